@@ -1,0 +1,35 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+// The core and its service handlers are plain Node. Only the platform adapter, the Electron entry
+// file and the preload may reach the window shell; everything else goes through the typed port.
+const shellImport = {
+  paths: [
+    { name: 'electron', message: 'Use the shell port (src/main/platform/port.ts); only the platform adapter imports the window shell.' },
+    { name: 'electron-updater', message: 'Only the platform adapter imports the updater client.' },
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', '.tmp/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { process: 'readonly', console: 'readonly', Buffer: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly', URL: 'readonly', window: 'readonly', document: 'readonly' } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      'no-restricted-imports': ['error', shellImport],
+    },
+  },
+  {
+    // The page and the bridge never reach into the core.
+    files: ['src/renderer/**/*.ts', 'src/bridge/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { ...shellImport, patterns: [{ group: ['**/main/**'], message: 'The window reaches the core only through the service interface.' }] }],
+    },
+  },
+  {
+    files: ['src/main/platform/electron*.ts', 'src/main/main.electron.ts', 'src/bridge/preload.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+);

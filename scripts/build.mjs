@@ -1,0 +1,48 @@
+// Bundles the core, the preload and the page into dist/ for the desktop shell.
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const dist = path.join(root, 'dist');
+const r = (...p) => path.join(root, ...p);
+
+fs.rmSync(dist, { recursive: true, force: true });
+fs.mkdirSync(path.join(dist, 'renderer'), { recursive: true });
+
+const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2022' };
+
+await Promise.all([
+  build({
+    ...common,
+    entryPoints: [r('src/main/main.electron.ts')],
+    outfile: path.join(dist, 'main.cjs'),
+    platform: 'node',
+    format: 'cjs',
+    // Native and shell modules load at run time from node_modules.
+    external: ['electron', 'electron-updater', 'ssh2', 'cpu-features', 'mongodb'],
+  }),
+  // Sandboxed preloads cannot require modules: one self-contained CommonJS file.
+  build({
+    ...common,
+    entryPoints: [r('src/bridge/preload.ts')],
+    outfile: path.join(dist, 'preload.cjs'),
+    platform: 'node',
+    format: 'cjs',
+    external: ['electron'],
+  }),
+  build({
+    ...common,
+    entryPoints: [r('src/renderer/main.ts')],
+    outfile: path.join(dist, 'renderer', 'app.js'),
+    platform: 'browser',
+    format: 'iife',
+  }),
+  build({
+    ...common,
+    entryPoints: [r('src/renderer/styles.css')],
+    outfile: path.join(dist, 'renderer', 'app.css'),
+  }),
+]);
+fs.copyFileSync(r('src/renderer/index.html'), path.join(dist, 'renderer', 'index.html'));

@@ -1,0 +1,118 @@
+// The core's composition root: brings everything up in a fixed order once the shell is ready,
+// opens the main window and applies the quitting rules. Every handler is registered before the
+// window exists, so no request can arrive ahead of its handler.
+
+import { channelOf, OPERATIONS } from '../shared/contract';
+import { messageOf } from './errors';
+import { registerAppOperations, registerSettingsRead } from './ipc/app';
+import { registerLogOperations } from './ipc/logs';
+import { HandlerRegistry } from './ipc/registry';
+import { logger, type EventLog } from './logging';
+import type { RequestSender, ShellPort, WindowHandle } from './platform/port';
+import { createSettings, type Settings } from './storage/settings';
+import { devToolsWanted, MAIN_WINDOW, pageAddress } from './window';
+
+export interface CoreOptions {
+  /** The environment read for the developer switches; the process's own by default. */
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface Core {
+  readonly shell: ShellPort;
+  readonly dataDir: string;
+  readonly log: EventLog;
+  readonly settings: Settings;
+  readonly registry: HandlerRegistry;
+  /** The main windows created so far that are still open. */
+  windows(): WindowHandle[];
+  createMainWindow(): WindowHandle;
+}
+
+function privacyAccepted(settings: Settings): boolean {
+  try {
+    return settings.get('privacyAccepted') === true;
+  } catch {
+    // an unreadable settings file counts as not accepted: the notice shows again
+    return false;
+  }
+}
+
+export function start(shell: ShellPort, options: CoreOptions = {}): Core {
+  const env = options.env ?? process.env;
+  const dataDir = shell.userDataDir;
+  const log = logger;
+  const registry = new HandlerRegistry();
+  const ownWindows = new Map<number, WindowHandle>();
+
+  // 1. No native application menu.
+  shell.removeApplicationMenu();
+
+  // 2–3. The event log first, so every later step can log.
+  log.init(dataDir);
+  const { shellVersion, runtimeVersion, platform } = shell.info;
+  log.info('app', 'Zelvar started', { shellVersion, runtimeVersion, platform });
+
+  // 4. Legacy profile migration: not part of this version yet.
+  // 5. Stores.
+  const settings = createSettings(dataDir);
+  // 6. Kind backfill of older Server records: comes with the Server store.
+  // 7. Passphrase cache on quit: comes with the passphrase cache.
+
+  // 8. The core's own operations.
+  registerAppOperations(registry, shell, settings);
+
+  // 9. Operation groups, in their fixed order. Groups not built yet are absent.
+  registerSettingsRead(registry, settings);
+  registerLogOperations(registry, log, shell);
+
+  // Requests are accepted only from the top frame of a window this core created, showing the
+  // program's own page; the bridge's allow-list runs in the page's process and cannot be relied on.
+  const page = pageAddress(shell.pageUrl);
+  const checkSender = (sender: RequestSender): WindowHandle | null => {
+    const win = sender.windowId === null ? undefined : ownWindows.get(sender.windowId);
+    if (!win || win.isDestroyed() || !sender.topFrame || pageAddress(sender.url) !== page) return null;
+    return win;
+  };
+  const refused = (sender: RequestSender, channel: string) =>
+    log.warn('ipc', 'refused request from an unknown sender', { channel, url: sender.url, topFrame: sender.topFrame });
+  shell.serveRequests(
+    OPERATIONS.map((o) => channelOf(o.id)),
+    registry.dispatcher(checkSender, refused),
+  );
+
+  // 10. The main window.
+  const devTools = devToolsWanted(env, shell.info.packaged);
+  const createMainWindow = (): WindowHandle => {
+    const win = shell.createWindow(
+      { ...MAIN_WINDOW, devTools: !shell.info.packaged },
+      {
+        onFirstReady: (w) => {
+          if (!privacyAccepted(settings)) w.send(channelOf('privacy.show'), undefined);
+          w.show();
+          if (devTools) w.openDevTools();
+        },
+      },
+    );
+    ownWindows.set(win.id, win);
+    return win;
+  };
+  try {
+    createMainWindow();
+  } catch (err) {
+    log.error('app', 'failed to create the main window: ' + messageOf(err));
+    throw err;
+  }
+
+  // 11. The updater: packaged builds only; not part of this version yet.
+
+  // 12. Re-activation with no window open brings the main window back.
+  shell.onActivate(() => {
+    if (shell.openWindows().length === 0) createMainWindow();
+  });
+  shell.onAllWindowsClosed(() => {
+    if (shell.info.platform !== 'darwin') shell.quit();
+  });
+
+  const windows = () => [...ownWindows.values()].filter((w) => !w.isDestroyed());
+  return { shell, dataDir, log, settings, registry, windows, createMainWindow };
+}

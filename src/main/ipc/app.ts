@@ -1,0 +1,34 @@
+// Operations of the core itself: the runtime description, the privacy gate and reading settings.
+
+import type { RuntimeDescription } from '../../shared/types';
+import type { ShellPort } from '../platform/port';
+import type { Settings } from '../storage/settings';
+import type { HandlerRegistry } from './registry';
+
+export function describeRuntime(shell: ShellPort): RuntimeDescription {
+  let keychainAvailable: boolean;
+  try {
+    keychainAvailable = shell.keychain.isAvailable() === true;
+  } catch {
+    keychainAvailable = false;
+  }
+  const { version, shellVersion, runtimeVersion, platform, packaged } = shell.info;
+  return { version, shellVersion, runtimeVersion, platform, packaged, keychainAvailable };
+}
+
+export function registerAppOperations(registry: HandlerRegistry, shell: ShellPort, settings: Settings): void {
+  registry.handle('privacy.accept', () => {
+    settings.set('privacyAccepted', true);
+    return { ok: true };
+  });
+  registry.handle('runtime.describe', () => ({ ok: true, runtime: describeRuntime(shell) }));
+}
+
+/** Without a key: every setting; with one: a map holding just that key (its value absent when unset). */
+export function registerSettingsRead(registry: HandlerRegistry, settings: Settings): void {
+  registry.handle('settings.get', (key) => {
+    if (key === undefined || key === null) return settings.all();
+    const name = String(key);
+    return { [name]: settings.get(name) };
+  });
+}

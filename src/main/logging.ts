@@ -1,0 +1,166 @@
+// The core's structured event log: every entry goes to the subscribers at once (the window's logs
+// drawer among them) and, once initialised, to logs.ndjson in the data directory, rotated at a
+// fixed size. Logging never fails its caller.
+
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { LogEntry } from '../shared/types';
+import { appendLine, ensureDir } from './storage/atomicFile';
+
+export const MAX_FILE_BYTES = 5 * 1024 * 1024;
+export const LOG_FILE = 'logs.ndjson';
+export const ROTATED_FILE = 'logs.ndjson.1';
+const DEPTH_CAP = 6;
+const LIST_CAP = 200;
+const SECRET_FIELD = /passphrase|password|privatekey/i;
+
+export type Subscriber = (entry: LogEntry) => void;
+
+/**
+ * A JSON-safe copy of log details without secrets: fields named for passphrases, passwords or
+ * private keys are redacted, lists keep 200 elements, bytes are summarised, depth is capped (which
+ * also ends self-referring structures).
+ */
+export function sanitize(value: unknown, depth = 0): unknown {
+  if (depth > DEPTH_CAP) return '[depth-cap]';
+  if (value === null || value === undefined) return value;
+  if (typeof value !== 'object') return value;
+  if (Buffer.isBuffer(value) || value instanceof Uint8Array) return `[Buffer ${value.length} bytes]`;
+  if (Array.isArray(value)) return value.slice(0, LIST_CAP).map((v) => sanitize(v, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [key, v] of Object.entries(value)) {
+    if (typeof v === 'function') continue;
+    out[key] = SECRET_FIELD.test(key) ? '[redacted]' : sanitize(v, depth + 1);
+  }
+  return out;
+}
+
+function detailsOf(details: unknown): Record<string, unknown> | null {
+  if (details === null || details === undefined) return null;
+  if (typeof details === 'object') return sanitize(details) as Record<string, unknown>;
+  if (typeof details === 'function' || typeof details === 'symbol') return null;
+  return { value: details };
+}
+
+function textOf(message: unknown): string {
+  if (message === null || message === undefined) return '';
+  try {
+    return String(message);
+  } catch {
+    return '';
+  }
+}
+
+export class EventLog {
+  private file: string | null = null;
+  private rotated: string | null = null;
+  private size = 0;
+  private readonly subscribers = new Set<{ notify: Subscriber }>();
+
+  /** Fixes the file in the data directory and reads its current size. */
+  init(dataDir: string): void {
+    this.file = path.join(dataDir, LOG_FILE);
+    this.rotated = path.join(dataDir, ROTATED_FILE);
+    try {
+      ensureDir(dataDir);
+    } catch {
+      // appends will fail and be swallowed
+    }
+    try {
+      this.size = fs.statSync(this.file).size;
+    } catch {
+      this.size = 0;
+    }
+  }
+
+  get initialised(): boolean {
+    return this.file !== null;
+  }
+
+  log(level: unknown, component: unknown, message: unknown, details?: unknown): LogEntry {
+    const entry: LogEntry = {
+      id: randomUUID(),
+      ts: new Date().toISOString(),
+      level: typeof level === 'string' && level !== '' ? level : 'info',
+      component: typeof component === 'string' && component !== '' ? component : 'app',
+      message: textOf(message),
+      details: detailsOf(details),
+    };
+    for (const sub of [...this.subscribers]) {
+      try {
+        sub.notify(entry);
+      } catch {
+        // one failing subscriber must not silence the others
+      }
+    }
+    this.write(entry);
+    return entry;
+  }
+
+  debug(component: string, message: unknown, details?: unknown): LogEntry {
+    return this.log('debug', component, message, details);
+  }
+  info(component: string, message: unknown, details?: unknown): LogEntry {
+    return this.log('info', component, message, details);
+  }
+  warn(component: string, message: unknown, details?: unknown): LogEntry {
+    return this.log('warn', component, message, details);
+  }
+  error(component: string, message: unknown, details?: unknown): LogEntry {
+    return this.log('error', component, message, details);
+  }
+
+  subscribe(notify: Subscriber): () => void {
+    const sub = { notify };
+    this.subscribers.add(sub);
+    return () => {
+      this.subscribers.delete(sub);
+    };
+  }
+
+  /** Up to the last `n` entries of the current file, oldest first; unparsable lines are skipped. */
+  tail(n = 200): LogEntry[] {
+    if (!this.file) return [];
+    let text: string;
+    try {
+      text = fs.readFileSync(this.file, 'utf8');
+    } catch {
+      return [];
+    }
+    const lines = text.split('\n').filter((l) => l !== '');
+    const out: LogEntry[] = [];
+    for (const line of n > 0 ? lines.slice(-n) : []) {
+      try {
+        out.push(JSON.parse(line) as LogEntry);
+      } catch {
+        // a line cut short by a crash
+      }
+    }
+    return out;
+  }
+
+  private write(entry: LogEntry): void {
+    if (!this.file) return;
+    try {
+      this.size += appendLine(this.file, JSON.stringify(entry));
+    } catch {
+      return;
+    }
+    if (this.size > MAX_FILE_BYTES) this.rotate();
+  }
+
+  private rotate(): void {
+    if (!this.file || !this.rotated) return;
+    try {
+      fs.rmSync(this.rotated, { force: true });
+      fs.renameSync(this.file, this.rotated);
+      this.size = 0;
+    } catch {
+      // the count stays above the cap, so the next line tries again
+    }
+  }
+}
+
+/** The process's event log. */
+export const logger = new EventLog();

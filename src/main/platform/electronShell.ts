@@ -1,0 +1,160 @@
+// The window shell port over Electron. This and the entry file are the only core modules that
+// import the shell; everything else sees the port.
+
+import { app, BrowserWindow, dialog, ipcMain, Menu, safeStorage, shell as electronShell, type IpcMainInvokeEvent } from 'electron';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { navigationAllowed, newWindowAction } from '../window';
+import type { Dialogs, KeychainPort, RequestSender, ShellPort, WindowHandle, WindowHooks, WindowOptions } from './port';
+
+/** Paths of the bundled preload and page, beside the bundled core. */
+export interface ElectronShellPaths {
+  preload: string;
+  page: string;
+}
+
+function handleOf(win: BrowserWindow): WindowHandle {
+  const id = win.id;
+  return {
+    id,
+    isDestroyed: () => win.isDestroyed(),
+    send: (channel, payload) => win.webContents.send(channel, payload),
+    show: () => win.show(),
+    openDevTools: () => win.webContents.openDevTools({ mode: 'detach' }),
+  };
+}
+
+function parentOf(handle: WindowHandle | null | undefined): BrowserWindow | null {
+  if (!handle) return null;
+  const win = BrowserWindow.fromId(handle.id);
+  return win && !win.isDestroyed() ? win : null;
+}
+
+function senderOf(event: IpcMainInvokeEvent): RequestSender {
+  const frame = event.senderFrame;
+  const win = BrowserWindow.fromWebContents(event.sender);
+  return {
+    windowId: win ? win.id : null,
+    topFrame: frame !== null && frame === event.sender.mainFrame,
+    url: frame ? frame.url : '',
+  };
+}
+
+const dialogs: Dialogs = {
+  async openFile(options, parent) {
+    const opts = { ...options, properties: ['openFile' as const] };
+    const p = parentOf(parent);
+    const r = p ? await dialog.showOpenDialog(p, opts) : await dialog.showOpenDialog(opts);
+    return r.canceled ? null : (r.filePaths[0] ?? null);
+  },
+  async saveFile(options, parent) {
+    const p = parentOf(parent);
+    const r = p ? await dialog.showSaveDialog(p, options) : await dialog.showSaveDialog(options);
+    return r.canceled || !r.filePath ? null : r.filePath;
+  },
+  async chooseFolder(options, parent) {
+    const opts = { ...options, properties: ['openDirectory' as const, 'createDirectory' as const] };
+    const p = parentOf(parent);
+    const r = p ? await dialog.showOpenDialog(p, opts) : await dialog.showOpenDialog(opts);
+    return r.canceled ? null : (r.filePaths[0] ?? null);
+  },
+  async messageBox(options, parent) {
+    const opts = { ...options, noLink: true };
+    const p = parentOf(parent);
+    const r = p ? await dialog.showMessageBox(p, opts) : await dialog.showMessageBox(opts);
+    return r.response;
+  },
+};
+
+const keychain: KeychainPort = {
+  isAvailable: () => safeStorage.isEncryptionAvailable(),
+  seal: (text) => safeStorage.encryptString(text),
+  unseal: (sealed) => safeStorage.decryptString(sealed),
+};
+
+export function createElectronShell(paths: ElectronShellPaths): ShellPort {
+  // No page the program ever creates may embed a web view.
+  app.on('web-contents-created', (_event, contents) => {
+    contents.on('will-attach-webview', (e) => e.preventDefault());
+  });
+
+  const openExternal = (url: string) => electronShell.openExternal(url);
+
+  return {
+    info: {
+      version: app.getVersion(),
+      shellVersion: process.versions.electron ?? '',
+      runtimeVersion: process.versions.node,
+      platform: process.platform,
+      packaged: app.isPackaged,
+    },
+    userDataDir: app.getPath('userData'),
+    pageUrl: pathToFileURL(paths.page).href,
+    dialogs,
+    keychain,
+
+    removeApplicationMenu: () => Menu.setApplicationMenu(null),
+
+    serveRequests(channels, dispatch) {
+      for (const channel of channels) {
+        ipcMain.handle(channel, (event, arg: unknown) => dispatch(senderOf(event), channel, arg));
+      }
+    },
+
+    createWindow(options: WindowOptions, hooks: WindowHooks) {
+      const win = new BrowserWindow({
+        width: options.width,
+        height: options.height,
+        minWidth: options.minWidth,
+        minHeight: options.minHeight,
+        backgroundColor: options.backgroundColor,
+        show: false,
+        title: 'Zelvar',
+        webPreferences: {
+          preload: paths.preload,
+          contextIsolation: true,
+          sandbox: true,
+          nodeIntegration: false,
+          nodeIntegrationInSubFrames: false,
+          webSecurity: true,
+          webviewTag: false,
+          spellcheck: false,
+          devTools: options.devTools,
+        },
+      });
+      const handle = handleOf(win);
+      win.once('ready-to-show', () => hooks.onFirstReady(handle));
+
+      const contents = win.webContents;
+      contents.setWindowOpenHandler(({ url }) => {
+        if (newWindowAction(url) === 'external') void openExternal(url).catch(() => undefined);
+        return { action: 'deny' };
+      });
+      contents.on('will-navigate', (event, url) => {
+        if (!navigationAllowed(contents.getURL(), url)) event.preventDefault();
+      });
+      contents.on('will-redirect', (event, url) => {
+        if (!navigationAllowed(contents.getURL(), url)) event.preventDefault();
+      });
+
+      void win.loadFile(paths.page);
+      return handle;
+    },
+
+    openWindows: () => BrowserWindow.getAllWindows().map(handleOf),
+    openExternal,
+
+    onActivate: (listener) => app.on('activate', () => listener()),
+    onAllWindowsClosed: (listener) => app.on('window-all-closed', () => listener()),
+    onQuit: (listener) => app.on('will-quit', () => listener()),
+    quit: () => app.quit(),
+  };
+}
+
+/** Where the bundle puts the preload and the page, relative to the bundled core. */
+export function bundledPaths(bundleDir: string): ElectronShellPaths {
+  return {
+    preload: path.join(bundleDir, 'preload.cjs'),
+    page: path.join(bundleDir, 'renderer', 'index.html'),
+  };
+}

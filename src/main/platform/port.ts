@@ -1,0 +1,124 @@
+// What the core needs from the desktop window shell. The Electron adapter implements it for the
+// program; the test shell implements it in plain Node, so the whole core runs without a window.
+
+import type { WireAnswer } from '../../shared/contract';
+
+export interface ShellInfo {
+  /** The program's version. */
+  version: string;
+  shellVersion: string;
+  runtimeVersion: string;
+  platform: NodeJS.Platform;
+  packaged: boolean;
+}
+
+/** Where a request came from, as the shell reports it. */
+export interface RequestSender {
+  /** The id of the window whose page sent it; null when it is not one of the shell's windows. */
+  windowId: number | null;
+  /** True when the sending frame is the window's top frame (not an embedded frame). */
+  topFrame: boolean;
+  /** Address of the document that sent it. */
+  url: string;
+}
+
+export type Dispatch = (sender: RequestSender, channel: string, arg: unknown) => Promise<WireAnswer>;
+
+export interface WindowHandle {
+  readonly id: number;
+  isDestroyed(): boolean;
+  /** Pushes an event payload to the window's page. */
+  send(channel: string, payload: unknown): void;
+  show(): void;
+  openDevTools(): void;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  backgroundColor: string;
+  devTools: boolean;
+}
+
+export interface WindowHooks {
+  /** Called once, the first time the window's page has painted. */
+  onFirstReady(win: WindowHandle): void;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenFileOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface SaveFileOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface FolderOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+/** Native dialogs, shown over `parent` when one is given. Cancelling answers null. */
+export interface Dialogs {
+  openFile(options: OpenFileOptions, parent?: WindowHandle | null): Promise<string | null>;
+  saveFile(options: SaveFileOptions, parent?: WindowHandle | null): Promise<string | null>;
+  chooseFolder(options: FolderOptions, parent?: WindowHandle | null): Promise<string | null>;
+  /** Answers the index of the button pressed. */
+  messageBox(options: MessageBoxOptions, parent?: WindowHandle | null): Promise<number>;
+}
+
+/** The operating system's keychain service: seals short texts for the current user. */
+export interface KeychainPort {
+  isAvailable(): boolean;
+  /** Raises the service's own message when it cannot seal. */
+  seal(text: string): Buffer;
+  /** Raises the service's own message when it cannot unseal. */
+  unseal(sealed: Buffer): string;
+}
+
+export interface ShellPort {
+  readonly info: ShellInfo;
+  /** The per-user application data directory. */
+  readonly userDataDir: string;
+  /** Address of the program's own page, as its top frame reports it. */
+  readonly pageUrl: string;
+  readonly dialogs: Dialogs;
+  readonly keychain: KeychainPort;
+
+  removeApplicationMenu(): void;
+  /** Starts serving requests on `channels`; every request goes through `dispatch`. */
+  serveRequests(channels: readonly string[], dispatch: Dispatch): void;
+  /** Creates the main window hidden, installs its guards and loads the page. */
+  createWindow(options: WindowOptions, hooks: WindowHooks): WindowHandle;
+  /** The windows that are open now. */
+  openWindows(): WindowHandle[];
+  /** Hands a web address to the operating system's default browser. */
+  openExternal(url: string): Promise<void>;
+
+  onActivate(listener: () => void): void;
+  onAllWindowsClosed(listener: () => void): void;
+  onQuit(listener: () => void): void;
+  quit(): void;
+}

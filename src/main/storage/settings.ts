@@ -1,0 +1,39 @@
+// The settings store: a small JSON object in the data directory holding the user's choices
+// (`privacyAccepted`, `dumpsDir`). Read afresh on every call, rewritten whole on every change.
+
+import path from 'node:path';
+import { readJsonStore, writeJsonAtomic } from './atomicFile';
+
+export const SETTINGS_FILE = 'settings.json';
+
+export interface SettingsValues {
+  privacyAccepted?: boolean;
+  dumpsDir?: string;
+  [key: string]: unknown;
+}
+
+export interface Settings {
+  get<K extends keyof SettingsValues>(key: K): SettingsValues[K] | undefined;
+  set<K extends keyof SettingsValues>(key: K, value: SettingsValues[K]): void;
+  all(): SettingsValues;
+}
+
+export function createSettings(dataDir: string): Settings {
+  const file = path.join(dataDir, SETTINGS_FILE);
+  const read = (): SettingsValues => {
+    const value = readJsonStore<unknown>(file, () => ({}));
+    if (!value || typeof value !== 'object' || Array.isArray(value)) {
+      throw new Error(`${SETTINGS_FILE} does not hold an object`);
+    }
+    return value as SettingsValues;
+  };
+  return {
+    get: (key) => read()[key],
+    set: (key, value) => {
+      const values = read();
+      values[key] = value;
+      writeJsonAtomic(file, values);
+    },
+    all: () => read(),
+  };
+}

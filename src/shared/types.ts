@@ -1,0 +1,181 @@
+// Records that cross between the core and the window. The core's stores build them; the page only
+// ever sees these shapes (a Target only in its public form).
+
+export type EnvTag = 'dev' | 'staging' | 'prod';
+export type Engine = 'postgres' | 'mongo';
+export type TargetKind = 'docker-compose-vps' | 'external-uri' | 'installed';
+export type ServerKind = 'ssh' | 'local';
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+/** Answer of every operation whose failures the user must see. */
+export interface Failure {
+  ok: false;
+  error: string;
+  code: string | null;
+}
+export type Envelope<T extends object = object> = ({ ok: true } & T) | Failure;
+
+export interface RuntimeDescription {
+  version: string;
+  shellVersion: string;
+  runtimeVersion: string;
+  platform: string;
+  packaged: boolean;
+  keychainAvailable: boolean;
+}
+
+export interface Server {
+  id: string;
+  kind: ServerKind;
+  name: string;
+  host: string | null;
+  port: number | null;
+  user: string | null;
+  privateKeyPath: string | null;
+  wslDistro: string | null;
+  sudoForDocker: boolean;
+  composeBin: string | null;
+  notes: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** What the window sends to create a Server; the store validates and normalises it. */
+export interface ServerInput {
+  kind?: ServerKind | string;
+  name?: string;
+  host?: string | null;
+  port?: number | string | null;
+  user?: string | null;
+  privateKeyPath?: string | null;
+  wslDistro?: string | null;
+  sudoForDocker?: unknown;
+  composeBin?: string | null;
+  notes?: string | null;
+  [field: string]: unknown;
+}
+
+export interface PublicVps {
+  composeProjectPath: string | null;
+  projectName: string | null;
+  pgUser: string | null;
+  mongoUser: string | null;
+  service: string;
+  compressionLevel: number | null;
+  hasMongoPassword: boolean;
+  mongoAuthDb: string;
+}
+
+export interface PublicInstalled {
+  host: string;
+  port: number | null;
+  dbUser: string | null;
+  hasPassword: boolean;
+  mongoAuthDb: string;
+}
+
+export interface PublicTarget {
+  id: string;
+  name: string;
+  envTag: EnvTag;
+  engine: Engine;
+  kind: TargetKind;
+  dbName: string;
+  createdAt: string;
+  updatedAt: string;
+  serverId: string | null;
+  vps?: PublicVps;
+  installed?: PublicInstalled;
+  hasUri?: boolean;
+}
+
+/** What the window sends to create or patch a Target; secrets travel in the clear only this way in. */
+export interface TargetInput {
+  name?: string;
+  envTag?: string;
+  engine?: string;
+  kind?: string;
+  dbName?: string;
+  serverId?: string | null;
+  uri?: string | null;
+  vps?: Record<string, unknown> | null;
+  installed?: Record<string, unknown> | null;
+  [field: string]: unknown;
+}
+
+export interface ExistingDb {
+  composeProjectPath: string | null;
+  projectName: string | null;
+  service: string;
+  dbName: string;
+}
+
+export interface HostPin {
+  fingerprint: string;
+  pinnedAt: string;
+}
+
+/** One pinned host: `hostPort` plus one member per key type. */
+export type KnownHostEntry = { hostPort: string } & Record<string, HostPin | string>;
+
+export type DumpFormat = 'pg_custom' | 'mongodump_archive' | 'mongo_json_v1';
+
+export interface DumpDescriptor {
+  schemaVersion?: number;
+  engine: Engine;
+  format?: DumpFormat;
+  serverId?: string | null;
+  serverName?: string | null;
+  sourceProfileId?: string;
+  sourceProfileName?: string;
+  envTag?: EnvTag;
+  dbName?: string;
+  createdAt?: string;
+  finishedAt?: string;
+  durationMs?: number;
+  byteSize?: number;
+  sha256Ciphertext?: string;
+  path: string;
+}
+
+export type AuditRow = { ts: string; op: string } & Record<string, unknown>;
+
+export interface LogEntry {
+  id: string;
+  ts: string;
+  level: string;
+  component: string;
+  message: string;
+  details: Record<string, unknown> | null;
+}
+
+export interface LogInput {
+  level?: string;
+  component?: string;
+  message?: unknown;
+  details?: unknown;
+}
+
+/** One backup-progress event; restores use it too. Phase fields vary by phase. */
+export type ProgressEvent = { opId: string; phase: string } & Record<string, unknown>;
+export type DiscoveryProgressEvent = { opId: string } & Record<string, unknown>;
+
+export type ExportFormat = 'pgdump' | 'sql';
+
+export interface ConfirmRequest {
+  title?: string;
+  message?: string;
+  detail?: string;
+  danger?: boolean;
+  confirmLabel?: string;
+  cancelLabel?: string;
+}
+
+export interface RestoreOptions {
+  targetId?: string;
+  cleanFirst?: boolean;
+  passphrase?: string;
+  dbNameOverride?: string | null;
+}
+
+export type UpdateEventKind = 'checking' | 'available' | 'none' | 'progress' | 'ready' | 'error';

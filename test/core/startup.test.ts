@@ -1,0 +1,181 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { start } from '../../src/main/index';
+import { HandlerRegistry } from '../../src/main/ipc/registry';
+import { ZlvError } from '../../src/main/errors';
+import { channelOf } from '../../src/shared/contract';
+import { settle, TestShell } from '../support/testShell';
+import { modeOf, tempDir } from '../support/tmp';
+
+function boot(options: ConstructorParameters<typeof TestShell>[0] = {}, env: NodeJS.ProcessEnv = {}) {
+  const shell = new TestShell({ dataDir: options.dataDir ?? tempDir(), ...options });
+  const core = start(shell, { env });
+  return { shell, core };
+}
+
+describe('start-up', () => {
+  it('comes up on an empty data directory and asks for the privacy notice once', async () => {
+    const { shell, core } = boot();
+    expect(shell.menuRemoved).toBe(true);
+    const [started] = core.log.tail();
+    expect(started).toMatchObject({ level: 'info', component: 'app', message: 'Zelvar started' });
+    expect(Object.keys(started!.details!)).toEqual(['shellVersion', 'runtimeVersion', 'platform']);
+    expect(core.registry.registered().slice(0, 2)).toEqual(['privacy.accept', 'runtime.describe']);
+
+    const [win] = shell.allWindows;
+    expect(win!.shown).toBe(false);
+    expect(win!.options).toMatchObject({ width: 1180, height: 760, minWidth: 980, minHeight: 620, backgroundColor: '#0F1115' });
+    await settle();
+    expect(win!.shown).toBe(true);
+    expect(win!.events('privacy.show')).toEqual([undefined]);
+    expect(win!.devToolsOpened).toBe(false);
+  });
+
+  it('pushes no privacy notice once it was accepted', async () => {
+    const dataDir = tempDir();
+    const first = boot({ dataDir });
+    await settle();
+    expect(await first.shell.call('privacy.accept')).toEqual({ ok: true });
+    expect(modeOf(path.join(dataDir, 'settings.json'))).toBe(0o600);
+
+    const second = boot({ dataDir });
+    await settle();
+    expect(second.shell.allWindows[0]!.events('privacy.show')).toEqual([]);
+  });
+
+  it('answers the runtime description, also when the keychain is unavailable', async () => {
+    const { shell } = boot();
+    shell.keychain.available = false;
+    expect(await shell.call('runtime.describe')).toEqual({
+      ok: true,
+      runtime: { version: '0.1.0-test', shellVersion: 'test-shell', runtimeVersion: process.versions.node, platform: process.platform, packaged: false, keychainAvailable: false },
+    });
+  });
+
+  it('reads settings as a whole map or as a one-key map', async () => {
+    const { shell } = boot();
+    expect(await shell.call('settings.get', 'dumpsDir')).toEqual({ dumpsDir: undefined });
+    await shell.call('privacy.accept');
+    expect(await shell.call('settings.get')).toEqual({ privacyAccepted: true });
+  });
+
+  it('opens the developer tools only when asked for in a development build', async () => {
+    const dev = boot({}, { ZELVAR_DEV: '1' });
+    const packaged = boot({ packaged: true }, { ZLV_DEV: '1' });
+    await settle();
+    expect(dev.shell.allWindows[0]!.devToolsOpened).toBe(true);
+    expect(packaged.shell.allWindows[0]!.devToolsOpened).toBe(false);
+    expect(packaged.shell.allWindows[0]!.options.devTools).toBe(false);
+  });
+
+  it('has no update operations in a development build', async () => {
+    const { shell } = boot();
+    await expect(shell.call('updates.check')).rejects.toThrow(/No handler registered/);
+  });
+});
+
+describe('requests from the window', () => {
+  it.each([
+    ['an embedded frame', { topFrame: false }],
+    ['another page', { url: 'https://evil.example/' }],
+    ['a local file that is not the page', { url: 'file:///tmp/evil.html' }],
+    ['a window the core did not create', { windowId: 999 }],
+    ['no window at all', { windowId: null }],
+  ] as const)('refuses %s and logs it, never reaching a handler', async (_name, sender) => {
+    const { shell, core } = boot();
+    const answer = await shell.send(channelOf('logs.append'), { message: 'should not be logged' }, sender);
+    expect(answer).toEqual({ ok: false, message: 'ipc sender not allowed' });
+    const entries = core.log.tail();
+    expect(entries.some((e) => e.message === 'should not be logged')).toBe(false);
+    expect(entries.at(-1)).toMatchObject({ level: 'warn', component: 'ipc' });
+  });
+
+  it('accepts the top frame of its own window on its own page, with a fragment', async () => {
+    const { shell, core } = boot();
+    const answer = await shell.send(channelOf('logs.append'), { message: 'from the page' }, { url: shell.pageUrl + '#logs' });
+    expect(answer).toEqual({ ok: true, value: { ok: true } });
+    expect(core.log.tail().at(-1)).toMatchObject({ level: 'info', component: 'renderer', message: 'from the page' });
+  });
+
+  it('refuses a closed window', async () => {
+    const { shell } = boot();
+    const win = shell.allWindows[0]!;
+    shell.createWindow({ ...win.options }, { onFirstReady: () => {} }); // keep the program from quitting
+    win.close();
+    expect(await shell.send(channelOf('runtime.describe'), undefined, { windowId: win.id })).toEqual({ ok: false, message: 'ipc sender not allowed' });
+  });
+
+  it('pushes every log entry to every open window', async () => {
+    const { shell, core } = boot();
+    const second = core.createMainWindow();
+    core.log.info('backup', 'hello');
+    for (const win of shell.allWindows) {
+      expect(win.events('logs.entry').at(-1)).toMatchObject({ component: 'backup', message: 'hello' });
+    }
+    shell.allWindows.find((w) => w.id === second.id)!.close();
+    expect(() => core.log.info('backup', 'after close')).not.toThrow();
+  });
+
+  it('tails the log oldest first, 200 by default', async () => {
+    const { shell, core } = boot();
+    for (let i = 0; i < 205; i++) core.log.debug('app', `n${i}`);
+    const tail = (await shell.call('logs.tail')) as { message: string }[];
+    expect(tail).toHaveLength(200);
+    expect(tail.at(-1)!.message).toBe('n204');
+    expect(((await shell.call('logs.tail', 2)) as { message: string }[]).map((e) => e.message)).toEqual(['n203', 'n204']);
+  });
+});
+
+describe('the handler registry', () => {
+  it('answers envelopes for failures of envelope-style operations and fails the others', async () => {
+    const registry = new HandlerRegistry();
+    registry.handle('targets.revealUri', () => {
+      throw new ZlvError('Docker is not accessible.', 'DOCKER_UNAVAILABLE');
+    });
+    registry.handle('dumps.delete', () => {
+      throw Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
+    });
+    registry.handle('targets.delete', () => {
+      throw new Error('target not found: t9');
+    });
+    expect(await registry.invoke('targets.revealUri', 't1')).toEqual({ ok: false, error: 'Docker is not accessible.', code: 'DOCKER_UNAVAILABLE' });
+    expect(await registry.invoke('dumps.delete', '/x')).toEqual({ ok: false, error: 'connect ECONNREFUSED', code: 'ECONNREFUSED' });
+    await expect(registry.invoke('targets.delete', 't9')).rejects.toThrow('target not found: t9');
+    expect(() => registry.handle('targets.delete', () => ({ ok: true }))).toThrow('handler already registered');
+  });
+});
+
+describe('quitting', () => {
+  it.each([
+    ['linux', 1],
+    ['win32', 1],
+    ['darwin', 0],
+  ] as const)('closing the last window on %s quits %i times', async (platform, quits) => {
+    const { shell } = boot({ platform });
+    shell.allWindows[0]!.close();
+    expect(shell.quitCount).toBe(quits);
+  });
+
+  it('re-activation with no window open creates the main window again', async () => {
+    const { shell } = boot({ platform: 'darwin' });
+    shell.activate();
+    expect(shell.allWindows).toHaveLength(1);
+    shell.allWindows[0]!.close();
+    shell.activate();
+    expect(shell.openWindows()).toHaveLength(1);
+    await settle();
+    expect(shell.openWindows()[0]!.shown).toBe(true);
+  });
+});
+
+describe('the data directory', () => {
+  it('is created owner-only with its files', () => {
+    const parent = tempDir();
+    const dataDir = path.join(parent, 'Zelvar');
+    boot({ dataDir });
+    expect(modeOf(dataDir)).toBe(0o700);
+    expect(modeOf(path.join(dataDir, 'logs.ndjson'))).toBe(0o600);
+    expect(fs.readdirSync(dataDir)).toContain('logs.ndjson');
+  });
+});
