@@ -6,6 +6,7 @@ import { channelOf, OPERATIONS } from '../shared/contract';
 import { messageOf } from './errors';
 import { registerAppOperations, registerSettingsRead } from './ipc/app';
 import { registerLogOperations } from './ipc/logs';
+import { registerRecordOperations } from './ipc/records';
 import { HandlerRegistry } from './ipc/registry';
 import { logger, type EventLog } from './logging';
 import type { RequestSender, ShellPort, WindowHandle } from './platform/port';
@@ -62,6 +63,7 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   registerAppOperations(registry, shell, settings);
 
   // 9. Operation groups, in their fixed order. Groups not built yet are absent.
+  registerRecordOperations(registry, { dataDir });
   registerSettingsRead(registry, settings);
   registerLogOperations(registry, log, shell);
 

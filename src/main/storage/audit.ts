@@ -1,0 +1,46 @@
+// The audit trail: one JSON line per finished operation, appended to audit.log and never
+// rewritten. Unlike the event log it is not rotated.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AuditRow } from '../../shared/types';
+import { appendLine, ensureDir } from './atomicFile';
+
+export const AUDIT_FILE = 'audit.log';
+export const DEFAULT_TAIL = 50;
+
+export function filePath(dataDir: string): string {
+  return path.join(dataDir, AUDIT_FILE);
+}
+
+/**
+ * Appends one row with `ts` first and the writer's fields in the writer's order. Fields without a
+ * value are left out, null is kept. A failure raises to the writer.
+ */
+export function append(dataDir: string, fields: { op: string } & Record<string, unknown>): AuditRow {
+  ensureDir(dataDir);
+  const row = { ts: new Date().toISOString(), ...fields } as AuditRow;
+  appendLine(filePath(dataDir), JSON.stringify(row));
+  return row;
+}
+
+/** Up to `n` rows, newest first; a missing or zero count means 50. Unparsable lines are skipped. */
+export function tail(dataDir: string, n?: number): AuditRow[] {
+  const count = typeof n === 'number' && n > 0 ? Math.floor(n) : DEFAULT_TAIL;
+  let text: string;
+  try {
+    text = fs.readFileSync(filePath(dataDir), 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw err;
+  }
+  const rows: AuditRow[] = [];
+  for (const line of text.split('\n').filter((l) => l !== '').slice(-count)) {
+    try {
+      rows.push(JSON.parse(line) as AuditRow);
+    } catch {
+      // a malformed line is skipped, never repaired
+    }
+  }
+  return rows.reverse();
+}
