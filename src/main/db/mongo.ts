@@ -1,0 +1,192 @@
+// MongoDB command lines (mongodump, mongorestore and the shells mongosh and mongo) for compose and
+// installed Targets, and the parsers of the shells' output. URI Targets use the driver instead
+// (mongoNative.ts). Pure text, like postgres.ts, whose quoting rules and compose prefix these use.
+//
+// The password reaches the tool's shell as the variable MONGO_PWD (see dbCommand.ts for the
+// routes). How the tool then takes it:
+//   - Inside a container: the command runs under "sh -c" in the container, which reads MONGO_PWD
+//     from the first line of its input (docker compose exec forwards input, not the caller's
+//     environment) and hands it to the tool as --password "$MONGO_PWD". So the password stays out
+//     of the docker command line and the text sent to the server, but the tool's own arguments
+//     inside the container hold it: images up to mongo:4.2 (and early 4.4) ship tools that take a
+//     password no other way.
+//   - Installed tools: mongodump and mongorestore read it from a configuration file (--config,
+//     MongoDB Database Tools 100.3.0 and later) that is a here-document on descriptor 3, never a
+//     file on disk; mongosh authenticates from the script with process.env.MONGO_PWD.
+
+import { plainCommand, readSecretsPrologue, secretLines, withSecrets, type DbCommand, type Secret } from './dbCommand';
+import { composeExecPrefix, given, pageOffset, shQuote, type ComposeOptions } from './postgres';
+
+const PWD_REF = '"$MONGO_PWD"';
+
+export const LIST_DBS_SCRIPT = 'JSON.stringify(db.adminCommand({listDatabases:1}).databases.map(function(d){return d.name}))';
+export const LIST_COLLECTIONS_SCRIPT = 'JSON.stringify(db.getCollectionNames())';
+
+/**
+ * One page of a collection sorted by _id: 51 documents so that the caller can tell that more than
+ * a page of 50 exists. The collection name is a quoted string inside the script, so a name holding
+ * a single quote makes the script invalid rather than reaching outside the shell quoting.
+ */
+export function pageScript(collection: string, offset: unknown): string {
+  return 'JSON.stringify(db[' + shQuote(collection) + '].find().sort({_id:1}).skip(' + pageOffset(offset) + ').limit(51).toArray())';
+}
+
+function authDb(value: string | null | undefined): string {
+  return given(value) ? value : 'admin';
+}
+
+function authFlags(user: string | null | undefined, db: string | null | undefined): string {
+  if (!given(user)) return '';
+  return ` --username ${shQuote(user)} --password ${PWD_REF} --authenticationDatabase ${shQuote(authDb(db))}`;
+}
+
+function mongoPwd(password: string | null | undefined): Secret[] {
+  return given(password) ? [{ name: 'MONGO_PWD', value: password }] : [];
+}
+
+function shellName(shell: string | null | undefined): string {
+  return given(shell) ? shell : 'mongosh';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Compose Targets
+
+export interface MongoComposeOptions extends ComposeOptions {
+  mongoUser?: string | null;
+  mongoPassword?: string | null;
+  mongoAuthDb?: string | null;
+}
+
+/**
+ * "{cd}{compose} exec -T {service} " and the tool command: as it stands without a user; with a user
+ * through "sh -c" in the container, which reads the password from the input first.
+ */
+function inContainer(opts: MongoComposeOptions, tool: string): DbCommand {
+  const prefix = composeExecPrefix(opts);
+  if (!given(opts.mongoUser)) return plainCommand(prefix + tool);
+  const secrets = mongoPwd(opts.mongoPassword);
+  return { command: prefix + 'sh -c ' + shQuote(readSecretsPrologue(secrets) + tool), env: {}, stdin: secretLines(secrets) };
+}
+
+function composeAuth(opts: MongoComposeOptions): string {
+  return authFlags(opts.mongoUser, opts.mongoAuthDb);
+}
+
+export function mongoDumpCommand(opts: MongoComposeOptions & { dbName: string }): DbCommand {
+  return inContainer(opts, `mongodump --db ${shQuote(opts.dbName)}${composeAuth(opts)} --archive`);
+}
+
+/** Always drops each collection before restoring it. */
+export function mongoRestoreCommand(opts: MongoComposeOptions & { dbName: string; dbNameOverride?: string | null }): DbCommand {
+  const db = given(opts.dbNameOverride) ? opts.dbNameOverride : opts.dbName;
+  return inContainer(opts, `mongorestore --db ${shQuote(db)}${composeAuth(opts)} --drop --archive`);
+}
+
+export function mongoListDbsCommand(opts: MongoComposeOptions & { shell?: string | null }): DbCommand {
+  return inContainer(opts, `${shellName(opts.shell)}${composeAuth(opts)} --quiet --eval ${shQuote(LIST_DBS_SCRIPT)}`);
+}
+
+// The shells take the database as their positional argument; neither knows a --db option.
+
+export function mongoListCollectionsCommand(opts: MongoComposeOptions & { dbName: string; shell?: string | null }): DbCommand {
+  return inContainer(
+    opts,
+    `${shellName(opts.shell)}${composeAuth(opts)} ${shQuote(opts.dbName)} --quiet --eval ${shQuote(LIST_COLLECTIONS_SCRIPT)}`,
+  );
+}
+
+export function mongoQueryCollectionCommand(
+  opts: MongoComposeOptions & { dbName: string; collection: string; offset?: unknown; shell?: string | null },
+): DbCommand {
+  return inContainer(
+    opts,
+    `${shellName(opts.shell)}${composeAuth(opts)} ${shQuote(opts.dbName)} --quiet --eval ${shQuote(pageScript(opts.collection, opts.offset))}`,
+  );
+}
+
+/** Prints "mongosh" when that shell exists in the container, "mongo" otherwise. */
+export function mongoShellProbeCommand(opts: ComposeOptions): DbCommand {
+  return plainCommand(composeExecPrefix(opts) + "sh -c 'mongosh --version > /dev/null 2>&1 && echo mongosh || echo mongo'");
+}
+
+// ---------------------------------------------------------------------------------------------
+// Installed Targets
+
+export interface MongoInstalledOptions {
+  host?: string | null;
+  port?: number | string | null;
+  dbUser?: string | null;
+  password?: string | null;
+  mongoAuthDb?: string | null;
+  /** Over SSH the password goes on stdin; otherwise into the local process's MONGO_PWD. */
+  embedPassword?: boolean;
+}
+
+function mongoPortFlag(port: number | string | null | undefined): string {
+  if (port === null || port === undefined || port === '') return '';
+  const n = Number(port);
+  return Number.isFinite(n) ? ' --port ' + String(Math.trunc(n)) : '';
+}
+
+function hostFlags(opts: MongoInstalledOptions): string {
+  return ` --host ${given(opts.host) ? shQuote(opts.host) : 'localhost'}${mongoPortFlag(opts.port)}`;
+}
+
+// The tools' configuration file takes the password as a YAML literal block with an explicit
+// indentation, so every character of it (quotes, "#", leading spaces) is taken as it stands.
+const CONFIG_FLAG = ' --config /dev/fd/3';
+const CONFIG_HEREDOC = ' 3<<ZLV_CONFIG\npassword: |2-\n  $MONGO_PWD\nZLV_CONFIG\n';
+
+/** mongodump or mongorestore on an installed server: "{tool} --host … --db {db}{auth}{rest}". */
+function installedTool(opts: MongoInstalledOptions, tool: string, db: string, rest: string): DbCommand {
+  const secrets = mongoPwd(opts.password);
+  const head = `${tool}${hostFlags(opts)} --db ${shQuote(db)}`;
+  // Without a user nothing logs in, so a password has nowhere to go.
+  if (!given(opts.dbUser) || secrets.length === 0) return plainCommand(head + authFlags(opts.dbUser, opts.mongoAuthDb) + rest);
+  const auth = ` --username ${shQuote(opts.dbUser)}${CONFIG_FLAG} --authenticationDatabase ${shQuote(authDb(opts.mongoAuthDb))}`;
+  return withSecrets(head + auth + rest + CONFIG_HEREDOC, secrets, opts.embedPassword === true);
+}
+
+export function mongoInstalledDumpCommand(opts: MongoInstalledOptions & { dbName: string }): DbCommand {
+  return installedTool(opts, 'mongodump', opts.dbName, ' --archive');
+}
+
+export function mongoInstalledRestoreCommand(opts: MongoInstalledOptions & { dbName: string; dbNameOverride?: string | null }): DbCommand {
+  return installedTool(opts, 'mongorestore', given(opts.dbNameOverride) ? opts.dbNameOverride : opts.dbName, ' --drop --archive');
+}
+
+export function mongoInstalledListDbsCommand(opts: MongoInstalledOptions): DbCommand {
+  const secrets = mongoPwd(opts.password);
+  if (!given(opts.dbUser) || secrets.length === 0) {
+    return plainCommand(`mongosh${hostFlags(opts)}${authFlags(opts.dbUser, opts.mongoAuthDb)} --quiet --eval ${shQuote(LIST_DBS_SCRIPT)}`);
+  }
+  // Without --username mongosh connects unauthenticated; the script then logs in with the
+  // password from its environment.
+  const login = `db.getSiblingDB(${JSON.stringify(authDb(opts.mongoAuthDb))}).auth(${JSON.stringify(opts.dbUser)}, process.env.MONGO_PWD); `;
+  return withSecrets(`mongosh${hostFlags(opts)} --quiet --eval ${shQuote(login + LIST_DBS_SCRIPT)}`, secrets, opts.embedPassword === true);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Parsers. A shell may print banner or blank lines before its result, so reading starts at the
+// first "[". A JSON parse failure from there on is passed on.
+
+function fromFirstBracket(output: string): unknown[] | null {
+  const t = output.trim();
+  const at = t.indexOf('[');
+  if (at < 0) return null;
+  const parsed: unknown = JSON.parse(t.slice(at));
+  return Array.isArray(parsed) ? parsed : null;
+}
+
+export function parseMongoDbs(output: string): string[] {
+  return (fromFirstBracket(output) ?? []) as string[];
+}
+
+export function parseMongoCollections(output: string): string[] {
+  return (fromFirstBracket(output) ?? []) as string[];
+}
+
+export function parseMongoDocuments(output: string): { documents: unknown[]; hasMore: boolean } {
+  const all = fromFirstBracket(output) ?? [];
+  return { documents: all.slice(0, 50), hasMore: all.length > 50 };
+}

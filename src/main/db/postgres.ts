@@ -1,0 +1,447 @@
+// PostgreSQL command lines and the parsers of their output, plus the quoting rules and the docker
+// compose prefix that every command builder of the program uses. Pure text: nothing here runs.
+//
+// Every builder answers a `DbCommand` (see dbCommand.ts): the shell text, which never holds a
+// password, and the environment or stdin line that carries it. libpq reads the password from
+// `PGPASSWORD`, so the tools never see it in their arguments.
+
+import { plainCommand, withSecrets, type DbCommand, type Secret } from './dbCommand';
+
+export const DEFAULT_COMPRESSION_LEVEL = 1;
+
+/** Quotes a value for a POSIX shell: single quotes, each inner ' as '\''. Absent gives ''. */
+export function shQuote(value: string | number | null | undefined): string {
+  if (value === null || value === undefined) return "''";
+  return "'" + String(value).replace(/'/g, "'\\''") + "'";
+}
+
+/** Quotes an SQL identifier: double quotes, each inner " doubled. */
+export function pgIdent(value: string): string {
+  return '"' + String(value).replace(/"/g, '""') + '"';
+}
+
+/**
+ * The `-Z` level of pg_dump. Level 1 by default: the client's own default level makes pg_dump
+ * CPU-bound on small servers and throttles the dump stream, while level 1 still compresses well.
+ */
+export function normalizeCompressionLevel(value: unknown): number {
+  if (value === null || value === undefined) return DEFAULT_COMPRESSION_LEVEL;
+  if (typeof value === 'string' && value.trim() === '') return DEFAULT_COMPRESSION_LEVEL;
+  const n = Number(value);
+  if (!Number.isFinite(n)) return DEFAULT_COMPRESSION_LEVEL;
+  return Math.min(9, Math.max(0, Math.trunc(n)));
+}
+
+/** A text that counts as given: not absent and not empty. */
+export function given(value: string | null | undefined): value is string {
+  return value !== null && value !== undefined && value !== '';
+}
+
+/** What locates a compose service on a Server. */
+export interface ComposeOptions {
+  /** The compose program found on the Server; only exactly "docker-compose" selects it. */
+  composeBin?: string | null;
+  /** docker must run through sudo there. */
+  sudo?: boolean;
+  projectName?: string | null;
+  composeProjectPath?: string | null;
+  service?: string | null;
+}
+
+/** "sudo " when needed, the compose program, and " -p <project>" when the project is known. */
+export function composePrefix(opts: ComposeOptions): string {
+  return composeBarePrefix(opts) + (given(opts.projectName) ? ' -p ' + shQuote(opts.projectName) : '');
+}
+
+function composeBarePrefix(opts: ComposeOptions): string {
+  return (opts.sudo ? 'sudo ' : '') + (opts.composeBin === 'docker-compose' ? 'docker-compose' : 'docker compose');
+}
+
+function cdPart(opts: ComposeOptions): string {
+  return given(opts.composeProjectPath) ? 'cd ' + shQuote(opts.composeProjectPath) + ' && ' : '';
+}
+
+/** "{cd}{compose} exec -T {service} ": the start of every command run inside the service. */
+export function composeExecPrefix(opts: ComposeOptions): string {
+  return cdPart(opts) + composePrefix(opts) + ' exec -T ' + shQuote(opts.service) + ' ';
+}
+
+function userFlag(user: string | null | undefined): string {
+  return given(user) ? ' -U ' + shQuote(user) : '';
+}
+
+function modeFlags(cleanFirst: boolean | undefined): string {
+  return cleanFirst ? ' --clean --if-exists' : ' --single-transaction';
+}
+
+/** A page offset as a signed 32-bit integer; anything that is not a number gives 0. */
+export function pageOffset(offset: unknown): number {
+  const n = Number(offset);
+  return Number.isNaN(n) ? 0 : n | 0;
+}
+
+// ---------------------------------------------------------------------------------------------
+// SQL texts
+
+export const LIST_DBS_SQL = 'SELECT datname FROM pg_database WHERE NOT datistemplate AND datallowconn ORDER BY datname';
+
+export const LIST_TABLES_SQL =
+  "SELECT n.nspname, c.relname, c.reltuples::bigint, pg_size_pretty(pg_total_relation_size(c.oid)) FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace WHERE c.relkind = 'r' AND n.nspname NOT IN ('pg_catalog','information_schema','pg_toast') ORDER BY n.nspname, c.relname";
+
+/** 51 rows so that the caller can tell that more than a page of 50 exists. */
+export function pageSql(schema: string, table: string, offset: unknown): string {
+  return 'SELECT * FROM ' + pgIdent(schema) + '.' + pgIdent(table) + ' ORDER BY 1 LIMIT 51 OFFSET ' + pageOffset(offset);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Compose Targets: the tool runs in the service's container as its local database user.
+// "exec -T" gives no pseudo-terminal, so the raw output bytes pass unaltered.
+
+export interface VpsPgOptions extends ComposeOptions {
+  dbName: string;
+  pgUser?: string | null;
+}
+
+export function vpsDumpCommand(opts: VpsPgOptions & { compressionLevel?: unknown }): DbCommand {
+  const level = normalizeCompressionLevel(opts.compressionLevel);
+  return plainCommand(composeExecPrefix(opts) + `pg_dump -Fc --verbose -Z ${level}${userFlag(opts.pgUser)} -d ${shQuote(opts.dbName)}`);
+}
+
+export function vpsRestoreCommand(opts: VpsPgOptions & { cleanFirst?: boolean }): DbCommand {
+  return plainCommand(
+    composeExecPrefix(opts) + `pg_restore --no-owner --no-privileges${userFlag(opts.pgUser)}${modeFlags(opts.cleanFirst)} -d ${shQuote(opts.dbName)}`,
+  );
+}
+
+export function vpsPsqlRestoreCommand(opts: VpsPgOptions): DbCommand {
+  return plainCommand(composeExecPrefix(opts) + `psql${userFlag(opts.pgUser)} --single-transaction -d ${shQuote(opts.dbName)}`);
+}
+
+/** One environment variable of the service's container; an unset one prints nothing. */
+export function printenvCommand(opts: ComposeOptions & { name: string }): DbCommand {
+  return plainCommand(composeExecPrefix(opts) + `printenv ${shQuote(opts.name)} || true`);
+}
+
+function psqlUser(user: string | null | undefined): string {
+  return given(user) ? shQuote(user) : 'postgres';
+}
+
+export function psqlListDbsCommand(opts: ComposeOptions & { pgUser?: string | null }): DbCommand {
+  return plainCommand(composeExecPrefix(opts) + `psql -U ${psqlUser(opts.pgUser)} -At -F '|' -c ${shQuote(LIST_DBS_SQL)}`);
+}
+
+export function psqlListTablesCommand(opts: VpsPgOptions): DbCommand {
+  return plainCommand(
+    composeExecPrefix(opts) + `psql -U ${psqlUser(opts.pgUser)} -d ${shQuote(opts.dbName)} -At -F '|' -c ${shQuote(LIST_TABLES_SQL)}`,
+  );
+}
+
+export function psqlQueryTableCommand(opts: VpsPgOptions & { schema: string; table: string; offset?: unknown }): DbCommand {
+  return plainCommand(
+    composeExecPrefix(opts) +
+      `psql -U ${psqlUser(opts.pgUser)} -d ${shQuote(opts.dbName)} --csv -c ${shQuote(pageSql(opts.schema, opts.table, opts.offset))}`,
+  );
+}
+
+// Compose listings for discovery.
+
+export function composeListCommand(opts: ComposeOptions): DbCommand {
+  return plainCommand(composeBarePrefix(opts) + ' ls --format json');
+}
+
+export function composeConfigServicesCommand(opts: ComposeOptions): DbCommand {
+  return plainCommand(cdPart(opts) + composePrefix(opts) + ' config --format json');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Installed Targets: the tool runs on the Server (or this machine) and connects by host and port.
+
+export interface InstalledPgOptions {
+  host?: string | null;
+  port?: number | string | null;
+  dbUser?: string | null;
+  dbName: string;
+  /** Restore into this database instead of `dbName`. */
+  dbNameOverride?: string | null;
+  password?: string | null;
+  /**
+   * The channel forwards no environment (SSH): the password goes on stdin and the server's shell
+   * reads it into `PGPASSWORD`. Otherwise it goes into the local process's `PGPASSWORD`.
+   */
+  embedPassword?: boolean;
+}
+
+function portFlag(port: number | string | null | undefined): string {
+  if (port === null || port === undefined || port === '') return '';
+  const n = Number(port);
+  return Number.isFinite(n) ? ' -p ' + String(Math.trunc(n)) : '';
+}
+
+function installedConnection(opts: InstalledPgOptions): string {
+  return ` -h ${given(opts.host) ? shQuote(opts.host) : 'localhost'}${portFlag(opts.port)}${userFlag(opts.dbUser)}`;
+}
+
+function installedTarget(opts: InstalledPgOptions): string {
+  return shQuote(given(opts.dbNameOverride) ? opts.dbNameOverride : opts.dbName);
+}
+
+function pgPasswordSecrets(password: string | null | undefined): Secret[] {
+  return given(password) ? [{ name: 'PGPASSWORD', value: password }] : [];
+}
+
+function installed(opts: InstalledPgOptions, text: string): DbCommand {
+  return withSecrets(text, pgPasswordSecrets(opts.password), opts.embedPassword === true);
+}
+
+/** Always at the default compression level. */
+export function installedDumpCommand(opts: InstalledPgOptions): DbCommand {
+  return installed(opts, `pg_dump -Fc --verbose -Z ${DEFAULT_COMPRESSION_LEVEL}${installedConnection(opts)} -d ${shQuote(opts.dbName)}`);
+}
+
+export function installedRestoreCommand(opts: InstalledPgOptions & { cleanFirst?: boolean }): DbCommand {
+  return installed(
+    opts,
+    `pg_restore --no-owner --no-privileges${modeFlags(opts.cleanFirst)}${installedConnection(opts)} -d ${installedTarget(opts)}`,
+  );
+}
+
+export function installedPsqlRestoreCommand(opts: InstalledPgOptions): DbCommand {
+  return installed(opts, `psql --single-transaction${installedConnection(opts)} -d ${installedTarget(opts)}`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// URI Targets: the tool runs on this machine. The URI reaches it through `PGURI`, with its
+// password taken out and handed over in `PGPASSWORD`, because "$PGURI" expands into the tool's
+// arguments.
+
+const URI_REF = '"$PGURI"';
+
+/** The environment of a URI command. */
+export function pgUriEnv(uri: string): Record<string, string> {
+  const { uri: bare, password } = splitPgPassword(uri);
+  return password === null ? { PGURI: bare } : { PGURI: bare, PGPASSWORD: password };
+}
+
+function uriCommand(uri: string, text: string): DbCommand {
+  return { command: text, env: pgUriEnv(uri), stdin: '' };
+}
+
+export function uriDumpCommand(opts: { uri: string; uriOpts?: { compressionLevel?: unknown } | null }): DbCommand {
+  const level = normalizeCompressionLevel(opts.uriOpts?.compressionLevel);
+  return uriCommand(opts.uri, `pg_dump -Fc --verbose -Z ${level} -d ${URI_REF}`);
+}
+
+export function uriRestoreCommand(opts: { uri: string; cleanFirst?: boolean }): DbCommand {
+  return uriCommand(opts.uri, `pg_restore --no-owner --no-privileges${modeFlags(opts.cleanFirst)} -d ${URI_REF}`);
+}
+
+export function uriPsqlRestoreCommand(opts: { uri: string }): DbCommand {
+  return uriCommand(opts.uri, `psql --single-transaction ${URI_REF}`);
+}
+
+export function psqlUriListTablesCommand(opts: { uri: string }): DbCommand {
+  return uriCommand(opts.uri, `psql -At -F '|' ${URI_REF} -c ${shQuote(LIST_TABLES_SQL)}`);
+}
+
+export function psqlUriQueryTableCommand(opts: { uri: string; schema: string; table: string; offset?: unknown }): DbCommand {
+  return uriCommand(opts.uri, `psql --csv ${URI_REF} -c ${shQuote(pageSql(opts.schema, opts.table, opts.offset))}`);
+}
+
+/**
+ * Takes the password out of a libpq connection string, in either of its forms: the URI
+ * (postgresql://user:secret@host/db?password=secret) or the key/value form (host=h password=secret).
+ * Answers the string without any password and the password libpq would have used (the last one
+ * given wins, as in libpq), or null when there is none.
+ */
+export function splitPgPassword(conn: string): { uri: string; password: string | null } {
+  const scheme = /^postgres(?:ql)?:\/\//.exec(conn);
+  return scheme ? splitUriPassword(conn, scheme[0].length) : splitKeywordPassword(conn);
+}
+
+function percentDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+function splitUriPassword(uri: string, start: number): { uri: string; password: string | null } {
+  let password: string | null = null;
+  let rest = uri.slice(start);
+  // libpq takes the credentials up to the first "@" that comes before any "/".
+  const at = rest.search(/[@/]/);
+  if (at >= 0 && rest[at] === '@') {
+    const userinfo = rest.slice(0, at);
+    const colon = userinfo.indexOf(':');
+    if (colon >= 0) {
+      password = percentDecode(userinfo.slice(colon + 1));
+      rest = userinfo.slice(0, colon) + rest.slice(at);
+    }
+  }
+  const q = rest.indexOf('?');
+  if (q >= 0) {
+    const kept: string[] = [];
+    for (const param of rest.slice(q + 1).split('&')) {
+      const eq = param.indexOf('=');
+      if (eq >= 0 && percentDecode(param.slice(0, eq)) === 'password') password = percentDecode(param.slice(eq + 1));
+      else kept.push(param);
+    }
+    rest = rest.slice(0, q) + (kept.length > 0 ? '?' + kept.join('&') : '');
+  }
+  return { uri: uri.slice(0, start) + rest, password };
+}
+
+function splitKeywordPassword(conn: string): { uri: string; password: string | null } {
+  // key = value pairs separated by white space; a value is single-quoted (with \' and \\) or a
+  // run of non-space characters (with backslash escapes), as libpq reads them.
+  const pairs = /\s*([^\s=]+)\s*=\s*('(?:[^'\\]|\\.)*'|(?:[^\s\\]|\\.)*)/gy;
+  let password: string | null = null;
+  let kept = '';
+  let last = 0;
+  for (let m = pairs.exec(conn); m !== null && m[0] !== ''; m = pairs.exec(conn)) {
+    const [whole, key, raw = ''] = m;
+    if (key === 'password') {
+      const body = raw.startsWith("'") ? raw.slice(1, -1) : raw;
+      password = body.replace(/\\(.)/g, '$1');
+    } else {
+      kept += whole;
+    }
+    last = pairs.lastIndex;
+  }
+  // Not a connection string libpq reads: left as it is.
+  if (conn.slice(last).trim() !== '') return { uri: conn, password: null };
+  return { uri: kept.trim(), password };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Parsers
+
+export interface ComposeProject {
+  name: string;
+  status: string;
+  configFiles: string[];
+}
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** `docker compose ls --format json`. A JSON parse failure is passed on. */
+export function parseComposeLs(output: string): ComposeProject[] {
+  const parsed: unknown = JSON.parse(output);
+  if (!Array.isArray(parsed)) return [];
+  return parsed.map((item) => {
+    const e = asRecord(item);
+    return {
+      name: text(e['Name'] ?? e['name']),
+      status: text(e['Status'] ?? e['status']),
+      configFiles: text(e['ConfigFiles'] ?? e['configFiles'])
+        .split(',')
+        .map((f) => f.trim())
+        .filter((f) => f !== ''),
+    };
+  });
+}
+
+export interface ComposeService {
+  name: string;
+  image: string | null;
+}
+
+/** `docker compose config --format json`: the services in the file's order. */
+export function parseComposeConfig(output: string): ComposeService[] {
+  const services = asRecord(JSON.parse(output))['services'];
+  if (services === null || typeof services !== 'object' || Array.isArray(services)) return [];
+  return Object.entries(services as Record<string, unknown>).map(([name, def]) => {
+    const image = asRecord(def)['image'];
+    return { name, image: image === undefined || image === null ? null : String(image) };
+  });
+}
+
+/** The official image: "postgres" at the start or after a "/", then a tag or nothing. */
+export function isPostgresImage(image: string | null | undefined): boolean {
+  return given(image) && /(^|\/)postgres(:|$)/i.test(image);
+}
+
+export function isMongoImage(image: string | null | undefined): boolean {
+  return given(image) && /(^|\/)mongo(:|$)/i.test(image);
+}
+
+function lines(output: string): string[] {
+  return output
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
+}
+
+/** `psql -At` output of the database list. */
+export function parsePsqlDbList(output: string): string[] {
+  return lines(output);
+}
+
+export interface TableEntry {
+  schema: string;
+  table: string;
+  approxRows: number;
+  totalSize: string;
+}
+
+/** `psql -At -F '|'` output of the table list. */
+export function parsePsqlTableList(output: string): TableEntry[] {
+  return lines(output).map((line) => {
+    const [schema = '', table = '', rows = '', totalSize = ''] = line.split('|');
+    const n = parseInt(rows, 10);
+    return { schema, table, approxRows: Number.isNaN(n) || n === 0 ? 0 : n, totalSize };
+  });
+}
+
+/**
+ * psql's CSV output, read by a two-state machine (outside and inside quotes). SQL NULL and the
+ * empty string both arrive as empty text.
+ */
+export function parsePsqlCsv(output: string): { columns: string[]; rows: string[][] } {
+  const records: string[][] = [];
+  let record: string[] = [];
+  let field = '';
+  let quoted = false;
+  for (let i = 0; i < output.length; i++) {
+    const c = output[i];
+    if (quoted) {
+      if (c === '"') {
+        if (output[i + 1] === '"') {
+          field += '"';
+          i++;
+        } else {
+          quoted = false;
+        }
+      } else {
+        field += c;
+      }
+    } else if (c === '"') {
+      quoted = true;
+    } else if (c === ',') {
+      record.push(field);
+      field = '';
+    } else if (c === '\n' || (c === '\r' && output[i + 1] === '\n')) {
+      if (c === '\r') i++;
+      record.push(field);
+      records.push(record);
+      record = [];
+      field = '';
+    } else {
+      field += c;
+    }
+  }
+  if (field !== '' || record.length > 0) {
+    record.push(field);
+    records.push(record);
+  }
+  while (records.length > 0 && records[records.length - 1]!.every((f) => f === '')) records.pop();
+  const [columns, ...rows] = records;
+  return columns === undefined ? { columns: [], rows: [] } : { columns, rows };
+}
