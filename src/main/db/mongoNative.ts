@@ -1,0 +1,417 @@
+// MongoDB Targets behind a URI, served through the driver: the viewer's three queries, and the
+// backup and restore streams, which behave like the command streams of a running mongodump or
+// mongorestore (readable output, stderr, stdin, exit then close) so that the backup and restore
+// pipelines need no case of their own.
+//
+// Backups are written in mongo_json_v1, one JSON record per line, each ended by a line feed:
+//   {"type":"header","format":"mongo_json_v1","db":<name>}
+//   {"type":"collection","name":<name>}            once per collection, in code-point order
+//   {"type":"doc","d":<document>}                  canonical Extended JSON v2, so every value keeps its type
+//   {"type":"end"}
+// The format holds documents only: no indexes, no collection options.
+
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough, Readable, Writable } from 'node:stream';
+import { BSON, MongoClient, type Db, type Document } from 'mongodb';
+import { messageOf } from '../errors';
+import type { CommandStream } from './dbCommand';
+import { pageOffset } from './postgres';
+
+const { EJSON } = BSON;
+
+export const MONGO_JSON_FORMAT = 'mongo_json_v1';
+export const VIEWER_SELECTION_TIMEOUT_MS = 10_000;
+export const BACKUP_SELECTION_TIMEOUT_MS = 15_000;
+export const RESTORE_SELECTION_TIMEOUT_MS = 30_000;
+export const RESTORE_BATCH_SIZE = 200;
+export const PAGE_SIZE = 50;
+
+/** Output is handed on in pieces of about this many characters, or sooner when a cursor batch ends. */
+const OUTPUT_PIECE = 64 * 1024;
+const SPOOL_READ = 256 * 1024;
+
+/** Compares by Unicode code points, so capitals come before small letters. */
+export function compareCodePoints(a: string, b: string): number {
+  const x = [...a];
+  const y = [...b];
+  for (let i = 0; i < Math.min(x.length, y.length); i++) {
+    const d = x[i]!.codePointAt(0)! - y[i]!.codePointAt(0)!;
+    if (d !== 0) return d;
+  }
+  return x.length - y.length;
+}
+
+function newClient(uri: string, serverSelectionTimeoutMS: number): MongoClient {
+  return new MongoClient(uri, { serverSelectionTimeoutMS });
+}
+
+async function closeQuietly(client: MongoClient | null): Promise<void> {
+  if (client === null) return;
+  try {
+    await client.close();
+  } catch {
+    // The work is over either way.
+  }
+}
+
+/** One client per viewer query, closed afterwards also after a failure. */
+async function withViewerClient<T>(uri: string, work: (client: MongoClient) => Promise<T>): Promise<T> {
+  let client: MongoClient | null = null;
+  try {
+    client = newClient(uri, VIEWER_SELECTION_TIMEOUT_MS);
+    await client.connect();
+    return await work(client);
+  } finally {
+    await closeQuietly(client);
+  }
+}
+
+async function collectionNames(db: Db): Promise<string[]> {
+  const infos = await db.listCollections({}, { nameOnly: true }).toArray();
+  return infos.map((c) => c.name).sort(compareCodePoints);
+}
+
+/** The database names, in the server's order. */
+export function listDatabases(uri: string): Promise<string[]> {
+  return withViewerClient(uri, async (client) => {
+    const res = await client.db('admin').command({ listDatabases: 1 });
+    return (res['databases'] as { name: string }[]).map((d) => d.name);
+  });
+}
+
+export function listCollections(uri: string, dbName: string): Promise<string[]> {
+  return withViewerClient(uri, (client) => collectionNames(client.db(dbName)));
+}
+
+/**
+ * One page in the server's natural order (no sort): 51 asked for, 50 handed on as relaxed
+ * Extended JSON turned into plain JSON values.
+ */
+export function queryCollection(uri: string, dbName: string, collection: string, offset?: unknown): Promise<{ documents: unknown[]; hasMore: boolean }> {
+  return withViewerClient(uri, async (client) => {
+    const docs = await client.db(dbName).collection(collection).find({}, { skip: pageOffset(offset), limit: PAGE_SIZE + 1 }).toArray();
+    return { documents: JSON.parse(EJSON.stringify(docs.slice(0, PAGE_SIZE), { relaxed: true })) as unknown[], hasMore: docs.length > PAGE_SIZE };
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The streams
+
+/** The shape both driver streams share: exit, then close once the output has ended. */
+abstract class DriverStream extends Readable implements CommandStream {
+  readonly stderr = new PassThrough();
+  abstract readonly stdin: Writable;
+  private exitCode: number | null = null;
+  private closeSent = false;
+
+  constructor() {
+    // Exit and close are this stream's own notifications, in that order, never Node's automatic ones.
+    super({ emitClose: false, autoDestroy: false });
+    this.once('end', () => this.emitCloseOnce());
+  }
+
+  signal(_name: string): void {
+    // Nothing to signal: the work runs inside this process.
+  }
+
+  /** Ends the output and stderr (with a line on failure), then delivers exit and close. */
+  protected finish(code: 0 | 1, failureLine?: string): void {
+    if (this.exitCode !== null || this.destroyed) return;
+    this.exitCode = code;
+    this.stderr.end(failureLine);
+    this.push(null);
+    this.emit('exit', code, undefined);
+    if (this.readableEnded) this.emitCloseOnce();
+  }
+
+  protected emitCloseOnce(): void {
+    if (this.closeSent) return;
+    if (this.exitCode === null && !this.destroyed) return;
+    this.closeSent = true;
+    this.emit('close', this.exitCode ?? undefined, undefined);
+  }
+}
+
+class BackupStream extends DriverStream {
+  readonly stdin = new Writable({ write: (_chunk, _enc, cb) => cb() });
+  private client: MongoClient | null = null;
+  private wake: (() => void) | null = null;
+
+  constructor(uri: string, dbName: string) {
+    super();
+    void this.produce(uri, dbName);
+  }
+
+  override _read(): void {
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
+  }
+
+  override _destroy(err: Error | null, cb: (err?: Error | null) => void): void {
+    const client = this.client;
+    this.client = null;
+    this._read(); // lets a waiting producer see that it is over
+    this.stderr.destroy();
+    this.stdin.destroy();
+    void closeQuietly(client).then(() => {
+      cb(err);
+      this.emitCloseOnce();
+    });
+  }
+
+  /** Hands a piece on and waits while the consumer is behind. */
+  private async write(text: string): Promise<void> {
+    if (this.destroyed) throw new Stopped();
+    if (!this.push(Buffer.from(text, 'utf8'))) await new Promise<void>((resolve) => (this.wake = resolve));
+    if (this.destroyed) throw new Stopped();
+  }
+
+  private async produce(uri: string, dbName: string): Promise<void> {
+    try {
+      this.client = newClient(uri, BACKUP_SELECTION_TIMEOUT_MS);
+      await this.client.connect();
+      if (this.destroyed) throw new Stopped();
+      const db = this.client.db(dbName);
+      const names = await collectionNames(db);
+      await this.write(JSON.stringify({ type: 'header', format: MONGO_JSON_FORMAT, db: dbName }) + '\n');
+      for (const name of names) {
+        let piece = JSON.stringify({ type: 'collection', name }) + '\n';
+        // Values stay wrapped in their BSON types (Int32, Double, Long, BSONRegExp, ...), so the
+        // canonical form names each type exactly.
+        const cursor = db.collection(name).find({}, { promoteValues: false, promoteLongs: false, bsonRegExp: true });
+        try {
+          for await (const doc of cursor) {
+            piece += '{"type":"doc","d":' + EJSON.stringify(doc, { relaxed: false }) + '}\n';
+            if (piece.length >= OUTPUT_PIECE || cursor.bufferedCount() === 0) {
+              await this.write(piece);
+              piece = '';
+            }
+          }
+        } finally {
+          await cursor.close().catch(() => undefined);
+        }
+        if (piece !== '') await this.write(piece);
+      }
+      await this.write(JSON.stringify({ type: 'end' }) + '\n');
+      this.push(null);
+      const client = this.client;
+      this.client = null;
+      await closeQuietly(client);
+      this.finish(0);
+    } catch (err) {
+      if (err instanceof Stopped || this.destroyed) return;
+      const client = this.client;
+      this.client = null;
+      await closeQuietly(client);
+      this.finish(1, `mongodump error: ${messageOf(err)}\n`);
+    }
+  }
+}
+
+class Stopped extends Error {}
+
+/**
+ * The whole input is spooled to an owner-only file in a private folder and read back line by line
+ * once it has ended, so that nothing touches the database before then and memory stays flat
+ * whatever the dump's size. The spool goes on every ending.
+ */
+class RestoreStream extends DriverStream {
+  readonly stdin: Writable;
+  private spool: Promise<Spool>;
+  private client: MongoClient | null = null;
+  private done = false;
+
+  constructor(uri: string, dbName: string, options: RestoreOptions) {
+    super();
+    this.resume(); // the output is never written; nothing may pile up in it
+    this.spool = Spool.open(options.spoolDir ?? os.tmpdir());
+    this.spool.catch(() => undefined);
+    this.stdin = new Writable({
+      write: (chunk: Buffer, _enc, cb) => {
+        this.spool.then((s) => s.append(chunk)).then(
+          () => cb(),
+          (err: unknown) => {
+            cb();
+            void this.fail(err);
+          },
+        );
+      },
+      final: (cb) => {
+        cb();
+        void this.restore(uri, dbName, options.dropFirst !== false);
+      },
+    });
+  }
+
+  override _read(): void {
+    // Never written.
+  }
+
+  override _destroy(err: Error | null, cb: (err?: Error | null) => void): void {
+    this.stdin.destroy(); // its end never arrives, so the restore never starts
+    this.stderr.destroy();
+    const client = this.client;
+    this.client = null;
+    void Promise.all([closeQuietly(client), this.removeSpool()]).then(() => {
+      cb(err);
+      this.emitCloseOnce();
+    });
+  }
+
+  private removeSpool(): Promise<void> {
+    return this.spool.then(
+      (s) => s.remove(),
+      () => undefined,
+    );
+  }
+
+  private async fail(err: unknown): Promise<void> {
+    if (this.done) return;
+    this.done = true;
+    const client = this.client;
+    this.client = null;
+    await closeQuietly(client);
+    await this.removeSpool();
+    this.finish(1, `mongorestore error: ${messageOf(err)}\n`);
+  }
+
+  private async restore(uri: string, dbName: string, dropFirst: boolean): Promise<void> {
+    if (this.done || this.destroyed) return;
+    try {
+      const spool = await this.spool;
+      this.client = newClient(uri, RESTORE_SELECTION_TIMEOUT_MS);
+      await this.client.connect();
+      const db = this.client.db(dbName);
+      let current: string | null = null;
+      let batch: Document[] = [];
+      const flush = async (): Promise<void> => {
+        const docs = batch;
+        batch = [];
+        // Unordered: the server attempts every document even when some fail.
+        if (docs.length > 0 && current !== null) await db.collection(current).insertMany(docs, { ordered: false });
+      };
+      for await (const line of spool.lines()) {
+        if (this.destroyed) return;
+        if (line.trim() === '') continue;
+        let record: unknown;
+        try {
+          record = EJSON.parse(line, { relaxed: false });
+        } catch {
+          continue; // a line that does not parse is skipped
+        }
+        if (record === null || typeof record !== 'object') continue;
+        const r = record as Record<string, unknown>;
+        if (r['type'] === 'collection') {
+          await flush();
+          current = typeof r['name'] === 'string' ? r['name'] : null;
+          if (dropFirst && current !== null) {
+            // It may not exist yet.
+            await db
+              .collection(current)
+              .drop()
+              .catch(() => undefined);
+          }
+        } else if (r['type'] === 'doc' && 'd' in r) {
+          batch.push(r['d'] as Document);
+          if (batch.length >= RESTORE_BATCH_SIZE) await flush();
+        }
+      }
+      await flush();
+      if (this.destroyed) return;
+      this.done = true;
+      const client = this.client;
+      this.client = null;
+      await closeQuietly(client);
+      await this.removeSpool();
+      this.finish(0);
+    } catch (err) {
+      if (this.destroyed) return;
+      await this.fail(err);
+    }
+  }
+}
+
+/** An owner-only file in a private folder, appended to and then read back line by line. */
+class Spool {
+  private constructor(
+    private readonly dir: string,
+    private readonly fh: fs.promises.FileHandle,
+  ) {}
+
+  private size = 0;
+  private removed: Promise<void> | null = null;
+
+  static async open(parent: string): Promise<Spool> {
+    const dir = await fs.promises.mkdtemp(path.join(parent, 'zlv-restore-')); // created 0700
+    try {
+      const fh = await fs.promises.open(path.join(dir, randomUUID() + '.spool'), 'wx+', 0o600);
+      return new Spool(dir, fh);
+    } catch (err) {
+      await fs.promises.rm(dir, { recursive: true, force: true });
+      throw err;
+    }
+  }
+
+  async append(chunk: Buffer): Promise<void> {
+    let done = 0;
+    while (done < chunk.length) {
+      const { bytesWritten } = await this.fh.write(chunk, done, chunk.length - done, this.size + done);
+      done += bytesWritten;
+    }
+    this.size += chunk.length;
+  }
+
+  /**
+   * The lines, split at line feeds and decoded as UTF-8 one by one: a line feed byte never occurs
+   * inside a multi-byte character, so a character cut between two reads is never split.
+   */
+  async *lines(): AsyncGenerator<string> {
+    const buf = Buffer.alloc(SPOOL_READ);
+    let parts: Buffer[] = [];
+    let pos = 0;
+    while (pos < this.size) {
+      const { bytesRead } = await this.fh.read(buf, 0, Math.min(buf.length, this.size - pos), pos);
+      if (bytesRead === 0) break;
+      pos += bytesRead;
+      let start = 0;
+      for (let lf = buf.indexOf(0x0a, start); lf >= 0 && lf < bytesRead; lf = buf.indexOf(0x0a, start)) {
+        parts.push(buf.subarray(start, lf));
+        const line = Buffer.concat(parts).toString('utf8');
+        parts = [];
+        start = lf + 1;
+        yield line;
+      }
+      if (start < bytesRead) parts.push(Buffer.from(buf.subarray(start, bytesRead)));
+    }
+    if (parts.length > 0) yield Buffer.concat(parts).toString('utf8');
+  }
+
+  remove(): Promise<void> {
+    this.removed ??= this.fh
+      .close()
+      .catch(() => undefined)
+      .then(() => fs.promises.rm(this.dir, { recursive: true, force: true }));
+    return this.removed;
+  }
+}
+
+export interface RestoreOptions {
+  /** Drop each collection before inserting into it; every caller leaves it on. */
+  dropFirst?: boolean;
+  /** Where the input is spooled; the system's temporary folder by default. */
+  spoolDir?: string;
+}
+
+/** A stream whose output is the database as mongo_json_v1 text; it starts at once. */
+export function createBackupStream(uri: string, dbName: string): CommandStream {
+  return new BackupStream(uri, dbName);
+}
+
+/** A stream that takes mongo_json_v1 text on stdin and restores it into `dbName` once it ends. */
+export function createRestoreChannel(uri: string, dbName: string, options: RestoreOptions = {}): CommandStream {
+  return new RestoreStream(uri, dbName, options);
+}

@@ -1,0 +1,237 @@
+import fs from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BSON } from 'mongodb';
+import type { CommandStream } from '../../src/main/db/dbCommand';
+import * as native from '../../src/main/db/mongoNative';
+import { startMongoStandIn, type MongoStandIn } from '../support/mongoStandIn';
+import { tempDir } from '../support/tmp';
+
+let server: MongoStandIn;
+beforeEach(async () => {
+  server = await startMongoStandIn();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+interface Ended {
+  out: string;
+  err: string;
+  events: string[];
+  exitCode: unknown;
+}
+
+/** Reads a driver stream to its close notification, noting the order of exit and close. */
+function drain(stream: CommandStream): Promise<Ended> {
+  const out: Buffer[] = [];
+  const err: Buffer[] = [];
+  const events: string[] = [];
+  let exitCode: unknown;
+  stream.on('data', (c: Buffer) => out.push(c));
+  stream.stderr.on('data', (c: Buffer) => err.push(c));
+  stream.on('exit', (code: unknown) => {
+    exitCode = code;
+    events.push('exit');
+  });
+  return new Promise((resolve) => {
+    stream.once('close', () => {
+      events.push('close');
+      resolve({ out: Buffer.concat(out).toString('utf8'), err: Buffer.concat(err).toString('utf8'), events, exitCode });
+    });
+  });
+}
+
+async function restore(text: string | Buffer, dbName: string, opts: { pieces?: number; spoolDir?: string } = {}): Promise<Ended> {
+  const stream = native.createRestoreChannel(server.uri, dbName, { spoolDir: opts.spoolDir ?? tempDir() });
+  const ended = drain(stream);
+  const bytes = Buffer.isBuffer(text) ? text : Buffer.from(text, 'utf8');
+  const size = opts.pieces ?? bytes.length;
+  for (let i = 0; i < bytes.length; i += size) stream.stdin.write(bytes.subarray(i, i + size));
+  stream.stdin.end();
+  return ended;
+}
+
+const line = (record: object): string => JSON.stringify(record) + '\n';
+
+describe('backup stream', () => {
+  it('dumps collections in code-point order with typed documents between header and end', async () => {
+    server.seed('shop', 'b', [{ _id: 1, n: 'b1' }]);
+    server.seed('shop', 'A', [{ _id: 2 }]);
+    server.seed('shop', 'a', [{ _id: 3, when: new Date('2024-01-02T03:04:05.006Z') }]);
+    const res = await drain(native.createBackupStream(server.uri, 'shop'));
+    expect(res).toMatchObject({ exitCode: 0, err: '', events: ['exit', 'close'] });
+    expect(res.out.split('\n')).toEqual([
+      '{"type":"header","format":"mongo_json_v1","db":"shop"}',
+      '{"type":"collection","name":"A"}',
+      '{"type":"doc","d":{"_id":{"$numberInt":"2"}}}',
+      '{"type":"collection","name":"a"}',
+      '{"type":"doc","d":{"_id":{"$numberInt":"3"},"when":{"$date":{"$numberLong":"1704164645006"}}}}',
+      '{"type":"collection","name":"b"}',
+      '{"type":"doc","d":{"_id":{"$numberInt":"1"},"n":"b1"}}',
+      '{"type":"end"}',
+      '',
+    ]);
+  });
+
+  it('dumps a database without collections as header and end only', async () => {
+    const res = await drain(native.createBackupStream(server.uri, 'empty'));
+    expect(res.out).toBe('{"type":"header","format":"mongo_json_v1","db":"empty"}\n{"type":"end"}\n');
+  });
+
+  it('ends with exit 1 and one "mongodump error" line when the server fails', async () => {
+    server.seed('shop', 'a', [{ _id: 1 }]);
+    server.failNext('listCollections', 'not authorized on shop');
+    const res = await drain(native.createBackupStream(server.uri, 'shop'));
+    expect(res).toMatchObject({ exitCode: 1, out: '', err: 'mongodump error: not authorized on shop\n', events: ['exit', 'close'] });
+  });
+
+  it('waits for a slow reader instead of buffering the database', async () => {
+    server.seed('big', 'c', Array.from({ length: 20_000 }, (_, i) => ({ _id: i, pad: 'x'.repeat(200) })));
+    const stream = native.createBackupStream(server.uri, 'big');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(stream.readableLength).toBeLessThan(256 * 1024);
+    const res = await drain(stream);
+    expect(res.out.split('\n')).toHaveLength(20_000 + 4);
+  });
+
+  it('stops and closes when destroyed midway', async () => {
+    server.seed('big', 'c', Array.from({ length: 5_000 }, (_, i) => ({ _id: i, pad: 'x'.repeat(200) })));
+    const stream = native.createBackupStream(server.uri, 'big');
+    const closed = new Promise((r) => stream.once('close', r));
+    stream.once('data', () => stream.destroy());
+    let exited = false;
+    stream.on('exit', () => (exited = true));
+    await closed;
+    expect(exited).toBe(false);
+  });
+});
+
+describe('restore channel', () => {
+  it('keeps a 64-bit integer, an integral double and a decimal through backup and restore', async () => {
+    const doc = {
+      _id: new BSON.ObjectId(),
+      long: BSON.Long.fromString('9007199254740993'),
+      double: new BSON.Double(5),
+      decimal: BSON.Decimal128.fromString('1.10'),
+      int: new BSON.Int32(7),
+      bin: new BSON.Binary(Buffer.from([0, 255, 1]), 0x80),
+      re: new BSON.BSONRegExp('^a.c$', 'imx'),
+      text: 'Grüße 東京 🐘',
+    };
+    server.seed('src', 'things', [doc]);
+    const dump = await drain(native.createBackupStream(server.uri, 'src'));
+    const res = await restore(dump.out, 'dst');
+    expect(res).toMatchObject({ exitCode: 0, err: '', events: ['exit', 'close'] });
+    const [back] = server.docs('dst', 'things');
+    expect(back?.['long']?._bsontype).toBe('Long');
+    expect(back?.['double']?._bsontype).toBe('Double');
+    expect(back?.['decimal']?._bsontype).toBe('Decimal128');
+    expect(server.raw('dst', 'things')).toEqual(server.raw('src', 'things'));
+  });
+
+  it('inserts 450 documents in unordered batches of 200, 200 and 50 after dropping the collection', async () => {
+    server.seed('dst', 'c', [{ _id: 'old' }]);
+    const text =
+      line({ type: 'header', format: 'mongo_json_v1', db: 'dst' }) +
+      line({ type: 'collection', name: 'c' }) +
+      Array.from({ length: 450 }, (_, i) => line({ type: 'doc', d: { _id: { $numberInt: String(i) } } })).join('') +
+      line({ type: 'end' });
+    const res = await restore(text, 'dst');
+    expect(res.exitCode).toBe(0);
+    expect(server.commands.filter((c) => c.name === 'drop' || c.name === 'insert').map((c) => `${c.name}:${c.docCount}`)).toEqual([
+      'drop:0',
+      'insert:200',
+      'insert:200',
+      'insert:50',
+    ]);
+    expect(server.named('insert').every((c) => c.body['ordered'] === false)).toBe(true);
+    expect(server.docs('dst', 'c')).toHaveLength(450);
+  });
+
+  it('writes into the database it is given, not the one named in the header', async () => {
+    const text = line({ type: 'header', format: 'mongo_json_v1', db: 'prod' }) + line({ type: 'collection', name: 'c' }) + line({ type: 'doc', d: { x: 1 } });
+    const res = await restore(text, 'copy');
+    expect(res.exitCode).toBe(0);
+    expect(server.collections('copy')).toEqual(['c']);
+    expect(server.collections('prod')).toEqual([]);
+  });
+
+  it('restores everything up to the end of input without an end record, skipping lines that do not parse', async () => {
+    const text = line({ type: 'collection', name: 'c' }) + '{not json\n\n   \n' + line({ type: 'doc', d: { n: 1 } }) + '{"type":"doc","d":{"n":{"$numberInt":"2"}}}';
+    const res = await restore(text, 'db');
+    expect(res.exitCode).toBe(0);
+    expect(server.docs('db', 'c').map((d) => Number(d['n']))).toEqual([1, 2]);
+  });
+
+  it('decodes characters outside ASCII wherever the input is cut', async () => {
+    const text = line({ type: 'collection', name: 'c' }) + line({ type: 'doc', d: { s: 'é東🐘' } }) + line({ type: 'doc', d: { s: 'ß' } });
+    for (const pieces of [1, 2, 3, 5]) {
+      const res = await restore(text, `cut${pieces}`, { pieces });
+      expect(res.exitCode).toBe(0);
+      expect(server.docs(`cut${pieces}`, 'c').map((d) => d['s'])).toEqual(['é東🐘', 'ß']);
+    }
+  });
+
+  it('leaves the database untouched when destroyed before its input ended, and removes its spool', async () => {
+    const spoolDir = tempDir();
+    const before = server.connections();
+    const stream = native.createRestoreChannel(server.uri, 'dst', { spoolDir });
+    const closed = new Promise((r) => stream.once('close', r));
+    stream.stdin.write(line({ type: 'collection', name: 'c' }) + line({ type: 'doc', d: { a: 1 } }));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fs.readdirSync(spoolDir)).toHaveLength(1);
+    stream.destroy();
+    await closed;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server.connections()).toBe(before);
+    expect(server.commands).toEqual([]);
+    expect(fs.readdirSync(spoolDir)).toEqual([]);
+  });
+
+  it('fails with a "mongorestore error" line after the server tried the whole batch, and removes its spool', async () => {
+    const spoolDir = tempDir();
+    const text = line({ type: 'collection', name: 'c' }) + [1, 2, 2, 3].map((n) => line({ type: 'doc', d: { _id: n } })).join('');
+    const res = await restore(text, 'dst', { spoolDir });
+    expect(res.exitCode).toBe(1);
+    expect(res.err).toMatch(/^mongorestore error: .*E11000 duplicate key.*\n$/);
+    expect(server.docs('dst', 'c').map((d) => Number(d['_id']))).toEqual([1, 2, 3]);
+    expect(fs.readdirSync(spoolDir)).toEqual([]);
+    expect(res.events).toEqual(['exit', 'close']);
+  });
+
+  it('removes its spool after success', async () => {
+    const spoolDir = tempDir();
+    await restore(line({ type: 'collection', name: 'c' }), 'dst', { spoolDir });
+    expect(fs.readdirSync(spoolDir)).toEqual([]);
+  });
+});
+
+describe('viewer queries', () => {
+  it('lists databases in the server order and collections in code-point order', async () => {
+    server.seed('zeta', 'b', [{}]);
+    server.seed('zeta', 'B', [{}]);
+    server.seed('alpha', 'x', [{}]);
+    expect(await native.listDatabases(server.uri)).toEqual(['zeta', 'alpha']);
+    expect(await native.listCollections(server.uri, 'zeta')).toEqual(['B', 'b']);
+  });
+
+  it.each([
+    [100, 20, false],
+    [0, 50, true],
+    [undefined, 50, true],
+    [69, 50, true],
+    [70, 50, false],
+  ])('pages from offset %j: %i documents, hasMore %s', async (offset, count, hasMore) => {
+    server.seed('db', 'c', Array.from({ length: 120 }, (_, i) => ({ _id: i })));
+    const page = await native.queryCollection(server.uri, 'db', 'c', offset);
+    expect(page.documents).toHaveLength(count);
+    expect(page.hasMore).toBe(hasMore);
+  });
+
+  it('hands documents on as relaxed Extended JSON', async () => {
+    const id = new BSON.ObjectId();
+    server.seed('db', 'c', [{ _id: id, n: BSON.Long.fromNumber(5), d: new Date(0) }]);
+    const page = await native.queryCollection(server.uri, 'db', 'c', 0);
+    expect(page.documents).toEqual([{ _id: { $oid: id.toHexString() }, n: 5, d: { $date: '1970-01-01T00:00:00Z' } }]);
+  });
+});
