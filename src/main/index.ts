@@ -10,6 +10,8 @@ import { registerRecordOperations } from './ipc/records';
 import { HandlerRegistry } from './ipc/registry';
 import { logger, type EventLog } from './logging';
 import type { RequestSender, ShellPort, WindowHandle } from './platform/port';
+import { buildApi as buildKnownHosts, type KnownHostsStore } from './ssh/knownHosts';
+import { createPassphraseCache, type PassphraseCache } from './ssh/passphraseCache';
 import { createSettings, type Settings } from './storage/settings';
 import { devToolsWanted, MAIN_WINDOW, pageAddress } from './window';
 
@@ -23,6 +25,8 @@ export interface Core {
   readonly dataDir: string;
   readonly log: EventLog;
   readonly settings: Settings;
+  readonly knownHosts: KnownHostsStore;
+  readonly passphraseCache: PassphraseCache;
   readonly registry: HandlerRegistry;
   /** The main windows created so far that are still open. */
   windows(): WindowHandle[];
@@ -56,14 +60,17 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   // 4. Legacy profile migration: not part of this version yet.
   // 5. Stores.
   const settings = createSettings(dataDir);
+  const knownHosts = buildKnownHosts(dataDir);
   // 6. Kind backfill of older Server records: comes with the Server store.
-  // 7. Passphrase cache on quit: comes with the passphrase cache.
+  // 7. Remembered passphrases are wiped when the program quits.
+  const passphraseCache = createPassphraseCache();
+  passphraseCache.attach(shell);
 
   // 8. The core's own operations.
   registerAppOperations(registry, shell, settings);
 
   // 9. Operation groups, in their fixed order. Groups not built yet are absent.
-  registerRecordOperations(registry, { dataDir });
+  registerRecordOperations(registry, { dataDir, knownHosts });
   registerSettingsRead(registry, settings);
   registerLogOperations(registry, log, shell);
 
@@ -116,5 +123,5 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   });
 
   const windows = () => [...ownWindows.values()].filter((w) => !w.isDestroyed());
-  return { shell, dataDir, log, settings, registry, windows, createMainWindow };
+  return { shell, dataDir, log, settings, knownHosts, passphraseCache, registry, windows, createMainWindow };
 }
