@@ -178,13 +178,18 @@ export class LocalCommandStream extends Readable implements CommandStream {
     });
     stdout.on('error', (err) => this.destroy(err));
     child.on('error', (err) => this.destroy(err));
-    child.on('exit', (code, signal) => this.emit('exit', code, signal));
-    // The child closes when it has exited and all its standard streams are closed.
-    child.on('close', (code, signal) => {
+    let exit: { code: number | null; signal: string | null } = { code: null, signal: null };
+    child.on('exit', (code, signal) => {
+      exit = { code, signal };
+      this.emit('exit', code, signal);
+    });
+    // The child closes when it has exited and all its standard streams are closed. A process that
+    // never started has no exit to report.
+    child.on('close', () => {
       const deliver = () => {
         if (this.closeDelivered) return;
         this.closeDelivered = true;
-        this.emit('close', code, signal);
+        this.emit('close', exit.code, exit.signal);
       };
       if (this.destroyed) return deliver();
       this.push(null);
