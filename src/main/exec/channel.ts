@@ -14,7 +14,8 @@ import type { KnownHostsStore, TrustDecision } from '../ssh/knownHosts';
  * One running command. Notifications: `exit` (code, signal) when the process has ended (code null
  * after a signal, whose name is then given, e.g. "SIGTERM"); `close` (code, signal) once, after
  * `exit` and after the whole standard output has been delivered, as the last notification;
- * `error` when the command failed to start or its output failed.
+ * `error` when the command failed to start or its output failed. Both outputs flow with
+ * backpressure: a consumer must read (or resume) standard error too, or a chatty command stalls.
  */
 export interface CommandStream extends Readable {
   /** The command's standard error. */
