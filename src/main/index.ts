@@ -8,9 +8,14 @@ import { registerAppOperations, registerSettingsRead } from './ipc/app';
 import { registerLogOperations } from './ipc/logs';
 import { registerRecordOperations } from './ipc/records';
 import { HandlerRegistry } from './ipc/registry';
+import { registerTargetOperations } from './ipc/targets';
 import { logger, type EventLog } from './logging';
 import type { RequestSender, ShellPort, WindowHandle } from './platform/port';
+import { buildApi as buildKnownHosts, type KnownHostsStore } from './ssh/knownHosts';
+import { createPassphraseCache, type PassphraseCache } from './ssh/passphraseCache';
+import { backfillServerKinds, createServerStore, type ServerStore } from './storage/servers';
 import { createSettings, type Settings } from './storage/settings';
+import { createTargetStore, type TargetStore } from './storage/targets';
 import { devToolsWanted, MAIN_WINDOW, pageAddress } from './window';
 
 export interface CoreOptions {
@@ -23,6 +28,10 @@ export interface Core {
   readonly dataDir: string;
   readonly log: EventLog;
   readonly settings: Settings;
+  readonly servers: ServerStore;
+  readonly targets: TargetStore;
+  readonly knownHosts: KnownHostsStore;
+  readonly passphraseCache: PassphraseCache;
   readonly registry: HandlerRegistry;
   /** The main windows created so far that are still open. */
   windows(): WindowHandle[];
@@ -56,14 +65,25 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   // 4. Legacy profile migration: not part of this version yet.
   // 5. Stores.
   const settings = createSettings(dataDir);
-  // 6. Kind backfill of older Server records: comes with the Server store.
-  // 7. Passphrase cache on quit: comes with the passphrase cache.
+  const servers = createServerStore(dataDir);
+  const targets = createTargetStore(dataDir, shell.keychain);
+  const knownHosts = buildKnownHosts(dataDir);
+  // 6. Kind backfill: Servers written by older versions have no kind and were all SSH Servers.
+  try {
+    backfillServerKinds(servers);
+  } catch (err) {
+    log.error('migrate', 'kind backfill failed: ' + messageOf(err));
+  }
+  // 7. Remembered passphrases are wiped when the program quits.
+  const passphraseCache = createPassphraseCache();
+  passphraseCache.attach(shell);
 
   // 8. The core's own operations.
   registerAppOperations(registry, shell, settings);
 
   // 9. Operation groups, in their fixed order. Groups not built yet are absent.
-  registerRecordOperations(registry, { dataDir });
+  registerTargetOperations(registry, { targets });
+  registerRecordOperations(registry, { dataDir, knownHosts });
   registerSettingsRead(registry, settings);
   registerLogOperations(registry, log, shell);
 
@@ -116,5 +136,5 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   });
 
   const windows = () => [...ownWindows.values()].filter((w) => !w.isDestroyed());
-  return { shell, dataDir, log, settings, registry, windows, createMainWindow };
+  return { shell, dataDir, log, settings, servers, targets, knownHosts, passphraseCache, registry, windows, createMainWindow };
 }
