@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BSON } from 'mongodb';
-import type { CommandStream } from '../../src/main/db/dbCommand';
+import type { CommandStream } from '../../src/main/exec/channel';
 import * as native from '../../src/main/db/mongoNative';
 import { startMongoStandIn, type MongoStandIn } from '../support/mongoStandIn';
 import { tempDir } from '../support/tmp';

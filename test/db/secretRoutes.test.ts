@@ -1,63 +1,69 @@
-// Built commands run through a real /bin/sh with test doubles of the tools: the secret reaches the
-// tool (environment, configuration file) and no process's command line, on a channel that forwards
-// the environment (local) and on one that does not (SSH).
+// Built commands run through the real execution channels (a local /bin/sh, and the test sshd)
+// with test doubles of the MongoDB and PostgreSQL tools and of docker: the secret reaches the
+// tool (environment, configuration file) and no process's command line.
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { runDbCommand, startDbCommand, type DbCommand, type ExecChannel } from '../../src/main/db/dbCommand';
+import { afterEach, describe, expect, it } from 'vitest';
+import { runDbCommand, startDbCommand, type DbCommand } from '../../src/main/db/dbCommand';
 import * as mongo from '../../src/main/db/mongo';
 import * as pg from '../../src/main/db/postgres';
-import { shellChannel } from '../support/shellChannel';
+import { connect, type ExecutionChannel } from '../../src/main/exec/channel';
+import { loadPrivateKey } from '../../src/main/ssh/client';
+import { buildApi, fingerprintFromKey } from '../../src/main/ssh/knownHosts';
+import { requireSshd, type SshServer } from '../support/sshd';
 import { tempDir } from '../support/tmp';
-import { makeToolDoubles } from '../support/toolDoubles';
+import { makeToolDoubles, type ToolDoubles } from '../support/toolDoubles';
 
-const SECRET = `zlv-S3cr'et "$(touch PWNED)" \`id\` \\ ~ ;x`;
-const DUMP = 'first line of the dump\n' + 'é'.repeat(5000) + '\n\u0000binary-ish\n';
+const SECRET = `zlv-S3cr'et "$(touch PWNED)" \`touch PWNED\` \\ ~ ;x`;
+const DUMP = 'first line of the dump\n' + 'é'.repeat(5000) + '\n\u0001binary-ish\n';
 
-async function run(channel: ExecChannel, cmd: DbCommand, input: string): Promise<{ code: unknown; stdout: string; stderr: string }> {
+interface Setup {
+  channel: ExecutionChannel;
+  doubles: ToolDoubles;
+  embedPassword: boolean;
+}
+
+async function run(channel: ExecutionChannel, cmd: DbCommand, input: string): Promise<{ code: unknown; stdout: string }> {
   const stream = await startDbCommand(channel, cmd);
   stream.stdin.end(input);
   const out: Buffer[] = [];
-  const err: Buffer[] = [];
   stream.on('data', (c: Buffer) => out.push(c));
-  stream.stderr.on('data', (c: Buffer) => err.push(c));
-  return new Promise((resolve) => {
-    stream.once('close', (code: unknown) => resolve({ code, stdout: Buffer.concat(out).toString(), stderr: Buffer.concat(err).toString() }));
+  stream.stderr.resume();
+  return new Promise((resolve) => stream.once('close', (code) => resolve({ code, stdout: Buffer.concat(out).toString() })));
+}
+
+function routeTests(openSetup: () => Promise<Setup>): void {
+  const opened: ExecutionChannel[] = [];
+  afterEach(() => {
+    for (const channel of opened.splice(0)) channel.end();
   });
-}
+  const open = async (): Promise<Setup> => {
+    const setup = await openSetup();
+    opened.push(setup.channel);
+    return setup;
+  };
+  const noPwned = async (channel: ExecutionChannel) => {
+    expect(fs.existsSync(path.join(process.cwd(), 'PWNED'))).toBe(false);
+    expect((await runDbCommand(channel, { command: 'ls PWNED 2>/dev/null || true', env: {}, stdin: '' })).stdout).toBe('');
+  };
 
-function setup(forwardEnv: boolean) {
-  const dir = tempDir();
-  const doubles = makeToolDoubles(dir, SECRET);
-  const channel = shellChannel({ path: doubles.path, env: { ZLV_TRACE: doubles.traceDir }, forwardEnv });
-  return { dir, doubles, channel };
-}
-
-const routes = [
-  ['local', false],
-  ['ssh', true],
-] as const;
-
-describe.each(routes)('on a %s channel', (_name, embedPassword) => {
   it('hands an installed pg_restore its password in PGPASSWORD and the whole dump after it', async () => {
-    const { dir, doubles, channel } = setup(!embedPassword);
+    const { channel, doubles, embedPassword } = await open();
     const cmd = pg.installedRestoreCommand({ host: 'db', port: 5432, dbUser: 'u', dbName: 'app', password: SECRET, embedPassword });
     expect(cmd.command).not.toContain(SECRET);
-    const res = await run(channel, cmd, DUMP);
-    expect(res).toMatchObject({ code: 0, stdout: 'ok pg_restore\n' });
+    expect(await run(channel, cmd, DUMP)).toEqual({ code: 0, stdout: 'ok pg_restore\n' });
     const t = doubles.trace('pg_restore');
     expect(t.argv).toEqual(['--no-owner', '--no-privileges', '--single-transaction', '-h', 'db', '-p', '5432', '-U', 'u', '-d', 'app']);
     expect(t.env.PGPASSWORD).toBe(SECRET);
     expect(t.stdin).toBe(DUMP);
     expect(t.cmdlineHits).toEqual([]);
-    expect(fs.existsSync(path.join(dir, 'PWNED'))).toBe(false);
+    await noPwned(channel);
   });
 
   it('gives an installed mongodump its password through a configuration file only', async () => {
-    const { doubles, channel } = setup(!embedPassword);
+    const { channel, doubles, embedPassword } = await open();
     const cmd = mongo.mongoInstalledDumpCommand({ host: 'db', dbName: 'app', dbUser: 'u', password: SECRET, embedPassword });
-    const res = await runDbCommand(channel, cmd);
-    expect(res.exitCode).toBe(0);
+    expect((await runDbCommand(channel, cmd)).exitCode).toBe(0);
     const t = doubles.trace('mongodump');
     expect(t.argv).toEqual(['--host', 'db', '--db', 'app', '--username', 'u', '--config', '/dev/fd/3', '--authenticationDatabase', 'admin', '--archive']);
     expect(t.config).toBe(`password: |2-\n  ${SECRET}\n`);
@@ -65,10 +71,19 @@ describe.each(routes)('on a %s channel', (_name, embedPassword) => {
     expect(t.cmdlineHits).toEqual([]);
   });
 
+  it('lets an installed mongorestore read its archive after the password', async () => {
+    const { channel, doubles, embedPassword } = await open();
+    const cmd = mongo.mongoInstalledRestoreCommand({ dbName: 'app', dbUser: 'u', password: SECRET, embedPassword });
+    expect((await run(channel, cmd, DUMP)).code).toBe(0);
+    const t = doubles.trace('mongorestore');
+    expect(t.config).toBe(`password: |2-\n  ${SECRET}\n`);
+    expect(t.stdin).toBe(DUMP);
+    expect(t.cmdlineHits).toEqual([]);
+  });
+
   it('lets an installed mongosh log in from its environment', async () => {
-    const { doubles, channel } = setup(!embedPassword);
-    const res = await runDbCommand(channel, mongo.mongoInstalledListDbsCommand({ dbUser: 'u', password: SECRET, embedPassword }));
-    expect(res.exitCode).toBe(0);
+    const { channel, doubles, embedPassword } = await open();
+    expect((await runDbCommand(channel, mongo.mongoInstalledListDbsCommand({ dbUser: 'u', password: SECRET, embedPassword }))).exitCode).toBe(0);
     const t = doubles.trace('mongosh');
     expect(t.argv.slice(0, 4)).toEqual(['--host', 'localhost', '--quiet', '--eval']);
     expect(t.argv[4]).toContain('process.env.MONGO_PWD');
@@ -77,40 +92,64 @@ describe.each(routes)('on a %s channel', (_name, embedPassword) => {
   });
 
   it('carries a compose MongoDB password past docker into the container shell, with the archive after it', async () => {
-    const { doubles, channel } = setup(!embedPassword);
+    const { channel, doubles } = await open();
     const cmd = mongo.mongoRestoreCommand({ composeBin: 'docker-compose', sudo: false, service: 'mongo', dbName: 'app', mongoUser: 'root', mongoPassword: SECRET });
-    const res = await run(channel, cmd, DUMP);
-    expect(res.code).toBe(0);
+    expect((await run(channel, cmd, DUMP)).code).toBe(0);
     expect(doubles.dockerArgv().join(' ')).not.toContain(SECRET);
     const t = doubles.trace('mongorestore');
-    // Inside the container the tool takes the password as an argument; only its own command line holds it.
+    // Inside the container the tool takes the password as an argument: only its own command line holds it.
     expect(t.argv).toEqual(['--db', 'app', '--username', 'root', '--password', SECRET, '--authenticationDatabase', 'admin', '--drop', '--archive']);
     expect(t.cmdlineHits.map((h) => h.self)).toEqual([true]);
     expect(t.stdin).toBe(DUMP);
   });
-});
 
-describe('URI commands', () => {
-  it('put the URI without its password on the command line and the password in PGPASSWORD', async () => {
-    const { doubles, channel } = setup(true);
-    const uri = `postgresql://app:${encodeURIComponent(SECRET)}@db.example:5432/shop?sslmode=require`;
-    const res = await runDbCommand(channel, pg.uriDumpCommand({ uri }));
-    expect(res.exitCode).toBe(0);
-    const t = doubles.trace('pg_dump');
-    expect(t.argv).toEqual(['-Fc', '--verbose', '-Z', '1', '-d', 'postgresql://app@db.example:5432/shop?sslmode=require']);
-    expect(t.env).toEqual({ PGURI: 'postgresql://app@db.example:5432/shop?sslmode=require', PGPASSWORD: SECRET });
-    expect(t.cmdlineHits).toEqual([]);
-  });
-});
-
-describe('quoting through the container shell', () => {
-  it('hands a hostile collection name to the shell inside its script, and nothing runs', async () => {
-    const { dir, doubles, channel } = setup(true);
+  it('hands a hostile collection name to the container shell inside its script, and nothing runs', async () => {
+    const { channel, doubles } = await open();
     const collection = `x'];touch PWNED;db['`;
     const cmd = mongo.mongoQueryCollectionCommand({ service: "svc'; touch PWNED #", dbName: '$(touch PWNED)', collection, mongoUser: 'u', mongoPassword: 'p' });
     await runDbCommand(channel, cmd);
     const t = doubles.trace('mongosh');
     expect(t.argv).toEqual(['--username', 'u', '--password', 'p', '--authenticationDatabase', 'admin', '$(touch PWNED)', '--quiet', '--eval', mongo.pageScript(collection, 0)]);
-    expect(fs.existsSync(path.join(dir, 'PWNED'))).toBe(false);
+    await noPwned(channel);
+  });
+}
+
+describe('on a local channel', () => {
+  routeTests(async () => {
+    const doubles = makeToolDoubles(tempDir(), SECRET);
+    const channel = await connect(null, { localHost: { platform: 'linux', env: { ...process.env, PATH: doubles.path, ZLV_TRACE: doubles.traceDir } } });
+    return { channel, doubles, embedPassword: false };
+  });
+
+  it('puts a URI without its password on the command line and the password in PGPASSWORD', async () => {
+    const doubles = makeToolDoubles(tempDir(), SECRET);
+    const channel = await connect(null, { localHost: { platform: 'linux', env: { ...process.env, PATH: doubles.path, ZLV_TRACE: doubles.traceDir } } });
+    const uri = `postgresql://app:${encodeURIComponent(SECRET)}@db.example:5432/shop?sslmode=require`;
+    expect((await runDbCommand(channel, pg.uriDumpCommand({ uri }))).exitCode).toBe(0);
+    const t = doubles.trace('pg_dump');
+    expect(t.argv).toEqual(['-Fc', '--verbose', '-Z', '1', '-d', 'postgresql://app@db.example:5432/shop?sslmode=require']);
+    expect(t.env).toMatchObject({ PGURI: 'postgresql://app@db.example:5432/shop?sslmode=require', PGPASSWORD: SECRET });
+    expect(t.cmdlineHits).toEqual([]);
+  });
+});
+
+describe('over SSH', () => {
+  const sshd: SshServer = requireSshd();
+  const made: string[] = [];
+  afterEach(() => {
+    for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  routeTests(async () => {
+    // The doubles must be reachable by the test account: a folder of their own beside the shared ones.
+    const dir = fs.mkdtempSync(path.join(sshd.doublesDir, 'zlv-db-'));
+    made.push(dir);
+    const doubles = makeToolDoubles(dir, SECRET);
+    const knownHosts = buildApi(tempDir());
+    knownHosts.pin(sshd.host, sshd.port, 'ssh-ed25519', fingerprintFromKey(Buffer.from(sshd.hostKey.publicKey.split(' ')[1]!, 'base64')));
+    const ssh = await connect({ kind: 'ssh', host: sshd.host, port: sshd.port, user: sshd.user, wslDistro: null }, { privateKey: loadPrivateKey(sshd.keys.plain), knownHosts });
+    const prefix = `PATH='${doubles.binDir}':$PATH ZLV_TRACE='${doubles.traceDir}'; export PATH ZLV_TRACE; `;
+    const channel: ExecutionChannel = { ...ssh, exec: (command, options) => ssh.exec(prefix + command, options) };
+    return { channel, doubles, embedPassword: true };
   });
 });

@@ -79,7 +79,11 @@ export function makeToolDoubles(dir: string, secret: string): ToolDoubles {
   const traceDir = path.join(dir, 'trace');
   fs.mkdirSync(binDir, { recursive: true });
   fs.mkdirSync(traceDir, { recursive: true });
-  fs.writeFileSync(path.join(traceDir, 'secret'), secret);
+  // Usable by the SSH test account too, when the commands run there.
+  fs.chmodSync(dir, 0o755);
+  fs.chmodSync(binDir, 0o755);
+  fs.chmodSync(traceDir, 0o777);
+  fs.writeFileSync(path.join(traceDir, 'secret'), secret, { mode: 0o644 });
   for (const tool of TOOLS) fs.writeFileSync(path.join(binDir, tool), toolScript(process.execPath), { mode: 0o755 });
   fs.writeFileSync(path.join(binDir, 'docker'), dockerScript, { mode: 0o755 });
   fs.symlinkSync('docker', path.join(binDir, 'docker-compose'));

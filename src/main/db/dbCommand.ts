@@ -22,7 +22,8 @@
 // `runDbCommand` (short commands: probes, listings, pages), so the secret line is always written
 // first.
 
-import type { Readable, Writable } from 'node:stream';
+import type { CommandStream, ExecutionChannel } from '../exec/channel';
+import { runCommand, type CommandResult } from '../exec/runCommand';
 
 /** A command ready to start: see the head of this module. */
 export interface DbCommand {
@@ -35,30 +36,6 @@ export interface DbCommand {
 export interface Secret {
   name: string;
   value: string;
-}
-
-// The parts of the execution channel these helpers use: `exec` answers a command stream shaped
-// like an SSH exec channel (readable stdout, `stderr`, `stdin`, exit then close notifications).
-
-export interface ExecOptions {
-  env?: Record<string, string>;
-}
-
-export interface CommandStream extends Readable {
-  readonly stderr: Readable;
-  readonly stdin: Writable;
-  /** Best-effort delivery of a signal such as "TERM"; failures are ignored. */
-  signal(name: string): void;
-}
-
-export interface ExecChannel {
-  exec(command: string, options?: ExecOptions): Promise<CommandStream>;
-}
-
-export interface CommandResult {
-  stdout: string;
-  stderr: string;
-  exitCode: number | undefined;
 }
 
 /** A command that carries no secret. */
@@ -101,41 +78,21 @@ export function withSecrets(command: string, secrets: readonly Secret[], viaStdi
   return { command, env, stdin: '' };
 }
 
+function execOptions(cmd: DbCommand): { env?: Record<string, string> } {
+  return Object.keys(cmd.env).length > 0 ? { env: cmd.env } : {};
+}
+
 /**
  * Starts a built command: `exec` with its environment, then its stdin text written first. The
  * caller then pipes its input into `stdin`, or ends `stdin` when the command takes none.
  */
-export async function startDbCommand(channel: ExecChannel, cmd: DbCommand): Promise<CommandStream> {
-  const stream = await channel.exec(cmd.command, Object.keys(cmd.env).length > 0 ? { env: cmd.env } : {});
+export async function startDbCommand(channel: Pick<ExecutionChannel, 'exec'>, cmd: DbCommand): Promise<CommandStream> {
+  const stream = await channel.exec(cmd.command, execOptions(cmd));
   if (cmd.stdin !== '') stream.stdin.write(cmd.stdin);
   return stream;
 }
 
-/**
- * Runs a short command to its end: no input beyond its stdin text, the whole output collected and
- * decoded as UTF-8, the exit code from the exit notification, done at the close notification.
- * A non-zero exit is no failure here; the caller judges the result.
- */
-export async function runDbCommand(channel: ExecChannel, cmd: DbCommand): Promise<CommandResult> {
-  const stream = await startDbCommand(channel, cmd);
-  stream.stdin.on('error', () => {
-    // A command that exits without reading its input closes the pipe under us; its exit code
-    // tells what happened.
-  });
-  stream.stdin.end();
-  return new Promise<CommandResult>((resolve, reject) => {
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    let exitCode: number | undefined;
-    stream.on('data', (c: Buffer) => out.push(c));
-    stream.stderr.on('data', (c: Buffer) => err.push(c));
-    stream.on('exit', (code: unknown) => {
-      exitCode = typeof code === 'number' ? code : undefined;
-    });
-    stream.once('error', reject);
-    stream.once('close', (code: unknown) => {
-      if (exitCode === undefined && typeof code === 'number') exitCode = code;
-      resolve({ stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8'), exitCode });
-    });
-  });
+/** Runs a short command to its end (`runCommand`), its stdin text the only input. */
+export function runDbCommand(channel: ExecutionChannel, cmd: DbCommand): Promise<CommandResult> {
+  return runCommand(channel, cmd.command, execOptions(cmd).env, cmd.stdin === '' ? undefined : cmd.stdin);
 }

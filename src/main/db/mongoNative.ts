@@ -17,7 +17,7 @@ import path from 'node:path';
 import { PassThrough, Readable, Writable } from 'node:stream';
 import { BSON, MongoClient, type Db, type Document } from 'mongodb';
 import { messageOf } from '../errors';
-import type { CommandStream } from './dbCommand';
+import type { CommandStream } from '../exec/channel';
 import { pageOffset } from './postgres';
 
 const { EJSON } = BSON;
@@ -123,7 +123,7 @@ abstract class DriverStream extends Readable implements CommandStream {
     this.exitCode = code;
     this.stderr.end(failureLine);
     this.push(null);
-    this.emit('exit', code, undefined);
+    this.emit('exit', code, null);
     if (this.readableEnded) this.emitCloseOnce();
   }
 
@@ -131,7 +131,7 @@ abstract class DriverStream extends Readable implements CommandStream {
     if (this.closeSent) return;
     if (this.exitCode === null && !this.destroyed) return;
     this.closeSent = true;
-    this.emit('close', this.exitCode ?? undefined, undefined);
+    this.emit('close', this.exitCode, null);
   }
 }
 

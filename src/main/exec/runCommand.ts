@@ -12,15 +12,16 @@ export interface CommandResult {
 
 /**
  * Completes on the close notification, so the output is whole. A non-zero exit code is not a
- * failure here: callers judge the result. Nothing is sent on standard input, which is ended at
- * once so that a command that reads it does not wait forever.
+ * failure here: callers judge the result. Nothing but `input` (a secret line that the command's
+ * shell reads first, see db/dbCommand.ts) is sent on standard input, which is ended at once so
+ * that a command that reads it does not wait forever.
  */
-export async function runCommand(channel: ExecutionChannel, command: string, env?: Record<string, string>): Promise<CommandResult> {
+export async function runCommand(channel: ExecutionChannel, command: string, env?: Record<string, string>, input?: string): Promise<CommandResult> {
   const stream = await channel.exec(command, env ? { env } : {});
-  return collect(stream);
+  return collect(stream, input);
 }
 
-function collect(stream: CommandStream): Promise<CommandResult> {
+function collect(stream: CommandStream, input: string | undefined): Promise<CommandResult> {
   return new Promise((resolve, reject) => {
     const out: Buffer[] = [];
     const err: Buffer[] = [];
@@ -39,6 +40,6 @@ function collect(stream: CommandStream): Promise<CommandResult> {
     });
     // A process that has already exited refuses its input; that is no failure of the command.
     stream.stdin.once('error', () => {});
-    stream.stdin.end();
+    stream.stdin.end(input);
   });
 }

@@ -1,0 +1,124 @@
+// The real pg_dump, psql and pg_restore run from the built commands against the test PostgreSQL,
+// on a local channel (URI Target) and over the test sshd (installed Target), while every process
+// command line on the machine is watched for the password.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runDbCommand, startDbCommand, type DbCommand } from '../../src/main/db/dbCommand';
+import * as pg from '../../src/main/db/postgres';
+import { connect, type CommandStream, type ExecutionChannel } from '../../src/main/exec/channel';
+import { loadPrivateKey } from '../../src/main/ssh/client';
+import { buildApi, fingerprintFromKey } from '../../src/main/ssh/knownHosts';
+import { watchCmdlines, type ProcessLine } from '../support/cmdlines';
+import { requirePg } from '../support/pg';
+import { requireSshd } from '../support/sshd';
+import { tempDir } from '../support/tmp';
+
+const db = requirePg();
+const sshd = requireSshd();
+
+let dbName: string;
+const channels: ExecutionChannel[] = [];
+
+beforeAll(async () => {
+  dbName = await db.createDatabase();
+  // Enough incompressible output that pg_dump blocks on a full pipe while the test holds back.
+  await db.psql(
+    "create table big as select g, md5(g::text) || md5((g * 7)::text) || md5((g * 13)::text) as t from generate_series(1, 300000) g;" +
+      `create table "odd ""names""" (id int, note text); insert into "odd ""names""" values (1, 'a, "b"' || chr(10) || 'c'), (2, null), (3, '');`,
+    { database: dbName },
+  );
+}, 120_000);
+
+afterAll(() => {
+  for (const c of channels.splice(0)) c.end();
+});
+
+async function local(): Promise<ExecutionChannel> {
+  const c = await connect(null);
+  channels.push(c);
+  return c;
+}
+
+async function overSsh(): Promise<ExecutionChannel> {
+  const knownHosts = buildApi(tempDir());
+  knownHosts.pin(sshd.host, sshd.port, 'ssh-ed25519', fingerprintFromKey(Buffer.from(sshd.hostKey.publicKey.split(' ')[1]!, 'base64')));
+  const c = await connect({ kind: 'ssh', host: sshd.host, port: sshd.port, user: sshd.user, wslDistro: null }, { privateKey: loadPrivateKey(sshd.keys.plain), knownHosts });
+  channels.push(c);
+  return c;
+}
+
+const isPgDump = (p: ProcessLine): boolean => /(^|\/)pg_dump$/.test(p.argv[0] ?? '');
+
+/**
+ * Starts a dump and holds its output back until pg_dump is seen running (blocked on its full
+ * output pipe), then reads it to the end. Answers what the watcher saw and the output's size.
+ */
+async function dumpWatched(channel: ExecutionChannel, cmd: DbCommand): Promise<{ hits: ProcessLine[]; seen: ProcessLine[]; bytes: number; head: string; code: unknown }> {
+  const watch = watchCmdlines(db.password);
+  const stream: CommandStream = await startDbCommand(channel, cmd);
+  stream.stdin.end();
+  stream.stderr.resume();
+  for (const deadline = Date.now() + 20_000; Date.now() < deadline && !watch.peek().some(isPgDump); ) await new Promise((r) => setTimeout(r, 20));
+  let bytes = 0;
+  let head = '';
+  stream.on('data', (c: Buffer) => {
+    if (bytes === 0) head = c.subarray(0, 5).toString('latin1');
+    bytes += c.length;
+  });
+  const code = await new Promise((resolve) => stream.once('close', resolve));
+  return { ...watch.stop(), bytes, head, code };
+}
+
+describe('no password on any command line', () => {
+  it('while pg_dump of a URI Target runs on a local channel', async () => {
+    const res = await dumpWatched(await local(), pg.uriDumpCommand({ uri: db.uriFor(dbName) }));
+    expect(res.code).toBe(0);
+    expect(res.head).toBe('PGDMP');
+    expect(res.seen.some(isPgDump)).toBe(true);
+    expect(res.hits).toEqual([]);
+  });
+
+  it('while pg_dump of an installed Target runs over SSH', async () => {
+    const cmd = pg.installedDumpCommand({ host: db.host, port: db.port, dbUser: db.user, dbName, password: db.password, embedPassword: true });
+    const res = await dumpWatched(await overSsh(), cmd);
+    expect(res.code).toBe(0);
+    expect(res.head).toBe('PGDMP');
+    expect(res.seen.some(isPgDump)).toBe(true);
+    // the server's shell that read the password is there too, without it
+    expect(res.seen.some((p) => p.argv.some((a) => a.startsWith('IFS= read -r PGPASSWORD')))).toBe(true);
+    expect(res.hits).toEqual([]);
+  });
+});
+
+describe('restores and queries with the real tools', () => {
+  it.each([
+    ['a local channel', false],
+    ['SSH', true],
+  ])('feeds a plain SQL restore over %s after the password line', async (_name, embedPassword) => {
+    const target = await db.createDatabase();
+    const channel = embedPassword ? await overSsh() : await local();
+    const cmd = pg.installedPsqlRestoreCommand({ host: db.host, port: db.port, dbUser: db.user, dbName: target, password: db.password, embedPassword });
+    const watch = watchCmdlines(db.password);
+    const stream = await startDbCommand(channel, cmd);
+    stream.resume();
+    stream.stderr.resume();
+    stream.stdin.end("create table t (x text); insert into t values ('Grüße'), ('second');\n");
+    const code = await new Promise((resolve) => stream.once('close', resolve));
+    expect(watch.stop().hits).toEqual([]);
+    expect(code).toBe(0);
+    expect(await db.psql('select x from t order by x', { database: target })).toBe('Grüße\nsecond\n');
+  });
+
+  it('lists tables and reads a page through a URI, parsing what psql prints', async () => {
+    const channel = await local();
+    const uri = db.uriFor(dbName);
+    const list = await runDbCommand(channel, pg.psqlUriListTablesCommand({ uri }));
+    expect(list.exitCode).toBe(0);
+    const tables = pg.parsePsqlTableList(list.stdout);
+    expect(tables.map((t) => `${t.schema}.${t.table}`)).toEqual(['public.big', 'public.odd "names"']);
+    expect(tables[0]!.totalSize).toMatch(/MB$/);
+
+    const page = await runDbCommand(channel, pg.psqlUriQueryTableCommand({ uri, schema: 'public', table: 'odd "names"', offset: 0 }));
+    expect(page.exitCode).toBe(0);
+    expect(pg.parsePsqlCsv(page.stdout)).toEqual({ columns: ['id', 'note'], rows: [['1', 'a, "b"\nc'], ['2', ''], ['3', '']] });
+  });
+});

@@ -1,0 +1,49 @@
+// Watching every process's command line on this machine, for tests that a secret never shows in
+// a process listing.
+import fs from 'node:fs';
+
+export interface ProcessLine {
+  pid: number;
+  argv: string[];
+}
+
+/** The command line of every process now, as /proc shows it to any user. */
+export function processLines(): ProcessLine[] {
+  const out: ProcessLine[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let raw: string;
+    try {
+      raw = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    if (raw !== '') out.push({ pid: Number(name), argv: raw.replace(/\0$/, '').split('\0') });
+  }
+  return out;
+}
+
+/**
+ * Samples all command lines every few milliseconds until `stop()`: the lines seen that hold
+ * `secret`, and every line seen (to prove the watched process was caught while it ran).
+ */
+export function watchCmdlines(secret: string): { peek(): ProcessLine[]; stop(): { hits: ProcessLine[]; seen: ProcessLine[] } } {
+  const hits: ProcessLine[] = [];
+  const seen = new Map<string, ProcessLine>();
+  const sample = (): void => {
+    for (const p of processLines()) {
+      seen.set(p.pid + ' ' + p.argv.join(' '), p);
+      if (p.argv.some((a) => a.includes(secret))) hits.push(p);
+    }
+  };
+  sample();
+  const timer = setInterval(sample, 5);
+  return {
+    peek: () => [...seen.values()],
+    stop() {
+      clearInterval(timer);
+      sample();
+      return { hits, seen: [...seen.values()] };
+    },
+  };
+}
