@@ -143,7 +143,13 @@ interface Cursor {
   rest: Buffer[];
 }
 
-export async function startMongoStandIn(options: { maxWireVersion?: number } = {}): Promise<MongoStandIn> {
+export interface StandInOptions {
+  maxWireVersion?: number;
+  /** Count inserted documents without keeping them (benchmarks of large restores). */
+  discard?: boolean;
+}
+
+export async function startMongoStandIn(options: StandInOptions = {}): Promise<MongoStandIn> {
   const dbs = new Map<string, Map<string, Collection>>();
   const cursors = new Map<bigint, Cursor>();
   const failures = new Map<string, string>();
@@ -162,6 +168,7 @@ export async function startMongoStandIn(options: { maxWireVersion?: number } = {
   };
 
   const insertRaw = (c: Collection, raw: Buffer): boolean => {
+    if (options.discard) return true;
     const id = rawIdKey(raw);
     if (id !== null && c.ids.has(id)) return false;
     if (id !== null) c.ids.add(id);
