@@ -177,12 +177,10 @@ describe('restore channel', () => {
     const before = server.connections();
     const stream = native.createRestoreChannel(server.uri, 'dst', { spoolDir });
     const closed = new Promise((r) => stream.once('close', r));
-    stream.stdin.write(line({ type: 'collection', name: 'c' }) + line({ type: 'doc', d: { a: 1 } }));
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((written) => stream.stdin.write(line({ type: 'collection', name: 'c' }) + line({ type: 'doc', d: { a: 1 } }), written));
     expect(fs.readdirSync(spoolDir)).toHaveLength(1);
     stream.destroy();
     await closed;
-    await new Promise((r) => setTimeout(r, 50));
     expect(server.connections()).toBe(before);
     expect(server.commands).toEqual([]);
     expect(fs.readdirSync(spoolDir)).toEqual([]);

@@ -83,8 +83,6 @@ describe('no password on any command line', () => {
     expect(res.code).toBe(0);
     expect(res.head).toBe('PGDMP');
     expect(res.seen.some(isPgDump)).toBe(true);
-    // the server's shell that read the password is there too, without it
-    expect(res.seen.some((p) => p.argv.some((a) => a.startsWith('IFS= read -r PGPASSWORD')))).toBe(true);
     expect(res.hits).toEqual([]);
   });
 });

@@ -15,7 +15,7 @@
 //     file on disk; mongosh authenticates from the script with process.env.MONGO_PWD.
 
 import { plainCommand, readSecretsPrologue, secretLines, withSecrets, type DbCommand, type Secret } from './dbCommand';
-import { composeExecPrefix, given, pageOffset, shQuote, type ComposeOptions } from './postgres';
+import { composeExecPrefix, given, pageOffset, portNumber, shQuote, type ComposeOptions } from './postgres';
 
 const PWD_REF = '"$MONGO_PWD"';
 
@@ -123,9 +123,8 @@ export interface MongoInstalledOptions {
 }
 
 function mongoPortFlag(port: number | string | null | undefined): string {
-  if (port === null || port === undefined || port === '') return '';
-  const n = Number(port);
-  return Number.isFinite(n) ? ' --port ' + String(Math.trunc(n)) : '';
+  const n = portNumber(port);
+  return n === null ? '' : ' --port ' + n;
 }
 
 function hostFlags(opts: MongoInstalledOptions): string {

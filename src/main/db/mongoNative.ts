@@ -269,14 +269,18 @@ class RestoreStream extends DriverStream {
     );
   }
 
-  private async fail(err: unknown): Promise<void> {
-    if (this.done) return;
+  private fail(err: unknown): Promise<void> {
+    return this.done ? Promise.resolve() : this.conclude(1, `mongorestore error: ${messageOf(err)}\n`);
+  }
+
+  /** Closes the client and removes the spool, then delivers exit and close. */
+  private async conclude(code: 0 | 1, failureLine?: string): Promise<void> {
     this.done = true;
     const client = this.client;
     this.client = null;
     await closeQuietly(client);
     await this.removeSpool();
-    this.finish(1, `mongorestore error: ${messageOf(err)}\n`);
+    this.finish(code, failureLine);
   }
 
   private async restore(uri: string, dbName: string, dropFirst: boolean): Promise<void> {
@@ -322,12 +326,7 @@ class RestoreStream extends DriverStream {
       }
       await flush();
       if (this.destroyed) return;
-      this.done = true;
-      const client = this.client;
-      this.client = null;
-      await closeQuietly(client);
-      await this.removeSpool();
-      this.finish(0);
+      await this.conclude(0);
     } catch (err) {
       if (this.destroyed) return;
       await this.fail(err);

@@ -171,10 +171,16 @@ export interface InstalledPgOptions {
   embedPassword?: boolean;
 }
 
-function portFlag(port: number | string | null | undefined): string {
-  if (port === null || port === undefined || port === '') return '';
+/** A port given as a number or as text, as a whole number; null when none (or no number) is given. */
+export function portNumber(port: number | string | null | undefined): number | null {
+  if (port === null || port === undefined || port === '') return null;
   const n = Number(port);
-  return Number.isFinite(n) ? ' -p ' + String(Math.trunc(n)) : '';
+  return Number.isFinite(n) ? Math.trunc(n) : null;
+}
+
+function portFlag(port: number | string | null | undefined): string {
+  const n = portNumber(port);
+  return n === null ? '' : ' -p ' + n;
 }
 
 function installedConnection(opts: InstalledPgOptions): string {
