@@ -4,7 +4,9 @@
 
 import { channelOf, OPERATIONS } from '../shared/contract';
 import { messageOf } from './errors';
+import { createDumpKeychain } from './crypto/keychain';
 import { registerAppOperations, registerSettingsRead } from './ipc/app';
+import { registerDumpOperations } from './ipc/dumps';
 import { registerLogOperations } from './ipc/logs';
 import { registerRecordOperations } from './ipc/records';
 import { HandlerRegistry } from './ipc/registry';
@@ -56,6 +58,8 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   // 4. Legacy profile migration: not part of this version yet.
   // 5. Stores.
   const settings = createSettings(dataDir);
+  // The dump key is unsealed once and then held for the life of the process.
+  const dumpKeychain = createDumpKeychain(shell.keychain);
   // 6. Kind backfill of older Server records: comes with the Server store.
   // 7. Passphrase cache on quit: comes with the passphrase cache.
 
@@ -64,6 +68,7 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
 
   // 9. Operation groups, in their fixed order. Groups not built yet are absent.
   registerRecordOperations(registry, { dataDir });
+  registerDumpOperations(registry, { dataDir, settings, dialogs: shell.dialogs, keychain: dumpKeychain });
   registerSettingsRead(registry, settings);
   registerLogOperations(registry, log, shell);
 
