@@ -10,9 +10,12 @@ import { registerDumpOperations } from './ipc/dumps';
 import { registerLogOperations } from './ipc/logs';
 import { registerRecordOperations } from './ipc/records';
 import { HandlerRegistry } from './ipc/registry';
+import { registerTargetOperations } from './ipc/targets';
 import { logger, type EventLog } from './logging';
 import type { RequestSender, ShellPort, WindowHandle } from './platform/port';
+import { backfillServerKinds, createServerStore, type ServerStore } from './storage/servers';
 import { createSettings, type Settings } from './storage/settings';
+import { createTargetStore, type TargetStore } from './storage/targets';
 import { devToolsWanted, MAIN_WINDOW, pageAddress } from './window';
 
 export interface CoreOptions {
@@ -25,6 +28,8 @@ export interface Core {
   readonly dataDir: string;
   readonly log: EventLog;
   readonly settings: Settings;
+  readonly servers: ServerStore;
+  readonly targets: TargetStore;
   readonly registry: HandlerRegistry;
   /** The main windows created so far that are still open. */
   windows(): WindowHandle[];
@@ -58,15 +63,23 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   // 4. Legacy profile migration: not part of this version yet.
   // 5. Stores.
   const settings = createSettings(dataDir);
+  const servers = createServerStore(dataDir);
+  const targets = createTargetStore(dataDir, shell.keychain);
   // The dump key is unsealed once and then held for the life of the process.
   const dumpKeychain = createDumpKeychain(shell.keychain);
-  // 6. Kind backfill of older Server records: comes with the Server store.
+  // 6. Kind backfill: Servers written by older versions have no kind and were all SSH Servers.
+  try {
+    backfillServerKinds(servers);
+  } catch (err) {
+    log.error('migrate', 'kind backfill failed: ' + messageOf(err));
+  }
   // 7. Passphrase cache on quit: comes with the passphrase cache.
 
   // 8. The core's own operations.
   registerAppOperations(registry, shell, settings);
 
   // 9. Operation groups, in their fixed order. Groups not built yet are absent.
+  registerTargetOperations(registry, { targets });
   registerRecordOperations(registry, { dataDir });
   registerDumpOperations(registry, { dataDir, settings, dialogs: shell.dialogs, keychain: dumpKeychain });
   registerSettingsRead(registry, settings);
@@ -121,5 +134,5 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   });
 
   const windows = () => [...ownWindows.values()].filter((w) => !w.isDestroyed());
-  return { shell, dataDir, log, settings, registry, windows, createMainWindow };
+  return { shell, dataDir, log, settings, servers, targets, registry, windows, createMainWindow };
 }

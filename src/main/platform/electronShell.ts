@@ -66,10 +66,24 @@ const dialogs: Dialogs = {
   },
 };
 
+// On Linux without a secret service, Electron falls back to its "basic_text" backend, which
+// encrypts under a password built into Chromium: anyone who can read the file can unseal it. That
+// is no keychain, so it counts as unavailable and nothing gets sealed with it.
+const keychainAvailable = (): boolean =>
+  safeStorage.isEncryptionAvailable() && !(process.platform === 'linux' && safeStorage.getSelectedStorageBackend() === 'basic_text');
+
+const UNAVAILABLE = 'Encryption is not available: no OS keychain service (on Linux: libsecret with GNOME Keyring or KWallet).';
+
 const keychain: KeychainPort = {
-  isAvailable: () => safeStorage.isEncryptionAvailable(),
-  seal: (text) => safeStorage.encryptString(text),
-  unseal: (sealed) => safeStorage.decryptString(sealed),
+  isAvailable: keychainAvailable,
+  seal: (text) => {
+    if (!keychainAvailable()) throw new Error(UNAVAILABLE);
+    return safeStorage.encryptString(text);
+  },
+  unseal: (sealed) => {
+    if (!keychainAvailable()) throw new Error(UNAVAILABLE);
+    return safeStorage.decryptString(sealed);
+  },
 };
 
 export function createElectronShell(paths: ElectronShellPaths): ShellPort {

@@ -1,0 +1,13 @@
+// The values test/support/globalSetup.ts provides to tests (read them through requirePg() and
+// requireSshd(), not with inject directly).
+
+import type { PgFacts } from './pgServer';
+import type { ServiceState } from './service';
+import type { SshFacts } from './sshdServer';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    pgServer: ServiceState<PgFacts>;
+    sshServer: ServiceState<SshFacts>;
+  }
+}
