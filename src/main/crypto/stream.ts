@@ -80,7 +80,8 @@ export class DecryptStream extends Transform {
   /** Input collected while the header is incomplete. */
   private head: Buffer = EMPTY;
   /** The last bytes received, at most 16: the tag, should the input end here. */
-  private tail: Buffer = EMPTY;
+  private readonly tail = Buffer.alloc(TAG_LEN);
+  private tailLen = 0;
 
   constructor(key: Buffer) {
     super({ highWaterMark: HIGH_WATER_MARK });
@@ -110,32 +111,24 @@ export class DecryptStream extends Transform {
   private body(data: Buffer): Buffer | undefined {
     const decipher = this.decipher!;
     if (data.length >= TAG_LEN) {
-      // All of the held tail and all of `data` but its last 16 bytes are ciphertext. Two updates
-      // instead of joining the tail to the chunk spare a copy of every chunk.
+      // The held tail and all of `data` but its last 16 bytes are ciphertext. Two updates instead
+      // of joining the tail to the chunk spare a copy of every chunk.
       const cut = data.length - TAG_LEN;
-      if (this.tail.length > 0) {
-        const front = decipher.update(this.tail);
-        if (front.length > 0) this.push(front);
-      }
-      this.tail = Buffer.from(data.subarray(cut));
+      if (this.tailLen > 0) this.push(decipher.update(this.tail.subarray(0, this.tailLen)));
+      data.copy(this.tail, 0, cut);
+      this.tailLen = TAG_LEN;
       return cut > 0 ? decipher.update(data.subarray(0, cut)) : undefined;
     }
-    const joined = Buffer.concat([this.tail, data]);
-    if (joined.length <= TAG_LEN) {
-      this.tail = joined;
-      return undefined;
-    }
-    const cut = joined.length - TAG_LEN;
-    this.tail = joined.subarray(cut);
-    return decipher.update(joined.subarray(0, cut));
+    const joined = Buffer.concat([this.tail.subarray(0, this.tailLen), data]);
+    const cut = Math.max(0, joined.length - TAG_LEN);
+    this.tailLen = joined.copy(this.tail, 0, cut);
+    return cut > 0 ? decipher.update(joined.subarray(0, cut)) : undefined;
   }
 
   override _flush(callback: TransformCallback): void {
     try {
       if (!this.decipher) throw new ZlvError('truncated: header never completed');
-      if (this.tail.length < TAG_LEN) {
-        throw new ZlvError(`truncated: missing auth tag (got ${this.tail.length} trailing bytes)`);
-      }
+      if (this.tailLen < TAG_LEN) throw new ZlvError(`truncated: missing auth tag (got ${this.tailLen} trailing bytes)`);
       this.decipher.setAuthTag(this.tail);
       callback(null, this.decipher.final());
     } catch (err) {
