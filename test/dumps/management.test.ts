@@ -165,6 +165,14 @@ describe('export dump', () => {
     expect(logsOf(core, 'dumps')).toEqual([{ level: 'error', message: 'Download failed: ' + AUTH_FAILURE, details: { src: file, format } }]);
   });
 
+  it('fails with the write failure when the output cannot take the data, and deletes no device', async () => {
+    const { shell, dumpsDir, key } = await boot();
+    const file = await storeDump(dumpsDir, key(), randomBytes(2_000_000));
+    shell.dialogs.answers.saveFile.push('/dev/full');
+    expect(await shell.call('dumps.export', { dumpPath: file })).toMatchObject({ ok: false, code: 'ENOSPC' });
+    expect(fs.statSync('/dev/full').isCharacterDevice()).toBe(true);
+  });
+
   it('fails with the keychain message before opening anything', async () => {
     const { shell, dumpsDir } = await boot();
     shell.keychain.available = false;
@@ -236,6 +244,10 @@ describe('export dump', () => {
       const copy = await pg.createDatabase();
       await runChecked('psql', ['-X', '-w', '-q', '-v', 'ON_ERROR_STOP=1', '-f', outPath], { env: { ...process.env, ...pg.env(copy) } });
       expect(await pg.psql("select count(*), max(note) from t where note like 'row %'", { database: copy })).toBe('5000|row 999\n');
+
+      // A script that cannot be written fails with the write failure, not with the tool's exit.
+      shell.dialogs.answers.saveFile.push('/dev/full');
+      expect(await shell.call('dumps.export', { dumpPath: file, format: 'sql' })).toMatchObject({ ok: false, code: 'ENOSPC' });
     });
   });
 });

@@ -30,8 +30,8 @@ export async function exportDump(options: ExportOptions): Promise<void> {
   const { dumpPath, outPath, kind, dumpKey } = options;
   // The dump is opened first, so a missing one fails before anything is written.
   const source = await fsp.open(dumpPath, 'r');
-  let out: fs.WriteStream | null = null;
-  const openOut = async () => (out = await openOutput(outPath));
+  let out: Output | null = null;
+  const openOut = async () => (out = await openOutput(outPath)).stream;
   try {
     await refuseOwnFiles(source, dumpPath, outPath);
     const input = new DecryptStream(dumpKey);
@@ -65,22 +65,36 @@ async function refuseOwnFiles(source: FileHandle, dumpPath: string, outPath: str
   }
 }
 
-async function openOutput(outPath: string): Promise<fs.WriteStream> {
-  const handle = await fsp.open(outPath, 'w', FILE_MODE);
-  // The mode of open() only applies to a new file; a file chosen for overwriting keeps its own.
-  // Some file systems (a FAT stick) cannot change modes, which must not stop the export.
-  await handle.chmod(FILE_MODE).catch(() => undefined);
-  return handle.createWriteStream({ highWaterMark: CHUNK });
+interface Output {
+  stream: fs.WriteStream;
+  /** False for a device or a named pipe, which is neither made owner-only nor deleted. */
+  regular: boolean;
 }
 
-async function discard(out: fs.WriteStream, outPath: string): Promise<void> {
-  if (!out.closed) {
+async function openOutput(outPath: string): Promise<Output> {
+  const handle = await fsp.open(outPath, 'w', FILE_MODE);
+  let regular: boolean;
+  try {
+    regular = (await handle.stat()).isFile();
+  } catch (err) {
+    await handle.close();
+    throw err;
+  }
+  // The mode of open() only applies to a new file; a file chosen for overwriting keeps its own.
+  // Some file systems (a FAT stick) cannot change modes, which must not stop the export.
+  if (regular) await handle.chmod(FILE_MODE).catch(() => undefined);
+  return { stream: handle.createWriteStream({ highWaterMark: CHUNK }), regular };
+}
+
+async function discard(out: Output, outPath: string): Promise<void> {
+  const { stream } = out;
+  if (!stream.closed) {
     await new Promise<void>((resolve) => {
-      out.once('close', resolve);
-      out.destroy();
+      stream.once('close', resolve);
+      stream.destroy();
     });
   }
-  await fsp.rm(outPath, { force: true }).catch(() => undefined);
+  if (out.regular) await fsp.rm(outPath, { force: true }).catch(() => undefined);
 }
 
 /**
