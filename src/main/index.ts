@@ -13,6 +13,8 @@ import { HandlerRegistry } from './ipc/registry';
 import { registerTargetOperations } from './ipc/targets';
 import { logger, type EventLog } from './logging';
 import type { RequestSender, ShellPort, WindowHandle } from './platform/port';
+import { buildApi as buildKnownHosts, type KnownHostsStore } from './ssh/knownHosts';
+import { createPassphraseCache, type PassphraseCache } from './ssh/passphraseCache';
 import { backfillServerKinds, createServerStore, type ServerStore } from './storage/servers';
 import { createSettings, type Settings } from './storage/settings';
 import { createTargetStore, type TargetStore } from './storage/targets';
@@ -30,6 +32,8 @@ export interface Core {
   readonly settings: Settings;
   readonly servers: ServerStore;
   readonly targets: TargetStore;
+  readonly knownHosts: KnownHostsStore;
+  readonly passphraseCache: PassphraseCache;
   readonly registry: HandlerRegistry;
   /** The main windows created so far that are still open. */
   windows(): WindowHandle[];
@@ -65,6 +69,7 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   const settings = createSettings(dataDir);
   const servers = createServerStore(dataDir);
   const targets = createTargetStore(dataDir, shell.keychain);
+  const knownHosts = buildKnownHosts(dataDir);
   // The dump key is unsealed once and then held for the life of the process.
   const dumpKeychain = createDumpKeychain(shell.keychain);
   // 6. Kind backfill: Servers written by older versions have no kind and were all SSH Servers.
@@ -73,14 +78,16 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   } catch (err) {
     log.error('migrate', 'kind backfill failed: ' + messageOf(err));
   }
-  // 7. Passphrase cache on quit: comes with the passphrase cache.
+  // 7. Remembered passphrases are wiped when the program quits.
+  const passphraseCache = createPassphraseCache();
+  passphraseCache.attach(shell);
 
   // 8. The core's own operations.
   registerAppOperations(registry, shell, settings);
 
   // 9. Operation groups, in their fixed order. Groups not built yet are absent.
   registerTargetOperations(registry, { targets });
-  registerRecordOperations(registry, { dataDir });
+  registerRecordOperations(registry, { dataDir, knownHosts });
   registerDumpOperations(registry, { dataDir, settings, dialogs: shell.dialogs, keychain: dumpKeychain });
   registerSettingsRead(registry, settings);
   registerLogOperations(registry, log, shell);
@@ -134,5 +141,5 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   });
 
   const windows = () => [...ownWindows.values()].filter((w) => !w.isDestroyed());
-  return { shell, dataDir, log, settings, servers, targets, registry, windows, createMainWindow };
+  return { shell, dataDir, log, settings, servers, targets, knownHosts, passphraseCache, registry, windows, createMainWindow };
 }

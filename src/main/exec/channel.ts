@@ -1,0 +1,240 @@
+// Execution channels: the one way the core runs shell commands against a database host. An SSH
+// channel carries every command over one connection; a local channel starts one process per
+// command (POSIX shell, the Windows command interpreter, or a WSL distribution). Both hand back
+// the same command stream, shaped like an SSH exec channel, so the pipelines never tell them apart.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { Readable, type Writable } from 'node:stream';
+import type { Server } from '../../shared/types';
+import { ZlvError } from '../errors';
+import { close, connect as connectSsh, exec as execSsh, type ConnectProgress, type SshConnection } from '../ssh/client';
+import type { KnownHostsStore, TrustDecision } from '../ssh/knownHosts';
+
+/**
+ * One running command. Notifications: `exit` (code, signal) when the process has ended (code null
+ * after a signal, whose name is then given, e.g. "SIGTERM"); `close` (code, signal) once, after
+ * `exit` and after the whole standard output has been delivered, as the last notification;
+ * `error` when the command failed to start or its output failed. Both outputs flow with
+ * backpressure: a consumer must read (or resume) standard error too, or a chatty command stalls.
+ */
+export interface CommandStream extends Readable {
+  /** The command's standard error. */
+  readonly stderr: Readable;
+  /** The command's standard input; ending it tells the command that input is complete. */
+  readonly stdin: Writable;
+  /** Best-effort delivery of a signal ("TERM" or "SIGTERM"); failures are ignored. */
+  signal(name: string): void;
+  /** Force-closes the stream at once. */
+  destroy(error?: Error): this;
+
+  on(event: 'exit', listener: (code: number | null, signal?: string | null) => void): this;
+  on(event: 'close', listener: (code?: number | null, signal?: string | null) => void): this;
+  on(event: 'data', listener: (chunk: Buffer) => void): this;
+  on(event: 'error', listener: (err: Error) => void): this;
+  on(event: string | symbol, listener: (...args: never[]) => void): this;
+  once(event: 'exit', listener: (code: number | null, signal?: string | null) => void): this;
+  once(event: 'close', listener: (code?: number | null, signal?: string | null) => void): this;
+  once(event: 'data', listener: (chunk: Buffer) => void): this;
+  once(event: 'error', listener: (err: Error) => void): this;
+  once(event: string | symbol, listener: (...args: never[]) => void): this;
+}
+
+export interface ExecOptions {
+  /** Added to this one command's environment. Local channels only: nothing is forwarded over SSH. */
+  env?: Record<string, string>;
+}
+
+interface ChannelBase {
+  exec(command: string, options?: ExecOptions): Promise<CommandStream>;
+  /** Releases the channel; harmless to call twice. */
+  end(): void;
+}
+export interface SshChannel extends ChannelBase {
+  readonly kind: 'ssh';
+  readonly client: SshConnection;
+}
+export interface LocalChannel extends ChannelBase {
+  readonly kind: 'local';
+  readonly client: null;
+}
+export type ExecutionChannel = SshChannel | LocalChannel;
+
+/** The machine local commands run on; the process's own unless a test says otherwise. */
+export interface LocalHost {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+}
+
+export interface ChannelOptions {
+  /** The bytes of the Server's key file (SSH channels). */
+  privateKey?: Buffer;
+  passphrase?: string | null;
+  knownHosts?: Pick<KnownHostsStore, 'lookup' | 'pin'>;
+  onUntrustedHost?: TrustDecision | null;
+  onProgress?: ((progress: ConnectProgress) => void) | null;
+  /** The SSH ready time-out; only tests shorten it. */
+  readyTimeoutMs?: number;
+  /** Where local commands run; only tests change it. */
+  localHost?: LocalHost;
+}
+
+type ChannelServer = Pick<Server, 'kind' | 'host' | 'port' | 'user' | 'wslDistro'>;
+
+/**
+ * A channel for a Server: none, or a local Server, gives a local channel at once; any other
+ * Server (also one without a kind) an SSH channel, whose connection failures pass unchanged.
+ */
+export async function connect(server: ChannelServer | null | undefined, options: ChannelOptions = {}): Promise<ExecutionChannel> {
+  if (!server || server.kind === 'local') {
+    const host = options.localHost ?? { platform: process.platform, env: process.env };
+    return {
+      kind: 'local',
+      client: null,
+      exec: async (command, execOptions) => startLocal(server ?? null, command, execOptions?.env, host),
+      end: () => {},
+    };
+  }
+  if (!server.host) throw new ZlvError('server.host required');
+  if (!server.user) throw new ZlvError('server.user required');
+  if (!options.privateKey) throw new ZlvError('server.privateKeyPath required');
+  if (!options.knownHosts) throw new Error('an SSH channel needs the known-hosts store');
+  const client = await connectSsh({
+    host: server.host,
+    port: server.port,
+    username: server.user,
+    privateKey: options.privateKey,
+    passphrase: options.passphrase ?? null,
+    knownHosts: options.knownHosts,
+    onUntrustedHost: options.onUntrustedHost ?? null,
+    onProgress: options.onProgress ?? null,
+    ...(options.readyTimeoutMs !== undefined && { readyTimeoutMs: options.readyTimeoutMs }),
+  });
+  return {
+    kind: 'ssh',
+    client,
+    // Servers without AcceptEnv drop environment requests silently; commands for SSH Servers
+    // carry what they need in the command text instead.
+    exec: (command) => execSsh(client, command),
+    end: () => close(client),
+  };
+}
+
+export interface LaunchForm {
+  file: string;
+  args: string[];
+  /** Undefined: the process inherits the core's environment unchanged. */
+  env: NodeJS.ProcessEnv | undefined;
+  /** The command interpreter form quotes its own argument (see below). */
+  windowsVerbatimArguments: boolean;
+}
+
+/** How a local command is started: under WSL, the Windows command interpreter, or /bin/sh. */
+export function launchForm(
+  server: Pick<Server, 'kind' | 'wslDistro'> | null,
+  command: string,
+  extra: Record<string, string> | undefined,
+  host: LocalHost,
+): LaunchForm {
+  const names = extra ? Object.keys(extra) : [];
+  const withExtra = names.length === 0 ? undefined : { ...host.env, ...extra };
+  const distro = server?.kind === 'local' ? server.wslDistro : null;
+
+  if (host.platform === 'win32' && distro) {
+    if (withExtra) {
+      // WSL passes a Windows variable into the distribution only when WSLENV names it; "/u"
+      // limits that to launches from Windows.
+      const inherited = host.env.WSLENV ? [host.env.WSLENV] : [];
+      withExtra.WSLENV = [...inherited, ...names.map((n) => n + '/u')].join(':');
+    }
+    return { file: 'wsl.exe', args: ['-d', distro, '--', '/bin/sh', '-c', command], env: withExtra, windowsVerbatimArguments: false };
+  }
+  if (host.platform === 'win32') {
+    // As Node does for `shell: true`: with /s the interpreter strips the outer quotes and runs the
+    // rest as typed, so the command is quoted here and passed verbatim.
+    return {
+      file: host.env.ComSpec || 'cmd.exe',
+      args: ['/d', '/s', '/c', `"${command}"`],
+      env: withExtra,
+      windowsVerbatimArguments: true,
+    };
+  }
+  return { file: '/bin/sh', args: ['-c', command], env: withExtra, windowsVerbatimArguments: false };
+}
+
+/** A local process adapted to the command stream (the notification order of an SSH exec channel). */
+export class LocalCommandStream extends Readable implements CommandStream {
+  readonly stderr: Readable;
+  readonly stdin: Writable;
+  private closeDelivered = false;
+
+  constructor(private readonly child: ChildProcess) {
+    // 'close' is ours to send, with the exit code, and only once the output is complete.
+    super({ emitClose: false });
+    this.stderr = child.stderr as Readable;
+    this.stdin = child.stdin as Writable;
+    const stdout = child.stdout as Readable;
+
+    stdout.on('data', (chunk: Buffer) => {
+      if (!this.push(chunk)) stdout.pause();
+    });
+    stdout.on('error', (err) => this.destroy(err));
+    child.on('error', (err) => this.destroy(err));
+    let exit: { code: number | null; signal: string | null } = { code: null, signal: null };
+    child.on('exit', (code, signal) => {
+      exit = { code, signal };
+      this.emit('exit', code, signal);
+    });
+    // The child closes when it has exited and all its standard streams are closed. A process that
+    // never started has no exit to report.
+    child.on('close', () => {
+      const deliver = () => {
+        if (this.closeDelivered) return;
+        this.closeDelivered = true;
+        this.emit('close', exit.code, exit.signal);
+      };
+      if (this.destroyed) return deliver();
+      this.push(null);
+      if (this.readableEnded) deliver();
+      else this.once('end', deliver);
+    });
+  }
+
+  override _read(): void {
+    this.child.stdout?.resume();
+  }
+
+  override _destroy(err: Error | null, callback: (error?: Error | null) => void): void {
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      try {
+        this.child.kill('SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
+    callback(err);
+  }
+
+  signal(name: string): void {
+    try {
+      this.child.kill(('SIG' + name.replace(/^SIG/, '')) as NodeJS.Signals);
+    } catch {
+      // best effort
+    }
+  }
+}
+
+function startLocal(
+  server: Pick<Server, 'kind' | 'wslDistro'> | null,
+  command: string,
+  extra: Record<string, string> | undefined,
+  host: LocalHost,
+): CommandStream {
+  const form = launchForm(server, command, extra, host);
+  const child = spawn(form.file, form.args, {
+    env: form.env ?? host.env,
+    stdio: ['pipe', 'pipe', 'pipe'],
+    windowsHide: true,
+    windowsVerbatimArguments: form.windowsVerbatimArguments,
+  });
+  return new LocalCommandStream(child);
+}

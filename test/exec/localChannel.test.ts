@@ -1,0 +1,171 @@
+import { createHash } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { describe, expect, it } from 'vitest';
+import { connect, launchForm, type CommandStream, type LocalHost } from '../../src/main/exec/channel';
+import { runCommand } from '../../src/main/exec/runCommand';
+import type { Server } from '../../src/shared/types';
+import { doublesDir, hostWith } from './doubles';
+
+const local = (wslDistro: string | null = null): Pick<Server, 'kind' | 'host' | 'port' | 'user' | 'wslDistro'> => ({
+  kind: 'local',
+  host: null,
+  port: null,
+  user: null,
+  wslDistro,
+});
+
+/** Every notification of a stream, in order, until close. */
+function notifications(stream: CommandStream): Promise<string[]> {
+  const seen: string[] = [];
+  let bytes = 0;
+  stream.on('data', (c) => (bytes += c.length));
+  stream.on('end', () => seen.push(`end ${bytes}`));
+  stream.on('exit', (code, signal) => seen.push(`exit ${code} ${signal}`));
+  return new Promise((resolve, reject) => {
+    stream.on('error', reject);
+    stream.once('close', (code, signal) => {
+      seen.push(`close ${code} ${signal}`);
+      setImmediate(() => resolve(seen));
+    });
+  });
+}
+
+describe('local channel', () => {
+  it('answers empty output and exit code 0 for a silent command', async () => {
+    const channel = await connect(null);
+    expect(channel.kind).toBe('local');
+    expect(channel.client).toBeNull();
+    expect(await runCommand(channel, 'true')).toEqual({ stdout: '', stderr: '', exitCode: 0 });
+    channel.end();
+    channel.end();
+  });
+
+  it('separates the streams, keeps a non-zero exit code and adds the extra variables', async () => {
+    const channel = await connect(local());
+    const r = await runCommand(channel, 'printf "%s" "$ZLV_A"; printf "ü" >&2; exit 3', { ZLV_A: 'één' });
+    expect(r).toEqual({ stdout: 'één', stderr: 'ü', exitCode: 3 });
+  });
+
+  it('delivers exit, then the whole output, then close once', async () => {
+    const channel = await connect(null);
+    // the process exits while the last of its output is still in flight
+    const stream = await channel.exec('head -c 3000000 /dev/zero');
+    const seen = await notifications(stream);
+    expect(seen).toEqual(['exit 0 null', 'end 3000000', 'close 0 null']);
+  });
+
+  it.each(['TERM', 'SIGTERM'])('signal(%s) ends a running command with SIGTERM', async (name) => {
+    const channel = await connect(null);
+    const stream = await channel.exec('echo started; exec sleep 30');
+    const seen = notifications(stream);
+    stream.once('data', () => stream.signal(name));
+    expect(await seen).toEqual(['exit null SIGTERM', 'end 8', 'close null SIGTERM']);
+  });
+
+  it('answers no exit code for a command ended by a signal and ignores unknown signals', async () => {
+    const channel = await connect(null);
+    const stream = await channel.exec('kill -KILL $$');
+    stream.signal('NOSUCH');
+    expect(await notifications(stream)).toEqual(['exit null SIGKILL', 'end 0', 'close null SIGKILL']);
+    expect(await runCommand(channel, 'kill -TERM $$')).toEqual({ stdout: '', stderr: '' });
+  });
+
+  it('destroy kills the process at once', async () => {
+    const channel = await connect(null);
+    const stream = await channel.exec('exec sleep 30');
+    const exited = new Promise((resolve) => stream.once('exit', (code, signal) => resolve(signal)));
+    stream.destroy();
+    expect(await exited).toBe('SIGKILL');
+  });
+
+  it('passes output on with flow control: a reader that stops stops the process', async () => {
+    const channel = await connect(null);
+    const stream = await channel.exec('head -c 50000000 /dev/zero');
+    let held = 0;
+    const slow = new Writable({
+      highWaterMark: 1024,
+      write(chunk: Buffer, _enc, cb) {
+        held = Math.max(held, stream.readableLength);
+        setTimeout(cb, 0);
+      },
+    });
+    setTimeout(() => slow.destroy(), 300);
+    await expect(pipeline(stream, slow)).rejects.toThrow();
+    expect(held).toBeLessThan(1024 * 1024);
+    stream.destroy();
+  });
+
+  it('streams 200 MB whole with flat memory', async () => {
+    const size = 200 * 1024 * 1024;
+    const command = `seq 1 40000000 | head -c ${size}`;
+    const expected = execFileSync('/bin/sh', ['-c', `${command} | sha256sum`], { encoding: 'utf8' }).split(' ')[0];
+    const channel = await connect(null);
+    const stream = await channel.exec(command);
+    const hash = createHash('sha256');
+    let bytes = 0;
+    let peak = 0;
+    const base = process.memoryUsage().arrayBuffers;
+    await pipeline(
+      stream,
+      new Writable({
+        write(chunk: Buffer, _enc, cb) {
+          hash.update(chunk);
+          bytes += chunk.length;
+          if ((bytes & 0xfffff) < chunk.length) peak = Math.max(peak, process.memoryUsage().arrayBuffers - base);
+          cb();
+        },
+      }),
+    );
+    expect(bytes).toBe(size);
+    expect(hash.digest('hex')).toBe(expected);
+    expect(peak).toBeLessThan(64 * 1024 * 1024);
+  });
+
+  it('reports a launcher that is missing as an error of the stream and of runCommand', async () => {
+    const host: LocalHost = { platform: 'win32', env: { ...process.env, ComSpec: '/nonexistent/cmd.exe' } };
+    const channel = await connect(null, { localHost: host });
+    await expect(runCommand(channel, 'echo hi')).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('launch forms', () => {
+  it('runs under wsl.exe in the Server\'s distribution on Windows', async () => {
+    const host = hostWith(doublesDir(['wsl.exe']), 'win32', { WSLENV: undefined });
+    const channel = await connect(local('Ubuntu-22.04'), { localHost: host });
+    const r = await runCommand(channel, 'printf "%s|%s|%s" "$WSL_DISTRO_NAME" "$0" "$WSLENV"');
+    expect(r).toEqual({ stdout: 'Ubuntu-22.04|/bin/sh|', stderr: '', exitCode: 0 });
+  });
+
+  it.each<[string | undefined, Record<string, string> | undefined, string]>([
+    ['X', { A: '1', B: '2' }, 'X:A/u:B/u'],
+    [undefined, { A: '1', B: '2' }, 'A/u:B/u'],
+    ['', { A: '1' }, 'A/u'],
+    ['X', {}, 'X'],
+    ['X', undefined, 'X'],
+  ])('shares extra variables through WSLENV (core WSLENV %j, extras %j)', async (wslenv, extra, expected) => {
+    const host = hostWith(doublesDir(['wsl.exe']), 'win32', { WSLENV: wslenv });
+    const channel = await connect(local('Debian'), { localHost: host });
+    const r = await runCommand(channel, 'printf "%s|%s" "$WSLENV" "$A"', extra);
+    expect(r.stdout).toBe(`${expected}|${extra?.A ?? ''}`);
+  });
+
+  it.each([
+    // the interpreter named by ComSpec need not be on PATH
+    ['ComSpec when set', (dir: string) => hostWith(doublesDir([]), 'win32', { ComSpec: `${dir}/cmd.exe` })],
+    ['cmd.exe when ComSpec is unset', (dir: string) => hostWith(dir, 'win32', { ComSpec: undefined })],
+  ])('uses the Windows command interpreter without a distribution: %s', async (_name, hostFor) => {
+    const dir = doublesDir(['cmd.exe', 'wsl.exe']);
+    const host = hostFor(dir);
+    const channel = await connect(local(), { localHost: host });
+    const r = await runCommand(channel, 'echo "$CMD_DOUBLE" "$Z" "$WSLENV"', { Z: 'z' });
+    expect(r).toEqual({ stdout: `${dir}/cmd.exe z \n`, stderr: '', exitCode: 0 });
+  });
+
+  it.each(['linux', 'darwin'] as const)('ignores a WSL distribution on %s', (platform) => {
+    const form = launchForm(local('Ubuntu'), 'echo hi', { A: '1' }, { platform, env: { WSLENV: 'X', PATH: '/bin' } });
+    expect(form).toEqual({ file: '/bin/sh', args: ['-c', 'echo hi'], env: { WSLENV: 'X', PATH: '/bin', A: '1' }, windowsVerbatimArguments: false });
+    expect(launchForm(local(), 'echo hi', undefined, { platform, env: {} }).env).toBeUndefined();
+  });
+});

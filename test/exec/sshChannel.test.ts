@@ -1,0 +1,114 @@
+import { createHash } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { describe, expect, it } from 'vitest';
+import { connect, type CommandStream, type ExecutionChannel } from '../../src/main/exec/channel';
+import { runCommand } from '../../src/main/exec/runCommand';
+import { loadPrivateKey } from '../../src/main/ssh/client';
+import { buildApi, fingerprintFromKey } from '../../src/main/ssh/knownHosts';
+import type { Server } from '../../src/shared/types';
+import { requireSshd } from '../support/sshd';
+import { tempDir } from '../support/tmp';
+
+const sshd = requireSshd();
+
+function sshServer(): Pick<Server, 'kind' | 'host' | 'port' | 'user' | 'wslDistro'> {
+  return { kind: 'ssh', host: sshd.host, port: sshd.port, user: sshd.user, wslDistro: null };
+}
+
+/** An SSH channel to the test server, its host key already pinned. */
+async function open(): Promise<ExecutionChannel> {
+  const knownHosts = buildApi(tempDir());
+  knownHosts.pin(sshd.host, sshd.port, 'ssh-ed25519', fingerprintFromKey(Buffer.from(sshd.hostKey.publicKey.split(' ')[1]!, 'base64')));
+  return connect(sshServer(), { privateKey: loadPrivateKey(sshd.keys.plain), knownHosts });
+}
+
+function exitOf(stream: CommandStream): Promise<[number | null, string | null | undefined]> {
+  return new Promise((resolve) => stream.once('exit', (code, signal) => resolve([code, signal])));
+}
+
+describe('SSH channel', () => {
+  it('runs commands over one connection, without the extra variables', async () => {
+    const channel = await open();
+    expect(channel.kind).toBe('ssh');
+    expect(channel.client).not.toBeNull();
+    expect(await runCommand(channel, 'true')).toEqual({ stdout: '', stderr: '', exitCode: 0 });
+    const r = await runCommand(channel, 'printf "[%s]" "$ZLV_EXTRA"; printf "ü" >&2; exit 4', { ZLV_EXTRA: 'leak' });
+    expect(r).toEqual({ stdout: '[]', stderr: 'ü', exitCode: 4 });
+    // the command text arrives unchanged: the remote shell does the quoting
+    expect((await runCommand(channel, `printf '%s' 'it'"'"'s $HOME'`)).stdout).toBe("it's $HOME");
+    channel.end();
+    channel.end();
+  });
+
+  it('passes connection failures on unchanged', async () => {
+    const knownHosts = buildApi(tempDir());
+    await expect(connect(sshServer(), { privateKey: loadPrivateKey(sshd.keys.plain), knownHosts })).rejects.toMatchObject({ code: 'HOST_KEY_UNTRUSTED' });
+    await expect(connect({ ...sshServer(), host: null }, { knownHosts })).rejects.toThrow('server.host required');
+    // a record without a kind is an SSH Server
+    await expect(connect({ ...sshServer(), kind: undefined as never }, { privateKey: loadPrivateKey(sshd.keys.plain), knownHosts })).rejects.toMatchObject({
+      code: 'HOST_KEY_UNTRUSTED',
+    });
+  });
+
+  it.each(['TERM', 'SIGTERM'])('signal(%s) ends a running remote command', async (name) => {
+    const channel = await open();
+    try {
+      const stream = await channel.exec('echo started; exec sleep 30');
+      const exited = exitOf(stream);
+      stream.resume();
+      stream.once('data', () => stream.signal(name));
+      stream.signal('NOSUCH');
+      expect(await exited).toEqual([null, 'SIGTERM']);
+    } finally {
+      channel.end();
+    }
+  });
+
+  it('cuts off running commands when the channel ends', async () => {
+    const channel = await open();
+    const stream = await channel.exec('exec sleep 30');
+    const closed = new Promise((resolve) => stream.once('close', resolve));
+    stream.resume();
+    channel.end();
+    await closed;
+  });
+
+  it('streams 200 MB whole with flat memory', async () => {
+    const size = 200 * 1024 * 1024;
+    const command = `seq 1 40000000 | head -c ${size}`;
+    const expected = execFileSync('/bin/sh', ['-c', `${command} | sha256sum`], { encoding: 'utf8' }).split(' ')[0];
+    const channel = await open();
+    try {
+      const stream = await channel.exec(command);
+      const exited = exitOf(stream);
+      const hash = createHash('sha256');
+      let bytes = 0;
+      let held = 0;
+      let peak = 0;
+      const base = process.memoryUsage().arrayBuffers;
+      await pipeline(
+        stream,
+        new Writable({
+          highWaterMark: 64 * 1024,
+          write(chunk: Buffer, _enc, cb) {
+            hash.update(chunk);
+            bytes += chunk.length;
+            held = Math.max(held, stream.readableLength);
+            if ((bytes & 0xfffff) < chunk.length) peak = Math.max(peak, process.memoryUsage().arrayBuffers - base);
+            cb();
+          },
+        }),
+      );
+      expect(bytes).toBe(size);
+      expect(hash.digest('hex')).toBe(expected);
+      expect(await exited).toEqual([0, undefined]);
+      // ssh2 buffers at most one channel window (2 MiB) ahead of the reader
+      expect(held).toBeLessThanOrEqual(4 * 1024 * 1024);
+      expect(peak).toBeLessThan(96 * 1024 * 1024);
+    } finally {
+      channel.end();
+    }
+  });
+});

@@ -1,0 +1,190 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import { describe, expect, it } from 'vitest';
+import {
+  connect,
+  close,
+  HostKeyMismatchError,
+  HostKeyUntrustedError,
+  isPassphraseNeeded,
+  loadPrivateKey,
+  type ConnectOptions,
+  type ConnectPhase,
+} from '../../src/main/ssh/client';
+import { buildApi, detectKeyType, fingerprintFromKey, type UntrustedHost } from '../../src/main/ssh/knownHosts';
+import { requireSshd } from '../support/sshd';
+import { modeOf, tempDir } from '../support/tmp';
+
+const sshd = requireSshd();
+
+const hostBlob = () => Buffer.from(sshd.hostKey.publicKey.split(' ')[1]!, 'base64');
+const printedFingerprint = () => execFileSync('ssh-keygen', ['-l', '-E', 'sha256', '-f', sshd.hostKey.path], { encoding: 'utf8' }).split(' ')[1]!;
+
+/** Connect options for the test server with a fresh known-hosts store; `asked` records every prompt. */
+function setup(overrides: Partial<ConnectOptions> = {}) {
+  const knownHosts = buildApi(tempDir());
+  const phases: ConnectPhase[] = [];
+  const asked: UntrustedHost[] = [];
+  const options: ConnectOptions = {
+    host: sshd.host,
+    port: sshd.port,
+    username: sshd.user,
+    privateKey: loadPrivateKey(sshd.keys.plain),
+    knownHosts,
+    onUntrustedHost: (h) => {
+      asked.push(h);
+      return true;
+    },
+    onProgress: (p) => phases.push(p.phase),
+    ...overrides,
+  };
+  return { options, knownHosts, phases, asked };
+}
+
+const connectAndClose = async (options: ConnectOptions) => close(await connect(options));
+
+describe('the test server\'s host key', () => {
+  it('is named and fingerprinted as OpenSSH does', () => {
+    expect(detectKeyType(hostBlob())).toBe('ssh-ed25519');
+    expect(fingerprintFromKey(hostBlob())).toBe(printedFingerprint());
+  });
+});
+
+describe('host-key pinning', () => {
+  it('trusts on first use, pins, and connects without asking afterwards', async () => {
+    const { options, knownHosts, phases, asked } = setup();
+    const conn = await connect(options);
+    expect(asked).toEqual([{ host: sshd.host, port: sshd.port, keyType: 'ssh-ed25519', fingerprint: printedFingerprint() }]);
+    expect(phases[0]).toBe('ssh:tcp-connecting');
+    expect(phases.at(-1)).toBe('ssh:authenticated');
+    expect([...phases].sort()).toEqual(['ssh:authenticated', 'ssh:handshake', 'ssh:host-key-check', 'ssh:tcp-connecting']);
+    close(conn);
+    close(conn);
+
+    expect(knownHosts.lookup(sshd.host, sshd.port)).toEqual({ 'ssh-ed25519': { fingerprint: printedFingerprint(), pinnedAt: expect.any(String) } });
+    expect(modeOf(knownHosts.filePath)).toBe(0o600);
+    await connectAndClose({ ...options, onUntrustedHost: null });
+    expect(asked).toHaveLength(1);
+  });
+
+  it('asks again for a key type that has no pin yet and keeps the other pin', async () => {
+    const { options, knownHosts, asked } = setup();
+    knownHosts.pin(sshd.host, sshd.port, 'ecdsa-sha2-nistp256', 'SHA256:' + 'E'.repeat(43));
+    await connectAndClose(options);
+    expect(asked).toHaveLength(1);
+    expect(Object.keys(knownHosts.lookup(sshd.host, sshd.port)!)).toEqual(['ecdsa-sha2-nistp256', 'ssh-ed25519']);
+  });
+
+  it('refuses a changed key before authentication with the four-line message', async () => {
+    const { options, knownHosts, phases, asked } = setup();
+    const pinned = 'SHA256:' + 'A'.repeat(43);
+    knownHosts.pin(sshd.host, sshd.port, 'ssh-ed25519', pinned);
+    const err = await connect(options).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HostKeyMismatchError);
+    expect(err).toMatchObject({ code: 'HOST_KEY_MISMATCH', host: sshd.host, port: sshd.port, expected: pinned, actual: printedFingerprint(), keyType: 'ssh-ed25519' });
+    expect((err as Error).message).toBe(
+      `SSH host key mismatch for ${sshd.host}:${sshd.port} (ssh-ed25519)\n` +
+        `  pinned : ${pinned}\n` +
+        `  server : ${printedFingerprint()}\n` +
+        'Refusing to connect. If you changed the server, revoke the pin in Settings.',
+    );
+    // the key exchange never completed, so no login was attempted
+    expect(phases).toEqual(['ssh:tcp-connecting', 'ssh:host-key-check']);
+    expect(asked).toEqual([]);
+    expect(isPassphraseNeeded(err)).toBe(false);
+  });
+
+  it.each<[string, Partial<ConnectOptions>, unknown]>([
+    ['no trust decision', { onUntrustedHost: null }, HostKeyUntrustedError],
+    ['a declined prompt', { onUntrustedHost: async () => false }, HostKeyUntrustedError],
+    ['a failing prompt', { onUntrustedHost: () => Promise.reject(new Error('no window to ask over')) }, Error],
+  ])('refuses an unpinned host with %s', async (_name, overrides, type) => {
+    const { options, knownHosts } = setup(overrides);
+    const err = await connect(options).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(type);
+    if (type === HostKeyUntrustedError) {
+      expect(err).toMatchObject({ code: 'HOST_KEY_UNTRUSTED', message: `SSH host ${sshd.host}:${sshd.port} is not yet trusted`, keyType: 'ssh-ed25519' });
+    } else {
+      expect((err as Error).message).toBe('no window to ask over');
+    }
+    expect(knownHosts.list()).toEqual([]);
+  });
+
+  it('refuses the key when the known-hosts file does not parse', async () => {
+    const { options, knownHosts } = setup();
+    fs.writeFileSync(knownHosts.filePath, '{');
+    await expect(connect(options)).rejects.toThrow(SyntaxError);
+  });
+
+  it('pins a key trusted after the ready time-out has failed the attempt', async () => {
+    let prompted: () => void = () => {};
+    const promptOpen = new Promise<void>((resolve) => (prompted = resolve));
+    let answer: (trust: boolean) => void = () => {};
+    const { options, knownHosts } = setup({
+      readyTimeoutMs: 300,
+      onUntrustedHost: () =>
+        new Promise<boolean>((resolve) => {
+          answer = resolve;
+          prompted();
+        }),
+    });
+    const attempt = connect(options).catch((e: unknown) => e);
+    await promptOpen;
+    expect(await attempt).toMatchObject({ level: 'client-timeout' });
+    expect(knownHosts.list()).toEqual([]);
+
+    const pinned = new Promise<void>((resolve) => {
+      const pin = knownHosts.pin.bind(knownHosts);
+      knownHosts.pin = (...args) => {
+        pin(...args);
+        resolve();
+      };
+    });
+    answer(true);
+    await pinned;
+    expect(knownHosts.lookup(sshd.host, sshd.port)!['ssh-ed25519']!.fingerprint).toBe(printedFingerprint());
+    await connectAndClose({ ...options, onUntrustedHost: null });
+  });
+});
+
+describe('keys and passphrases', () => {
+  it.each<[string, 'plain' | 'passphrase', string | undefined]>([
+    ['a plain key', 'plain', undefined],
+    ['a plain key given a passphrase it does not need', 'plain', 'unused'],
+    ['a passphrase key with its passphrase', 'passphrase', 'right'],
+  ])('logs in with %s', async (_name, key, passphrase) => {
+    const { options } = setup({ privateKey: loadPrivateKey(sshd.keys[key]) });
+    await connectAndClose({ ...options, passphrase: passphrase === 'right' ? sshd.passphrase : passphrase });
+  });
+
+  it.each<[string, 'passphrase' | 'unauthorised', string | undefined, RegExp]>([
+    ['a passphrase key without one', 'passphrase', undefined, /passphrase/],
+    ['a passphrase key with a wrong one', 'passphrase', 'wrong', /bad passphrase/],
+    ['a key the server does not accept', 'unauthorised', undefined, /authentication methods failed/],
+  ])('fails %s as passphrase-needed', async (_name, key, passphrase, message) => {
+    const { options } = setup({ privateKey: loadPrivateKey(sshd.keys[key]), passphrase });
+    const err = await connect(options).catch((e: unknown) => e);
+    expect((err as Error).message).toMatch(message);
+    expect(isPassphraseNeeded(err)).toBe(true);
+  });
+
+  it('does not count network failures or refused hosts as passphrase-needed', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const srv = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = srv.address() as net.AddressInfo;
+        srv.close(() => resolve(port));
+      });
+    });
+    const { options } = setup({ port });
+    const refused = await connect(options).catch((e: unknown) => e);
+    expect(refused).toMatchObject({ code: 'ECONNREFUSED' });
+    expect(isPassphraseNeeded(refused)).toBe(false);
+    expect(isPassphraseNeeded(new HostKeyUntrustedError('encrypted.example', 22, 'SHA256:x', 'ssh-ed25519'))).toBe(false);
+    expect(isPassphraseNeeded(Object.assign(new Error('getaddrinfo ENOTFOUND encrypted.example'), { code: 'ENOTFOUND' }))).toBe(false);
+  });
+
+  it('fails to read a missing key file with the file system\'s error', () => {
+    expect(() => loadPrivateKey(tempDir() + '/id_missing')).toThrow(expect.objectContaining({ code: 'ENOENT' }));
+  });
+});
