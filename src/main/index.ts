@@ -4,7 +4,9 @@
 
 import { channelOf, OPERATIONS } from '../shared/contract';
 import { messageOf } from './errors';
+import { createDumpKeychain } from './crypto/keychain';
 import { registerAppOperations, registerSettingsRead } from './ipc/app';
+import { registerDumpOperations } from './ipc/dumps';
 import { registerLogOperations } from './ipc/logs';
 import { registerRecordOperations } from './ipc/records';
 import { HandlerRegistry } from './ipc/registry';
@@ -68,6 +70,8 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   const servers = createServerStore(dataDir);
   const targets = createTargetStore(dataDir, shell.keychain);
   const knownHosts = buildKnownHosts(dataDir);
+  // The dump key is unsealed once and then held for the life of the process.
+  const dumpKeychain = createDumpKeychain(shell.keychain);
   // 6. Kind backfill: Servers written by older versions have no kind and were all SSH Servers.
   try {
     backfillServerKinds(servers);
@@ -84,6 +88,7 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   // 9. Operation groups, in their fixed order. Groups not built yet are absent.
   registerTargetOperations(registry, { targets });
   registerRecordOperations(registry, { dataDir, knownHosts });
+  registerDumpOperations(registry, { dataDir, settings, dialogs: shell.dialogs, keychain: dumpKeychain });
   registerSettingsRead(registry, settings);
   registerLogOperations(registry, log, shell);
 

@@ -4,6 +4,7 @@
 
 import type {
   AuditRow,
+  Cancelled,
   ConfirmRequest,
   DiscoveryProgressEvent,
   DumpDescriptor,
@@ -13,6 +14,7 @@ import type {
   KnownHostEntry,
   LogEntry,
   LogInput,
+  MigrateResult,
   ProgressEvent,
   PublicTarget,
   RestoreOptions,
@@ -213,14 +215,14 @@ export interface OperationTypes {
   'dumps.export': {
     params: [dumpPath: string, format?: ExportFormat];
     arg: { dumpPath: string; format: ExportFormat };
-    answer: Ok<{ outPath?: string; cancelled?: boolean }>;
+    answer: Ok<{ outPath: string }> | Cancelled;
   };
   'dialogs.confirm': { params: [request?: ConfirmRequest]; arg: ConfirmRequest; answer: { ok: boolean } };
   'dumps.ensureDir': { params: []; arg: undefined; answer: { dumpsDir: string; picked: boolean } };
   'settings.chooseDumpsDir': {
     params: [options?: { migrate?: boolean }];
     arg: { migrate?: boolean };
-    answer: Ok<{ dumpsDir?: string; previous?: string; migrated?: unknown; cancelled?: boolean }>;
+    answer: Ok<{ dumpsDir: string; previous?: string; migrated: MigrateResult | null }> | Cancelled;
   };
   'audit.tail': { params: [count?: number]; arg: number | undefined; answer: AuditRow[] };
 

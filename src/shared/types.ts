@@ -14,6 +14,11 @@ export interface Failure {
   code: string | null;
 }
 export type Envelope<T extends object = object> = ({ ok: true } & T) | Failure;
+/** Answer of an operation whose native dialog the user cancelled. */
+export interface Cancelled {
+  ok: false;
+  cancelled: true;
+}
 
 export interface RuntimeDescription {
   version: string;
@@ -138,6 +143,12 @@ export interface DumpDescriptor {
   path: string;
 }
 
+/** What moving the dumps to another folder did, file by file. */
+export interface MigrateResult {
+  moved: string[];
+  errors: { entry: string; error: string }[];
+}
+
 export type AuditRow = { ts: string; op: string } & Record<string, unknown>;
 
 export interface LogEntry {
@@ -160,7 +171,7 @@ export interface LogInput {
 export type ProgressEvent = { opId: string; phase: string } & Record<string, unknown>;
 export type DiscoveryProgressEvent = { opId: string } & Record<string, unknown>;
 
-export type ExportFormat = 'pgdump' | 'sql';
+export type ExportFormat = 'pgdump' | 'sql' | 'json' | 'archive';
 
 export interface ConfirmRequest {
   title?: string;

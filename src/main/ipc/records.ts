@@ -1,9 +1,10 @@
-// The record operations that start-up registers beside backup and restore: the audit tail and the
-// known hosts (and the dump list as that store comes in).
+// The record operations that start-up registers beside backup and restore: the dump list, the
+// audit tail and the known hosts.
 
 import { ZlvError } from '../errors';
 import type { KnownHostsStore } from '../ssh/knownHosts';
 import * as audit from '../storage/audit';
+import * as dumps from '../storage/dumps';
 import type { HandlerRegistry } from './registry';
 
 export interface RecordDeps {
@@ -20,6 +21,7 @@ function portOf(port: unknown): number | null {
 }
 
 export function registerRecordOperations(registry: HandlerRegistry, deps: RecordDeps): void {
+  registry.handle('dumps.list', () => dumps.list(deps.dataDir));
   registry.handle('audit.tail', (n) => audit.tail(deps.dataDir, typeof n === 'number' ? n : undefined));
   registry.handle('knownHosts.list', () => deps.knownHosts.list());
   registry.handle('knownHosts.revoke', (arg) => {

@@ -53,7 +53,7 @@ const dialogs: Dialogs = {
     return r.canceled || !r.filePath ? null : r.filePath;
   },
   async chooseFolder(options, parent) {
-    const opts = { ...options, properties: ['openDirectory' as const, 'createDirectory' as const] };
+    const opts = { ...options, properties: ['openDirectory' as const, 'createDirectory' as const, 'dontAddToRecent' as const] };
     const p = parentOf(parent);
     const r = p ? await dialog.showOpenDialog(p, opts) : await dialog.showOpenDialog(opts);
     return r.canceled ? null : (r.filePaths[0] ?? null);

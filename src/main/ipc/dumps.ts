@@ -1,0 +1,183 @@
+// Dump management: deleting and exporting stored dumps, and where the dumps folder is. Delete and
+// export accept only files inside the dumps folder, so a request from the window can never reach
+// any other file of the user's.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ExportFormat, MigrateResult } from '../../shared/types';
+import type { DumpKeychain } from '../crypto/keychain';
+import { codeOf, messageOf } from '../errors';
+import { logger } from '../logging';
+import { exportDump } from '../ops/exportDump';
+import type { Dialogs, FileFilter, FolderOptions } from '../platform/port';
+import * as audit from '../storage/audit';
+import { ensureDir as ensureFolder } from '../storage/atomicFile';
+import * as dumps from '../storage/dumps';
+import type { Settings } from '../storage/settings';
+import { registerConfirmOperation } from './confirm';
+import type { HandlerRegistry } from './registry';
+
+export interface DumpDeps {
+  dataDir: string;
+  settings: Settings;
+  dialogs: Dialogs;
+  keychain: DumpKeychain;
+}
+
+const ALL_FILES: FileFilter = { name: 'All files', extensions: ['*'] };
+const PG_CUSTOM: FileFilter = { name: 'pg_dump custom format', extensions: ['pgdump', 'dump'] };
+
+export const EXPORT_FORMATS = {
+  sql: { extension: '.sql', filters: [{ name: 'Plain SQL', extensions: ['sql'] }, PG_CUSTOM, ALL_FILES] },
+  json: { extension: '.json', filters: [{ name: 'MongoDB JSON dump', extensions: ['json'] }, ALL_FILES] },
+  archive: { extension: '.archive', filters: [{ name: 'MongoDB Archive dump', extensions: ['archive'] }, ALL_FILES] },
+  pgdump: { extension: '.pgdump', filters: [PG_CUSTOM, ALL_FILES] },
+} as const satisfies Record<ExportFormat, { extension: string; filters: readonly FileFilter[] }>;
+
+/** Any format but the three named ones exports the PostgreSQL custom format. */
+export function exportFormatOf(format: unknown): ExportFormat {
+  return format === 'sql' || format === 'json' || format === 'archive' ? format : 'pgdump';
+}
+
+/** The dump's file name with its encrypted extension replaced by the format's. */
+export function proposedName(dumpPath: string, format: ExportFormat): string {
+  const name = path.basename(dumpPath);
+  for (const ext of [dumps.PG_DUMP_EXT, dumps.MONGO_DUMP_EXT]) {
+    if (name.endsWith(ext)) return name.slice(0, -ext.length) + EXPORT_FORMATS[format].extension;
+  }
+  return name;
+}
+
+export const DUMPS_FOLDER_DIALOG: FolderOptions = { title: 'Choose where Zelvar stores dumps', buttonLabel: 'Use this folder' };
+
+const within = (root: string, p: string) => {
+  const rel = path.relative(root, p);
+  return rel === '' || (rel.split(path.sep)[0] !== '..' && !path.isAbsolute(rel));
+};
+
+/** The real path of the longest part of `p` that exists, with the rest appended unchanged. */
+function realPathOf(p: string): string {
+  const rest: string[] = [];
+  let at = p;
+  for (;;) {
+    try {
+      return path.join(fs.realpathSync.native(at), ...rest);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      const up = path.dirname(at);
+      if ((code !== 'ENOENT' && code !== 'ENOTDIR') || up === at) throw err;
+      rest.unshift(path.basename(at));
+      at = up;
+    }
+  }
+}
+
+/**
+ * The absolute, normalised form of `candidate` when it lies in the dumps folder (or is the folder
+ * itself), both as written and once symbolic links are resolved; null otherwise.
+ */
+function insideDumpDir(root: string, candidate: unknown): string | null {
+  if (typeof candidate !== 'string' || candidate === '') return null;
+  const absRoot = path.resolve(root);
+  const abs = path.resolve(candidate);
+  if (!within(absRoot, abs)) return null;
+  try {
+    return within(realPathOf(absRoot), realPathOf(abs)) ? abs : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The `dumpsDir` setting when it holds a text. */
+function chosenDumpDir(settings: Settings): string | null {
+  const value = settings.get('dumpsDir');
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+export function registerDumpOperations(registry: HandlerRegistry, deps: DumpDeps): void {
+  const { dataDir, settings, dialogs, keychain } = deps;
+
+  registry.handle('dumps.delete', (received) => {
+    const root = dumps.dumpDir(dataDir);
+    const dumpPath = insideDumpDir(root, received);
+    if (!dumpPath) {
+      const error = 'refusing to delete path outside dump dir';
+      logger.warn('dumps', error, { dumpPath: received, root });
+      return { ok: false, error, code: null };
+    }
+    try {
+      dumps.remove(dumpPath);
+    } catch (err) {
+      const error = messageOf(err);
+      audit.append(dataDir, { op: 'delete-dump', dumpPath, ok: false, error });
+      logger.error('dumps', 'Delete failed: ' + error, { dumpPath });
+      return { ok: false, error, code: codeOf(err) };
+    }
+    audit.append(dataDir, { op: 'delete-dump', dumpPath, ok: true });
+    logger.info('dumps', 'Deleted dump', { dumpPath });
+    return { ok: true };
+  });
+
+  registry.handle('dumps.export', async (arg, ctx) => {
+    const dumpPath = insideDumpDir(dumps.dumpDir(dataDir), arg?.dumpPath);
+    if (!dumpPath) return { ok: false, error: 'refusing to read path outside dump dir', code: null };
+    const format = exportFormatOf(arg.format);
+    const outPath = await dialogs.saveFile(
+      { title: 'Save decrypted dump as', defaultPath: proposedName(dumpPath, format), filters: [...EXPORT_FORMATS[format].filters] },
+      ctx.window,
+    );
+    if (!outPath) return { ok: false, cancelled: true };
+
+    const started = Date.now();
+    try {
+      const dumpKey = keychain.ensure(dataDir);
+      await exportDump({ dumpPath, outPath, kind: format === 'sql' ? 'sql' : 'plain', dumpKey });
+    } catch (err) {
+      const error = messageOf(err);
+      audit.append(dataDir, { op: 'download-dump', dumpPath, ok: false, format, error, durationMs: Date.now() - started });
+      logger.error('dumps', 'Download failed: ' + error, { src: dumpPath, format });
+      return { ok: false, error, code: codeOf(err) };
+    }
+    audit.append(dataDir, { op: 'download-dump', dumpPath, outPath, format, ok: true, durationMs: Date.now() - started });
+    logger.info('dumps', 'Decrypted dump saved as ' + format, { src: dumpPath, outPath });
+    return { ok: true, outPath };
+  });
+
+  registerConfirmOperation(registry, dialogs);
+
+  registry.handle('dumps.ensureDir', async (_arg, ctx) => {
+    const current = chosenDumpDir(settings);
+    if (current) {
+      try {
+        ensureFolder(current);
+      } catch {
+        // a folder on a drive that is not there now: backups will report it
+      }
+      return { dumpsDir: current, picked: false };
+    }
+    const chosen = await dialogs.chooseFolder(DUMPS_FOLDER_DIALOG, ctx.window);
+    // Nothing is saved, so the question comes again at the next start.
+    if (!chosen) return { dumpsDir: dumps.defaultDumpDir(dataDir), picked: false };
+    ensureFolder(chosen);
+    settings.set('dumpsDir', chosen);
+    logger.info('settings', 'Dumps folder set', { dumpsDir: chosen });
+    return { dumpsDir: chosen, picked: true };
+  });
+
+  registry.handle('settings.chooseDumpsDir', async (options, ctx) => {
+    const current = chosenDumpDir(settings) ?? dumps.defaultDumpDir(dataDir);
+    const chosen = await dialogs.chooseFolder({ ...DUMPS_FOLDER_DIALOG, defaultPath: current }, ctx.window);
+    if (!chosen) return { ok: false, cancelled: true };
+    if (chosen === current) return { ok: true, dumpsDir: chosen, migrated: null };
+    ensureFolder(chosen);
+    // The setting moves before the files do: should saving it fail, every dump is still where
+    // the list looks for it.
+    settings.set('dumpsDir', chosen);
+    let migrated: MigrateResult | null = null;
+    if (options?.migrate === true) {
+      migrated = dumps.migrate(current, chosen);
+      logger.info('settings', 'Migrated dumps', { from: current, to: chosen, moved: migrated.moved, errors: migrated.errors });
+    }
+    return { ok: true, dumpsDir: chosen, previous: current, migrated };
+  });
+}

@@ -1,0 +1,191 @@
+// Writes a decrypted copy of a stored dump: either the decrypted bytes as they are, or, for plain
+// SQL, the script that the local `pg_restore` makes of them. The dump file is only read; an output
+// file this run has opened is deleted again on any failure, since decrypted bytes are valid only
+// once the tag at the very end has been checked.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import fsp, { type FileHandle } from 'node:fs/promises';
+import { Writable, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { DecryptStream } from '../crypto/stream';
+import { messageOf, ZlvError } from '../errors';
+import { FILE_MODE } from '../storage/atomicFile';
+import { sidecarPath } from '../storage/dumps';
+
+export type ExportKind = 'plain' | 'sql';
+
+export interface ExportOptions {
+  dumpPath: string;
+  outPath: string;
+  /** `plain`: the decrypted stream unchanged; `sql`: turned into a script by `pg_restore`. */
+  kind: ExportKind;
+  dumpKey: Buffer;
+}
+
+const CHUNK = 64 * 1024;
+const STDERR_CAP = 64 * 1024;
+
+export async function exportDump(options: ExportOptions): Promise<void> {
+  const { dumpPath, outPath, kind, dumpKey } = options;
+  // The dump is opened first, so a missing one fails before anything is written.
+  const source = await fsp.open(dumpPath, 'r');
+  let out: Output | null = null;
+  const openOut = async () => (out = await openOutput(outPath)).stream;
+  try {
+    await refuseOwnFiles(source, dumpPath, outPath);
+    const input = new DecryptStream(dumpKey);
+    const read = source.createReadStream({ autoClose: false, highWaterMark: CHUNK });
+    if (kind === 'sql') await throughPgRestore(read, input, openOut);
+    else await pipeline(read, input, await openOut());
+  } catch (err) {
+    if (out) await discard(out, outPath);
+    throw err;
+  } finally {
+    await source.close().catch(() => undefined);
+  }
+}
+
+/** Choosing the dump itself (or its sidecar) in the save dialog would truncate it before it is read. */
+async function refuseOwnFiles(source: FileHandle, dumpPath: string, outPath: string): Promise<void> {
+  const own = [await source.stat()];
+  try {
+    own.push(await fsp.stat(sidecarPath(dumpPath)));
+  } catch {
+    // no sidecar
+  }
+  let target: fs.Stats;
+  try {
+    target = await fsp.stat(outPath);
+  } catch {
+    return;
+  }
+  if (own.some((s) => s.dev === target.dev && s.ino === target.ino)) {
+    throw new ZlvError('refusing to write the export over the dump or its sidecar');
+  }
+}
+
+interface Output {
+  stream: fs.WriteStream;
+  /** False for a device or a named pipe, which is neither made owner-only nor deleted. */
+  regular: boolean;
+}
+
+async function openOutput(outPath: string): Promise<Output> {
+  const handle = await fsp.open(outPath, 'w', FILE_MODE);
+  let regular: boolean;
+  try {
+    regular = (await handle.stat()).isFile();
+  } catch (err) {
+    await handle.close();
+    throw err;
+  }
+  // The mode of open() only applies to a new file; a file chosen for overwriting keeps its own.
+  // Some file systems (a FAT stick) cannot change modes, which must not stop the export.
+  if (regular) await handle.chmod(FILE_MODE).catch(() => undefined);
+  return { stream: handle.createWriteStream({ highWaterMark: CHUNK }), regular };
+}
+
+async function discard(out: Output, outPath: string): Promise<void> {
+  const { stream } = out;
+  if (!stream.closed) {
+    await new Promise<void>((resolve) => {
+      stream.once('close', resolve);
+      stream.destroy();
+    });
+  }
+  if (out.regular) await fsp.rm(outPath, { force: true }).catch(() => undefined);
+}
+
+/**
+ * Feeds a child's standard input with backpressure. A tool may close its input early; what it no
+ * longer reads is dropped, so the decryption still runs to its end and its tag is still checked.
+ */
+class ChildInput extends Writable {
+  private broken = false;
+
+  constructor(private readonly stdin: Writable) {
+    super({ highWaterMark: CHUNK });
+    const stop = () => {
+      this.broken = true;
+    };
+    stdin.on('error', stop);
+    stdin.on('close', stop);
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
+    if (this.broken || this.stdin.destroyed) return callback();
+    if (this.stdin.write(chunk)) return callback();
+    const go = () => {
+      this.stdin.off('drain', go);
+      this.stdin.off('close', go);
+      callback();
+    };
+    this.stdin.on('drain', go);
+    this.stdin.on('close', go);
+  }
+
+  override _final(callback: (error?: Error | null) => void): void {
+    if (this.broken || this.stdin.destroyed) return callback();
+    this.stdin.end(() => callback());
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    if (!this.stdin.destroyed) this.stdin.destroy();
+    callback(error);
+  }
+}
+
+const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
+
+async function throughPgRestore(read: Readable, decrypt: DecryptStream, openOut: () => Promise<fs.WriteStream>): Promise<void> {
+  // Arguments as a list and no shell: nothing of the dump or its path reaches a command line.
+  const child = spawn('pg_restore', ['-f', '-'], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('close', (code, signal) => resolve({ code, signal })),
+  );
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.once('spawn', resolve);
+      child.once('error', reject);
+    });
+  } catch (err) {
+    throw new ZlvError('pg_restore not found: ' + messageOf(err), null, { cause: err });
+  }
+  // Later failures of the process itself (a refused kill) show up in its exit status.
+  child.on('error', () => undefined);
+
+  let stderr = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (text: string) => {
+    if (stderr.length < STDERR_CAP) stderr += text;
+  });
+
+  let out: fs.WriteStream;
+  try {
+    out = await openOut();
+  } catch (err) {
+    child.kill();
+    throw err;
+  }
+  // The first failure is the cause: when the file cannot be written the dump is no longer read,
+  // and when the dump does not decrypt the tool is ended.
+  let failure: { error: unknown } | null = null;
+  const fail = (error: unknown) => {
+    failure ??= { error };
+    if (running(child)) child.kill();
+  };
+  const stop = new AbortController();
+  const writing = pipeline(child.stdout, out).catch((err: unknown) => {
+    fail(err);
+    stop.abort();
+  });
+  const feeding = pipeline(read, decrypt, new ChildInput(child.stdin), { signal: stop.signal }).catch(fail);
+  const [, , exit] = await Promise.all([feeding, writing, exited]);
+  if (failure) throw (failure as { error: unknown }).error;
+  const { code, signal } = exit;
+  if (code !== 0) {
+    const text = stderr.trim();
+    throw new ZlvError(`pg_restore exited with code ${code ?? signal}` + (text ? '\n' + text : ''));
+  }
+}

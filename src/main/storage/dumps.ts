@@ -1,0 +1,191 @@
+// The dump catalogue is the dumps folder itself: every dump is an encrypted file plus a JSON
+// sidecar with its metadata, written last, so a dump still being written is never listed.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { DumpDescriptor, DumpFormat, Engine, EnvTag, MigrateResult } from '../../shared/types';
+import { messageOf } from '../errors';
+import { ensureDir as ensureFolder, writeJsonAtomic } from './atomicFile';
+import { createSettings } from './settings';
+
+export const DUMPS_FOLDER = 'dumps';
+export const SIDECAR_SUFFIX = '.json';
+export const PG_DUMP_EXT = '.pgdump.enc';
+export const MONGO_DUMP_EXT = '.mongodump.enc';
+export const SCHEMA_VERSION = 2;
+
+/** What the backup knows when it completes a dump; the sidecar adds the schema version. */
+export interface SidecarMeta {
+  engine?: Engine | null;
+  format: DumpFormat;
+  serverId: string | null;
+  serverName: string | null;
+  sourceProfileId: string;
+  sourceProfileName: string;
+  envTag: EnvTag;
+  dbName: string;
+  createdAt: string;
+  finishedAt: string;
+  durationMs: number;
+  byteSize: number;
+  sha256Ciphertext: string;
+}
+
+export function defaultDumpDir(dataDir: string): string {
+  return path.join(dataDir, DUMPS_FOLDER);
+}
+
+/** The dumps folder: the `dumpsDir` setting when it holds a text, else the default folder. Read afresh every time. */
+export function dumpDir(dataDir: string): string {
+  const chosen = createSettings(dataDir).get('dumpsDir');
+  return typeof chosen === 'string' && chosen !== '' ? chosen : defaultDumpDir(dataDir);
+}
+
+/** Creates the dumps folder (owner-only, with its parents) when missing; answers its path. */
+export function ensureDir(dataDir: string): string {
+  const dir = dumpDir(dataDir);
+  ensureFolder(dir);
+  return dir;
+}
+
+const namePart = (text: string | null | undefined) => String(text ?? '').replace(/[^A-Za-z0-9._-]+/g, '_');
+
+/** `<name>__<db>__<UTC time with ':' and '.' as '-'><ext>`, e.g. `a_b_c__x_y__2026-04-01T10-00-00-000Z.pgdump.enc`. */
+export function buildDumpName(name: string, dbName: string, engine: string | null | undefined, startedAt: Date): string {
+  const stamp = startedAt.toISOString().replace(/[:.]/g, '-');
+  return `${namePart(name)}__${namePart(dbName)}__${stamp}${engine === 'mongo' ? MONGO_DUMP_EXT : PG_DUMP_EXT}`;
+}
+
+export function sidecarPath(dumpPath: string): string {
+  return dumpPath + SIDECAR_SUFFIX;
+}
+
+/** Writes the sidecar once the dump file is complete: fields in their fixed order, owner-only. */
+export function writeSidecar(dumpPath: string, meta: SidecarMeta): void {
+  writeJsonAtomic(sidecarPath(dumpPath), {
+    schemaVersion: SCHEMA_VERSION,
+    engine: meta.engine ?? 'postgres',
+    format: meta.format,
+    serverId: meta.serverId ?? null,
+    serverName: meta.serverName ?? null,
+    sourceProfileId: meta.sourceProfileId,
+    sourceProfileName: meta.sourceProfileName,
+    envTag: meta.envTag,
+    dbName: meta.dbName,
+    createdAt: meta.createdAt,
+    finishedAt: meta.finishedAt,
+    durationMs: meta.durationMs,
+    byteSize: meta.byteSize,
+    sha256Ciphertext: meta.sha256Ciphertext,
+  });
+}
+
+const isSidecarName = (name: string) => name.endsWith(PG_DUMP_EXT + SIDECAR_SUFFIX) || name.endsWith(MONGO_DUMP_EXT + SIDECAR_SUFFIX);
+const isDumpFileName = (name: string) => isSidecarName(name) || name.endsWith(PG_DUMP_EXT) || name.endsWith(MONGO_DUMP_EXT);
+
+function readSidecar(file: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function isFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The dumps of the current folder, newest first. Sidecars that do not parse and sidecars whose dump
+ * file is gone are skipped; a missing folder lists nothing; any other failure to read it raises.
+ */
+export function list(dataDir: string): DumpDescriptor[] {
+  const dir = dumpDir(dataDir);
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw err;
+  }
+  const out: DumpDescriptor[] = [];
+  for (const name of names) {
+    if (!isSidecarName(name)) continue;
+    const sidecar = readSidecar(path.join(dir, name));
+    if (!sidecar) continue;
+    const dumpPath = path.join(dir, name.slice(0, -SIDECAR_SUFFIX.length));
+    if (!isFile(dumpPath)) continue;
+    // Sidecars of the first schema carry no engine: those dumps are all PostgreSQL.
+    out.push({ ...sidecar, engine: (sidecar['engine'] as Engine | undefined) ?? 'postgres', path: dumpPath } as DumpDescriptor);
+  }
+  const stamp = (d: DumpDescriptor) => (typeof d.createdAt === 'string' ? d.createdAt : '');
+  return out.sort((a, b) => (stamp(a) < stamp(b) ? 1 : stamp(a) > stamp(b) ? -1 : 0));
+}
+
+function unlinkIfPresent(file: string): void {
+  try {
+    fs.unlinkSync(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+}
+
+/** Deletes the dump file, then its sidecar; files already gone are no failure. */
+export function remove(dumpPath: string): void {
+  unlinkIfPresent(dumpPath);
+  unlinkIfPresent(sidecarPath(dumpPath));
+}
+
+function moveFile(from: string, to: string): void {
+  try {
+    fs.renameSync(from, to);
+    return;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+  }
+  // Another device: copy, then delete the original. A copy cut short is removed again, so the
+  // destination never holds a damaged dump while the intact one stays behind.
+  try {
+    fs.copyFileSync(from, to);
+  } catch (err) {
+    try {
+      fs.rmSync(to, { force: true });
+    } catch {
+      // already failing
+    }
+    throw err;
+  }
+  fs.unlinkSync(from);
+}
+
+/**
+ * Moves every dump file and sidecar from one folder to another, each on its own: renamed, or
+ * copied and deleted across devices. A file of the same name in the destination is replaced.
+ * Never raises for a single file; reports per entry.
+ */
+export function migrate(fromDir: string, toDir: string): MigrateResult {
+  ensureFolder(toDir);
+  const result: MigrateResult = { moved: [], errors: [] };
+  let names: string[];
+  try {
+    names = fs.readdirSync(fromDir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return result;
+    throw err;
+  }
+  for (const entry of names) {
+    if (!isDumpFileName(entry)) continue;
+    try {
+      moveFile(path.join(fromDir, entry), path.join(toDir, entry));
+      result.moved.push(entry);
+    } catch (err) {
+      result.errors.push({ entry, error: messageOf(err) });
+    }
+  }
+  return result;
+}

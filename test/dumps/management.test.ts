@@ -1,0 +1,349 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { describe, expect, it } from 'vitest';
+import { createDumpKeychain } from '../../src/main/crypto/keychain';
+import { EncryptStream } from '../../src/main/crypto/stream';
+import { start } from '../../src/main/index';
+import * as audit from '../../src/main/storage/audit';
+import * as dumps from '../../src/main/storage/dumps';
+import { requirePg } from '../support/pg';
+import { runChecked } from '../support/proc';
+import { settle, TestShell } from '../support/testShell';
+import { modeOf, tempDir } from '../support/tmp';
+
+const AUTH_FAILURE = 'Unsupported state or unable to authenticate data';
+
+async function boot() {
+  const dataDir = tempDir();
+  const shell = new TestShell({ dataDir });
+  const core = start(shell, { env: {} });
+  await settle();
+  const dumpsDir = dumps.ensureDir(dataDir);
+  // The same sealed key file the core reads: a second reader, as a later process would be.
+  const key = () => createDumpKeychain(shell.keychain).ensure(dataDir);
+  return { dataDir, shell, core, dumpsDir, key, win: shell.allWindows[0]! };
+}
+
+/** Writes a dump and its sidecar into `dir` as a backup does. */
+async function storeDump(dir: string, key: Buffer, plain: Readable | Buffer, name = 'orders__orders__2026-04-01T10-00-00-000Z.pgdump.enc') {
+  const file = path.join(dir, name);
+  await pipeline(Buffer.isBuffer(plain) ? Readable.from([plain]) : plain, new EncryptStream(key), fs.createWriteStream(file, { mode: 0o600 }));
+  dumps.writeSidecar(file, {
+    engine: 'postgres', format: 'pg_custom', serverId: null, serverName: null, sourceProfileId: 't1', sourceProfileName: 'orders',
+    envTag: 'dev', dbName: 'orders', createdAt: '2026-04-01T10:00:00.000Z', finishedAt: '2026-04-01T10:00:01.000Z',
+    durationMs: 1000, byteSize: fs.statSync(file).size, sha256Ciphertext: '0'.repeat(64),
+  });
+  return file;
+}
+
+const logsOf = (core: Awaited<ReturnType<typeof boot>>['core'], component: string) =>
+  core.log.tail().filter((e) => e.component === component).map(({ level, message, details }) => ({ level, message, details }));
+
+describe('delete dump', () => {
+  it('deletes a dump whose sidecar is already gone, with an audit row and a log entry', async () => {
+    const { shell, core, dataDir, dumpsDir, key } = await boot();
+    const file = await storeDump(dumpsDir, key(), Buffer.from('data'));
+    fs.unlinkSync(file + '.json');
+    expect(await shell.call('dumps.delete', file)).toEqual({ ok: true });
+    expect(fs.existsSync(file)).toBe(false);
+    expect(audit.tail(dataDir)).toEqual([{ ts: expect.any(String), op: 'delete-dump', dumpPath: file, ok: true }]);
+    expect(logsOf(core, 'dumps')).toEqual([{ level: 'info', message: 'Deleted dump', details: { dumpPath: file } }]);
+  });
+
+  it('reports a failed deletion', async () => {
+    const { shell, core, dataDir, dumpsDir } = await boot();
+    const file = path.join(dumpsDir, 'x.pgdump.enc');
+    fs.mkdirSync(file);
+    const answer = (await shell.call('dumps.delete', file)) as { ok: boolean; error: string };
+    expect(answer.ok).toBe(false);
+    expect(audit.tail(dataDir)).toEqual([{ ts: expect.any(String), op: 'delete-dump', dumpPath: file, ok: false, error: answer.error }]);
+    expect(logsOf(core, 'dumps')).toEqual([{ level: 'error', message: 'Delete failed: ' + answer.error, details: { dumpPath: file } }]);
+  });
+
+  it.each([
+    ['climbs out through ..', (dumpsDir: string, outside: string) => path.join(dumpsDir, '..', path.relative(path.dirname(dumpsDir), outside))],
+    ['goes through a linked folder', (dumpsDir: string, outside: string) => {
+      fs.symlinkSync(path.dirname(outside), path.join(dumpsDir, 'linked'));
+      return path.join(dumpsDir, 'linked', path.basename(outside));
+    }],
+    ['is a link to a file outside', (dumpsDir: string, outside: string) => {
+      fs.symlinkSync(outside, path.join(dumpsDir, 'link.pgdump.enc'));
+      return path.join(dumpsDir, 'link.pgdump.enc');
+    }],
+    ['is not a path', () => 42],
+  ])('refuses a path that %s and deletes nothing', async (_name, pathTo) => {
+    const { shell, core, dataDir, dumpsDir } = await boot();
+    const outside = path.join(tempDir(), 'precious.pgdump.enc');
+    fs.writeFileSync(outside, 'keep me');
+    fs.writeFileSync(outside + '.json', '{}');
+    const received = pathTo(dumpsDir, outside);
+    expect(await shell.call('dumps.delete', received)).toEqual({ ok: false, error: 'refusing to delete path outside dump dir', code: null });
+    expect(fs.readFileSync(outside, 'utf8')).toBe('keep me');
+    expect(fs.existsSync(outside + '.json')).toBe(true);
+    expect(audit.tail(dataDir)).toEqual([]);
+    expect(logsOf(core, 'dumps')).toEqual([
+      { level: 'warn', message: 'refusing to delete path outside dump dir', details: { dumpPath: received, root: dumpsDir } },
+    ]);
+  });
+});
+
+describe('export dump', () => {
+  it('decrypts into the chosen file, owner-only, after a save dialog over the window', async () => {
+    const { shell, core, dataDir, dumpsDir, key, win } = await boot();
+    const plain = randomBytes(300_000);
+    const file = await storeDump(dumpsDir, key(), plain);
+    const outPath = path.join(tempDir(), 'out.pgdump');
+    fs.writeFileSync(outPath, 'an older file, readable by all', { mode: 0o644 });
+    shell.dialogs.answers.saveFile.push(outPath);
+
+    expect(await shell.call('dumps.export', { dumpPath: file, format: 'pgdump' })).toEqual({ ok: true, outPath });
+    expect(fs.readFileSync(outPath).equals(plain)).toBe(true);
+    expect(modeOf(outPath)).toBe(0o600);
+    expect(shell.dialogs.calls).toEqual([
+      {
+        kind: 'saveFile',
+        parent: win,
+        options: {
+          title: 'Save decrypted dump as',
+          defaultPath: 'orders__orders__2026-04-01T10-00-00-000Z.pgdump',
+          filters: [{ name: 'pg_dump custom format', extensions: ['pgdump', 'dump'] }, { name: 'All files', extensions: ['*'] }],
+        },
+      },
+    ]);
+    expect(audit.tail(dataDir)).toEqual([
+      { ts: expect.any(String), op: 'download-dump', dumpPath: file, outPath, format: 'pgdump', ok: true, durationMs: expect.any(Number) },
+    ]);
+    expect(logsOf(core, 'dumps')).toEqual([{ level: 'info', message: 'Decrypted dump saved as pgdump', details: { src: file, outPath } }]);
+  });
+
+  it.each([
+    ['sql', 'x.pgdump.enc', 'x.sql', ['Plain SQL', 'pg_dump custom format', 'All files']],
+    ['json', 'x.mongodump.enc', 'x.json', ['MongoDB JSON dump', 'All files']],
+    ['archive', 'x.mongodump.enc', 'x.archive', ['MongoDB Archive dump', 'All files']],
+    ['anything', 'x.mongodump.enc', 'x.pgdump', ['pg_dump custom format', 'All files']],
+    [undefined, 'odd-name.bin', 'odd-name.bin', ['pg_dump custom format', 'All files']],
+  ])('as %j proposes the name and file types of the format', async (format, name, proposed, filters) => {
+    const { shell, dumpsDir } = await boot();
+    shell.dialogs.answers.saveFile.push(null);
+    expect(await shell.call('dumps.export', { dumpPath: path.join(dumpsDir, name), format })).toEqual({ ok: false, cancelled: true });
+    const options = shell.dialogs.calls[0]!.options as { defaultPath: string; filters: { name: string }[] };
+    expect(options.defaultPath).toBe(proposed);
+    expect(options.filters.map((f) => f.name)).toEqual(filters);
+  });
+
+  it('writes neither an audit row nor a log entry when the save dialog is cancelled', async () => {
+    const { shell, core, dataDir, dumpsDir, key } = await boot();
+    const file = await storeDump(dumpsDir, key(), Buffer.from('data'));
+    shell.dialogs.answers.saveFile.push(null);
+    expect(await shell.call('dumps.export', { dumpPath: file, format: 'pgdump' })).toEqual({ ok: false, cancelled: true });
+    expect(audit.tail(dataDir)).toEqual([]);
+    expect(logsOf(core, 'dumps')).toEqual([]);
+  });
+
+  it('refuses a dump outside the dumps folder without asking where to save it', async () => {
+    const { shell, dataDir, dumpsDir } = await boot();
+    const answer = await shell.call('dumps.export', { dumpPath: path.join(dumpsDir, '..', 'settings.json'), format: 'pgdump' });
+    expect(answer).toEqual({ ok: false, error: 'refusing to read path outside dump dir', code: null });
+    expect(shell.dialogs.calls).toEqual([]);
+    expect(audit.tail(dataDir)).toEqual([]);
+  });
+
+  it.each(['pgdump', 'sql'])('as %s deletes its partial output when the dump was written under another key', async (format) => {
+    const { shell, core, dataDir, dumpsDir } = await boot();
+    const file = await storeDump(dumpsDir, randomBytes(32), randomBytes(1_000_000));
+    const outPath = path.join(tempDir(), 'out');
+    shell.dialogs.answers.saveFile.push(outPath);
+    expect(await shell.call('dumps.export', { dumpPath: file, format })).toEqual({ ok: false, error: AUTH_FAILURE, code: null });
+    expect(fs.existsSync(outPath)).toBe(false);
+    expect(audit.tail(dataDir)).toEqual([
+      { ts: expect.any(String), op: 'download-dump', dumpPath: file, ok: false, format, error: AUTH_FAILURE, durationMs: expect.any(Number) },
+    ]);
+    expect(logsOf(core, 'dumps')).toEqual([{ level: 'error', message: 'Download failed: ' + AUTH_FAILURE, details: { src: file, format } }]);
+  });
+
+  it('fails with the write failure when the output cannot take the data, and deletes no device', async () => {
+    const { shell, dumpsDir, key } = await boot();
+    const file = await storeDump(dumpsDir, key(), randomBytes(2_000_000));
+    shell.dialogs.answers.saveFile.push('/dev/full');
+    expect(await shell.call('dumps.export', { dumpPath: file })).toMatchObject({ ok: false, code: 'ENOSPC' });
+    expect(fs.statSync('/dev/full').isCharacterDevice()).toBe(true);
+  });
+
+  it('fails with the keychain message before opening anything', async () => {
+    const { shell, dumpsDir } = await boot();
+    shell.keychain.available = false;
+    const outPath = path.join(tempDir(), 'out.pgdump');
+    shell.dialogs.answers.saveFile.push(outPath);
+    const answer = (await shell.call('dumps.export', { dumpPath: path.join(dumpsDir, 'x.pgdump.enc') })) as { error: string };
+    expect(answer.error).toMatch(/^OS keychain not available/);
+    expect(fs.existsSync(outPath)).toBe(false);
+  });
+
+  it('never writes the export over the dump itself', async () => {
+    const { shell, dumpsDir, key } = await boot();
+    const plain = Buffer.from('data');
+    const file = await storeDump(dumpsDir, key(), plain);
+    const before = fs.readFileSync(file);
+    shell.dialogs.answers.saveFile.push(file);
+    const answer = (await shell.call('dumps.export', { dumpPath: file })) as { ok: boolean; error: string };
+    expect(answer).toMatchObject({ ok: false, error: 'refusing to write the export over the dump or its sidecar' });
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
+  });
+
+  it('as sql fails with pg_restore not found when the tool is missing, leaving no output', async () => {
+    const { shell, dumpsDir, key } = await boot();
+    const file = await storeDump(dumpsDir, key(), Buffer.from('data'));
+    const outPath = path.join(tempDir(), 'out.sql');
+    shell.dialogs.answers.saveFile.push(outPath);
+    const saved = process.env.PATH;
+    process.env.PATH = tempDir();
+    try {
+      const answer = (await shell.call('dumps.export', { dumpPath: file, format: 'sql' })) as { error: string };
+      expect(answer.error).toBe('pg_restore not found: spawn pg_restore ENOENT');
+    } finally {
+      process.env.PATH = saved;
+    }
+    expect(fs.existsSync(outPath)).toBe(false);
+  });
+
+  it('as sql fails with the tool exit status and its error text for something that is no archive', async () => {
+    const { shell, dumpsDir, key } = await boot();
+    const file = await storeDump(dumpsDir, key(), Buffer.from('not a pg_dump archive at all'));
+    const outPath = path.join(tempDir(), 'out.sql');
+    shell.dialogs.answers.saveFile.push(outPath);
+    const answer = (await shell.call('dumps.export', { dumpPath: file, format: 'sql' })) as { error: string };
+    expect(answer.error).toMatch(/^pg_restore exited with code 1\npg_restore: error: .*archive/);
+    expect(fs.existsSync(outPath)).toBe(false);
+  });
+
+  describe('as sql from a real PostgreSQL dump', () => {
+    const pg = requirePg();
+
+    it('gives a script that psql loads into another database', async () => {
+      const { shell, dataDir, dumpsDir, key } = await boot();
+      const source = await pg.createDatabase();
+      await pg.psql(
+        "create table t (id int primary key, note text); insert into t select g, 'row ' || g from generate_series(1, 5000) g",
+        { database: source },
+      );
+      const dump = spawn('pg_dump', ['-Fc', '--dbname', pg.uriFor(source)], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const exited = new Promise((resolve) => dump.once('close', resolve));
+      const file = await storeDump(dumpsDir, key(), dump.stdout);
+      expect(await exited).toBe(0);
+
+      const outPath = path.join(tempDir(), 'orders.sql');
+      shell.dialogs.answers.saveFile.push(outPath);
+      expect(await shell.call('dumps.export', { dumpPath: file, format: 'sql' })).toEqual({ ok: true, outPath });
+      expect(fs.readFileSync(outPath, 'utf8')).toContain('CREATE TABLE public.t');
+      expect(audit.tail(dataDir)[0]).toMatchObject({ op: 'download-dump', format: 'sql', ok: true });
+
+      const copy = await pg.createDatabase();
+      await runChecked('psql', ['-X', '-w', '-q', '-v', 'ON_ERROR_STOP=1', '-f', outPath], { env: { ...process.env, ...pg.env(copy) } });
+      expect(await pg.psql("select count(*), max(note) from t where note like 'row %'", { database: copy })).toBe('5000|row 999\n');
+
+      // A script that cannot be written fails with the write failure, not with the tool's exit.
+      shell.dialogs.answers.saveFile.push('/dev/full');
+      expect(await shell.call('dumps.export', { dumpPath: file, format: 'sql' })).toMatchObject({ ok: false, code: 'ENOSPC' });
+    });
+  });
+});
+
+describe('the dumps folder', () => {
+  const folderDialog = (defaultPath?: string) => ({
+    title: 'Choose where Zelvar stores dumps',
+    buttonLabel: 'Use this folder',
+    ...(defaultPath === undefined ? {} : { defaultPath }),
+  });
+
+  it('is asked for at first start and saved once chosen', async () => {
+    const { shell, core, win } = await boot();
+    const chosen = path.join(tempDir(), 'my', 'dumps');
+    shell.dialogs.answers.chooseFolder.push(chosen);
+    expect(await shell.call('dumps.ensureDir')).toEqual({ dumpsDir: chosen, picked: true });
+    expect(modeOf(chosen)).toBe(0o700);
+    expect(core.settings.get('dumpsDir')).toBe(chosen);
+    expect(shell.dialogs.calls).toEqual([{ kind: 'chooseFolder', options: folderDialog(), parent: win }]);
+    expect(logsOf(core, 'settings')).toEqual([{ level: 'info', message: 'Dumps folder set', details: { dumpsDir: chosen } }]);
+
+    // Once set, the folder is recreated when missing and nothing is asked.
+    fs.rmSync(chosen, { recursive: true });
+    expect(await shell.call('dumps.ensureDir')).toEqual({ dumpsDir: chosen, picked: false });
+    expect(fs.existsSync(chosen)).toBe(true);
+    expect(shell.dialogs.calls).toHaveLength(1);
+  });
+
+  it('falls back to the default folder when the first choice is cancelled, and asks again', async () => {
+    const { shell, core, dataDir } = await boot();
+    shell.dialogs.answers.chooseFolder.push(null, '');
+    expect(await shell.call('dumps.ensureDir')).toEqual({ dumpsDir: path.join(dataDir, 'dumps'), picked: false });
+    expect(await shell.call('dumps.ensureDir')).toEqual({ dumpsDir: path.join(dataDir, 'dumps'), picked: false });
+    expect(core.settings.get('dumpsDir')).toBeUndefined();
+    expect(shell.dialogs.calls).toHaveLength(2);
+  });
+
+  it('changing it moves the dumps when asked', async () => {
+    const { shell, core, dataDir, dumpsDir, key } = await boot();
+    const file = await storeDump(dumpsDir, key(), Buffer.from('data'));
+    const chosen = path.join(tempDir(), 'moved');
+    shell.dialogs.answers.chooseFolder.push(chosen);
+    const answer = await shell.call('settings.chooseDumpsDir', { migrate: true });
+    const moved = [path.basename(file), path.basename(file) + '.json'];
+    expect(answer).toEqual({ ok: true, dumpsDir: chosen, previous: dumpsDir, migrated: { moved: expect.arrayContaining(moved), errors: [] } });
+    expect(shell.dialogs.calls[0]!.options).toEqual(folderDialog(dumpsDir));
+    expect(core.settings.get('dumpsDir')).toBe(chosen);
+    expect(((await shell.call('dumps.list')) as { path: string }[]).map((d) => d.path)).toEqual([path.join(chosen, path.basename(file))]);
+    expect(logsOf(core, 'settings')).toEqual([
+      { level: 'info', message: 'Migrated dumps', details: { from: dumpsDir, to: chosen, moved: expect.arrayContaining(moved), errors: [] } },
+    ]);
+    expect(audit.tail(dataDir)).toEqual([]);
+  });
+
+  it('changing it without moving leaves the old dumps on disk, no longer listed', async () => {
+    const { shell, dumpsDir, key } = await boot();
+    const file = await storeDump(dumpsDir, key(), Buffer.from('data'));
+    expect(await shell.call('dumps.list')).toHaveLength(1);
+    const chosen = path.join(tempDir(), 'new');
+    shell.dialogs.answers.chooseFolder.push(chosen);
+    expect(await shell.call('settings.chooseDumpsDir', {})).toEqual({ ok: true, dumpsDir: chosen, previous: dumpsDir, migrated: null });
+    expect(await shell.call('dumps.list')).toEqual([]);
+    expect(fs.existsSync(file)).toBe(true);
+  });
+
+  it('choosing the current folder again changes nothing, even when it was never set', async () => {
+    const { shell, core, dumpsDir } = await boot();
+    shell.dialogs.answers.chooseFolder.push(dumpsDir, null);
+    expect(await shell.call('settings.chooseDumpsDir', { migrate: true })).toEqual({ ok: true, dumpsDir, migrated: null });
+    expect(core.settings.get('dumpsDir')).toBeUndefined();
+    expect(await shell.call('settings.chooseDumpsDir', {})).toEqual({ ok: false, cancelled: true });
+  });
+});
+
+describe('ask confirmation', () => {
+  it.each([
+    [{ danger: true }, 1, false, { type: 'warning', title: 'Confirm', message: 'Are you sure?', buttons: ['OK', 'Cancel'], defaultId: 1, cancelId: 1 }],
+    [
+      { title: 'Delete dump', message: 'Delete dump "x"?', detail: 'This cannot be undone.', confirmLabel: 'Delete', cancelLabel: 'Keep' },
+      0,
+      true,
+      { type: 'question', title: 'Delete dump', message: 'Delete dump "x"?', detail: 'This cannot be undone.', buttons: ['Delete', 'Keep'], defaultId: 0, cancelId: 1 },
+    ],
+  ])('shows %j over the window', async (request, pressed, ok, options) => {
+    const { shell, win } = await boot();
+    shell.dialogs.answers.messageBox.push(pressed);
+    expect(await shell.call('dialogs.confirm', request)).toEqual({ ok });
+    expect(shell.dialogs.calls).toEqual([{ kind: 'messageBox', options, parent: win }]);
+  });
+});
+
+describe('registration', () => {
+  it('registers the dump operations in their start-up order', async () => {
+    const { core } = await boot();
+    const ids = core.registry.registered();
+    const order = ['dumps.list', 'audit.tail', 'dumps.delete', 'dumps.export', 'dialogs.confirm', 'dumps.ensureDir', 'settings.chooseDumpsDir', 'settings.get'];
+    expect(ids.filter((id) => order.includes(id))).toEqual(order);
+  });
+});
