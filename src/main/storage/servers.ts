@@ -3,10 +3,9 @@
 // Every operation reads the file afresh and rewrites it whole when it changes anything.
 
 import { randomUUID } from 'node:crypto';
-import path from 'node:path';
 import type { Server, ServerInput, ServerKind } from '../../shared/types';
 import { ZlvError } from '../errors';
-import { readJsonStore, writeJsonAtomic } from './atomicFile';
+import { recordFile } from './recordFile';
 
 export const SERVERS_FILE = 'servers.json';
 export const DEFAULT_SSH_PORT = 22;
@@ -73,19 +72,7 @@ function ordered(r: StoredServer): Server {
 }
 
 export function createServerStore(dataDir: string): ServerStore {
-  const file = path.join(dataDir, SERVERS_FILE);
-
-  const read = (): StoredServer[] => {
-    const value = readJsonStore<unknown>(file, () => []);
-    if (!Array.isArray(value)) throw new ZlvError(`${SERVERS_FILE} does not hold a list`);
-    return value as StoredServer[];
-  };
-  const write = (list: StoredServer[]) => writeJsonAtomic(file, list);
-  const indexOf = (list: StoredServer[], id: string): number => {
-    const at = list.findIndex((s) => s.id === id);
-    if (at < 0) throw new ZlvError('server not found: ' + String(id));
-    return at;
-  };
+  const { file, read, write, indexOf } = recordFile<StoredServer>(dataDir, SERVERS_FILE, 'server');
 
   return {
     file,

@@ -3,11 +3,10 @@
 // and the window only ever receives the public form, which shows flags instead of secrets.
 
 import { randomUUID } from 'node:crypto';
-import path from 'node:path';
 import type { Engine, EnvTag, ExistingDb, PublicInstalled, PublicTarget, PublicVps, TargetKind } from '../../shared/types';
 import { ZlvError } from '../errors';
 import type { KeychainPort } from '../platform/port';
-import { readJsonStore, writeJsonAtomic } from './atomicFile';
+import { recordFile } from './recordFile';
 
 export const TARGETS_FILE = 'targets.json';
 export const DEFAULT_MONGO_AUTH_DB = 'admin';
@@ -232,19 +231,7 @@ export function publicTarget(r: TargetRecord): PublicTarget {
 }
 
 export function createTargetStore(dataDir: string, keychain: KeychainPort): TargetStore {
-  const file = path.join(dataDir, TARGETS_FILE);
-
-  const read = (): TargetRecord[] => {
-    const value = readJsonStore<unknown>(file, () => []);
-    if (!Array.isArray(value)) throw new ZlvError(`${TARGETS_FILE} does not hold a list`);
-    return value as TargetRecord[];
-  };
-  const write = (list: TargetRecord[]) => writeJsonAtomic(file, list);
-  const indexOf = (list: TargetRecord[], id: string): number => {
-    const at = list.findIndex((t) => t.id === id);
-    if (at < 0) throw new ZlvError('target not found: ' + String(id));
-    return at;
-  };
+  const { file, read, write, indexOf } = recordFile<TargetRecord>(dataDir, TARGETS_FILE, 'target');
 
   /**
    * The merged record of an update. A block the patch brings replaces the stored one whole, and
