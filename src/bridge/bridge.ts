@@ -16,6 +16,7 @@ import {
   type Unsubscribe,
   type ZlvApi,
 } from '../shared/contract';
+import { isRecord } from '../shared/guards';
 
 export interface Bridge {
   /** Sends one request by operation id; refuses anything outside the allow-list. */
@@ -25,8 +26,6 @@ export interface Bridge {
   /** What the page sees. */
   zlv: ZlvApi;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Turns the page's positional arguments into the one argument the core's handler takes. */
 function shape(id: OperationId, args: unknown[], pack: readonly string[] | undefined): unknown {

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { Server, ServerInput, ServerKind } from '../../shared/types';
 import { ZlvError } from '../errors';
 import { recordFile } from './recordFile';
+import { isRecord, isText } from '../../shared/guards';
 
 export const SERVERS_FILE = 'servers.json';
 export const DEFAULT_SSH_PORT = 22;
@@ -24,8 +25,6 @@ export interface ServerStore {
 /** A stored record may come from an older version: no kind, no `wslDistro`. */
 type StoredServer = Partial<Server> & { id: string } & Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const noKind = (kind: unknown) => kind === undefined || kind === null || kind === '';
 
 /** The given port as a number; 22 when missing, zero or not a number. */

@@ -7,6 +7,7 @@ import type { Engine, EnvTag, ExistingDb, PublicInstalled, PublicTarget, PublicV
 import { ZlvError } from '../errors';
 import type { KeychainPort } from '../platform/port';
 import { recordFile } from './recordFile';
+import { isRecord, isText } from '../../shared/guards';
 
 export const TARGETS_FILE = 'targets.json';
 export const DEFAULT_MONGO_AUTH_DB = 'admin';
@@ -84,8 +85,6 @@ export interface TargetStore {
 
 type Rec = Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const textOrNull = (v: unknown): string | null => (isText(v) ? v : null);
 const orNull = <T>(v: T | undefined): T | null => (v === undefined ? null : v);
 const isSealed = (v: unknown): v is SealedSecret => isRecord(v) && isText(v['enc']);
