@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import type { DbCommand } from '../../src/main/db/dbCommand';
 import * as mongo from '../../src/main/db/mongo';
@@ -7,7 +9,8 @@ const plain = (command: string): DbCommand => ({ command, env: {}, stdin: '' });
 const q = (s: string): string => "'" + s.replace(/'/g, "'\\''") + "'";
 
 const LIST_DBS = `'JSON.stringify(db.adminCommand({listDatabases:1}).databases.map(function(d){return d.name}))'`;
-const HEREDOC = ` 3<<ZLV_CONFIG\npassword: |2-\n  $MONGO_PWD\nZLV_CONFIG\n`;
+/** The tool command with its configuration written by printf into descriptor 3. */
+const configPiped = (tool: string): string => `{ printf 'password: %s\\n' "$MONGO_PWD" | ${tool} 3<&0 <&4 4<&-; } 4<&0`;
 
 describe('mongo command builders', () => {
   it.each<[string, DbCommand, DbCommand]>([
@@ -46,6 +49,11 @@ describe('mongo command builders', () => {
       plain(`docker compose exec -T 'mongo' mongosh --quiet --eval ${LIST_DBS}`),
     ],
     [
+      'compose database list: an unknown shell name is never put into the command',
+      mongo.mongoListDbsCommand({ service: 'mongo', shell: 'mongo; touch PWNED' }),
+      plain(`docker compose exec -T 'mongo' mongosh --quiet --eval ${LIST_DBS}`),
+    ],
+    [
       'compose collection list with the old shell',
       mongo.mongoListCollectionsCommand({ service: 'mongo', dbName: 'app', shell: 'mongo' }),
       plain(`docker compose exec -T 'mongo' mongo 'app' --quiet --eval 'JSON.stringify(db.getCollectionNames())'`),
@@ -55,7 +63,7 @@ describe('mongo command builders', () => {
       mongo.mongoQueryCollectionCommand({ service: 'mongo', dbName: 'app', collection: 'users', offset: 100 }),
       plain(
         `docker compose exec -T 'mongo' mongosh 'app' --quiet --eval ` +
-          q(`JSON.stringify(db['users'].find().sort({_id:1}).skip(100).limit(51).toArray())`),
+          q(`JSON.stringify(db.getCollection("users").find().sort({_id:1}).skip(100).limit(51).toArray())`),
       ),
     ],
     [
@@ -64,11 +72,11 @@ describe('mongo command builders', () => {
       plain(`cd '/srv/shop' && docker compose -p 'shop' exec -T 'mongo' sh -c 'mongosh --version > /dev/null 2>&1 && echo mongosh || echo mongo'`),
     ],
     [
-      'installed dump on a local channel: password in the environment, read from a config here-document',
+      'installed dump on a local channel: password as JSON in the environment, written into the config pipe',
       mongo.mongoInstalledDumpCommand({ host: 'db.lan', port: 27018, dbName: 'app', dbUser: 'u', password: 'pw' }),
       {
-        command: `mongodump --host 'db.lan' --port 27018 --db 'app' --username 'u' --config /dev/fd/3 --authenticationDatabase 'admin' --archive${HEREDOC}`,
-        env: { MONGO_PWD: 'pw' },
+        command: configPiped(`mongodump --host 'db.lan' --port 27018 --db 'app' --username 'u' --config /dev/fd/3 --authenticationDatabase 'admin' --archive`),
+        env: { MONGO_PWD: '"pw"' },
         stdin: '',
       },
     ],
@@ -76,9 +84,11 @@ describe('mongo command builders', () => {
       'installed restore over SSH: password read from stdin',
       mongo.mongoInstalledRestoreCommand({ dbName: 'app', dbNameOverride: 'copy', dbUser: 'u', password: 'pw', mongoAuthDb: 'a', embedPassword: true }),
       {
-        command: `IFS= read -r MONGO_PWD && export MONGO_PWD && mongorestore --host localhost --db 'copy' --username 'u' --config /dev/fd/3 --authenticationDatabase 'a' --drop --archive${HEREDOC}`,
+        command:
+          `IFS= read -r MONGO_PWD && export MONGO_PWD && ` +
+          configPiped(`mongorestore --host localhost --db 'copy' --username 'u' --config /dev/fd/3 --authenticationDatabase 'a' --drop --archive`),
         env: {},
-        stdin: 'pw\n',
+        stdin: '"pw"\n',
       },
     ],
     [
@@ -106,11 +116,68 @@ describe('mongo command builders', () => {
     expect(built).toEqual(expected);
   });
 
-  it('turns a collection name with a single quote into an invalid script, never into shell text', () => {
-    const cmd = mongo.mongoQueryCollectionCommand({ service: 'mongo', dbName: 'app', collection: "x'];touch PWNED;['" });
-    // The script's inner quoting is the shell rule again: the JavaScript string ends early.
-    expect(mongo.pageScript("x'y", 0)).toBe(`JSON.stringify(db['x'\\''y'].find().sort({_id:1}).skip(0).limit(51).toArray())`);
-    expect(cmd.command.startsWith(`docker compose exec -T 'mongo' mongosh 'app' --quiet --eval '`)).toBe(true);
+});
+
+/** The --eval script exactly as a shell hands it to mongosh or mongo (docker passes the tool command on). */
+function evalScript(command: string): string {
+  const tools = 'docker() { shift 4; "$@"; }; mongosh() { for a; do :; done; printf %s "$a"; }; mongo() { mongosh "$@"; }; ';
+  return execFileSync('/bin/sh', ['-c', tools + command], { encoding: 'utf8' });
+}
+
+/** Runs a script against a stand-in `db` that records every call; anything else it touches is recorded too. */
+function evaluate(script: string, members: Record<string, (...args: unknown[]) => unknown>): { result: unknown; calls: unknown[][] } {
+  const calls: unknown[][] = [];
+  const recorder = (target: Record<string, (...args: unknown[]) => unknown>): object =>
+    new Proxy(
+      {},
+      {
+        get: (_t, key) => {
+          const member = typeof key === 'string' ? target[key] : undefined;
+          if (!member) {
+            calls.push(['unexpected', String(key)]);
+            return undefined;
+          }
+          return (...args: unknown[]) => {
+            calls.push([key, ...args]);
+            return member(...args);
+          };
+        },
+      },
+    );
+  const cursor: object = recorder({ find: () => cursor, sort: () => cursor, skip: () => cursor, limit: () => cursor, toArray: () => [] });
+  const site = recorder({ auth: () => 1 });
+  const db = recorder({ ...members, getCollection: () => cursor, getSiblingDB: () => site });
+  const result: unknown = vm.runInNewContext(script, { db, process: { env: { MONGO_PWD: 'pw' } } });
+  return { result, calls: JSON.parse(JSON.stringify(calls)) as unknown[][] };
+}
+
+const HOSTILE = [
+  `\\']);db.dropDatabase();//`,
+  `x'];db.dropDatabase();//`,
+  `");db.dropDatabase();//`,
+  `\\");db.dropDatabase();//`,
+  `\\`,
+  `two\nlines\r\u2028\u2029\u0085\u007f`,
+  '$(touch PWNED) `touch PWNED` ${x}',
+  '東京 🐘',
+];
+
+describe('values inside the shells\' scripts', () => {
+  it.each(HOSTILE)('a page of the collection %j asks for that collection and nothing else', (collection) => {
+    const cmd = mongo.mongoQueryCollectionCommand({ service: 'mongo', dbName: 'app', collection, offset: 7 });
+    const script = evalScript(cmd.command);
+    expect(script).toBe(mongo.pageScript(collection, 7));
+    expect(evaluate(script, {})).toEqual({
+      result: '[]',
+      calls: [['getCollection', collection], ['find'], ['sort', { _id: 1 }], ['skip', 7], ['limit', 51], ['toArray']],
+    });
+  });
+
+  it.each(HOSTILE)('an installed mongosh logs in as the user %j into the same-named database', (name) => {
+    const cmd = mongo.mongoInstalledListDbsCommand({ dbUser: name, password: 'pw', mongoAuthDb: name });
+    const { result, calls } = evaluate(evalScript(cmd.command), { adminCommand: () => ({ databases: [{ name: 'a' }] }) });
+    expect(calls).toEqual([['getSiblingDB', name], ['auth', name, 'pw'], ['adminCommand', { listDatabases: 1 }]]);
+    expect(result).toBe('["a"]');
   });
 });
 

@@ -60,23 +60,28 @@ function routeTests(openSetup: () => Promise<Setup>): void {
     await noPwned(channel);
   });
 
-  it('gives an installed mongodump its password through a configuration file only', async () => {
-    const { channel, doubles, embedPassword } = await open();
-    const cmd = mongo.mongoInstalledDumpCommand({ host: 'db', dbName: 'app', dbUser: 'u', password: SECRET, embedPassword });
-    expect((await runDbCommand(channel, cmd)).exitCode).toBe(0);
-    const t = doubles.trace('mongodump');
-    expect(t.argv).toEqual(['--host', 'db', '--db', 'app', '--username', 'u', '--config', '/dev/fd/3', '--authenticationDatabase', 'admin', '--archive']);
-    expect(t.config).toBe(`password: |2-\n  ${SECRET}\n`);
-    expect(t.stdin).toBe('');
-    expect(t.cmdlineHits).toEqual([]);
-  });
+  it.each([SECRET, `two\nlines: "quoted" back\\slash # not a comment\n`])(
+    'gives an installed mongodump the password %j through a configuration file only',
+    async (password) => {
+      const { channel, doubles, embedPassword } = await open();
+      const cmd = mongo.mongoInstalledDumpCommand({ host: 'db', dbName: 'app', dbUser: 'u', password, embedPassword });
+      expect((await runDbCommand(channel, cmd)).exitCode).toBe(0);
+      const t = doubles.trace('mongodump');
+      expect(t.argv).toEqual(['--host', 'db', '--db', 'app', '--username', 'u', '--config', '/dev/fd/3', '--authenticationDatabase', 'admin', '--archive']);
+      // One line of YAML whose value is a JSON string: the same text to both.
+      expect(t.config).toBe(`password: ${JSON.stringify(password)}\n`);
+      expect(JSON.parse(t.config!.slice('password: '.length))).toBe(password);
+      expect(t.stdin).toBe('');
+      expect(t.cmdlineHits).toEqual([]);
+    },
+  );
 
   it('lets an installed mongorestore read its archive after the password', async () => {
     const { channel, doubles, embedPassword } = await open();
     const cmd = mongo.mongoInstalledRestoreCommand({ dbName: 'app', dbUser: 'u', password: SECRET, embedPassword });
     expect((await run(channel, cmd, DUMP)).code).toBe(0);
     const t = doubles.trace('mongorestore');
-    expect(t.config).toBe(`password: |2-\n  ${SECRET}\n`);
+    expect(t.config).toBe(`password: ${JSON.stringify(SECRET)}\n`);
     expect(t.stdin).toBe(DUMP);
     expect(t.cmdlineHits).toEqual([]);
   });

@@ -11,11 +11,16 @@
 //     inside the container hold it: images up to mongo:4.2 (and early 4.4) ship tools that take a
 //     password no other way.
 //   - Installed tools: mongodump and mongorestore read it from a configuration file (--config,
-//     MongoDB Database Tools 100.3.0 and later) that is a here-document on descriptor 3, never a
-//     file on disk; mongosh authenticates from the script with process.env.MONGO_PWD.
+//     MongoDB Database Tools 100.3.0 and later) on descriptor 3, fed by the shell's own printf
+//     through a pipe, never a file on disk; for them MONGO_PWD holds the password already written
+//     as a JSON string. mongosh authenticates from the script with process.env.MONGO_PWD.
+//
+// Every value placed inside a shell's script is a JSON string literal (`jsonLiteral`), and the
+// whole script is then shell-quoted once as the --eval argument.
 
 import { plainCommand, readSecretsPrologue, secretLines, withSecrets, type DbCommand, type Secret } from './dbCommand';
-import { composeExecPrefix, given, pageOffset, portNumber, shQuote, type ComposeOptions } from './postgres';
+import { isText } from '../../shared/guards';
+import { composeExecPrefix, pageOffset, portNumber, shQuote, type ComposeOptions } from './postgres';
 
 const PWD_REF = '"$MONGO_PWD"';
 
@@ -23,29 +28,39 @@ export const LIST_DBS_SCRIPT = 'JSON.stringify(db.adminCommand({listDatabases:1}
 export const LIST_COLLECTIONS_SCRIPT = 'JSON.stringify(db.getCollectionNames())';
 
 /**
+ * A text as a JSON string that is also a JavaScript string literal and a YAML double-quoted value.
+ * JSON leaves a few characters unescaped that older JavaScript engines (U+2028, U+2029) or YAML
+ * (NEL and the other C1 controls, DEL, U+FEFF, U+FFFE, U+FFFF) read as line breaks or refuse;
+ * those become \u escapes, which mean the same in all three.
+ */
+export function jsonLiteral(value: string): string {
+  return JSON.stringify(value).replace(/[\u007f-\u009f\u2028\u2029\ufeff\ufffe\uffff]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
+}
+
+/**
  * One page of a collection sorted by _id: 51 documents so that the caller can tell that more than
- * a page of 50 exists. The collection name is a quoted string inside the script, so a name holding
- * a single quote makes the script invalid rather than reaching outside the shell quoting.
+ * a page of 50 exists. The collection name is a JSON string literal, so no name can end it early.
  */
 export function pageScript(collection: string, offset: unknown): string {
-  return 'JSON.stringify(db[' + shQuote(collection) + '].find().sort({_id:1}).skip(' + pageOffset(offset) + ').limit(51).toArray())';
+  return 'JSON.stringify(db.getCollection(' + jsonLiteral(collection) + ').find().sort({_id:1}).skip(' + pageOffset(offset) + ').limit(51).toArray())';
 }
 
 function authDb(value: string | null | undefined): string {
-  return given(value) ? value : 'admin';
+  return isText(value) ? value : 'admin';
 }
 
 function authFlags(user: string | null | undefined, db: string | null | undefined): string {
-  if (!given(user)) return '';
+  if (!isText(user)) return '';
   return ` --username ${shQuote(user)} --password ${PWD_REF} --authenticationDatabase ${shQuote(authDb(db))}`;
 }
 
 function mongoPwd(password: string | null | undefined): Secret[] {
-  return given(password) ? [{ name: 'MONGO_PWD', value: password }] : [];
+  return isText(password) ? [{ name: 'MONGO_PWD', value: password }] : [];
 }
 
-function shellName(shell: string | null | undefined): string {
-  return given(shell) ? shell : 'mongosh';
+/** Only the two known names: the value is placed in the command as it stands. */
+function shellName(shell: string | null | undefined): 'mongo' | 'mongosh' {
+  return shell === 'mongo' ? 'mongo' : 'mongosh';
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -63,7 +78,7 @@ export interface MongoComposeOptions extends ComposeOptions {
  */
 function inContainer(opts: MongoComposeOptions, tool: string): DbCommand {
   const prefix = composeExecPrefix(opts);
-  if (!given(opts.mongoUser)) return plainCommand(prefix + tool);
+  if (!isText(opts.mongoUser)) return plainCommand(prefix + tool);
   const secrets = mongoPwd(opts.mongoPassword);
   return { command: prefix + 'sh -c ' + shQuote(readSecretsPrologue(secrets) + tool), env: {}, stdin: secretLines(secrets) };
 }
@@ -78,7 +93,7 @@ export function mongoDumpCommand(opts: MongoComposeOptions & { dbName: string })
 
 /** Always drops each collection before restoring it. */
 export function mongoRestoreCommand(opts: MongoComposeOptions & { dbName: string; dbNameOverride?: string | null }): DbCommand {
-  const db = given(opts.dbNameOverride) ? opts.dbNameOverride : opts.dbName;
+  const db = isText(opts.dbNameOverride) ? opts.dbNameOverride : opts.dbName;
   return inContainer(opts, `mongorestore --db ${shQuote(db)}${composeAuth(opts)} --drop --archive`);
 }
 
@@ -128,22 +143,28 @@ function mongoPortFlag(port: number | string | null | undefined): string {
 }
 
 function hostFlags(opts: MongoInstalledOptions): string {
-  return ` --host ${given(opts.host) ? shQuote(opts.host) : 'localhost'}${mongoPortFlag(opts.port)}`;
+  return ` --host ${isText(opts.host) ? shQuote(opts.host) : 'localhost'}${mongoPortFlag(opts.port)}`;
 }
 
-// The tools' configuration file takes the password as a YAML literal block with an explicit
-// indentation, so every character of it (quotes, "#", leading spaces) is taken as it stands.
+// The tools' configuration file is YAML; the password is its one value, a JSON string (JSON
+// strings are YAML double-quoted scalars), so line feeds, quotes, "#" and ":" are all taken as
+// they stand. The shell writes it with its builtin printf into a pipe that becomes the tool's
+// descriptor 3, while the tool's own input (a restore's archive) is passed on through
+// descriptor 4; a here-document would sit in a temporary file under older bash.
 const CONFIG_FLAG = ' --config /dev/fd/3';
-const CONFIG_HEREDOC = ' 3<<ZLV_CONFIG\npassword: |2-\n  $MONGO_PWD\nZLV_CONFIG\n';
+
+function withConfigPipe(toolCommand: string): string {
+  return `{ printf 'password: %s\\n' ${PWD_REF} | ${toolCommand} 3<&0 <&4 4<&-; } 4<&0`;
+}
 
 /** mongodump or mongorestore on an installed server: "{tool} --host … --db {db}{auth}{rest}". */
 function installedTool(opts: MongoInstalledOptions, tool: string, db: string, rest: string): DbCommand {
-  const secrets = mongoPwd(opts.password);
   const head = `${tool}${hostFlags(opts)} --db ${shQuote(db)}`;
   // Without a user nothing logs in, so a password has nowhere to go.
-  if (!given(opts.dbUser) || secrets.length === 0) return plainCommand(head + authFlags(opts.dbUser, opts.mongoAuthDb) + rest);
+  if (!isText(opts.dbUser) || !isText(opts.password)) return plainCommand(head + authFlags(opts.dbUser, opts.mongoAuthDb) + rest);
   const auth = ` --username ${shQuote(opts.dbUser)}${CONFIG_FLAG} --authenticationDatabase ${shQuote(authDb(opts.mongoAuthDb))}`;
-  return withSecrets(head + auth + rest + CONFIG_HEREDOC, secrets, opts.embedPassword === true);
+  const secrets: Secret[] = [{ name: 'MONGO_PWD', value: jsonLiteral(opts.password) }];
+  return withSecrets(withConfigPipe(head + auth + rest), secrets, opts.embedPassword === true);
 }
 
 export function mongoInstalledDumpCommand(opts: MongoInstalledOptions & { dbName: string }): DbCommand {
@@ -151,17 +172,17 @@ export function mongoInstalledDumpCommand(opts: MongoInstalledOptions & { dbName
 }
 
 export function mongoInstalledRestoreCommand(opts: MongoInstalledOptions & { dbName: string; dbNameOverride?: string | null }): DbCommand {
-  return installedTool(opts, 'mongorestore', given(opts.dbNameOverride) ? opts.dbNameOverride : opts.dbName, ' --drop --archive');
+  return installedTool(opts, 'mongorestore', isText(opts.dbNameOverride) ? opts.dbNameOverride : opts.dbName, ' --drop --archive');
 }
 
 export function mongoInstalledListDbsCommand(opts: MongoInstalledOptions): DbCommand {
   const secrets = mongoPwd(opts.password);
-  if (!given(opts.dbUser) || secrets.length === 0) {
+  if (!isText(opts.dbUser) || secrets.length === 0) {
     return plainCommand(`mongosh${hostFlags(opts)}${authFlags(opts.dbUser, opts.mongoAuthDb)} --quiet --eval ${shQuote(LIST_DBS_SCRIPT)}`);
   }
   // Without --username mongosh connects unauthenticated; the script then logs in with the
   // password from its environment.
-  const login = `db.getSiblingDB(${JSON.stringify(authDb(opts.mongoAuthDb))}).auth(${JSON.stringify(opts.dbUser)}, process.env.MONGO_PWD); `;
+  const login = `db.getSiblingDB(${jsonLiteral(authDb(opts.mongoAuthDb))}).auth(${jsonLiteral(opts.dbUser)}, process.env.MONGO_PWD); `;
   return withSecrets(`mongosh${hostFlags(opts)} --quiet --eval ${shQuote(login + LIST_DBS_SCRIPT)}`, secrets, opts.embedPassword === true);
 }
 
