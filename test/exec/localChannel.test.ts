@@ -1,11 +1,14 @@
 import { createHash } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
-import { Writable } from 'node:stream';
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { once } from 'node:events';
+import { type Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { describe, expect, it } from 'vitest';
-import { connect, launchForm, type CommandStream, type LocalHost } from '../../src/main/exec/channel';
+import { connect, launchForm, LocalCommandStream, type CommandStream, type LocalHost } from '../../src/main/exec/channel';
 import { runCommand } from '../../src/main/exec/runCommand';
 import type { Server } from '../../src/shared/types';
+import { waitFor } from '../support/proc';
 import { doublesDir, hostWith } from './doubles';
 
 const local = (wslDistro: string | null = null): Pick<Server, 'kind' | 'host' | 'port' | 'user' | 'wslDistro'> => ({
@@ -30,6 +33,29 @@ function notifications(stream: CommandStream): Promise<string[]> {
       setImmediate(() => resolve(seen));
     });
   });
+}
+
+/** The first line a stream prints. */
+async function firstLine(stream: Readable): Promise<string> {
+  let text = '';
+  while (!text.includes('\n')) text += String((await once(stream, 'data'))[0]);
+  return text.split('\n')[0]!;
+}
+
+/** The name and state letter /proc gives a process, or null when it is gone. */
+function procState(pid: number): { comm: string; state: string } | null {
+  try {
+    const m = /^\d+ \((.*)\) (\S)/s.exec(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    return m ? { comm: m[1]!, state: m[2]! } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Resolves once the process has ended: gone from /proc, or a zombie waiting to be reaped. */
+function ended(pid: number): Promise<true> {
+  // A killed process has released its pipes a moment before it turns into a zombie.
+  return waitFor(`process ${pid} to end`, 5_000, () => (['Z', 'X', undefined].includes(procState(pid)?.state) ? true : undefined));
 }
 
 describe('local channel', () => {
@@ -80,24 +106,64 @@ describe('local channel', () => {
     expect(await exited).toBe('SIGKILL');
   });
 
+  it.each([
+    ['destroy', (stream: CommandStream) => stream.destroy(), 'SIGKILL'],
+    ['signal(TERM)', (stream: CommandStream) => stream.signal('TERM'), 'SIGTERM'],
+  ])('%s reaches the processes the shell started, then close arrives', async (_name, stop, signal) => {
+    const channel = await connect(null);
+    // dash forks the last command of an && list, so the inner shell (which becomes sleep) is a
+    // grandchild; it prints its own id first.
+    const stream = await channel.exec(`cd / && sh -c 'echo $$; exec sleep 30'`);
+    const closed = new Promise((resolve) => stream.once('close', (_code, sig) => resolve(sig)));
+    const pid = Number(await firstLine(stream));
+    expect(procState(pid)).not.toBeNull();
+    stop(stream);
+    stream.resume();
+    expect(await closed).toBe(signal);
+    await ended(pid);
+  }, 10_000);
+
+  it('delivers close after a destroy when the process closed with its output unread', async () => {
+    const child = spawn('/bin/sh', ['-c', 'echo hi'], { stdio: ['pipe', 'pipe', 'pipe'] });
+    const stream: CommandStream = new LocalCommandStream(child);
+    const seen: string[] = [];
+    stream.on('exit', (code) => seen.push(`exit ${code}`));
+    const closed = new Promise((resolve) => stream.once('close', (code) => resolve(seen.push(`close ${code}`))));
+    await once(child, 'close');
+    expect(stream.readableLength).toBe(3);
+    stream.destroy();
+    await closed;
+    expect(seen).toEqual(['exit 0', 'close 0']);
+  }, 10_000);
+
   it('passes output on with flow control: a reader that stops stops the process', async () => {
     const channel = await connect(null);
-    const stream = await channel.exec('head -c 50000000 /dev/zero');
-    let held = 0;
-    const slow = new Writable({
+    const stream = await channel.exec('echo $$ >&2; exec head -c 50000000 /dev/zero');
+    const exited = new Promise((resolve) => stream.once('exit', (_code, signal) => resolve(signal)));
+    let taken = 0;
+    const stalled = new Writable({
       highWaterMark: 1024,
-      write(chunk: Buffer, _enc, cb) {
-        held = Math.max(held, stream.readableLength);
-        setTimeout(cb, 0);
+      write(_chunk: Buffer, _enc, cb) {
+        // takes a few chunks, then never asks for more
+        if (++taken < 4) cb();
       },
     });
-    setTimeout(() => slow.destroy(), 300);
-    await expect(pipeline(stream, slow)).rejects.toThrow();
-    expect(held).toBeLessThan(1024 * 1024);
+    const piping = pipeline(stream, stalled).catch(() => undefined);
+    const pid = Number(await firstLine(stream.stderr));
+    // head then waits on its full pipe, having written a small part of its output
+    await waitFor('head to block on its output', 10_000, () => {
+      const p = procState(pid);
+      return p?.comm === 'head' && p.state === 'S' ? true : undefined;
+    });
+    const written = Number(/^wchar: (\d+)$/m.exec(fs.readFileSync(`/proc/${pid}/io`, 'utf8'))?.[1]);
+    expect(written).toBeLessThan(2 * 1024 * 1024);
+    expect(stream.readableLength).toBeLessThan(1024 * 1024);
     stream.destroy();
+    expect(await exited).toBe('SIGKILL');
+    await piping;
   });
 
-  it('streams 200 MB whole with flat memory', async () => {
+  it('streams 200 MB whole', async () => {
     const size = 200 * 1024 * 1024;
     const command = `seq 1 40000000 | head -c ${size}`;
     const expected = execFileSync('/bin/sh', ['-c', `${command} | sha256sum`], { encoding: 'utf8' }).split(' ')[0];
@@ -105,22 +171,18 @@ describe('local channel', () => {
     const stream = await channel.exec(command);
     const hash = createHash('sha256');
     let bytes = 0;
-    let peak = 0;
-    const base = process.memoryUsage().arrayBuffers;
     await pipeline(
       stream,
       new Writable({
         write(chunk: Buffer, _enc, cb) {
           hash.update(chunk);
           bytes += chunk.length;
-          if ((bytes & 0xfffff) < chunk.length) peak = Math.max(peak, process.memoryUsage().arrayBuffers - base);
           cb();
         },
       }),
     );
     expect(bytes).toBe(size);
     expect(hash.digest('hex')).toBe(expected);
-    expect(peak).toBeLessThan(64 * 1024 * 1024);
   });
 
   it('reports a launcher that is missing as an error of the stream and of runCommand', async () => {

@@ -97,7 +97,7 @@ export async function connect(server: ChannelServer | null | undefined, options:
   if (!server.host) throw new ZlvError('server.host required');
   if (!server.user) throw new ZlvError('server.user required');
   if (!options.privateKey) throw new ZlvError('server.privateKeyPath required');
-  if (!options.knownHosts) throw new Error('an SSH channel needs the known-hosts store');
+  if (!options.knownHosts) throw new ZlvError('an SSH channel needs the known-hosts store');
   const client = await connectSsh({
     host: server.host,
     port: server.port,
@@ -166,8 +166,19 @@ export class LocalCommandStream extends Readable implements CommandStream {
   readonly stderr: Readable;
   readonly stdin: Writable;
   private closeDelivered = false;
+  private childClosed = false;
+  private exit: { code: number | null; signal: string | null } = { code: null, signal: null };
 
-  constructor(private readonly child: ChildProcess) {
+  /**
+   * `group`: the child leads a process group of its own (POSIX), so that signals reach every
+   * process the shell started. dash, for one, forks the last command of "cd … && tool" instead of
+   * replacing itself with it, which leaves the tool a grandchild that a signal to the shell alone
+   * never reaches.
+   */
+  constructor(
+    private readonly child: ChildProcess,
+    private readonly group = false,
+  ) {
     // 'close' is ours to send, with the exit code, and only once the output is complete.
     super({ emitClose: false });
     this.stderr = child.stderr as Readable;
@@ -179,24 +190,25 @@ export class LocalCommandStream extends Readable implements CommandStream {
     });
     stdout.on('error', (err) => this.destroy(err));
     child.on('error', (err) => this.destroy(err));
-    let exit: { code: number | null; signal: string | null } = { code: null, signal: null };
     child.on('exit', (code, signal) => {
-      exit = { code, signal };
+      this.exit = { code, signal };
       this.emit('exit', code, signal);
     });
     // The child closes when it has exited and all its standard streams are closed. A process that
     // never started has no exit to report.
     child.on('close', () => {
-      const deliver = () => {
-        if (this.closeDelivered) return;
-        this.closeDelivered = true;
-        this.emit('close', exit.code, exit.signal);
-      };
-      if (this.destroyed) return deliver();
+      this.childClosed = true;
+      if (this.destroyed) return this.deliverClose();
       this.push(null);
-      if (this.readableEnded) deliver();
-      else this.once('end', deliver);
+      if (this.readableEnded) this.deliverClose();
+      else this.once('end', () => this.deliverClose());
     });
+  }
+
+  private deliverClose(): void {
+    if (this.closeDelivered) return;
+    this.closeDelivered = true;
+    this.emit('close', this.exit.code, this.exit.signal);
   }
 
   override _read(): void {
@@ -204,21 +216,36 @@ export class LocalCommandStream extends Readable implements CommandStream {
   }
 
   override _destroy(err: Error | null, callback: (error?: Error | null) => void): void {
-    if (this.child.exitCode === null && this.child.signalCode === null) {
-      try {
-        this.child.kill('SIGKILL');
-      } catch {
-        // gone already
-      }
-    }
+    this.kill('SIGKILL');
+    // Releases the pipes at once, also when a process outside the group still holds their ends.
+    this.child.stdout?.destroy();
+    this.child.stderr?.destroy();
+    this.child.stdin?.destroy();
     callback(err);
+    // A child that closed while its output sat unread waits for an 'end' that a destroyed stream
+    // never emits: close follows here instead (its exit came before the child closed).
+    if (this.childClosed) process.nextTick(() => this.deliverClose());
   }
 
   signal(name: string): void {
+    this.kill(('SIG' + name.replace(/^SIG/, '')) as NodeJS.Signals);
+  }
+
+  /** Best effort: to the whole group while the child is not yet closed, else to the child itself. */
+  private kill(signal: NodeJS.Signals): void {
+    // Once the child has closed, its id may in time name another process group.
+    if (this.group && !this.childClosed && this.child.pid !== undefined) {
+      try {
+        process.kill(-this.child.pid, signal);
+        return;
+      } catch {
+        // no such group, or an unknown signal: try the child alone
+      }
+    }
     try {
-      this.child.kill(('SIG' + name.replace(/^SIG/, '')) as NodeJS.Signals);
+      this.child.kill(signal);
     } catch {
-      // best effort
+      // gone already, or an unknown signal
     }
   }
 }
@@ -230,11 +257,16 @@ function startLocal(
   host: LocalHost,
 ): CommandStream {
   const form = launchForm(server, command, extra, host);
+  // On POSIX the shell leads a process group of its own, so signals reach all it started (the
+  // streams stay piped and the child stays tied to this process). Windows has no process groups:
+  // there the interpreter alone gets the signal, and its children would need `taskkill /T`.
+  const group = process.platform !== 'win32';
   const child = spawn(form.file, form.args, {
     env: form.env ?? host.env,
     stdio: ['pipe', 'pipe', 'pipe'],
+    detached: group,
     windowsHide: true,
     windowsVerbatimArguments: form.windowsVerbatimArguments,
   });
-  return new LocalCommandStream(child);
+  return new LocalCommandStream(child, group);
 }
