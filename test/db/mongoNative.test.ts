@@ -1,10 +1,11 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BSON } from 'mongodb';
 import type { CommandStream } from '../../src/main/exec/channel';
 import * as native from '../../src/main/db/mongoNative';
 import { startMongoStandIn, type MongoStandIn } from '../support/mongoStandIn';
-import { tempDir } from '../support/tmp';
+import { modeOf, tempDir } from '../support/tmp';
 
 let server: MongoStandIn;
 beforeEach(async () => {
@@ -53,6 +54,21 @@ async function restore(text: string | Buffer, dbName: string, opts: { pieces?: n
 
 const line = (record: object): string => JSON.stringify(record) + '\n';
 
+/**
+ * Writes in pieces, each once the one before was taken: the stages in front of the spool file take
+ * a few pieces, so by the last one most of the text has gone into the file.
+ */
+async function writeInPieces(stream: CommandStream, text: string): Promise<void> {
+  const bytes = Buffer.from(text, 'utf8');
+  for (let i = 0; i < bytes.length; i += 16 * 1024) {
+    await new Promise((taken) => stream.stdin.write(bytes.subarray(i, i + 16 * 1024), taken));
+  }
+}
+
+/** A collection record and `count` documents that each hold `text`. */
+const collectionText = (name: string, count: number, text: string): string =>
+  line({ type: 'collection', name }) + Array.from({ length: count }, (_, i) => line({ type: 'doc', d: { _id: { $numberInt: String(i) }, s: text } })).join('');
+
 describe('backup stream', () => {
   it('dumps collections in code-point order with typed documents between header and end', async () => {
     server.seed('shop', 'b', [{ _id: 1, n: 'b1' }]);
@@ -88,7 +104,13 @@ describe('backup stream', () => {
   it('waits for a slow reader instead of buffering the database', async () => {
     server.seed('big', 'c', Array.from({ length: 20_000 }, (_, i) => ({ _id: i, pad: 'x'.repeat(200) })));
     const stream = native.createBackupStream(server.uri, 'big');
-    await new Promise((r) => setTimeout(r, 300));
+    await server.waitFor('find');
+    // Round trips through the stand-in: by the end of the first the backup has taken the first
+    // batch, and by the end of the second whatever it sent after that has arrived.
+    await native.listDatabases(server.uri);
+    expect(stream.readableLength).toBeGreaterThan(1024);
+    await native.listDatabases(server.uri);
+    expect(server.named('getMore')).toEqual([]);
     expect(stream.readableLength).toBeLessThan(256 * 1024);
     const res = await drain(stream);
     expect(res.out.split('\n')).toHaveLength(20_000 + 4);
@@ -177,7 +199,7 @@ describe('restore channel', () => {
     const before = server.connections();
     const stream = native.createRestoreChannel(server.uri, 'dst', { spoolDir });
     const closed = new Promise((r) => stream.once('close', r));
-    await new Promise((written) => stream.stdin.write(line({ type: 'collection', name: 'c' }) + line({ type: 'doc', d: { a: 1 } }), written));
+    await writeInPieces(stream, collectionText('c', 5000, 'x'));
     expect(fs.readdirSync(spoolDir)).toHaveLength(1);
     stream.destroy();
     await closed;
@@ -185,6 +207,46 @@ describe('restore channel', () => {
     expect(server.commands).toEqual([]);
     expect(fs.readdirSync(spoolDir)).toEqual([]);
   });
+
+  it('keeps the spooled input encrypted in an owner-only file while it restores', async () => {
+    const spoolDir = tempDir();
+    const marker = 'PLAIN-MARKER-7f3a';
+    const text = collectionText('c', 5000, marker);
+    const stream = native.createRestoreChannel(server.uri, 'dst', { spoolDir });
+    const ended = drain(stream);
+    const spooled = (): { bytes: Buffer; dirMode: number; fileMode: number } => {
+      const dir = path.join(spoolDir, fs.readdirSync(spoolDir)[0]!);
+      const file = path.join(dir, fs.readdirSync(dir)[0]!);
+      return { bytes: fs.readFileSync(file), dirMode: modeOf(dir), fileMode: modeOf(file) };
+    };
+    await writeInPieces(stream, text);
+    const early = spooled();
+    expect(early.bytes.length).toBeGreaterThan(100_000);
+    expect(early.bytes.includes(marker)).toBe(false);
+    stream.stdin.end();
+    await server.waitFor('drop');
+    const during = spooled();
+    expect(during).toMatchObject({ dirMode: 0o700, fileMode: 0o600 });
+    expect(during.bytes.length).toBeGreaterThanOrEqual(Buffer.byteLength(text));
+    expect(during.bytes.includes(marker)).toBe(false);
+    expect((await ended).exitCode).toBe(0);
+    expect(server.docs('dst', 'c')).toHaveLength(5000);
+    expect(fs.readdirSync(spoolDir)).toEqual([]);
+  });
+
+  it('takes no more input once the spool cannot be written', async () => {
+    const notAFolder = path.join(tempDir(), 'file');
+    fs.writeFileSync(notAFolder, '');
+    const stream = native.createRestoreChannel(server.uri, 'dst', { spoolDir: notAFolder });
+    const failed = new Promise((resolve) => stream.stdin.once('error', resolve));
+    const ended = drain(stream);
+    stream.stdin.write(line({ type: 'collection', name: 'c' }));
+    expect(await failed).toMatchObject({ code: 'ENOTDIR' });
+    expect(await ended).toMatchObject({ exitCode: 1, err: expect.stringMatching(/^mongorestore error: ENOTDIR/) as unknown });
+    const later = await new Promise((resolve) => stream.stdin.write(line({ type: 'doc', d: { a: 1 } }), resolve));
+    expect(later).toBeInstanceOf(Error);
+    expect(server.commands).toEqual([]);
+  }, 10_000);
 
   it('fails with a "mongorestore error" line after the server tried the whole batch, and removes its spool', async () => {
     const spoolDir = tempDir();

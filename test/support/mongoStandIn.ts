@@ -26,6 +26,8 @@ export interface MongoStandIn {
   commands: LoggedCommand[];
   /** Commands of the given name, in arrival order. */
   named(name: string): LoggedCommand[];
+  /** Resolves with the first command of that name once it has arrived, before the client can have read the answer. */
+  waitFor(name: string): Promise<LoggedCommand>;
   seed(db: string, collection: string, docs: Document[]): void;
   /** A collection's documents in natural order, with every value wrapped in its BSON type. */
   docs(db: string, collection: string): Document[];
@@ -154,6 +156,7 @@ export async function startMongoStandIn(options: StandInOptions = {}): Promise<M
   const cursors = new Map<bigint, Cursor>();
   const failures = new Map<string, string>();
   const commands: LoggedCommand[] = [];
+  const waiters: { name: string; resolve: (c: LoggedCommand) => void }[] = [];
   const sockets = new Set<net.Socket>();
   let nextCursor = 1n;
   let nextRequest = 1;
@@ -213,7 +216,14 @@ export async function startMongoStandIn(options: StandInOptions = {}): Promise<M
     const name = Object.keys(body)[0] ?? '';
     const db = String(body['$db'] ?? 'admin');
     const docsIn = sequences.get('documents') ?? rawArrayDocs(rawBody, 'documents');
-    if (!['hello', 'ismaster', 'isMaster', 'ping'].includes(name)) commands.push({ db, name, body, docCount: name === 'insert' ? docsIn.length : 0 });
+    if (!['hello', 'ismaster', 'isMaster', 'ping'].includes(name)) {
+      const logged = { db, name, body, docCount: name === 'insert' ? docsIn.length : 0 };
+      commands.push(logged);
+      for (const w of waiters.filter((x) => x.name === name)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(logged);
+      }
+    }
     const fail = failures.get(name);
     if (fail !== undefined) {
       failures.delete(name);
@@ -362,6 +372,10 @@ export async function startMongoStandIn(options: StandInOptions = {}): Promise<M
     uri: `mongodb://127.0.0.1:${port}/`,
     commands,
     named: (name) => commands.filter((c) => c.name === name),
+    waitFor: (name) => {
+      const seen = commands.find((c) => c.name === name);
+      return seen ? Promise.resolve(seen) : new Promise((resolve) => waiters.push({ name, resolve }));
+    },
     seed(db, name, docs) {
       const c = collection(db, name, true)!;
       for (const d of docs) if (!insertRaw(c, ser(d))) throw new Error('duplicate _id in seed');

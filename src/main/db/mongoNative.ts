@@ -10,12 +10,16 @@
 //   {"type":"end"}
 // The format holds documents only: no indexes, no collection options.
 
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PassThrough, Readable, Writable } from 'node:stream';
+import { PassThrough, pipeline as pipe, Readable, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { BSON, MongoClient, type Db, type Document } from 'mongodb';
+import { isRecord } from '../../shared/guards';
+import { DecryptStream, EncryptStream } from '../crypto/stream';
 import { messageOf } from '../errors';
 import type { CommandStream } from '../exec/channel';
 import { pageOffset } from './postgres';
@@ -32,6 +36,7 @@ export const PAGE_SIZE = 50;
 /** Output is handed on in pieces of about this many characters, or sooner when a cursor batch ends. */
 const OUTPUT_PIECE = 64 * 1024;
 const SPOOL_READ = 256 * 1024;
+const SPOOL_KEY_LEN = 32;
 
 /** Compares by Unicode code points, so capitals come before small letters. */
 export function compareCodePoints(a: string, b: string): number {
@@ -215,36 +220,27 @@ class BackupStream extends DriverStream {
 class Stopped extends Error {}
 
 /**
- * The whole input is spooled to an owner-only file in a private folder and read back line by line
- * once it has ended, so that nothing touches the database before then and memory stays flat
- * whatever the dump's size. The spool goes on every ending.
+ * The whole input is spooled to an encrypted file and read back line by line once it has ended,
+ * so that nothing touches the database before then and memory stays flat whatever the dump's size.
+ * The spool goes on every ending.
  */
 class RestoreStream extends DriverStream {
   readonly stdin: Writable;
-  private spool: Promise<Spool>;
+  private readonly spool: Spool;
   private client: MongoClient | null = null;
   private done = false;
 
   constructor(uri: string, dbName: string, options: RestoreOptions) {
     super();
     this.resume(); // the output is never written; nothing may pile up in it
-    this.spool = Spool.open(options.spoolDir ?? os.tmpdir());
-    this.spool.catch(() => undefined);
-    this.stdin = new Writable({
-      write: (chunk: Buffer, _enc, cb) => {
-        this.spool.then((s) => s.append(chunk)).then(
-          () => cb(),
-          (err: unknown) => {
-            cb();
-            void this.fail(err);
-          },
-        );
-      },
-      final: (cb) => {
-        cb();
-        void this.restore(uri, dbName, options.dropFirst !== false);
-      },
-    });
+    this.spool = new Spool(options.spoolDir ?? os.tmpdir());
+    // The input goes straight into the spool: when writing it fails, the input fails with that
+    // error and takes nothing more.
+    this.stdin = this.spool.input;
+    this.spool.written.then(
+      () => void this.restore(uri, dbName, options.dropFirst !== false),
+      (err: unknown) => void (this.destroyed ? undefined : this.fail(err)),
+    );
   }
 
   override _read(): void {
@@ -256,17 +252,10 @@ class RestoreStream extends DriverStream {
     this.stderr.destroy();
     const client = this.client;
     this.client = null;
-    void Promise.all([closeQuietly(client), this.removeSpool()]).then(() => {
+    void Promise.all([closeQuietly(client), this.spool.remove()]).then(() => {
       cb(err);
       this.emitCloseOnce();
     });
-  }
-
-  private removeSpool(): Promise<void> {
-    return this.spool.then(
-      (s) => s.remove(),
-      () => undefined,
-    );
   }
 
   private fail(err: unknown): Promise<void> {
@@ -279,14 +268,13 @@ class RestoreStream extends DriverStream {
     const client = this.client;
     this.client = null;
     await closeQuietly(client);
-    await this.removeSpool();
+    await this.spool.remove();
     this.finish(code, failureLine);
   }
 
   private async restore(uri: string, dbName: string, dropFirst: boolean): Promise<void> {
     if (this.done || this.destroyed) return;
     try {
-      const spool = await this.spool;
       this.client = newClient(uri, RESTORE_SELECTION_TIMEOUT_MS);
       await this.client.connect();
       const db = this.client.db(dbName);
@@ -298,7 +286,7 @@ class RestoreStream extends DriverStream {
         // Unordered: the server attempts every document even when some fail.
         if (docs.length > 0 && current !== null) await db.collection(current).insertMany(docs, { ordered: false });
       };
-      for await (const line of spool.lines()) {
+      for await (const line of this.spool.lines()) {
         if (this.destroyed) return;
         if (line.trim() === '') continue;
         let record: unknown;
@@ -307,11 +295,10 @@ class RestoreStream extends DriverStream {
         } catch {
           continue; // a line that does not parse is skipped
         }
-        if (record === null || typeof record !== 'object') continue;
-        const r = record as Record<string, unknown>;
-        if (r['type'] === 'collection') {
+        if (!isRecord(record)) continue;
+        if (record['type'] === 'collection') {
           await flush();
-          current = typeof r['name'] === 'string' ? r['name'] : null;
+          current = typeof record['name'] === 'string' ? record['name'] : null;
           if (dropFirst && current !== null) {
             // It may not exist yet.
             await db
@@ -319,8 +306,8 @@ class RestoreStream extends DriverStream {
               .drop()
               .catch(() => undefined);
           }
-        } else if (r['type'] === 'doc' && 'd' in r) {
-          batch.push(r['d'] as Document);
+        } else if (record['type'] === 'doc' && 'd' in record) {
+          batch.push(record['d'] as Document);
           if (batch.length >= RESTORE_BATCH_SIZE) await flush();
         }
       }
@@ -334,66 +321,83 @@ class RestoreStream extends DriverStream {
   }
 }
 
-/** An owner-only file in a private folder, appended to and then read back line by line. */
+/**
+ * A file in a private folder (0700, the file 0600) that takes the input and gives it back line by
+ * line. The dump arrives decrypted, so the file holds it encrypted under a key made for this one
+ * restore and kept only in memory: what a crash leaves behind cannot be read.
+ */
 class Spool {
-  private constructor(
-    private readonly dir: string,
-    private readonly fh: fs.promises.FileHandle,
-  ) {}
-
-  private size = 0;
+  private readonly key = randomBytes(SPOOL_KEY_LEN);
+  /** Where the input is written. */
+  readonly input = new EncryptStream(this.key);
+  /** Settles once the whole input is in the file, or writing it failed. */
+  readonly written: Promise<void>;
+  private dir: string | null = null;
+  private file: fs.WriteStream | null = null;
+  private reader: fs.ReadStream | null = null;
   private removed: Promise<void> | null = null;
 
-  static async open(parent: string): Promise<Spool> {
-    const dir = await fs.promises.mkdtemp(path.join(parent, 'zlv-restore-')); // created 0700
-    try {
-      const fh = await fs.promises.open(path.join(dir, randomUUID() + '.spool'), 'wx+', 0o600);
-      return new Spool(dir, fh);
-    } catch (err) {
-      await fs.promises.rm(dir, { recursive: true, force: true });
-      throw err;
-    }
+  constructor(parent: string) {
+    this.written = this.fill(parent);
+    this.written.catch(() => undefined);
   }
 
-  async append(chunk: Buffer): Promise<void> {
-    let done = 0;
-    while (done < chunk.length) {
-      const { bytesWritten } = await this.fh.write(chunk, done, chunk.length - done, this.size + done);
-      done += bytesWritten;
+  private async fill(parent: string): Promise<void> {
+    try {
+      this.dir = await fs.promises.mkdtemp(path.join(parent, 'zlv-restore-')); // created 0700
+    } catch (err) {
+      this.input.destroy(err as Error);
+      throw err;
     }
-    this.size += chunk.length;
+    this.file = fs.createWriteStream(this.path(), { flags: 'wx', mode: 0o600 });
+    await pipeline(this.input, this.file);
+  }
+
+  private path(): string {
+    return path.join(this.dir!, 'input.spool');
   }
 
   /**
    * The lines, split at line feeds and decoded as UTF-8 one by one: a line feed byte never occurs
-   * inside a multi-byte character, so a character cut between two reads is never split.
+   * inside a multi-byte character, so a character cut between two chunks is never split. The
+   * whole file's tag is checked only at its end; a file changed meanwhile fails the restore there.
    */
   async *lines(): AsyncGenerator<string> {
-    const buf = Buffer.alloc(SPOOL_READ);
-    let parts: Buffer[] = [];
-    let pos = 0;
-    while (pos < this.size) {
-      const { bytesRead } = await this.fh.read(buf, 0, Math.min(buf.length, this.size - pos), pos);
-      if (bytesRead === 0) break;
-      pos += bytesRead;
-      let start = 0;
-      for (let lf = buf.indexOf(0x0a, start); lf >= 0 && lf < bytesRead; lf = buf.indexOf(0x0a, start)) {
-        parts.push(buf.subarray(start, lf));
-        const line = Buffer.concat(parts).toString('utf8');
-        parts = [];
-        start = lf + 1;
-        yield line;
+    this.reader = fs.createReadStream(this.path(), { highWaterMark: SPOOL_READ });
+    const plain = pipe(this.reader, new DecryptStream(this.key), () => undefined);
+    try {
+      let parts: Buffer[] = [];
+      for await (const chunk of plain as AsyncIterable<Buffer>) {
+        let start = 0;
+        for (let lf = chunk.indexOf(0x0a); lf >= 0; lf = chunk.indexOf(0x0a, start)) {
+          parts.push(chunk.subarray(start, lf));
+          const line = Buffer.concat(parts).toString('utf8');
+          parts = [];
+          start = lf + 1;
+          yield line;
+        }
+        if (start < chunk.length) parts.push(chunk.subarray(start));
       }
-      if (start < bytesRead) parts.push(Buffer.from(buf.subarray(start, bytesRead)));
+      if (parts.length > 0) yield Buffer.concat(parts).toString('utf8');
+    } finally {
+      plain.destroy();
     }
-    if (parts.length > 0) yield Buffer.concat(parts).toString('utf8');
   }
 
+  /** Removes the folder once the file is closed (Windows refuses to remove an open file). */
   remove(): Promise<void> {
-    this.removed ??= this.fh
-      .close()
+    this.removed ??= this.written
       .catch(() => undefined)
-      .then(() => fs.promises.rm(this.dir, { recursive: true, force: true }));
+      .then(async () => {
+        for (const file of [this.file, this.reader]) {
+          if (file === null || file.closed) continue;
+          const closed = once(file, 'close');
+          file.destroy();
+          await closed;
+        }
+        // Should that fail, what stays behind is unreadable without the key, which goes with this stream.
+        if (this.dir !== null) await fs.promises.rm(this.dir, { recursive: true, force: true }).catch(() => undefined);
+      });
     return this.removed;
   }
 }
