@@ -5,6 +5,7 @@
 // password, and the environment or stdin line that carries it. libpq reads the password from
 // `PGPASSWORD`, so the tools never see it in their arguments.
 
+import { isRecord, isText } from '../../shared/guards';
 import { plainCommand, withSecrets, type DbCommand, type Secret } from './dbCommand';
 
 export const DEFAULT_COMPRESSION_LEVEL = 1;
@@ -32,11 +33,6 @@ export function normalizeCompressionLevel(value: unknown): number {
   return Math.min(9, Math.max(0, Math.trunc(n)));
 }
 
-/** A text that counts as given: not absent and not empty. */
-export function given(value: string | null | undefined): value is string {
-  return value !== null && value !== undefined && value !== '';
-}
-
 /** What locates a compose service on a Server. */
 export interface ComposeOptions {
   /** The compose program found on the Server; only exactly "docker-compose" selects it. */
@@ -50,7 +46,7 @@ export interface ComposeOptions {
 
 /** "sudo " when needed, the compose program, and " -p <project>" when the project is known. */
 export function composePrefix(opts: ComposeOptions): string {
-  return composeBarePrefix(opts) + (given(opts.projectName) ? ' -p ' + shQuote(opts.projectName) : '');
+  return composeBarePrefix(opts) + (isText(opts.projectName) ? ' -p ' + shQuote(opts.projectName) : '');
 }
 
 function composeBarePrefix(opts: ComposeOptions): string {
@@ -58,7 +54,7 @@ function composeBarePrefix(opts: ComposeOptions): string {
 }
 
 function cdPart(opts: ComposeOptions): string {
-  return given(opts.composeProjectPath) ? 'cd ' + shQuote(opts.composeProjectPath) + ' && ' : '';
+  return isText(opts.composeProjectPath) ? 'cd ' + shQuote(opts.composeProjectPath) + ' && ' : '';
 }
 
 /** "{cd}{compose} exec -T {service} ": the start of every command run inside the service. */
@@ -67,7 +63,7 @@ export function composeExecPrefix(opts: ComposeOptions): string {
 }
 
 function userFlag(user: string | null | undefined): string {
-  return given(user) ? ' -U ' + shQuote(user) : '';
+  return isText(user) ? ' -U ' + shQuote(user) : '';
 }
 
 function modeFlags(cleanFirst: boolean | undefined): string {
@@ -123,7 +119,7 @@ export function printenvCommand(opts: ComposeOptions & { name: string }): DbComm
 }
 
 function psqlUser(user: string | null | undefined): string {
-  return given(user) ? shQuote(user) : 'postgres';
+  return isText(user) ? shQuote(user) : 'postgres';
 }
 
 export function psqlListDbsCommand(opts: ComposeOptions & { pgUser?: string | null }): DbCommand {
@@ -184,15 +180,15 @@ function portFlag(port: number | string | null | undefined): string {
 }
 
 function installedConnection(opts: InstalledPgOptions): string {
-  return ` -h ${given(opts.host) ? shQuote(opts.host) : 'localhost'}${portFlag(opts.port)}${userFlag(opts.dbUser)}`;
+  return ` -h ${isText(opts.host) ? shQuote(opts.host) : 'localhost'}${portFlag(opts.port)}${userFlag(opts.dbUser)}`;
 }
 
 function installedTarget(opts: InstalledPgOptions): string {
-  return shQuote(given(opts.dbNameOverride) ? opts.dbNameOverride : opts.dbName);
+  return shQuote(isText(opts.dbNameOverride) ? opts.dbNameOverride : opts.dbName);
 }
 
 function pgPasswordSecrets(password: string | null | undefined): Secret[] {
-  return given(password) ? [{ name: 'PGPASSWORD', value: password }] : [];
+  return isText(password) ? [{ name: 'PGPASSWORD', value: password }] : [];
 }
 
 function installed(opts: InstalledPgOptions, text: string): DbCommand {
@@ -329,10 +325,6 @@ export interface ComposeProject {
   configFiles: string[];
 }
 
-function asRecord(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-}
-
 function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
@@ -342,7 +334,7 @@ export function parseComposeLs(output: string): ComposeProject[] {
   const parsed: unknown = JSON.parse(output);
   if (!Array.isArray(parsed)) return [];
   return parsed.map((item) => {
-    const e = asRecord(item);
+    const e = isRecord(item) ? item : {};
     return {
       name: text(e['Name'] ?? e['name']),
       status: text(e['Status'] ?? e['status']),
@@ -361,21 +353,22 @@ export interface ComposeService {
 
 /** `docker compose config --format json`: the services in the file's order. */
 export function parseComposeConfig(output: string): ComposeService[] {
-  const services = asRecord(JSON.parse(output))['services'];
-  if (services === null || typeof services !== 'object' || Array.isArray(services)) return [];
-  return Object.entries(services as Record<string, unknown>).map(([name, def]) => {
-    const image = asRecord(def)['image'];
+  const parsed: unknown = JSON.parse(output);
+  const services = isRecord(parsed) ? parsed['services'] : undefined;
+  if (!isRecord(services)) return [];
+  return Object.entries(services).map(([name, def]) => {
+    const image = isRecord(def) ? def['image'] : undefined;
     return { name, image: image === undefined || image === null ? null : String(image) };
   });
 }
 
 /** The official image: "postgres" at the start or after a "/", then a tag or nothing. */
 export function isPostgresImage(image: string | null | undefined): boolean {
-  return given(image) && /(^|\/)postgres(:|$)/i.test(image);
+  return isText(image) && /(^|\/)postgres(:|$)/i.test(image);
 }
 
 export function isMongoImage(image: string | null | undefined): boolean {
-  return given(image) && /(^|\/)mongo(:|$)/i.test(image);
+  return isText(image) && /(^|\/)mongo(:|$)/i.test(image);
 }
 
 function lines(output: string): string[] {

@@ -5,6 +5,7 @@
 
 import { createHash } from 'node:crypto';
 import path from 'node:path';
+import { isRecord } from '../../shared/guards';
 import type { HostPin, KnownHostEntry } from '../../shared/types';
 import type { Dialogs, WindowHandle } from '../platform/port';
 import { readJsonStore, writeJsonAtomic } from '../storage/atomicFile';
@@ -69,28 +70,32 @@ function setMember<T>(record: Record<string, T>, key: string, value: T): void {
   Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
-function asRecord<T>(value: unknown): Record<string, T> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, T>) : {};
+/** The pins of one host as stored; anything else in their place counts as none. */
+function pinsOf(value: unknown): HostPins {
+  return isRecord(value) ? (value as HostPins) : {};
 }
 
 /** The known-hosts store of a data directory. */
 export function buildApi(dataDir: string): KnownHostsStore {
   const filePath = path.join(dataDir, KNOWN_HOSTS_FILE);
-  const read = (): KnownHostsFile => asRecord<HostPins>(readJsonStore<unknown>(filePath, () => ({})));
+  const read = (): KnownHostsFile => {
+    const stored = readJsonStore<unknown>(filePath, () => ({}));
+    return isRecord(stored) ? (stored as KnownHostsFile) : {};
+  };
 
   return {
     filePath,
     lookup(host, port) {
       const pins = ownMember(read(), hostKeyOf(host, port));
-      return pins === undefined ? undefined : asRecord<HostPin>(pins);
+      return pins === undefined ? undefined : pinsOf(pins);
     },
     list() {
-      return Object.entries(read()).map(([hostPort, pins]) => ({ hostPort, ...asRecord<HostPin>(pins) }) as KnownHostEntry);
+      return Object.entries(read()).map(([hostPort, pins]) => ({ hostPort, ...pinsOf(pins) }) as KnownHostEntry);
     },
     pin(host, port, keyType, fingerprint) {
       const all = read();
       const key = hostKeyOf(host, port);
-      const pins = asRecord<HostPin>(ownMember(all, key));
+      const pins = pinsOf(ownMember(all, key));
       setMember(pins, keyType, { fingerprint, pinnedAt: new Date().toISOString() });
       setMember(all, key, pins);
       writeJsonAtomic(filePath, all);
