@@ -8,9 +8,9 @@ import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { connect } from '../src/main/exec/channel';
 import { loadPrivateKey } from '../src/main/ssh/client';
-import { buildApi, fingerprintFromKey } from '../src/main/ssh/knownHosts';
+import { buildApi } from '../src/main/ssh/knownHosts';
 import { makeRunDir } from '../test/support/proc';
-import { startSshd, type SshFacts } from '../test/support/sshdServer';
+import { pinHostKey, startSshd, type SshFacts } from '../test/support/sshdServer';
 
 const MB = 1024 * 1024;
 const size = Number(process.env.ZLV_BENCH_MB ?? 512) * MB;
@@ -22,7 +22,7 @@ const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsa
 
 async function throughOurs(facts: SshFacts): Promise<number> {
   const knownHosts = buildApi(makeRunDir('zelvar-bench-'));
-  knownHosts.pin(facts.host, facts.port, 'ssh-ed25519', fingerprintFromKey(Buffer.from(facts.hostKey.publicKey.split(' ')[1]!, 'base64')));
+  pinHostKey(knownHosts, facts);
   const channel = await connect(
     { kind: 'ssh', host: facts.host, port: facts.port, user: facts.user, wslDistro: null },
     { privateKey: loadPrivateKey(facts.keys.plain), knownHosts },

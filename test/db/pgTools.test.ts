@@ -6,11 +6,9 @@ import { runDbCommand, startDbCommand, type DbCommand } from '../../src/main/db/
 import * as pg from '../../src/main/db/postgres';
 import { connect, type CommandStream, type ExecutionChannel } from '../../src/main/exec/channel';
 import { loadPrivateKey } from '../../src/main/ssh/client';
-import { buildApi, fingerprintFromKey } from '../../src/main/ssh/knownHosts';
 import { watchCmdlines, type ProcessLine } from '../support/cmdlines';
 import { requirePg } from '../support/pg';
 import { requireSshd } from '../support/sshd';
-import { tempDir } from '../support/tmp';
 
 const db = requirePg();
 const sshd = requireSshd();
@@ -39,8 +37,7 @@ async function local(): Promise<ExecutionChannel> {
 }
 
 async function overSsh(): Promise<ExecutionChannel> {
-  const knownHosts = buildApi(tempDir());
-  knownHosts.pin(sshd.host, sshd.port, 'ssh-ed25519', fingerprintFromKey(Buffer.from(sshd.hostKey.publicKey.split(' ')[1]!, 'base64')));
+  const knownHosts = sshd.knownHosts();
   const c = await connect({ kind: 'ssh', host: sshd.host, port: sshd.port, user: sshd.user, wslDistro: null }, { privateKey: loadPrivateKey(sshd.keys.plain), knownHosts });
   channels.push(c);
   return c;

@@ -9,7 +9,6 @@ import * as mongo from '../../src/main/db/mongo';
 import * as pg from '../../src/main/db/postgres';
 import { connect, type ExecutionChannel } from '../../src/main/exec/channel';
 import { loadPrivateKey } from '../../src/main/ssh/client';
-import { buildApi, fingerprintFromKey } from '../../src/main/ssh/knownHosts';
 import { requireSshd, type SshServer } from '../support/sshd';
 import { tempDir } from '../support/tmp';
 import { makeToolDoubles, type ToolDoubles } from '../support/toolDoubles';
@@ -150,8 +149,7 @@ describe('over SSH', () => {
     const dir = fs.mkdtempSync(path.join(sshd.doublesDir, 'zlv-db-'));
     made.push(dir);
     const doubles = makeToolDoubles(dir, SECRET);
-    const knownHosts = buildApi(tempDir());
-    knownHosts.pin(sshd.host, sshd.port, 'ssh-ed25519', fingerprintFromKey(Buffer.from(sshd.hostKey.publicKey.split(' ')[1]!, 'base64')));
+    const knownHosts = sshd.knownHosts();
     const ssh = await connect({ kind: 'ssh', host: sshd.host, port: sshd.port, user: sshd.user, wslDistro: null }, { privateKey: loadPrivateKey(sshd.keys.plain), knownHosts });
     const prefix = `PATH='${doubles.binDir}':$PATH ZLV_TRACE='${doubles.traceDir}'; export PATH ZLV_TRACE; `;
     const channel: ExecutionChannel = { ...ssh, exec: (command, options) => ssh.exec(prefix + command, options) };

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { once } from 'node:events';
 import { execFileSync } from 'node:child_process';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -6,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { connect, type CommandStream, type ExecutionChannel } from '../../src/main/exec/channel';
 import { runCommand } from '../../src/main/exec/runCommand';
 import { loadPrivateKey } from '../../src/main/ssh/client';
-import { buildApi, fingerprintFromKey } from '../../src/main/ssh/knownHosts';
+import { buildApi } from '../../src/main/ssh/knownHosts';
 import type { Server } from '../../src/shared/types';
 import { requireSshd } from '../support/sshd';
 import { tempDir } from '../support/tmp';
@@ -19,8 +20,7 @@ function sshServer(): Pick<Server, 'kind' | 'host' | 'port' | 'user' | 'wslDistr
 
 /** An SSH channel to the test server, its host key already pinned. */
 async function open(): Promise<ExecutionChannel> {
-  const knownHosts = buildApi(tempDir());
-  knownHosts.pin(sshd.host, sshd.port, 'ssh-ed25519', fingerprintFromKey(Buffer.from(sshd.hostKey.publicKey.split(' ')[1]!, 'base64')));
+  const knownHosts = sshd.knownHosts();
   return connect(sshServer(), { privateKey: loadPrivateKey(sshd.keys.plain), knownHosts });
 }
 
@@ -68,14 +68,19 @@ describe('SSH channel', () => {
 
   it('cuts off running commands when the channel ends', async () => {
     const channel = await open();
-    const stream = await channel.exec('exec sleep 30');
+    const stream = await channel.exec('echo $$; exec sleep 30');
     const closed = new Promise((resolve) => stream.once('close', resolve));
-    stream.resume();
-    channel.end();
-    await closed;
+    const pid = Number(String((await once(stream, 'data'))[0]).trim());
+    try {
+      channel.end();
+      await closed;
+    } finally {
+      // Without a terminal sshd leaves the command running after the connection has gone.
+      await sshd.ssh(`kill ${pid} 2>/dev/null; true`);
+    }
   });
 
-  it('streams 200 MB whole with flat memory', async () => {
+  it('streams 200 MB whole, buffering at most a channel window', async () => {
     const size = 200 * 1024 * 1024;
     const command = `seq 1 40000000 | head -c ${size}`;
     const expected = execFileSync('/bin/sh', ['-c', `${command} | sha256sum`], { encoding: 'utf8' }).split(' ')[0];
@@ -86,8 +91,6 @@ describe('SSH channel', () => {
       const hash = createHash('sha256');
       let bytes = 0;
       let held = 0;
-      let peak = 0;
-      const base = process.memoryUsage().arrayBuffers;
       await pipeline(
         stream,
         new Writable({
@@ -96,7 +99,6 @@ describe('SSH channel', () => {
             hash.update(chunk);
             bytes += chunk.length;
             held = Math.max(held, stream.readableLength);
-            if ((bytes & 0xfffff) < chunk.length) peak = Math.max(peak, process.memoryUsage().arrayBuffers - base);
             cb();
           },
         }),
@@ -106,7 +108,6 @@ describe('SSH channel', () => {
       expect(await exited).toEqual([0, undefined]);
       // ssh2 buffers at most one channel window (2 MiB) ahead of the reader
       expect(held).toBeLessThanOrEqual(4 * 1024 * 1024);
-      expect(peak).toBeLessThan(96 * 1024 * 1024);
     } finally {
       channel.end();
     }

@@ -8,9 +8,11 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { inject } from 'vitest';
+import { buildApi, type KnownHostsStore } from '../../src/main/ssh/knownHosts';
 import { run, type RunResult } from './proc';
 import { requireService } from './service';
-import type { SshFacts, SshKeyName } from './sshdServer';
+import { pinHostKey, type SshFacts, type SshKeyName } from './sshdServer';
+import { tempDir } from './tmp';
 
 export type { SshFacts, SshKeyName } from './sshdServer';
 
@@ -33,6 +35,8 @@ export interface SshServer extends SshFacts {
    * run in parallel: give doubles names no other file uses, or remove them when done.
    */
   addDouble(name: string, script: string): string;
+  /** A known-hosts store in a fresh temporary folder, with this server's host key pinned. */
+  knownHosts(): KnownHostsStore;
 }
 
 function withHelpers(f: SshFacts): SshServer {
@@ -65,6 +69,11 @@ function withHelpers(f: SshFacts): SshServer {
       const path = join(f.doublesDir, name);
       writeFileSync(path, script, { mode: 0o755 });
       return path;
+    },
+    knownHosts() {
+      const store = buildApi(tempDir());
+      pinHostKey(store, f);
+      return store;
     },
   };
 }

@@ -8,6 +8,7 @@ import { chmodSync, chownSync, closeSync, existsSync, mkdirSync, openSync, readF
 import { homedir, userInfo } from 'node:os';
 import { basename, join } from 'node:path';
 import { freePort, isRoot, logTail, makeRunDir, run, runChecked, stopPid, userIds, waitFor } from './proc';
+import { fingerprintFromKey, type KnownHostsStore } from '../../src/main/ssh/knownHosts';
 import type { RunningService } from './service';
 
 export type SshKeyName = 'plain' | 'passphrase' | 'unauthorised';
@@ -31,6 +32,11 @@ export interface SshFacts {
   /** An SSH_ASKPASS program that prints the passphrase. */
   askpassPath: string;
   logPath: string;
+}
+
+/** Pins the server's ed25519 host key in a known-hosts store, as a user who trusted it would have. */
+export function pinHostKey(store: Pick<KnownHostsStore, 'pin'>, facts: SshFacts): void {
+  store.pin(facts.host, facts.port, 'ssh-ed25519', fingerprintFromKey(Buffer.from(facts.hostKey.publicKey.split(' ')[1]!, 'base64')));
 }
 
 const SSHD = '/usr/sbin/sshd';
