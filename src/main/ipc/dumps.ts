@@ -88,12 +88,6 @@ function insideDumpDir(root: string, candidate: unknown): string | null {
   }
 }
 
-/** The `dumpsDir` setting when it holds a text. */
-function chosenDumpDir(settings: Settings): string | null {
-  const value = settings.get('dumpsDir');
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
 export function registerDumpOperations(registry: HandlerRegistry, deps: DumpDeps): void {
   const { dataDir, settings, dialogs, keychain } = deps;
 
@@ -146,7 +140,7 @@ export function registerDumpOperations(registry: HandlerRegistry, deps: DumpDeps
   registerConfirmOperation(registry, dialogs);
 
   registry.handle('dumps.ensureDir', async (_arg, ctx) => {
-    const current = chosenDumpDir(settings);
+    const current = dumps.chosenDumpDir(settings);
     if (current) {
       try {
         ensureFolder(current);
@@ -165,7 +159,7 @@ export function registerDumpOperations(registry: HandlerRegistry, deps: DumpDeps
   });
 
   registry.handle('settings.chooseDumpsDir', async (options, ctx) => {
-    const current = chosenDumpDir(settings) ?? dumps.defaultDumpDir(dataDir);
+    const current = dumps.chosenDumpDir(settings) ?? dumps.defaultDumpDir(dataDir);
     const chosen = await dialogs.chooseFolder({ ...DUMPS_FOLDER_DIALOG, defaultPath: current }, ctx.window);
     if (!chosen) return { ok: false, cancelled: true };
     if (chosen === current) return { ok: true, dumpsDir: chosen, migrated: null };
