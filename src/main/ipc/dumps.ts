@@ -14,7 +14,6 @@ import * as audit from '../storage/audit';
 import { ensureDir as ensureFolder } from '../storage/atomicFile';
 import * as dumps from '../storage/dumps';
 import type { Settings } from '../storage/settings';
-import { registerConfirmOperation } from './confirm';
 import type { HandlerRegistry } from './registry';
 
 export interface DumpDeps {
@@ -88,8 +87,9 @@ function insideDumpDir(root: string, candidate: unknown): string | null {
   }
 }
 
+/** Delete and export of stored dumps. */
 export function registerDumpOperations(registry: HandlerRegistry, deps: DumpDeps): void {
-  const { dataDir, settings, dialogs, keychain } = deps;
+  const { dataDir, dialogs, keychain } = deps;
 
   registry.handle('dumps.delete', (received) => {
     const root = dumps.dumpDir(dataDir);
@@ -137,7 +137,11 @@ export function registerDumpOperations(registry: HandlerRegistry, deps: DumpDeps
     return { ok: true, outPath };
   });
 
-  registerConfirmOperation(registry, dialogs);
+}
+
+/** The dumps folder: asked for at first start, changed (and moved) later. */
+export function registerDumpsFolderOperations(registry: HandlerRegistry, deps: Omit<DumpDeps, 'keychain'>): void {
+  const { dataDir, settings, dialogs } = deps;
 
   registry.handle('dumps.ensureDir', async (_arg, ctx) => {
     const current = dumps.chosenDumpDir(settings);
