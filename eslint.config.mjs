@@ -4,6 +4,7 @@ import tseslint from 'typescript-eslint';
 // The core and its service handlers are plain Node. Only the platform adapter, the Electron entry
 // file and the preload may reach the window shell; everything else goes through the typed port.
 const shellImport = {
+  patterns: [{ group: ['**/platform/electron*'], message: 'The Electron adapter is wired by the entry file only; depend on the shell port.' }],
   paths: [
     { name: 'electron', message: 'Use the shell port (src/main/platform/port.ts); only the platform adapter imports the window shell.' },
     { name: 'electron-updater', message: 'Only the platform adapter imports the updater client.' },
@@ -25,7 +26,10 @@ export default tseslint.config(
     // The page and the bridge never reach into the core.
     files: ['src/renderer/**/*.ts', 'src/bridge/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { ...shellImport, patterns: [{ group: ['**/main/**'], message: 'The window reaches the core only through the service interface.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { ...shellImport, patterns: [...shellImport.patterns, { group: ['**/main/**'], message: 'The window reaches the core only through the service interface.' }] },
+      ],
     },
   },
   {

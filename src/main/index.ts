@@ -6,7 +6,8 @@ import { channelOf, OPERATIONS } from '../shared/contract';
 import { messageOf } from './errors';
 import { createDumpKeychain } from './crypto/keychain';
 import { registerAppOperations, registerSettingsRead } from './ipc/app';
-import { registerDumpOperations } from './ipc/dumps';
+import { registerConfirmOperation } from './ipc/confirm';
+import { registerDumpOperations, registerDumpsFolderOperations } from './ipc/dumps';
 import { registerLogOperations } from './ipc/logs';
 import { registerRecordOperations } from './ipc/records';
 import { HandlerRegistry } from './ipc/registry';
@@ -89,6 +90,8 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   registerTargetOperations(registry, { targets });
   registerRecordOperations(registry, { dataDir, knownHosts });
   registerDumpOperations(registry, { dataDir, settings, dialogs: shell.dialogs, keychain: dumpKeychain });
+  registerConfirmOperation(registry, shell.dialogs);
+  registerDumpsFolderOperations(registry, { dataDir, settings, dialogs: shell.dialogs });
   registerSettingsRead(registry, settings);
   registerLogOperations(registry, log, shell);
 
@@ -97,8 +100,12 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   const page = pageAddress(shell.pageUrl);
   const checkSender = (sender: RequestSender): WindowHandle | null => {
     const win = sender.windowId === null ? undefined : ownWindows.get(sender.windowId);
-    if (!win || win.isDestroyed() || !sender.topFrame || pageAddress(sender.url) !== page) return null;
-    return win;
+    if (!win) return null;
+    if (win.isDestroyed()) {
+      ownWindows.delete(win.id);
+      return null;
+    }
+    return sender.topFrame && pageAddress(sender.url) === page ? win : null;
   };
   const refused = (sender: RequestSender, channel: string) =>
     log.warn('ipc', 'refused request from an unknown sender', { channel, url: sender.url, topFrame: sender.topFrame });
@@ -120,6 +127,8 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
         },
       },
     );
+    // Closed windows are forgotten here, so re-activations do not pile up handles.
+    for (const [id, w] of ownWindows) if (w.isDestroyed()) ownWindows.delete(id);
     ownWindows.set(win.id, win);
     return win;
   };

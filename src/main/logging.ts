@@ -6,11 +6,12 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LogEntry } from '../shared/types';
-import { appendLine, ensureDir } from './storage/atomicFile';
+import { appendLine, ensureDir, tailJsonLines } from './storage/atomicFile';
 
 export const MAX_FILE_BYTES = 5 * 1024 * 1024;
 export const LOG_FILE = 'logs.ndjson';
 export const ROTATED_FILE = 'logs.ndjson.1';
+export const DEFAULT_TAIL = 200;
 const DEPTH_CAP = 6;
 const LIST_CAP = 200;
 const SECRET_FIELD = /passphrase|password|privatekey/i;
@@ -38,7 +39,14 @@ export function sanitize(value: unknown, depth = 0): unknown {
 
 function detailsOf(details: unknown): Record<string, unknown> | null {
   if (details === null || details === undefined) return null;
-  if (typeof details === 'object') return sanitize(details) as Record<string, unknown>;
+  if (typeof details === 'object') {
+    try {
+      return sanitize(details) as Record<string, unknown>;
+    } catch {
+      // a throwing getter or a hostile proxy: the entry still gets logged
+      return { value: '[unreadable details]' };
+    }
+  }
   if (typeof details === 'function' || typeof details === 'symbol') return null;
   return { value: details };
 }
@@ -72,10 +80,6 @@ export class EventLog {
     } catch {
       this.size = 0;
     }
-  }
-
-  get initialised(): boolean {
-    return this.file !== null;
   }
 
   log(level: unknown, component: unknown, message: unknown, details?: unknown): LogEntry {
@@ -120,24 +124,13 @@ export class EventLog {
   }
 
   /** Up to the last `n` entries of the current file, oldest first; unparsable lines are skipped. */
-  tail(n = 200): LogEntry[] {
+  tail(n = DEFAULT_TAIL): LogEntry[] {
     if (!this.file) return [];
-    let text: string;
     try {
-      text = fs.readFileSync(this.file, 'utf8');
+      return tailJsonLines<LogEntry>(this.file, n);
     } catch {
       return [];
     }
-    const lines = text.split('\n').filter((l) => l !== '');
-    const out: LogEntry[] = [];
-    for (const line of n > 0 ? lines.slice(-n) : []) {
-      try {
-        out.push(JSON.parse(line) as LogEntry);
-      } catch {
-        // a line cut short by a crash
-      }
-    }
-    return out;
   }
 
   private write(entry: LogEntry): void {

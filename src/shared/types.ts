@@ -5,7 +5,6 @@ export type EnvTag = 'dev' | 'staging' | 'prod';
 export type Engine = 'postgres' | 'mongo';
 export type TargetKind = 'docker-compose-vps' | 'external-uri' | 'installed';
 export type ServerKind = 'ssh' | 'local';
-export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
 /** Answer of every operation whose failures the user must see. */
 export interface Failure {

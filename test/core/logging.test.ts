@@ -46,6 +46,11 @@ describe('sanitising details', () => {
     expect(() => JSON.stringify(sanitize(loop))).not.toThrow();
   });
 
+  it('logs the entry even when reading the details throws', () => {
+    const hostile = new Proxy({}, { ownKeys: () => { throw new Error('no'); } });
+    expect(new EventLog().log('info', 'app', 'still here', hostile)).toMatchObject({ message: 'still here', details: { value: '[unreadable details]' } });
+  });
+
   it('keeps 200 list elements, summarises bytes, drops callables', () => {
     const out = sanitize({ many: Array.from({ length: 500 }, (_, i) => i), buf: Buffer.alloc(7), fn: () => 1 }) as Record<string, unknown>;
     expect((out['many'] as number[]).length).toBe(200);

@@ -8,8 +8,8 @@ import { channelOf } from '../../src/shared/contract';
 import { settle, TestShell } from '../support/testShell';
 import { modeOf, tempDir } from '../support/tmp';
 
-function boot(options: ConstructorParameters<typeof TestShell>[0] = {}, env: NodeJS.ProcessEnv = {}) {
-  const shell = new TestShell({ dataDir: options.dataDir ?? tempDir(), ...options });
+function boot(options: Partial<ConstructorParameters<typeof TestShell>[0]> = {}, env: NodeJS.ProcessEnv = {}) {
+  const shell = new TestShell({ ...options, dataDir: options.dataDir ?? tempDir() });
   const core = start(shell, { env });
   return { shell, core };
 }

@@ -168,6 +168,21 @@ describe('migrating to another folder', () => {
     expect(modeOf(path.join(to, 'a.pgdump.enc'))).toBe(0o600);
   });
 
+  it('keeps the dumps when the destination is the same folder reached by another mount', () => {
+    const from = tempDir();
+    const alias = path.join(tempDir(), 'alias');
+    fs.symlinkSync(from, alias);
+    addDump(from, 'a.pgdump.enc', META.createdAt);
+    // A bind mount of the same folder: the rename fails across mounts, yet both names are one file.
+    vi.spyOn(fs, 'renameSync').mockImplementation(() => {
+      throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
+    });
+    const result = dumps.migrate(from, alias);
+    expect(result.errors).toEqual([]);
+    expect(fs.readdirSync(from).sort()).toEqual(['a.pgdump.enc', 'a.pgdump.enc.json']);
+    expect(fs.readFileSync(path.join(from, 'a.pgdump.enc'), 'utf8')).toBe('x');
+  });
+
   it('removes a copy cut short and keeps the original', () => {
     const from = tempDir();
     const to = tempDir();

@@ -210,18 +210,18 @@ describe('export dump', () => {
     expect(fs.existsSync(outPath)).toBe(false);
   });
 
-  it('as sql fails with the tool exit status and its error text for something that is no archive', async () => {
-    const { shell, dumpsDir, key } = await boot();
-    const file = await storeDump(dumpsDir, key(), Buffer.from('not a pg_dump archive at all'));
-    const outPath = path.join(tempDir(), 'out.sql');
-    shell.dialogs.answers.saveFile.push(outPath);
-    const answer = (await shell.call('dumps.export', { dumpPath: file, format: 'sql' })) as { error: string };
-    expect(answer.error).toMatch(/^pg_restore exited with code 1\npg_restore: error: .*archive/);
-    expect(fs.existsSync(outPath)).toBe(false);
-  });
-
-  describe('as sql from a real PostgreSQL dump', () => {
+  describe('as sql with the real PostgreSQL tools', () => {
     const pg = requirePg();
+
+    it('as sql fails with the tool exit status and its error text for something that is no archive', async () => {
+      const { shell, dumpsDir, key } = await boot();
+      const file = await storeDump(dumpsDir, key(), Buffer.from('not a pg_dump archive at all'));
+      const outPath = path.join(tempDir(), 'out.sql');
+      shell.dialogs.answers.saveFile.push(outPath);
+      const answer = (await shell.call('dumps.export', { dumpPath: file, format: 'sql' })) as { error: string };
+      expect(answer.error).toMatch(/^pg_restore exited with code 1\npg_restore: error: .*archive/);
+      expect(fs.existsSync(outPath)).toBe(false);
+    });
 
     it('gives a script that psql loads into another database', async () => {
       const { shell, dataDir, dumpsDir, key } = await boot();

@@ -2,9 +2,6 @@
 // dialog answers, in-memory windows that record what they are sent, and a keychain stand-in.
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { channelOf, type BridgeTransport, type OperationId, type WireAnswer } from '../../src/shared/contract';
 import type {
   Dialogs,
@@ -131,7 +128,8 @@ export class TestWindow implements WindowHandle {
 }
 
 export interface TestShellOptions {
-  dataDir?: string;
+  /** The data directory; a test's own temporary folder. */
+  dataDir: string;
   platform?: NodeJS.Platform;
   packaged?: boolean;
 }
@@ -153,8 +151,8 @@ export class TestShell implements ShellPort {
   private readonly allClosedListeners: (() => void)[] = [];
   private readonly quitListeners: (() => void)[] = [];
 
-  constructor(options: TestShellOptions = {}) {
-    this.userDataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zlv-data-'));
+  constructor(options: TestShellOptions) {
+    this.userDataDir = options.dataDir;
     this.info = {
       version: '0.1.0-test',
       shellVersion: 'test-shell',

@@ -8,9 +8,9 @@ import path from 'node:path';
 import { ZlvError } from '../errors';
 import type { KeychainPort } from '../platform/port';
 import { writeFileAtomic } from '../storage/atomicFile';
+import { KEY_LEN } from './stream';
 
 export const KEY_FILE = 'dump.key';
-export const KEY_LEN = 32;
 
 export const KEYCHAIN_UNAVAILABLE =
   'OS keychain not available — cannot store the dump encryption key safely. On Linux this usually means libsecret / gnome-keyring is missing.';

@@ -12,7 +12,7 @@ export const MAGIC = Buffer.from([0x5a, 0x4c, 0x56, 0x45, 0x4e, 0x43, 0x00, 0x01
 export const NONCE_LEN = 12;
 export const TAG_LEN = 16;
 export const HEADER_LEN = MAGIC.length + 1 + NONCE_LEN;
-const KEY_LEN = 32;
+export const KEY_LEN = 32;
 const ALGORITHM = 'aes-256-gcm';
 // Large enough that a file read stream's 64 KiB chunks pass without waiting on every write.
 const HIGH_WATER_MARK = 64 * 1024;

@@ -14,7 +14,6 @@ import * as audit from '../storage/audit';
 import { ensureDir as ensureFolder } from '../storage/atomicFile';
 import * as dumps from '../storage/dumps';
 import type { Settings } from '../storage/settings';
-import { registerConfirmOperation } from './confirm';
 import type { HandlerRegistry } from './registry';
 
 export interface DumpDeps {
@@ -88,14 +87,9 @@ function insideDumpDir(root: string, candidate: unknown): string | null {
   }
 }
 
-/** The `dumpsDir` setting when it holds a text. */
-function chosenDumpDir(settings: Settings): string | null {
-  const value = settings.get('dumpsDir');
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
+/** Delete and export of stored dumps. */
 export function registerDumpOperations(registry: HandlerRegistry, deps: DumpDeps): void {
-  const { dataDir, settings, dialogs, keychain } = deps;
+  const { dataDir, dialogs, keychain } = deps;
 
   registry.handle('dumps.delete', (received) => {
     const root = dumps.dumpDir(dataDir);
@@ -143,10 +137,14 @@ export function registerDumpOperations(registry: HandlerRegistry, deps: DumpDeps
     return { ok: true, outPath };
   });
 
-  registerConfirmOperation(registry, dialogs);
+}
+
+/** The dumps folder: asked for at first start, changed (and moved) later. */
+export function registerDumpsFolderOperations(registry: HandlerRegistry, deps: Omit<DumpDeps, 'keychain'>): void {
+  const { dataDir, settings, dialogs } = deps;
 
   registry.handle('dumps.ensureDir', async (_arg, ctx) => {
-    const current = chosenDumpDir(settings);
+    const current = dumps.chosenDumpDir(settings);
     if (current) {
       try {
         ensureFolder(current);
@@ -165,7 +163,7 @@ export function registerDumpOperations(registry: HandlerRegistry, deps: DumpDeps
   });
 
   registry.handle('settings.chooseDumpsDir', async (options, ctx) => {
-    const current = chosenDumpDir(settings) ?? dumps.defaultDumpDir(dataDir);
+    const current = dumps.chosenDumpDir(settings) ?? dumps.defaultDumpDir(dataDir);
     const chosen = await dialogs.chooseFolder({ ...DUMPS_FOLDER_DIALOG, defaultPath: current }, ctx.window);
     if (!chosen) return { ok: false, cancelled: true };
     if (chosen === current) return { ok: true, dumpsDir: chosen, migrated: null };

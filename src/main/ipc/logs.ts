@@ -2,11 +2,9 @@
 
 import { channelOf } from '../../shared/contract';
 import type { LogInput } from '../../shared/types';
-import type { EventLog } from '../logging';
+import { DEFAULT_TAIL, type EventLog } from '../logging';
 import type { ShellPort } from '../platform/port';
 import type { HandlerRegistry } from './registry';
-
-const DEFAULT_TAIL = 200;
 
 export function registerLogOperations(registry: HandlerRegistry, log: EventLog, shell: ShellPort): void {
   registry.handle('logs.tail', (n) => log.tail(typeof n === 'number' && n > 0 ? Math.floor(n) : DEFAULT_TAIL));

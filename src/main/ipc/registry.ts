@@ -35,10 +35,6 @@ export class HandlerRegistry {
     this.handlers.set(id, handler as AnyHandler);
   }
 
-  has(id: OperationId): boolean {
-    return this.handlers.has(id);
-  }
-
   /** Operations in the order their handlers were registered. */
   registered(): OperationId[] {
     return [...this.handlers.keys()];

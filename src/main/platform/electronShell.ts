@@ -4,6 +4,8 @@
 import { app, BrowserWindow, dialog, ipcMain, Menu, safeStorage, shell as electronShell, type IpcMainInvokeEvent } from 'electron';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { messageOf } from '../errors';
+import { logger } from '../logging';
 import { navigationAllowed, newWindowAction } from '../window';
 import type { Dialogs, KeychainPort, RequestSender, ShellPort, WindowHandle, WindowHooks, WindowOptions } from './port';
 
@@ -151,7 +153,10 @@ export function createElectronShell(paths: ElectronShellPaths): ShellPort {
         if (!navigationAllowed(contents.getURL(), url)) event.preventDefault();
       });
 
-      void win.loadFile(paths.page);
+      win.loadFile(paths.page).catch((err: unknown) => {
+        // The window stays hidden without its page; say why in the event log.
+        logger.error('app', 'failed to load the window page: ' + messageOf(err), { page: paths.page });
+      });
       return handle;
     },
 

@@ -73,3 +73,28 @@ export function appendLine(file: string, line: string): number {
   fs.appendFileSync(file, data, { mode: FILE_MODE });
   return Buffer.byteLength(data);
 }
+
+/**
+ * The last `n` lines of a JSON-lines file, parsed, oldest first. Empty lines are dropped and lines
+ * that do not parse (one cut short by a crash) are skipped, so fewer than `n` may come back. A
+ * missing file gives an empty list; other read failures raise.
+ */
+export function tailJsonLines<T>(file: string, n: number): T[] {
+  if (n <= 0) return [];
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw err;
+  }
+  const out: T[] = [];
+  for (const line of text.split('\n').filter((l) => l !== '').slice(-n)) {
+    try {
+      out.push(JSON.parse(line) as T);
+    } catch {
+      // skipped, never repaired
+    }
+  }
+  return out;
+}

@@ -1,10 +1,9 @@
 // The audit trail: one JSON line per finished operation, appended to audit.log and never
 // rewritten. Unlike the event log it is not rotated.
 
-import fs from 'node:fs';
 import path from 'node:path';
 import type { AuditRow } from '../../shared/types';
-import { appendLine, ensureDir } from './atomicFile';
+import { appendLine, ensureDir, tailJsonLines } from './atomicFile';
 
 export const AUDIT_FILE = 'audit.log';
 export const DEFAULT_TAIL = 50;
@@ -27,20 +26,5 @@ export function append(dataDir: string, fields: { op: string } & Record<string, 
 /** Up to `n` rows, newest first; a missing or zero count means 50. Unparsable lines are skipped. */
 export function tail(dataDir: string, n?: number): AuditRow[] {
   const count = typeof n === 'number' && n > 0 ? Math.floor(n) : DEFAULT_TAIL;
-  let text: string;
-  try {
-    text = fs.readFileSync(filePath(dataDir), 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw err;
-  }
-  const rows: AuditRow[] = [];
-  for (const line of text.split('\n').filter((l) => l !== '').slice(-count)) {
-    try {
-      rows.push(JSON.parse(line) as AuditRow);
-    } catch {
-      // a malformed line is skipped, never repaired
-    }
-  }
-  return rows.reverse();
+  return tailJsonLines<AuditRow>(filePath(dataDir), count).reverse();
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { DumpDescriptor, DumpFormat, Engine, EnvTag, MigrateResult } from '../../shared/types';
 import { messageOf } from '../errors';
 import { ensureDir as ensureFolder, writeJsonAtomic } from './atomicFile';
-import { createSettings } from './settings';
+import { createSettings, type Settings } from './settings';
 
 export const DUMPS_FOLDER = 'dumps';
 export const SIDECAR_SUFFIX = '.json';
@@ -35,10 +35,15 @@ export function defaultDumpDir(dataDir: string): string {
   return path.join(dataDir, DUMPS_FOLDER);
 }
 
-/** The dumps folder: the `dumpsDir` setting when it holds a text, else the default folder. Read afresh every time. */
+/** The `dumpsDir` setting when it holds a text; null while none was chosen. */
+export function chosenDumpDir(settings: Settings): string | null {
+  const value = settings.get('dumpsDir');
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** The dumps folder: the chosen one, else the default folder. Read afresh every time. */
 export function dumpDir(dataDir: string): string {
-  const chosen = createSettings(dataDir).get('dumpsDir');
-  return typeof chosen === 'string' && chosen !== '' ? chosen : defaultDumpDir(dataDir);
+  return chosenDumpDir(createSettings(dataDir)) ?? defaultDumpDir(dataDir);
 }
 
 /** Creates the dumps folder (owner-only, with its parents) when missing; answers its path. */
@@ -141,6 +146,16 @@ export function remove(dumpPath: string): void {
   unlinkIfPresent(sidecarPath(dumpPath));
 }
 
+function sameFile(a: string, b: string): boolean {
+  try {
+    const sa = fs.statSync(a);
+    const sb = fs.statSync(b);
+    return sa.dev === sb.dev && sa.ino === sb.ino;
+  } catch {
+    return false;
+  }
+}
+
 function moveFile(from: string, to: string): void {
   try {
     fs.renameSync(from, to);
@@ -148,6 +163,9 @@ function moveFile(from: string, to: string): void {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
   }
+  // The same file reached through another mount (a bind mount, a mapped drive): copying would
+  // copy it onto itself and deleting the "original" would delete the only copy.
+  if (sameFile(from, to)) return;
   // Another device: copy, then delete the original. A copy cut short is removed again, so the
   // destination never holds a damaged dump while the intact one stays behind.
   try {

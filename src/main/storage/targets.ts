@@ -44,15 +44,7 @@ export interface StoredInstalled {
 }
 
 /** A Target as targets.json holds it. */
-export interface TargetRecord {
-  id: string;
-  name: string;
-  envTag: EnvTag;
-  engine: Engine;
-  kind: TargetKind;
-  dbName: string;
-  createdAt: string;
-  updatedAt: string;
+export interface TargetRecord extends Pick<PublicTarget, 'id' | 'name' | 'envTag' | 'engine' | 'kind' | 'dbName' | 'createdAt' | 'updatedAt'> {
   serverId?: string | null;
   vps?: StoredVps | null;
   installed?: StoredInstalled | null;
