@@ -9,9 +9,9 @@ import { isRecord } from '../../shared/guards';
 import type { HostPin, KnownHostEntry } from '../../shared/types';
 import type { Dialogs, WindowHandle } from '../platform/port';
 import { readJsonStore, writeJsonAtomic } from '../storage/atomicFile';
+import { DEFAULT_SSH_PORT } from '../storage/servers';
 
 export const KNOWN_HOSTS_FILE = 'known_hosts.json';
-export const DEFAULT_SSH_PORT = 22;
 /** Longer key-type names than this are not names but garbage in the length field. */
 const MAX_KEY_TYPE_LEN = 64;
 
