@@ -1,11 +1,13 @@
 // Bundles the core, the preload and the page into dist/ for the desktop shell.
+// `node scripts/build.mjs --out <dir>` writes the bundle elsewhere (the page tests use it).
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const dist = path.join(root, 'dist');
+const outFlag = process.argv.indexOf('--out');
+const dist = outFlag > 0 && process.argv[outFlag + 1] ? path.resolve(process.argv[outFlag + 1]) : path.join(root, 'dist');
 const r = (...p) => path.join(root, ...p);
 
 fs.rmSync(dist, { recursive: true, force: true });

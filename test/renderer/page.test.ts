@@ -1,0 +1,99 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, requireChromium } from '../support/browser';
+
+const chromiumFacts = requireChromium();
+
+const root = path.resolve(import.meta.dirname, '../..');
+let browser: Browser;
+let pageUrl: string;
+let bridgeScript: string;
+let out: string;
+
+beforeAll(async () => {
+  // One bundle for the whole file; removed after it.
+  out = fs.mkdtempSync(path.join(os.tmpdir(), 'zlv-build-'));
+  execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs'), '--out', out], { stdio: 'inherit' });
+  pageUrl = pathToFileURL(path.join(out, 'renderer', 'index.html')).href;
+  // The real bridge over a test transport, as a plain page without the shell would have it.
+  const bundled = await build({
+    stdin: {
+      contents: `import { createBridge } from './src/bridge/bridge';
+        const sent = [];
+        window.__sent = sent;
+        window.zlv = createBridge({
+          invoke: async (channel, arg) => {
+            sent.push(channel);
+            if (channel === 'zlv:runtime.describe') {
+              return { ok: true, value: { ok: true, runtime: { version: '9.9.9', shellVersion: 't', runtimeVersion: 't', platform: 'linux', packaged: false, keychainAvailable: true } } };
+            }
+            return { ok: false, message: 'not in this test' };
+          },
+          subscribe: () => () => {},
+        }).zlv;`,
+      resolveDir: root,
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+  });
+  bridgeScript = bundled.outputFiles[0]!.text;
+  browser = await launchChromium(chromiumFacts);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (out) fs.rmSync(out, { recursive: true, force: true });
+});
+
+async function openPage(): Promise<{ page: Page; problems: string[] }> {
+  const page = await browser.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (err) => problems.push(err.message));
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') problems.push(msg.text());
+  });
+  await page.addInitScript(bridgeScript);
+  await page.goto(pageUrl);
+  return { page, problems };
+}
+
+describe('the window page', () => {
+  it('loads its bundled script and style under its content policy and asks the core through the bridge', async () => {
+    const { page, problems } = await openPage();
+    expect(await page.title()).toBe('Zelvar');
+    await page.waitForFunction(() => document.getElementById('runtime')?.textContent?.startsWith('v'));
+    expect(await page.textContent('#runtime')).toBe('v9.9.9 · linux');
+    expect(await page.evaluate(() => (window as unknown as { __sent: string[] }).__sent)).toEqual(['zlv:runtime.describe']);
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(15, 17, 21)');
+    expect(problems, problems.join('\n')).toEqual([]);
+    await page.close();
+  });
+
+  it('runs no inline script and opens no connection', async () => {
+    const { page } = await openPage();
+    const ranInline = await page.evaluate(() => {
+      const s = document.createElement('script');
+      s.textContent = 'window.__inline = true';
+      document.body.append(s);
+      return (window as unknown as { __inline?: boolean }).__inline === true;
+    });
+    expect(ranInline).toBe(false);
+    const fetched = await page.evaluate(() =>
+      fetch('http://127.0.0.1:9/').then(
+        () => 'connected',
+        () => 'refused',
+      ),
+    );
+    expect(fetched).toBe('refused');
+    await page.close();
+  });
+});
