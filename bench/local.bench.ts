@@ -2,8 +2,7 @@
 // control into a hashing sink). Prints the throughput and the peak memory of this process while
 // the bytes flow. ZLV_BENCH_MB sets the size (default 512).
 
-import { createHash } from 'node:crypto';
-import { Writable } from 'node:stream';
+import { hashingSink } from '../test/support/hashingSink';
 import { pipeline } from 'node:stream/promises';
 import { connect } from '../src/main/exec/channel';
 
@@ -26,18 +25,9 @@ try {
   const channel = await connect(null);
   const started = process.hrtime.bigint();
   const stream = await channel.exec(command);
-  const hash = createHash('sha256');
-  let bytes = 0;
-  await pipeline(
-    stream,
-    new Writable({
-      write(chunk: Buffer, _enc, cb) {
-        hash.update(chunk);
-        bytes += chunk.length;
-        cb();
-      },
-    }),
-  );
+  const received = hashingSink();
+  await pipeline(stream, received.sink);
+  const bytes = received.bytes;
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   if (bytes !== size) throw new Error(`received ${bytes} of ${size} bytes`);
   sample();

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { once } from 'node:events';
@@ -10,6 +9,7 @@ import { runCommand } from '../../src/main/exec/runCommand';
 import type { Server } from '../../src/shared/types';
 import { waitFor } from '../support/proc';
 import { doublesDir, hostWith } from './doubles';
+import { hashingSink } from '../support/hashingSink';
 
 const local = (wslDistro: string | null = null): Pick<Server, 'kind' | 'host' | 'port' | 'user' | 'wslDistro'> => ({
   kind: 'local',
@@ -169,20 +169,10 @@ describe('local channel', () => {
     const expected = execFileSync('/bin/sh', ['-c', `${command} | sha256sum`], { encoding: 'utf8' }).split(' ')[0];
     const channel = await connect(null);
     const stream = await channel.exec(command);
-    const hash = createHash('sha256');
-    let bytes = 0;
-    await pipeline(
-      stream,
-      new Writable({
-        write(chunk: Buffer, _enc, cb) {
-          hash.update(chunk);
-          bytes += chunk.length;
-          cb();
-        },
-      }),
-    );
-    expect(bytes).toBe(size);
-    expect(hash.digest('hex')).toBe(expected);
+    const received = hashingSink();
+    await pipeline(stream, received.sink);
+    expect(received.bytes).toBe(size);
+    expect(received.digest()).toBe(expected);
   });
 
   it('reports a launcher that is missing as an error of the stream and of runCommand', async () => {

@@ -1,7 +1,6 @@
-import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { execFileSync } from 'node:child_process';
-import { Writable } from 'node:stream';
+import { hashingSink } from '../support/hashingSink';
 import { pipeline } from 'node:stream/promises';
 import { describe, expect, it } from 'vitest';
 import { connect, type CommandStream, type ExecutionChannel } from '../../src/main/exec/channel';
@@ -88,23 +87,11 @@ describe('SSH channel', () => {
     try {
       const stream = await channel.exec(command);
       const exited = exitOf(stream);
-      const hash = createHash('sha256');
-      let bytes = 0;
       let held = 0;
-      await pipeline(
-        stream,
-        new Writable({
-          highWaterMark: 64 * 1024,
-          write(chunk: Buffer, _enc, cb) {
-            hash.update(chunk);
-            bytes += chunk.length;
-            held = Math.max(held, stream.readableLength);
-            cb();
-          },
-        }),
-      );
-      expect(bytes).toBe(size);
-      expect(hash.digest('hex')).toBe(expected);
+      const received = hashingSink({ highWaterMark: 64 * 1024, onChunk: () => (held = Math.max(held, stream.readableLength)) });
+      await pipeline(stream, received.sink);
+      expect(received.bytes).toBe(size);
+      expect(received.digest()).toBe(expected);
       expect(await exited).toEqual([0, undefined]);
       // ssh2 buffers at most one channel window (2 MiB) ahead of the reader
       expect(held).toBeLessThanOrEqual(4 * 1024 * 1024);
