@@ -1,8 +1,10 @@
 // Test doubles of the database tools and of docker, for checking what a built command hands to
 // each process. Every tool double writes a trace (its arguments, the secret-carrying variables, its
 // configuration file, its whole input) and scans every /proc/*/cmdline on the machine for the
-// secret while it runs. The docker double records its arguments and then runs the command of
-// "compose … exec -T <service> <command…>" itself, as the container would.
+// secret while it runs. The docker double records its arguments and working folder and then runs
+// the command of "compose … exec -T [--] <service> <command…>" itself, as the container would
+// (with the real tools when their doubles are left out), refusing an exec option it does not know
+// as docker compose does.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -45,6 +47,7 @@ process.stdin.on('end', () => {
 
 const dockerScript = `#!/bin/sh
 printf '%s\\0' "$@" > "$ZLV_TRACE/docker.argv"
+pwd > "$ZLV_TRACE/docker.cwd"
 [ "$1" = compose ] && shift
 while [ $# -gt 0 ]; do
   case $1 in
@@ -57,6 +60,8 @@ while [ $# -gt 0 ]; do
   case $1 in
     -T) shift ;;
     -e) shift 2 ;;
+    --) shift; break ;;
+    -*) echo "docker double: unknown flag: $1" >&2; exit 125 ;;
     *) break ;;
   esac
 done
@@ -71,10 +76,15 @@ export interface ToolDoubles {
   path: string;
   trace(tool: Tool): ToolTrace;
   dockerArgv(): string[];
+  /** The folder docker was started in. */
+  dockerCwd(): string;
 }
 
-/** Writes the doubles into `dir`; `secret` is what their /proc scan looks for. */
-export function makeToolDoubles(dir: string, secret: string): ToolDoubles {
+/**
+ * Writes the doubles into `dir`; `secret` is what their /proc scan looks for. `tools` limits the
+ * tool doubles to these, so that docker reaches the real programs for the others.
+ */
+export function makeToolDoubles(dir: string, secret: string, tools: readonly Tool[] = TOOLS): ToolDoubles {
   const binDir = path.join(dir, 'bin');
   const traceDir = path.join(dir, 'trace');
   fs.mkdirSync(binDir, { recursive: true });
@@ -84,7 +94,7 @@ export function makeToolDoubles(dir: string, secret: string): ToolDoubles {
   fs.chmodSync(binDir, 0o755);
   fs.chmodSync(traceDir, 0o777);
   fs.writeFileSync(path.join(traceDir, 'secret'), secret, { mode: 0o644 });
-  for (const tool of TOOLS) fs.writeFileSync(path.join(binDir, tool), toolScript(process.execPath), { mode: 0o755 });
+  for (const tool of tools) fs.writeFileSync(path.join(binDir, tool), toolScript(process.execPath), { mode: 0o755 });
   fs.writeFileSync(path.join(binDir, 'docker'), dockerScript, { mode: 0o755 });
   fs.symlinkSync('docker', path.join(binDir, 'docker-compose'));
   return {
@@ -93,5 +103,6 @@ export function makeToolDoubles(dir: string, secret: string): ToolDoubles {
     path: `${binDir}:/usr/local/bin:/usr/bin:/bin`,
     trace: (tool) => JSON.parse(fs.readFileSync(path.join(traceDir, tool + '.json'), 'utf8')) as ToolTrace,
     dockerArgv: () => fs.readFileSync(path.join(traceDir, 'docker.argv'), 'utf8').split('\0').slice(0, -1),
+    dockerCwd: () => fs.readFileSync(path.join(traceDir, 'docker.cwd'), 'utf8').replace(/\n$/, ''),
   };
 }
