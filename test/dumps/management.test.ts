@@ -326,7 +326,8 @@ describe('export dump', () => {
         "create table t (id int primary key, note text); insert into t select g, 'row ' || g from generate_series(1, 5000) g",
         { database: source },
       );
-      const dump = spawn('pg_dump', ['-Fc', '--dbname', pg.uriFor(source)], { stdio: ['ignore', 'pipe', 'inherit'] });
+      // The password through the environment: other tests watch every command line for it.
+      const dump = spawn('pg_dump', ['-Fc'], { env: { ...process.env, ...pg.env(source) }, stdio: ['ignore', 'pipe', 'inherit'] });
       const exited = new Promise((resolve) => dump.once('close', resolve));
       const file = await storeDump(dumpsDir, key(), dump.stdout);
       expect(await exited).toBe(0);
