@@ -6,10 +6,10 @@ import { channelOf, OPERATIONS } from '../shared/contract';
 import { messageOf } from './errors';
 import { createDumpKeychain } from './crypto/keychain';
 import { registerAppOperations, registerSettingsRead } from './ipc/app';
+import { registerBackupOperations } from './ipc/backup';
 import { registerConfirmOperation } from './ipc/confirm';
 import { registerDumpOperations, registerDumpsFolderOperations } from './ipc/dumps';
 import { registerLogOperations } from './ipc/logs';
-import { registerRecordOperations } from './ipc/records';
 import { HandlerRegistry } from './ipc/registry';
 import { registerTargetOperations } from './ipc/targets';
 import { logger, type EventLog } from './logging';
@@ -88,7 +88,15 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
 
   // 9. Operation groups, in their fixed order. Groups not built yet are absent.
   registerTargetOperations(registry, { targets });
-  registerRecordOperations(registry, { dataDir, knownHosts });
+  registerBackupOperations(registry, {
+    dataDir,
+    servers,
+    targets,
+    knownHosts,
+    keychain: dumpKeychain,
+    passphraseCache,
+    dialogs: shell.dialogs,
+  });
   registerDumpOperations(registry, { dataDir, settings, dialogs: shell.dialogs, keychain: dumpKeychain });
   registerConfirmOperation(registry, shell.dialogs);
   registerDumpsFolderOperations(registry, { dataDir, settings, dialogs: shell.dialogs });
