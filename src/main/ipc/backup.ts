@@ -11,9 +11,10 @@ import { isRecord, isText } from '../../shared/guards';
 import type { Server, StartAnswer } from '../../shared/types';
 import type { DumpKeychain } from '../crypto/keychain';
 import { CANCELLED, codeOf, messageOf, ZlvError } from '../errors';
+import { isSshServer, passphraseFor, rememberPassphrase, serverKey } from '../exec/serverChannel';
 import { logger, type EventLog } from '../logging';
 import type { Dialogs, WindowHandle } from '../platform/port';
-import { isPassphraseNeeded, loadPrivateKey } from '../ssh/client';
+import { isPassphraseNeeded } from '../ssh/client';
 import { untrustedHostPrompt, type KnownHostsStore, type TrustDecision, type TrustPromptVariant } from '../ssh/knownHosts';
 import type { PassphraseCache } from '../ssh/passphraseCache';
 import * as audit from '../storage/audit';
@@ -158,19 +159,6 @@ function auditSubject({ target, server }: Resolved) {
   return { serverId: server?.id ?? null, serverName: server?.name ?? null, targetId: target.id, profileId: target.id, profileName: target.name };
 }
 
-/** The key file of an SSH Server; nothing for any other. */
-function privateKeyOf(server: Server | null): Buffer | undefined {
-  if (server?.kind !== 'ssh') return undefined;
-  if (!isText(server.privateKeyPath)) throw new ZlvError('server.privateKeyPath required');
-  return loadPrivateKey(server.privateKeyPath);
-}
-
-/** The request's passphrase when it brought one, else the one remembered for the Server. */
-function passphraseOf(supplied: string, server: Server | null, cache: PassphraseCache): { passphrase?: string } {
-  const passphrase = supplied || (server ? cache.get(server.id) : undefined);
-  return passphrase ? { passphrase } : {};
-}
-
 /**
  * Sends an event to the window that asked. A window that has gone away (or a request made
  * in-process) drops it without a word; the operation goes on regardless.
@@ -195,7 +183,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
   const abortByOp = new Map<string, AbortController>();
   const inFlightByServer = new Map<string, Promise<void>>();
 
-  const queueKeyOf = ({ target, server }: Resolved) => (server?.kind === 'ssh' ? server.id : 'target:' + target.id);
+  const queueKeyOf = ({ target, server }: Resolved) => (server && isSshServer(server) ? server.id : 'target:' + target.id);
 
   // A failed audit append must not turn a finished operation into a different answer: the dump
   // exists (or the failure happened) whatever the trail says. It is logged instead.
@@ -271,13 +259,15 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
           send({ opId, phase: 'connecting' });
           throw new ZlvError(CANCELLED);
         }
-        const privateKey = privateKeyOf(server);
+        const ssh = isSshServer(server) ? (server as Server) : null;
+        const privateKey = ssh ? serverKey(ssh) : undefined;
+        const passphrase = ssh ? passphraseFor(ssh.id, supplied, passphraseCache) : null;
         const common: Common = {
           target,
           server,
           ...(target.kind === 'external-uri' && isText(target.uri) && { uri: target.uri }),
           ...(privateKey && { privateKey }),
-          ...passphraseOf(supplied, server, passphraseCache),
+          ...(passphrase && { passphrase }),
           knownHosts,
           onUntrustedHost: untrustedHostPrompt(dialogs, ctx.window, operation.variant),
           onProgress: relay,
@@ -304,7 +294,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
         return { opId, ok: false, error, code };
       }
       // Only a passphrase the user typed is remembered, and only once it has worked.
-      if (supplied && server) passphraseCache.set(server.id, supplied);
+      rememberPassphrase(passphraseCache, server, supplied);
       const durationMs = Date.now() - arrived;
       appendAudit(operation.component, {
         op: operation.op,
