@@ -6,11 +6,11 @@ import { channelOf, OPERATIONS } from '../shared/contract';
 import { messageOf } from './errors';
 import { createDumpKeychain } from './crypto/keychain';
 import { registerAppOperations, registerSettingsRead } from './ipc/app';
+import { registerBackupOperations } from './ipc/backup';
 import { registerConfirmOperation } from './ipc/confirm';
 import { registerDialogOperations } from './ipc/dialogs';
 import { registerDumpOperations, registerDumpsFolderOperations } from './ipc/dumps';
 import { registerLogOperations } from './ipc/logs';
-import { registerRecordOperations } from './ipc/records';
 import { HandlerRegistry } from './ipc/registry';
 import { registerServerOperations } from './ipc/servers';
 import { registerTargetOperations } from './ipc/targets';
@@ -91,7 +91,15 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   // 9. Operation groups, in their fixed order. Groups not built yet are absent.
   registerServerOperations(registry, { dataDir, servers, targets, knownHosts, passphraseCache, dialogs: shell.dialogs });
   registerTargetOperations(registry, { targets });
-  registerRecordOperations(registry, { dataDir, knownHosts });
+  registerBackupOperations(registry, {
+    dataDir,
+    servers,
+    targets,
+    knownHosts,
+    keychain: dumpKeychain,
+    passphraseCache,
+    dialogs: shell.dialogs,
+  });
   registerDialogOperations(registry, { dialogs: shell.dialogs });
   registerDumpOperations(registry, { dataDir, settings, dialogs: shell.dialogs, keychain: dumpKeychain });
   registerConfirmOperation(registry, shell.dialogs);
