@@ -56,14 +56,14 @@ describe('mongo command builders', () => {
     [
       'compose collection list with the old shell',
       mongo.mongoListCollectionsCommand({ service: 'mongo', dbName: 'app', shell: 'mongo' }),
-      plain(`docker compose exec -T 'mongo' mongo --quiet --eval 'JSON.stringify(db.getSiblingDB("app").getCollectionNames())'`),
+      plain(`docker compose exec -T 'mongo' mongo --quiet --eval 'db = db.getSiblingDB("app"); JSON.stringify(db.getCollectionNames())'`),
     ],
     [
       'compose page at offset 100',
       mongo.mongoQueryCollectionCommand({ service: 'mongo', dbName: 'app', collection: 'users', offset: 100 }),
       plain(
         `docker compose exec -T 'mongo' mongosh --quiet --eval ` +
-          q(`JSON.stringify(db.getSiblingDB("app").getCollection("users").find().sort({_id:1}).skip(100).limit(51).toArray())`),
+          q(`db = db.getSiblingDB("app"); JSON.stringify(db.getCollection("users").find().sort({_id:1}).skip(100).limit(51).toArray())`),
       ),
     ],
     [

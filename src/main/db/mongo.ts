@@ -37,16 +37,16 @@ export function jsonLiteral(value: string): string {
 }
 
 /**
- * The database `name` inside a script. The shells read a database given as their argument as
- * "[host[:port]/]db" or as a connection string, so a name such as "evil.example/x" would send the
- * login elsewhere; inside the script it is only ever a name.
+ * Selects the database `name` at the start of a script. The shells read a database given as their
+ * argument as "[host[:port]/]db" or as a connection string, so a name such as "evil.example/x"
+ * would send the login elsewhere; inside the script it is only ever a name.
  */
-function siblingDb(name: string): string {
-  return 'db.getSiblingDB(' + jsonLiteral(name) + ')';
+function useDb(name: string): string {
+  return 'db = db.getSiblingDB(' + jsonLiteral(name) + '); ';
 }
 
 export function listCollectionsScript(dbName: string): string {
-  return 'JSON.stringify(' + siblingDb(dbName) + '.getCollectionNames())';
+  return useDb(dbName) + 'JSON.stringify(db.getCollectionNames())';
 }
 
 /**
@@ -54,15 +54,7 @@ export function listCollectionsScript(dbName: string): string {
  * a page of 50 exists. The names are JSON string literals, so no name can end them early.
  */
 export function pageScript(dbName: string, collection: string, offset: unknown): string {
-  return (
-    'JSON.stringify(' +
-    siblingDb(dbName) +
-    '.getCollection(' +
-    jsonLiteral(collection) +
-    ').find().sort({_id:1}).skip(' +
-    pageOffset(offset) +
-    ').limit(51).toArray())'
-  );
+  return useDb(dbName) + 'JSON.stringify(db.getCollection(' + jsonLiteral(collection) + ').find().sort({_id:1}).skip(' + pageOffset(offset) + ').limit(51).toArray())';
 }
 
 function authDb(value: string | null | undefined): string {
