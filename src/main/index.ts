@@ -6,11 +6,13 @@ import { channelOf, OPERATIONS } from '../shared/contract';
 import { messageOf } from './errors';
 import { createDumpKeychain } from './crypto/keychain';
 import { registerAppOperations, registerSettingsRead } from './ipc/app';
+import { registerBackupOperations } from './ipc/backup';
 import { registerConfirmOperation } from './ipc/confirm';
+import { registerDialogOperations } from './ipc/dialogs';
 import { registerDumpOperations, registerDumpsFolderOperations } from './ipc/dumps';
 import { registerLogOperations } from './ipc/logs';
-import { registerRecordOperations } from './ipc/records';
 import { HandlerRegistry } from './ipc/registry';
+import { registerServerOperations } from './ipc/servers';
 import { registerTargetOperations } from './ipc/targets';
 import { logger, type EventLog } from './logging';
 import type { RequestSender, ShellPort, WindowHandle } from './platform/port';
@@ -90,8 +92,18 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   registerAppOperations(registry, shell, settings);
 
   // 9. Operation groups, in their fixed order. Groups not built yet are absent.
+  registerServerOperations(registry, { dataDir, servers, targets, knownHosts, passphraseCache, dialogs: shell.dialogs });
   registerTargetOperations(registry, { targets });
-  registerRecordOperations(registry, { dataDir, knownHosts });
+  registerBackupOperations(registry, {
+    dataDir,
+    servers,
+    targets,
+    knownHosts,
+    keychain: dumpKeychain,
+    passphraseCache,
+    dialogs: shell.dialogs,
+  });
+  registerDialogOperations(registry, { dialogs: shell.dialogs });
   registerDumpOperations(registry, { dataDir, settings, dialogs: shell.dialogs, keychain: dumpKeychain });
   registerConfirmOperation(registry, shell.dialogs);
   registerDumpsFolderOperations(registry, { dataDir, settings, dialogs: shell.dialogs });

@@ -45,7 +45,10 @@ function senderOf(event: IpcMainInvokeEvent): RequestSender {
 
 const dialogs: Dialogs = {
   async openFile(options, parent) {
-    const opts = { ...options, properties: ['openFile' as const] };
+    const { showHiddenFiles, ...rest } = options;
+    const properties: ('openFile' | 'showHiddenFiles' | 'dontAddToRecent')[] = ['openFile', 'dontAddToRecent'];
+    if (showHiddenFiles) properties.push('showHiddenFiles');
+    const opts = { ...rest, properties };
     const p = parentOf(parent);
     const r = p ? await dialog.showOpenDialog(p, opts) : await dialog.showOpenDialog(opts);
     return r.canceled ? null : (r.filePaths[0] ?? null);

@@ -52,10 +52,13 @@ export interface FileFilter {
   extensions: string[];
 }
 
+/** One file; never added to the system's recent documents. */
 export interface OpenFileOptions {
   title?: string;
   defaultPath?: string;
+  buttonLabel?: string;
   filters?: FileFilter[];
+  showHiddenFiles?: boolean;
 }
 
 export interface SaveFileOptions {
