@@ -1,10 +1,12 @@
-// Test doubles of the database tools and of docker, for checking what a built command hands to
-// each process. Every tool double writes a trace (its arguments, the secret-carrying variables, its
-// configuration file, its whole input) and scans every /proc/*/cmdline on the machine for the
-// secret while it runs. The docker double records its arguments and then runs the command of
-// "compose … exec -T <service> <command…>" itself, as the container would.
+// Test doubles of the database tools, with the docker double beside them (./dockerDouble.ts), for
+// checking what a built command hands to each process. Every tool double writes a trace (its
+// arguments, the secret-carrying variables, its configuration file, its whole input) and scans
+// every /proc/*/cmdline on the machine for the secret while it runs. A program listed in ZLV_LACKS
+// (set by the docker double for an image without it) is not found; the MongoDB shells answer from
+// the data file ZLV_MONGO_DATA names, when one is given.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeDockerDouble } from './dockerDouble';
 
 export const TOOLS = ['pg_dump', 'pg_restore', 'psql', 'mongodump', 'mongorestore', 'mongosh', 'mongo'] as const;
 export type Tool = (typeof TOOLS)[number];
@@ -18,19 +20,28 @@ export interface ToolTrace {
   cmdlineHits: { pid: number; self: boolean; cmdline: string[] }[];
 }
 
-const toolScript = (node: string): string => `#!${node}
+const toolScript = String.raw`#!NODE
 const fs = require('node:fs');
 const path = require('node:path');
-const trace = process.env.ZLV_TRACE;
+const name = path.basename(process.argv[1]);
 const argv = process.argv.slice(2);
+if ((process.env.ZLV_LACKS || '').split(',').includes(name)) {
+  process.stderr.write('sh: 1: ' + name + ': not found\n');
+  process.exit(127);
+}
+if (argv[0] === '--version') {
+  process.stdout.write('2.3.8\n');
+  process.exit(0);
+}
+const trace = process.env.ZLV_TRACE;
 const at = argv.indexOf('--config');
 const config = at >= 0 ? fs.readFileSync(argv[at + 1], 'utf8') : null;
 const secret = fs.readFileSync(path.join(trace, 'secret'), 'utf8');
 const cmdlineHits = [];
-for (const pid of fs.readdirSync('/proc').filter((n) => /^\\d+$/.test(n))) {
+for (const pid of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
   let raw;
   try { raw = fs.readFileSync('/proc/' + pid + '/cmdline', 'utf8'); } catch { continue; }
-  if (secret !== '' && raw.includes(secret)) cmdlineHits.push({ pid: Number(pid), self: Number(pid) === process.pid, cmdline: raw.split('\\0') });
+  if (secret !== '' && raw.includes(secret)) cmdlineHits.push({ pid: Number(pid), self: Number(pid) === process.pid, cmdline: raw.split('\0') });
 }
 const chunks = [];
 process.stdin.on('data', (c) => chunks.push(c));
@@ -38,31 +49,63 @@ process.stdin.on('end', () => {
   const env = {};
   for (const k of ['PGPASSWORD', 'PGURI', 'MONGO_PWD']) if (k in process.env) env[k] = process.env[k];
   const out = { argv, env, config, stdin: Buffer.concat(chunks).toString('utf8'), cmdlineHits };
-  fs.writeFileSync(path.join(trace, path.basename(process.argv[1]) + '.json'), JSON.stringify(out));
-  process.stdout.write('ok ' + path.basename(process.argv[1]) + '\\n');
+  fs.writeFileSync(path.join(trace, name + '.json'), JSON.stringify(out));
+  if ((name === 'mongosh' || name === 'mongo') && process.env.ZLV_MONGO_DATA) serveMongo();
+  else process.stdout.write('ok ' + name + '\n');
 });
+
+// A MongoDB shell that answers the program's scripts from a data file (MongoData).
+function serveMongo() {
+  const data = JSON.parse(fs.readFileSync(process.env.ZLV_MONGO_DATA, 'utf8'));
+  const fail = (message) => {
+    process.stderr.write(message + '\n');
+    process.exit(1);
+  };
+  const valued = new Set(['--username', '--password', '--authenticationDatabase', '--host', '--port', '--eval']);
+  const flags = {};
+  let positional = null;
+  for (let i = 0; i < argv.length; i++) {
+    if (valued.has(argv[i])) flags[argv[i]] = argv[++i];
+    else if (!argv[i].startsWith('--')) positional = argv[i];
+  }
+  const script = flags['--eval'] || '';
+  const lit = '("(?:[^"\\\\]|\\\\.)*")';
+  let user = flags['--username'];
+  let password = flags['--password'];
+  const login = new RegExp('\\.auth\\(' + lit + ', process\\.env\\.MONGO_PWD\\)').exec(script);
+  if (login) {
+    user = JSON.parse(login[1]);
+    password = process.env.MONGO_PWD;
+  }
+  if (data.users) {
+    if (user === undefined) fail('MongoServerError: Command listDatabases requires authentication');
+    if (data.users[user] !== password) fail('MongoServerError: Authentication failed.');
+  }
+  const use = new RegExp('db = db\\.getSiblingDB\\(' + lit + '\\)').exec(script);
+  const dbName = use ? JSON.parse(use[1]) : positional || 'test';
+  const dbs = data.databases || {};
+  const collections = Object.hasOwn(dbs, dbName) ? dbs[dbName] : {};
+  let result;
+  if (script.includes('listDatabases')) result = Object.keys(dbs);
+  else if (script.includes('getCollectionNames')) result = Object.keys(collections);
+  else {
+    const page = new RegExp('getCollection\\(' + lit + '\\)\\.find\\(\\)\\.sort\\(\\{_id:1\\}\\)\\.skip\\((\\d+)\\)\\.limit\\((\\d+)\\)').exec(script);
+    if (!page) fail('mongo double: unknown script: ' + script);
+    const key = (d) => JSON.stringify(d._id);
+    const docs = [...(collections[JSON.parse(page[1])] || [])].sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
+    result = docs.slice(Number(page[2]), Number(page[2]) + Number(page[3]));
+  }
+  process.stdout.write(JSON.stringify(result) + '\n');
+}
 `;
 
-const dockerScript = `#!/bin/sh
-printf '%s\\0' "$@" > "$ZLV_TRACE/docker.argv"
-[ "$1" = compose ] && shift
-while [ $# -gt 0 ]; do
-  case $1 in
-    -p) shift 2 ;;
-    exec) shift; break ;;
-    *) shift ;;
-  esac
-done
-while [ $# -gt 0 ]; do
-  case $1 in
-    -T) shift ;;
-    -e) shift 2 ;;
-    *) break ;;
-  esac
-done
-shift
-exec "$@"
-`;
+/** What the MongoDB shell doubles serve when ZLV_MONGO_DATA names a file holding this. */
+export interface MongoData {
+  /** User → password; when present, every command needs a login. */
+  users?: Record<string, string>;
+  /** Database → collection → documents. */
+  databases: Record<string, Record<string, unknown[]>>;
+}
 
 export interface ToolDoubles {
   binDir: string;
@@ -73,8 +116,11 @@ export interface ToolDoubles {
   dockerArgv(): string[];
 }
 
-/** Writes the doubles into `dir`; `secret` is what their /proc scan looks for. */
-export function makeToolDoubles(dir: string, secret: string): ToolDoubles {
+/**
+ * Writes the doubles into `dir`; `secret` is what their /proc scan looks for. `tools` leaves the
+ * others to the real programs (the real psql, say, beside a MongoDB shell double).
+ */
+export function makeToolDoubles(dir: string, secret: string, tools: readonly Tool[] = TOOLS): ToolDoubles {
   const binDir = path.join(dir, 'bin');
   const traceDir = path.join(dir, 'trace');
   fs.mkdirSync(binDir, { recursive: true });
@@ -84,9 +130,9 @@ export function makeToolDoubles(dir: string, secret: string): ToolDoubles {
   fs.chmodSync(binDir, 0o755);
   fs.chmodSync(traceDir, 0o777);
   fs.writeFileSync(path.join(traceDir, 'secret'), secret, { mode: 0o644 });
-  for (const tool of TOOLS) fs.writeFileSync(path.join(binDir, tool), toolScript(process.execPath), { mode: 0o755 });
-  fs.writeFileSync(path.join(binDir, 'docker'), dockerScript, { mode: 0o755 });
-  fs.symlinkSync('docker', path.join(binDir, 'docker-compose'));
+  const text = toolScript.replace('#!NODE', '#!' + process.execPath);
+  for (const tool of tools) fs.writeFileSync(path.join(binDir, tool), text, { mode: 0o755 });
+  writeDockerDouble(binDir);
   return {
     binDir,
     traceDir,
