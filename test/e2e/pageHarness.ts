@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { start, type Core } from '../../src/main/index';
 import type { WindowHandle, WindowHooks, WindowOptions } from '../../src/main/platform/port';
 import { channelOf, EVENTS } from '../../src/shared/contract';
-import { TestShell, type TestWindow } from '../support/testShell';
+import { TestShell, type TestShellOptions, type TestWindow } from '../support/testShell';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -77,16 +77,13 @@ export async function openApp(
     viewport?: { width: number; height: number };
     /** Runs on the core before the page loads (seeding its stores). */
     before?: (core: Core, shell: TestShell) => void | Promise<void>;
+    shell?: Omit<TestShellOptions, 'dataDir'>;
     /** Fakes the page's timers (`page.clock`). */
     clock?: boolean;
   } = {},
 ): Promise<OpenApp> {
-  const shell = new PageShell({ dataDir });
+  const shell = new PageShell({ ...options.shell, dataDir });
   const core = start(shell, { env: {} });
-  // Operations of parts not in this version yet, answered from the stores.
-  const reg = core.registry;
-  if (!reg.registered().includes('servers.list')) reg.handle('servers.list', () => core.servers.list());
-  if (!reg.registered().includes('connection.all')) reg.handle('connection.all', () => ({}));
   await options.before?.(core, shell);
   const win = shell.allWindows[0]!;
   const page = await browser.newPage({ viewport: options.viewport ?? { width: 1280, height: 800 } });
@@ -114,6 +111,8 @@ export async function openApp(
     close: async () => {
       for (const r of removers) r();
       win.close();
+      // Ends what the core keeps running for the program's life (updater timers, the cache sweep).
+      shell.quit();
       await page.close();
     },
   };

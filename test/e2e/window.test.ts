@@ -10,6 +10,7 @@ import { channelOf } from '../../src/shared/contract';
 import type { PublicTarget } from '../../src/shared/types';
 import { launchChromium, requireChromium } from '../support/browser';
 import type { TestShell } from '../support/testShell';
+import { FakeUpdateClient } from '../support/fakeUpdateClient';
 import { tempDir } from '../support/tmp';
 import { seedWorld, type World } from './fixtures';
 import { buildBundle, openApp, type Bundle, type OpenApp } from './pageHarness';
@@ -42,7 +43,7 @@ afterEach(async (ctx) => {
 
 type Before = (core: Core, shell: TestShell) => void | Promise<void>;
 
-async function open(before?: Before, options: { clock?: boolean; viewport?: { width: number; height: number } } = {}): Promise<OpenApp> {
+async function open(before?: Before, options: Omit<Parameters<typeof openApp>[3], 'before'> = {}): Promise<OpenApp> {
   app = await openApp(browser, bundle, tempDir(), { ...options, before });
   return app;
 }
@@ -280,56 +281,53 @@ describe('the logs drawer', () => {
 });
 
 describe('the update banner', () => {
-  it('shows each update event and hides a failure after 10 seconds', async () => {
-    let installs = 0;
+  it('shows each event of the update client and hides a failure after 10 seconds', async () => {
+    const client = new FakeUpdateClient();
     const { page, shell } = await open(
       (core, s) => {
         core.settings.set('privacyAccepted', true);
         s.dialogs.answers.chooseFolder.push(null);
-        core.registry.handle('updates.install', () => {
-          installs += 1;
-          return { ok: true };
-        });
       },
-      { clock: true },
+      { clock: true, shell: { packaged: true, updateClient: () => client } },
     );
     await page.getByText('No servers yet.').waitFor();
     const banner = page.locator('#update-banner');
-    const push = (kind: string, payload?: unknown) => shell.allWindows[0]!.send(channelOf(`update.${kind}` as never), payload);
     const shows = (text: string) => banner.getByText(text, { exact: true }).waitFor();
 
-    push('checking');
-    push('none');
+    client.emit('checking-for-update');
+    client.emit('update-not-available', { version: '0.1.0' });
+    await expect.poll(() => shell.allWindows[0]!.events('update.none').length).toBe(1);
     expect(await banner.isHidden()).toBe(true);
-    push('available', { version: '0.2.0' });
+    client.emit('update-available', { version: '0.2.0' });
     await shows('Downloading update… 0%');
-    push('progress', { percent: 42.6, bytesPerSecond: 1, transferred: 426, total: 1000 });
+    client.emit('download-progress', { percent: 42.6, bytesPerSecond: 1, transferred: 426, total: 1000 });
     await shows('Downloading update… 43%');
     expect(await banner.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('43');
-    push('ready', { version: '0.2.0' });
+    client.emit('update-downloaded', { version: '0.2.0' });
     await shows('Update v0.2.0 ready to install.');
     await banner.getByRole('button', { name: 'Restart now' }).click();
-    await expect.poll(() => installs).toBe(1);
+    await expect.poll(() => client.installs.length).toBe(1);
     await banner.getByRole('button', { name: 'Later' }).click();
     await banner.waitFor({ state: 'hidden' });
-    push('ready', {});
+    // A ready event that carries no version.
+    shell.allWindows[0]!.send(channelOf('update.ready'), {});
     await shows('Update ready to install.');
 
     // A failure hides after 10 s, unless a download replaced it meanwhile.
-    push('error', { message: 'disk full' });
+    client.emit('error', new Error('disk full'));
     await shows('Update failed: disk full');
     expect(await banner.getAttribute('class')).toContain('error');
     await page.clock.runFor(4_000);
-    push('progress', { percent: 7 });
+    client.emit('download-progress', { percent: 7 });
     await shows('Downloading update… 7%');
     await page.clock.runFor(7_000);
     expect(await banner.isVisible()).toBe(true);
 
     // Two failures 5 s apart: hidden 10 s after the first.
-    push('error', {});
+    shell.allWindows[0]!.send(channelOf('update.error'), {});
     await shows('Update failed: unknown error');
     await page.clock.runFor(5_000);
-    push('error', { message: 'again' });
+    client.emit('error', new Error('again'));
     await shows('Update failed: again');
     await page.clock.runFor(5_000);
     await banner.waitFor({ state: 'hidden' });
