@@ -3,7 +3,7 @@
 // window exists, so no request can arrive ahead of its handler.
 
 import { channelOf, OPERATIONS } from '../shared/contract';
-import { messageOf } from './errors';
+import { messageOf, ZlvError } from './errors';
 import { createDumpKeychain } from './crypto/keychain';
 import { registerAppOperations, registerSettingsRead } from './ipc/app';
 import { registerBackupOperations } from './ipc/backup';
@@ -52,12 +52,28 @@ function privacyAccepted(settings: Settings): boolean {
   }
 }
 
+/** Raised by `start` when another instance runs on the data directory; the entry then quits quietly. */
+export class SecondInstanceError extends ZlvError {
+  constructor() {
+    super('Zelvar already runs on this data directory; its window was brought forward', 'SECOND_INSTANCE');
+    this.name = 'SecondInstanceError';
+  }
+}
+
 export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   const env = options.env ?? process.env;
   const dataDir = shell.userDataDir;
   const log = logger;
   const registry = new HandlerRegistry();
   const ownWindows = new Map<number, WindowHandle>();
+
+  // 0. One instance per data directory: two would interleave their writes to the same stores. A
+  // second start only brings the first one's window forward, and touches nothing here.
+  let bringForward = (): void => undefined;
+  if (!shell.claimSingleInstance(() => bringForward())) {
+    shell.quit();
+    throw new SecondInstanceError();
+  }
 
   // 1. No native application menu.
   shell.removeApplicationMenu();
@@ -153,6 +169,13 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
 
   // 11. The updater: packaged builds only; not part of this version yet.
 
+  const windows = () => [...ownWindows.values()].filter((w) => !w.isDestroyed());
+  bringForward = () => {
+    const open = windows()[0];
+    if (open) open.focus();
+    else createMainWindow();
+  };
+
   // 12. Re-activation with no window open brings the main window back.
   shell.onActivate(() => {
     if (shell.openWindows().length === 0) createMainWindow();
@@ -161,6 +184,5 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
     if (shell.info.platform !== 'darwin') shell.quit();
   });
 
-  const windows = () => [...ownWindows.values()].filter((w) => !w.isDestroyed());
   return { shell, dataDir, log, settings, servers, targets, knownHosts, passphraseCache, registry, windows, createMainWindow };
 }
