@@ -8,6 +8,7 @@ import { createDumpKeychain } from './crypto/keychain';
 import { registerAppOperations, registerSettingsRead } from './ipc/app';
 import { registerConfirmOperation } from './ipc/confirm';
 import { registerDialogOperations } from './ipc/dialogs';
+import { registerDiscoveryOperations } from './ipc/discovery';
 import { registerDumpOperations, registerDumpsFolderOperations } from './ipc/dumps';
 import { registerLogOperations } from './ipc/logs';
 import { registerRecordOperations } from './ipc/records';
@@ -92,6 +93,7 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   registerServerOperations(registry, { dataDir, servers, targets, knownHosts, passphraseCache, dialogs: shell.dialogs });
   registerTargetOperations(registry, { targets });
   registerRecordOperations(registry, { dataDir, knownHosts });
+  registerDiscoveryOperations(registry, { dataDir, servers, knownHosts, passphraseCache, dialogs: shell.dialogs });
   registerDialogOperations(registry, { dialogs: shell.dialogs });
   registerDumpOperations(registry, { dataDir, settings, dialogs: shell.dialogs, keychain: dumpKeychain });
   registerConfirmOperation(registry, shell.dialogs);
