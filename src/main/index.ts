@@ -6,12 +6,12 @@ import { channelOf, OPERATIONS } from '../shared/contract';
 import { messageOf } from './errors';
 import { createDumpKeychain } from './crypto/keychain';
 import { registerAppOperations, registerSettingsRead } from './ipc/app';
+import { registerBackupOperations } from './ipc/backup';
 import { registerConfirmOperation } from './ipc/confirm';
 import { registerDialogOperations } from './ipc/dialogs';
 import { registerDiscoveryOperations } from './ipc/discovery';
 import { registerDumpOperations, registerDumpsFolderOperations } from './ipc/dumps';
 import { registerLogOperations } from './ipc/logs';
-import { registerRecordOperations } from './ipc/records';
 import { HandlerRegistry } from './ipc/registry';
 import { registerServerOperations } from './ipc/servers';
 import { registerTargetOperations } from './ipc/targets';
@@ -22,6 +22,8 @@ import { createPassphraseCache, type PassphraseCache } from './ssh/passphraseCac
 import { backfillServerKinds, createServerStore, type ServerStore } from './storage/servers';
 import { createSettings, type Settings } from './storage/settings';
 import { createTargetStore, type TargetStore } from './storage/targets';
+import { migrateAtStartup } from './storage/migrate';
+import { createUpdater } from './updater';
 import { devToolsWanted, MAIN_WINDOW, pageAddress } from './window';
 
 export interface CoreOptions {
@@ -68,7 +70,8 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   const { shellVersion, runtimeVersion, platform } = shell.info;
   log.info('app', 'Zelvar started', { shellVersion, runtimeVersion, platform });
 
-  // 4. Legacy profile migration: not part of this version yet.
+  // 4. Legacy profiles become Servers and Targets, once; a failure is logged and start-up goes on.
+  migrateAtStartup(dataDir, log);
   // 5. Stores.
   const settings = createSettings(dataDir);
   const servers = createServerStore(dataDir);
@@ -92,7 +95,15 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   // 9. Operation groups, in their fixed order. Groups not built yet are absent.
   registerServerOperations(registry, { dataDir, servers, targets, knownHosts, passphraseCache, dialogs: shell.dialogs });
   registerTargetOperations(registry, { targets });
-  registerRecordOperations(registry, { dataDir, knownHosts });
+  registerBackupOperations(registry, {
+    dataDir,
+    servers,
+    targets,
+    knownHosts,
+    keychain: dumpKeychain,
+    passphraseCache,
+    dialogs: shell.dialogs,
+  });
   registerDiscoveryOperations(registry, { dataDir, servers, knownHosts, passphraseCache, dialogs: shell.dialogs });
   registerDialogOperations(registry, { dialogs: shell.dialogs });
   registerDumpOperations(registry, { dataDir, settings, dialogs: shell.dialogs, keychain: dumpKeychain });
@@ -138,14 +149,23 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
     ownWindows.set(win.id, win);
     return win;
   };
+  let mainWindow: WindowHandle;
   try {
-    createMainWindow();
+    mainWindow = createMainWindow();
   } catch (err) {
     log.error('app', 'failed to create the main window: ' + messageOf(err));
     throw err;
   }
 
-  // 11. The updater: packaged builds only; not part of this version yet.
+  // 11. The updater, bound to this first window: packaged builds of a shell that has one only.
+  const updateClient = shell.info.packaged ? shell.updateClient : undefined;
+  if (updateClient) {
+    try {
+      createUpdater({ client: updateClient, registry, log, shell }).attach(mainWindow);
+    } catch (err) {
+      log.warn('updater', 'failed to attach: ' + messageOf(err));
+    }
+  }
 
   // 12. Re-activation with no window open brings the main window back.
   shell.onActivate(() => {

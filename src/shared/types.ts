@@ -168,6 +168,14 @@ export interface LogInput {
 
 /** One backup-progress event; restores use it too. Phase fields vary by phase. */
 export type ProgressEvent = { opId: string; phase: string } & Record<string, unknown>;
+/**
+ * Answer of a backup or restore start, sent when the operation has ended. A failure while the
+ * request was being resolved carries no `code`.
+ */
+export type StartAnswer =
+  | { opId: string; ok: true; meta: Record<string, unknown> }
+  | { opId: string; ok: false; error: string; code?: string | null };
+
 export type DiscoveryProgressEvent = { opId: string } & Record<string, unknown>;
 
 export type ExportFormat = 'pgdump' | 'sql' | 'json' | 'archive';

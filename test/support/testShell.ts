@@ -11,6 +11,7 @@ import type {
   RequestSender,
   ShellInfo,
   ShellPort,
+  UpdateClient,
   WindowHandle,
   WindowHooks,
   WindowOptions,
@@ -132,6 +133,8 @@ export interface TestShellOptions {
   dataDir: string;
   platform?: NodeJS.Platform;
   packaged?: boolean;
+  /** The shell's update client; none by default, like the Chromium host. */
+  updateClient?: () => UpdateClient;
 }
 
 export class TestShell implements ShellPort {
@@ -141,6 +144,7 @@ export class TestShell implements ShellPort {
   readonly dialogs = new ScriptedDialogs();
   readonly keychain = new TestKeychain();
   readonly externalUrls: string[] = [];
+  readonly updateClient?: () => UpdateClient;
   menuRemoved = false;
   quitCount = 0;
   readonly allWindows: TestWindow[] = [];
@@ -153,6 +157,7 @@ export class TestShell implements ShellPort {
 
   constructor(options: TestShellOptions) {
     this.userDataDir = options.dataDir;
+    if (options.updateClient) this.updateClient = options.updateClient;
     this.info = {
       version: '0.1.0-test',
       shellVersion: 'test-shell',

@@ -28,6 +28,12 @@ export function passphraseFor(serverId: string, supplied: string | null | undefi
   return cache.get(serverId) ?? null;
 }
 
+/** The key file of an SSH Server, read whole; a missing file fails with the file system's error and code. */
+export function serverKey(server: Pick<Server, 'privateKeyPath'>): Buffer {
+  if (!server.privateKeyPath) throw new ZlvError('server.privateKeyPath required');
+  return loadPrivateKey(server.privateKeyPath);
+}
+
 /**
  * A local channel for no Server or a local one; for an SSH Server its key file is read (a missing
  * file fails with the file system's error and code) and a connection opened with the passphrase.
@@ -36,10 +42,8 @@ export async function openServerChannel(server: Server | null, options: ServerCh
   const connect = options.connect ?? connectChannel;
   if (!isSshServer(server)) return connect(server);
   const ssh = server as Server;
-  if (!ssh.privateKeyPath) throw new ZlvError('server.privateKeyPath required');
-  const privateKey = loadPrivateKey(ssh.privateKeyPath);
   return connect(ssh, {
-    privateKey,
+    privateKey: serverKey(ssh),
     passphrase: passphraseFor(ssh.id, options.passphrase, options.passphraseCache),
     knownHosts: options.knownHosts,
     onUntrustedHost: options.onUntrustedHost ?? null,
