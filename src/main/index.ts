@@ -9,6 +9,7 @@ import { registerAppOperations, registerSettingsRead } from './ipc/app';
 import { registerBackupOperations } from './ipc/backup';
 import { registerConfirmOperation } from './ipc/confirm';
 import { registerDialogOperations } from './ipc/dialogs';
+import { registerDiscoveryOperations } from './ipc/discovery';
 import { registerDumpOperations, registerDumpsFolderOperations } from './ipc/dumps';
 import { registerLogOperations } from './ipc/logs';
 import { HandlerRegistry } from './ipc/registry';
@@ -21,6 +22,8 @@ import { createPassphraseCache, type PassphraseCache } from './ssh/passphraseCac
 import { backfillServerKinds, createServerStore, type ServerStore } from './storage/servers';
 import { createSettings, type Settings } from './storage/settings';
 import { createTargetStore, type TargetStore } from './storage/targets';
+import { migrateAtStartup } from './storage/migrate';
+import { createUpdater } from './updater';
 import { devToolsWanted, MAIN_WINDOW, pageAddress } from './window';
 
 export interface CoreOptions {
@@ -83,7 +86,8 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   const { shellVersion, runtimeVersion, platform } = shell.info;
   log.info('app', 'Zelvar started', { shellVersion, runtimeVersion, platform });
 
-  // 4. Legacy profile migration: not part of this version yet.
+  // 4. Legacy profiles become Servers and Targets, once; a failure is logged and start-up goes on.
+  migrateAtStartup(dataDir, log);
   // 5. Stores.
   const settings = createSettings(dataDir);
   const servers = createServerStore(dataDir);
@@ -116,6 +120,7 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
     passphraseCache,
     dialogs: shell.dialogs,
   });
+  registerDiscoveryOperations(registry, { dataDir, servers, knownHosts, passphraseCache, dialogs: shell.dialogs });
   registerDialogOperations(registry, { dialogs: shell.dialogs });
   registerDumpOperations(registry, { dataDir, settings, dialogs: shell.dialogs, keychain: dumpKeychain });
   registerConfirmOperation(registry, shell.dialogs);
@@ -160,14 +165,23 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
     ownWindows.set(win.id, win);
     return win;
   };
+  let mainWindow: WindowHandle;
   try {
-    createMainWindow();
+    mainWindow = createMainWindow();
   } catch (err) {
     log.error('app', 'failed to create the main window: ' + messageOf(err));
     throw err;
   }
 
-  // 11. The updater: packaged builds only; not part of this version yet.
+  // 11. The updater, bound to this first window: packaged builds of a shell that has one only.
+  const updateClient = shell.info.packaged ? shell.updateClient : undefined;
+  if (updateClient) {
+    try {
+      createUpdater({ client: updateClient, registry, log, shell }).attach(mainWindow);
+    } catch (err) {
+      log.warn('updater', 'failed to attach: ' + messageOf(err));
+    }
+  }
 
   const windows = () => [...ownWindows.values()].filter((w) => !w.isDestroyed());
   bringForward = () => {

@@ -11,6 +11,7 @@ import type {
   RequestSender,
   ShellInfo,
   ShellPort,
+  UpdateClient,
   WindowHandle,
   WindowHooks,
   WindowOptions,
@@ -149,6 +150,8 @@ export interface TestShellOptions {
   pageUrl?: string;
   platform?: NodeJS.Platform;
   packaged?: boolean;
+  /** The shell's update client; none by default, like the Chromium host. */
+  updateClient?: () => UpdateClient;
 }
 
 export class TestShell implements ShellPort {
@@ -158,6 +161,7 @@ export class TestShell implements ShellPort {
   readonly dialogs = new ScriptedDialogs();
   readonly keychain = new TestKeychain();
   readonly externalUrls: string[] = [];
+  readonly updateClient?: () => UpdateClient;
   menuRemoved = false;
   quitCount = 0;
   readonly allWindows: TestWindow[] = [];
@@ -174,6 +178,7 @@ export class TestShell implements ShellPort {
     this.userDataDir = options.dataDir;
     this.pageUrl = options.pageUrl ?? TEST_PAGE_URL;
     this.instances = options.instances ?? null;
+    if (options.updateClient) this.updateClient = options.updateClient;
     this.info = {
       version: '0.1.0-test',
       shellVersion: 'test-shell',
