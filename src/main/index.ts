@@ -3,12 +3,13 @@
 // window exists, so no request can arrive ahead of its handler.
 
 import { channelOf, OPERATIONS } from '../shared/contract';
-import { messageOf } from './errors';
+import { messageOf, ZlvError } from './errors';
 import { createDumpKeychain } from './crypto/keychain';
 import { registerAppOperations, registerSettingsRead } from './ipc/app';
 import { registerBackupOperations } from './ipc/backup';
 import { registerConfirmOperation } from './ipc/confirm';
 import { registerDialogOperations } from './ipc/dialogs';
+import { registerDiscoveryOperations } from './ipc/discovery';
 import { registerDumpOperations, registerDumpsFolderOperations } from './ipc/dumps';
 import { registerLogOperations } from './ipc/logs';
 import { HandlerRegistry } from './ipc/registry';
@@ -54,12 +55,28 @@ function privacyAccepted(settings: Settings): boolean {
   }
 }
 
+/** Raised by `start` when another instance runs on the data directory; the entry then quits quietly. */
+export class SecondInstanceError extends ZlvError {
+  constructor() {
+    super('Zelvar already runs on this data directory; its window was brought forward', 'SECOND_INSTANCE');
+    this.name = 'SecondInstanceError';
+  }
+}
+
 export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   const env = options.env ?? process.env;
   const dataDir = shell.userDataDir;
   const log = logger;
   const registry = new HandlerRegistry();
   const ownWindows = new Map<number, WindowHandle>();
+
+  // 0. One instance per data directory: two would interleave their writes to the same stores. A
+  // second start only brings the first one's window forward, and touches nothing here.
+  let bringForward = (): void => undefined;
+  if (!shell.claimSingleInstance(() => bringForward())) {
+    shell.quit();
+    throw new SecondInstanceError();
+  }
 
   // 1. No native application menu.
   shell.removeApplicationMenu();
@@ -103,6 +120,7 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
     passphraseCache,
     dialogs: shell.dialogs,
   });
+  registerDiscoveryOperations(registry, { dataDir, servers, knownHosts, passphraseCache, dialogs: shell.dialogs });
   registerDialogOperations(registry, { dialogs: shell.dialogs });
   registerDumpOperations(registry, { dataDir, settings, dialogs: shell.dialogs, keychain: dumpKeychain });
   registerConfirmOperation(registry, shell.dialogs);
@@ -165,6 +183,13 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
     }
   }
 
+  const windows = () => [...ownWindows.values()].filter((w) => !w.isDestroyed());
+  bringForward = () => {
+    const open = windows()[0];
+    if (open) open.focus();
+    else createMainWindow();
+  };
+
   // 12. Re-activation with no window open brings the main window back.
   shell.onActivate(() => {
     if (shell.openWindows().length === 0) createMainWindow();
@@ -173,6 +198,5 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
     if (shell.info.platform !== 'darwin') shell.quit();
   });
 
-  const windows = () => [...ownWindows.values()].filter((w) => !w.isDestroyed());
   return { shell, dataDir, log, settings, servers, targets, knownHosts, passphraseCache, registry, windows, createMainWindow };
 }
