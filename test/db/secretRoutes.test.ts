@@ -1,6 +1,7 @@
 // Built commands run through the real execution channels (a local /bin/sh, and the test sshd)
 // with test doubles of the MongoDB and PostgreSQL tools and of docker: the secret reaches the
 // tool (environment, configuration file) and no process's command line.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -13,7 +14,8 @@ import { requireSshd, type SshServer } from '../support/sshd';
 import { tempDir } from '../support/tmp';
 import { makeToolDoubles, type ToolDoubles } from '../support/toolDoubles';
 
-const SECRET = `zlv-S3cr'et "$(touch PWNED)" \`touch PWNED\` \\ ~ ;x`;
+// Unique per run: the /proc scans see the processes of every test run on this machine.
+const SECRET = `zlv-S3cr'et "$(touch PWNED)" \`touch PWNED\` \\ ~ ;x-${randomBytes(6).toString('hex')}`;
 const DUMP = 'first line of the dump\n' + 'é'.repeat(5000) + '\n\u0001binary-ish\n';
 
 interface Setup {
