@@ -121,6 +121,7 @@ export function createElectronShell(paths: ElectronShellPaths): ShellPort {
     info: {
       version: app.getVersion(),
       shellVersion: process.versions.electron ?? '',
+      shellName: 'electron',
       runtimeVersion: process.versions.node,
       platform: process.platform,
       packaged: app.isPackaged,

@@ -7,6 +7,8 @@ export interface ShellInfo {
   /** The program's version. */
   version: string;
   shellVersion: string;
+  /** Lower-case name of the window shell ("electron", "chromium"). */
+  shellName?: string;
   runtimeVersion: string;
   platform: NodeJS.Platform;
   packaged: boolean;
