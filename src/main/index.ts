@@ -5,6 +5,7 @@
 import { channelOf, OPERATIONS } from '../shared/contract';
 import { messageOf } from './errors';
 import { createDumpKeychain } from './crypto/keychain';
+import type { Connect } from './exec/channel';
 import { registerAppOperations, registerSettingsRead } from './ipc/app';
 import { registerBackupOperations } from './ipc/backup';
 import { registerConfirmOperation } from './ipc/confirm';
@@ -26,6 +27,8 @@ import { devToolsWanted, MAIN_WINDOW, pageAddress } from './window';
 export interface CoreOptions {
   /** The environment read for the developer switches; the process's own by default. */
   env?: NodeJS.ProcessEnv;
+  /** How operations open their execution channels; only tests route them to their doubles. */
+  connect?: Connect;
 }
 
 export interface Core {
@@ -89,7 +92,7 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   registerAppOperations(registry, shell, settings);
 
   // 9. Operation groups, in their fixed order. Groups not built yet are absent.
-  registerServerOperations(registry, { dataDir, servers, targets, knownHosts, passphraseCache, dialogs: shell.dialogs });
+  registerServerOperations(registry, { dataDir, servers, targets, knownHosts, passphraseCache, dialogs: shell.dialogs, connect: options.connect });
   registerTargetOperations(registry, { targets });
   registerBackupOperations(registry, {
     dataDir,
@@ -99,6 +102,7 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
     keychain: dumpKeychain,
     passphraseCache,
     dialogs: shell.dialogs,
+    connect: options.connect,
   });
   registerDialogOperations(registry, { dialogs: shell.dialogs });
   registerDumpOperations(registry, { dataDir, settings, dialogs: shell.dialogs, keychain: dumpKeychain });
