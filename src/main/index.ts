@@ -3,13 +3,14 @@
 // window exists, so no request can arrive ahead of its handler.
 
 import { channelOf, OPERATIONS } from '../shared/contract';
-import { messageOf } from './errors';
+import { messageOf, ZlvError } from './errors';
 import { createDumpKeychain } from './crypto/keychain';
 import type { Connect } from './exec/channel';
 import { registerAppOperations, registerSettingsRead } from './ipc/app';
 import { registerBackupOperations } from './ipc/backup';
 import { registerConfirmOperation } from './ipc/confirm';
 import { registerDialogOperations } from './ipc/dialogs';
+import { registerDiscoveryOperations } from './ipc/discovery';
 import { registerDumpOperations, registerDumpsFolderOperations } from './ipc/dumps';
 import { registerLogOperations } from './ipc/logs';
 import { HandlerRegistry } from './ipc/registry';
@@ -22,6 +23,8 @@ import { createPassphraseCache, type PassphraseCache } from './ssh/passphraseCac
 import { backfillServerKinds, createServerStore, type ServerStore } from './storage/servers';
 import { createSettings, type Settings } from './storage/settings';
 import { createTargetStore, type TargetStore } from './storage/targets';
+import { migrateAtStartup } from './storage/migrate';
+import { createUpdater } from './updater';
 import { devToolsWanted, MAIN_WINDOW, pageAddress } from './window';
 
 export interface CoreOptions {
@@ -55,12 +58,28 @@ function privacyAccepted(settings: Settings): boolean {
   }
 }
 
+/** Raised by `start` when another instance runs on the data directory; the entry then quits quietly. */
+export class SecondInstanceError extends ZlvError {
+  constructor() {
+    super('Zelvar already runs on this data directory; its window was brought forward', 'SECOND_INSTANCE');
+    this.name = 'SecondInstanceError';
+  }
+}
+
 export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   const env = options.env ?? process.env;
   const dataDir = shell.userDataDir;
   const log = logger;
   const registry = new HandlerRegistry();
   const ownWindows = new Map<number, WindowHandle>();
+
+  // 0. One instance per data directory: two would interleave their writes to the same stores. A
+  // second start only brings the first one's window forward, and touches nothing here.
+  let bringForward = (): void => undefined;
+  if (!shell.claimSingleInstance(() => bringForward())) {
+    shell.quit();
+    throw new SecondInstanceError();
+  }
 
   // 1. No native application menu.
   shell.removeApplicationMenu();
@@ -70,7 +89,8 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   const { shellVersion, runtimeVersion, platform } = shell.info;
   log.info('app', 'Zelvar started', { shellVersion, runtimeVersion, platform });
 
-  // 4. Legacy profile migration: not part of this version yet.
+  // 4. Legacy profiles become Servers and Targets, once; a failure is logged and start-up goes on.
+  migrateAtStartup(dataDir, log);
   // 5. Stores.
   const settings = createSettings(dataDir);
   const servers = createServerStore(dataDir);
@@ -104,6 +124,7 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
     dialogs: shell.dialogs,
     connect: options.connect,
   });
+  registerDiscoveryOperations(registry, { dataDir, servers, knownHosts, passphraseCache, dialogs: shell.dialogs });
   registerDialogOperations(registry, { dialogs: shell.dialogs });
   registerDumpOperations(registry, { dataDir, settings, dialogs: shell.dialogs, keychain: dumpKeychain });
   registerConfirmOperation(registry, shell.dialogs);
@@ -148,14 +169,30 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
     ownWindows.set(win.id, win);
     return win;
   };
+  let mainWindow: WindowHandle;
   try {
-    createMainWindow();
+    mainWindow = createMainWindow();
   } catch (err) {
     log.error('app', 'failed to create the main window: ' + messageOf(err));
     throw err;
   }
 
-  // 11. The updater: packaged builds only; not part of this version yet.
+  // 11. The updater, bound to this first window: packaged builds of a shell that has one only.
+  const updateClient = shell.info.packaged ? shell.updateClient : undefined;
+  if (updateClient) {
+    try {
+      createUpdater({ client: updateClient, registry, log, shell }).attach(mainWindow);
+    } catch (err) {
+      log.warn('updater', 'failed to attach: ' + messageOf(err));
+    }
+  }
+
+  const windows = () => [...ownWindows.values()].filter((w) => !w.isDestroyed());
+  bringForward = () => {
+    const open = windows()[0];
+    if (open) open.focus();
+    else createMainWindow();
+  };
 
   // 12. Re-activation with no window open brings the main window back.
   shell.onActivate(() => {
@@ -165,6 +202,5 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
     if (shell.info.platform !== 'darwin') shell.quit();
   });
 
-  const windows = () => [...ownWindows.values()].filter((w) => !w.isDestroyed());
   return { shell, dataDir, log, settings, servers, targets, knownHosts, passphraseCache, registry, windows, createMainWindow };
 }

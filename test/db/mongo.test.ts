@@ -56,14 +56,14 @@ describe('mongo command builders', () => {
     [
       'compose collection list with the old shell',
       mongo.mongoListCollectionsCommand({ service: 'mongo', dbName: 'app', shell: 'mongo' }),
-      plain(`docker compose exec -T 'mongo' mongo 'app' --quiet --eval 'JSON.stringify(db.getCollectionNames())'`),
+      plain(`docker compose exec -T 'mongo' mongo --quiet --eval 'db = db.getSiblingDB("app"); JSON.stringify(db.getCollectionNames())'`),
     ],
     [
       'compose page at offset 100',
       mongo.mongoQueryCollectionCommand({ service: 'mongo', dbName: 'app', collection: 'users', offset: 100 }),
       plain(
-        `docker compose exec -T 'mongo' mongosh 'app' --quiet --eval ` +
-          q(`JSON.stringify(db.getCollection("users").find().sort({_id:1}).skip(100).limit(51).toArray())`),
+        `docker compose exec -T 'mongo' mongosh --quiet --eval ` +
+          q(`db = db.getSiblingDB("app"); JSON.stringify(db.getCollection("users").find().sort({_id:1}).skip(100).limit(51).toArray())`),
       ),
     ],
     [
@@ -145,7 +145,7 @@ function evaluate(script: string, members: Record<string, (...args: unknown[]) =
       },
     );
   const cursor: object = recorder({ find: () => cursor, sort: () => cursor, skip: () => cursor, limit: () => cursor, toArray: () => [] });
-  const site = recorder({ auth: () => 1 });
+  const site = recorder({ auth: () => 1, getCollectionNames: () => [], getCollection: () => cursor });
   const db = recorder({ ...members, getCollection: () => cursor, getSiblingDB: () => site });
   const result: unknown = vm.runInNewContext(script, { db, process: { env: { MONGO_PWD: 'pw' } } });
   return { result, calls: JSON.parse(JSON.stringify(calls)) as unknown[][] };
@@ -166,12 +166,26 @@ describe('values inside the shells\' scripts', () => {
   it.each(HOSTILE)('a page of the collection %j asks for that collection and nothing else', (collection) => {
     const cmd = mongo.mongoQueryCollectionCommand({ service: 'mongo', dbName: 'app', collection, offset: 7 });
     const script = evalScript(cmd.command);
-    expect(script).toBe(mongo.pageScript(collection, 7));
+    expect(script).toBe(mongo.pageScript('app', collection, 7));
     expect(evaluate(script, {})).toEqual({
       result: '[]',
-      calls: [['getCollection', collection], ['find'], ['sort', { _id: 1 }], ['skip', 7], ['limit', 51], ['toArray']],
+      calls: [['getSiblingDB', 'app'], ['getCollection', collection], ['find'], ['sort', { _id: 1 }], ['skip', 7], ['limit', 51], ['toArray']],
     });
   });
+
+  // The shells would read a database given as their argument as "[host[:port]/]db" or a
+  // connection string, and send the login there.
+  it.each([...HOSTILE, 'evil.example/x', 'mongodb://evil.example/x', 'evil.example:27017/admin'])(
+    'the database %j is only ever a name inside the script',
+    (dbName) => {
+      for (const shell of ['mongosh', 'mongo']) {
+        const list = mongo.mongoListCollectionsCommand({ service: 'mongo', dbName, shell });
+        expect(evaluate(evalScript(list.command), {}).calls).toEqual([['getSiblingDB', dbName], ['getCollectionNames']]);
+        const page = mongo.mongoQueryCollectionCommand({ service: 'mongo', dbName, collection: 'c', shell });
+        expect(evaluate(evalScript(page.command), {}).calls[0]).toEqual(['getSiblingDB', dbName]);
+      }
+    },
+  );
 
   it.each(HOSTILE)('an installed mongosh logs in as the user %j into the same-named database', (name) => {
     const cmd = mongo.mongoInstalledListDbsCommand({ dbUser: name, password: 'pw', mongoAuthDb: name });

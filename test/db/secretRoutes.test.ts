@@ -52,7 +52,7 @@ function routeTests(openSetup: () => Promise<Setup>): void {
     expect(cmd.command).not.toContain(SECRET);
     expect(await run(channel, cmd, DUMP)).toEqual({ code: 0, stdout: 'ok pg_restore\n' });
     const t = doubles.trace('pg_restore');
-    expect(t.argv).toEqual(['--no-owner', '--no-privileges', '--single-transaction', '-h', 'db', '-p', '5432', '-U', 'u', '-d', 'app']);
+    expect(t.argv).toEqual(['--no-owner', '--no-privileges', '--single-transaction', '-h', 'db', '-p', '5432', '-U', 'u', '-d', "dbname='app'"]);
     expect(t.env.PGPASSWORD).toBe(SECRET);
     expect(t.stdin).toBe(DUMP);
     expect(t.cmdlineHits).toEqual([]);
@@ -113,7 +113,7 @@ function routeTests(openSetup: () => Promise<Setup>): void {
     const cmd = mongo.mongoQueryCollectionCommand({ service: "svc'; touch PWNED #", dbName: '$(touch PWNED)', collection, mongoUser: 'u', mongoPassword: 'p' });
     await runDbCommand(channel, cmd);
     const t = doubles.trace('mongosh');
-    expect(t.argv).toEqual(['--username', 'u', '--password', 'p', '--authenticationDatabase', 'admin', '$(touch PWNED)', '--quiet', '--eval', mongo.pageScript(collection, 0)]);
+    expect(t.argv).toEqual(['--username', 'u', '--password', 'p', '--authenticationDatabase', 'admin', '--quiet', '--eval', mongo.pageScript('$(touch PWNED)', collection, 0)]);
     await noPwned(channel);
   });
 }

@@ -114,7 +114,7 @@ describe('WSL distributions', () => {
 });
 
 describe('start-up', () => {
-  it('registers the Server operations first and the pickers after the backup group', () => {
+  it('registers the Server operations first, discovery after the backup group, then the pickers', () => {
     const ids = start(new TestShell({ dataDir: tempDir() })).registry.registered();
     const at = (id: (typeof ids)[number]) => ids.indexOf(id);
     expect(ids.slice(at('servers.list'), at('servers.list') + 8)).toEqual([
@@ -123,7 +123,8 @@ describe('start-up', () => {
     ]);
     expect(at('connection.all')).toBeLessThan(at('targets.list'));
     expect(ids.slice(at('dialogs.pickKeyFile'), at('dialogs.pickKeyFile') + 4)).toEqual(['dialogs.pickKeyFile', 'dialogs.pickDumpFile', 'dialogs.pickDownloadFormat', 'wsl.listDistros']);
-    expect(at('knownHosts.revoke')).toBeLessThan(at('dialogs.pickKeyFile'));
+    expect(at('knownHosts.revoke')).toBeLessThan(at('discovery.run'));
+    expect(ids.slice(at('discovery.run'), at('dialogs.pickKeyFile'))).toEqual(['discovery.run', 'compose.listProjects']);
     expect(at('wsl.listDistros')).toBeLessThan(at('dumps.delete'));
   });
 });

@@ -2,35 +2,29 @@
 // test against the test sshd and against a local machine's docker double, and the connected state.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { invalidate, resolveDockerSudo } from '../../src/main/exec/dockerSudo';
 import type { ExecutionChannel } from '../../src/main/exec/channel';
 import { HandlerRegistry } from '../../src/main/ipc/registry';
 import { registerServerOperations } from '../../src/main/ipc/servers';
-import { logger } from '../../src/main/logging';
 import { buildApi as buildKnownHosts } from '../../src/main/ssh/knownHosts';
 import { createPassphraseCache } from '../../src/main/ssh/passphraseCache';
 import * as audit from '../../src/main/storage/audit';
 import { createServerStore } from '../../src/main/storage/servers';
 import { createTargetStore } from '../../src/main/storage/targets';
-import type { LogEntry, Server } from '../../src/shared/types';
+import type { Server } from '../../src/shared/types';
 import { routedConnect } from '../support/channels';
 import { pinHostKey } from '../support/sshdServer';
 import { requireSshd } from '../support/sshd';
 import { ScriptedDialogs, TestKeychain, TestWindow } from '../support/testShell';
+import { captureLog } from '../support/logCapture';
 import { tempDir } from '../support/tmp';
 import { doublesDir, hostWith } from '../exec/doubles';
 
 const sshd = requireSshd();
 
-let entries: LogEntry[] = [];
-let unsubscribe = () => {};
-beforeEach(() => {
-  entries = [];
-  unsubscribe = logger.subscribe((e) => entries.push(e));
-  invalidate();
-});
-afterEach(() => unsubscribe());
+const entries = captureLog();
+beforeEach(() => invalidate());
 
 type Machine = { docker?: 'ok' | 'root-only' | 'standalone'; sudo?: 'nopasswd' | 'password' };
 

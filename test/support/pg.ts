@@ -25,6 +25,8 @@ export interface PgServer extends PgFacts {
   psql(sql: string, opts?: { database?: string }): Promise<string>;
   /** Creates a new empty database with a unique name (or `name`) and returns its name. */
   createDatabase(name?: string): Promise<string>;
+  /** Makes a login role `name` with the superuser's password, unless it exists already. */
+  ensureRole(name: string): Promise<void>;
 }
 
 function withHelpers(f: PgFacts): PgServer {
@@ -49,6 +51,12 @@ function withHelpers(f: PgFacts): PgServer {
     async createDatabase(name = `zt_${randomBytes(6).toString('hex')}`) {
       await psql(`create database "${name.replaceAll('"', '""')}"`);
       return name;
+    },
+    async ensureRole(name) {
+      const ident = `"${name.replaceAll('"', '""')}"`;
+      const password = `'${f.password.replaceAll("'", "''")}'`;
+      // Several test files may ask at once: whoever comes second finds the role made.
+      await psql(`do $$ begin create role ${ident} login password ${password}; exception when duplicate_object or unique_violation then null; end $$`);
     },
   };
 }

@@ -25,7 +25,6 @@ import { composeExecPrefix, pageOffset, portNumber, shQuote, type ComposeOptions
 const PWD_REF = '"$MONGO_PWD"';
 
 export const LIST_DBS_SCRIPT = 'JSON.stringify(db.adminCommand({listDatabases:1}).databases.map(function(d){return d.name}))';
-export const LIST_COLLECTIONS_SCRIPT = 'JSON.stringify(db.getCollectionNames())';
 
 /**
  * A text as a JSON string that is also a JavaScript string literal and a YAML double-quoted value.
@@ -38,11 +37,24 @@ export function jsonLiteral(value: string): string {
 }
 
 /**
- * One page of a collection sorted by _id: 51 documents so that the caller can tell that more than
- * a page of 50 exists. The collection name is a JSON string literal, so no name can end it early.
+ * Selects the database `name` at the start of a script. The shells read a database given as their
+ * argument as "[host[:port]/]db" or as a connection string, so a name such as "evil.example/x"
+ * would send the login elsewhere; inside the script it is only ever a name.
  */
-export function pageScript(collection: string, offset: unknown): string {
-  return 'JSON.stringify(db.getCollection(' + jsonLiteral(collection) + ').find().sort({_id:1}).skip(' + pageOffset(offset) + ').limit(51).toArray())';
+function useDb(name: string): string {
+  return 'db = db.getSiblingDB(' + jsonLiteral(name) + '); ';
+}
+
+export function listCollectionsScript(dbName: string): string {
+  return useDb(dbName) + 'JSON.stringify(db.getCollectionNames())';
+}
+
+/**
+ * One page of a collection sorted by _id: 51 documents so that the caller can tell that more than
+ * a page of 50 exists. The names are JSON string literals, so no name can end them early.
+ */
+export function pageScript(dbName: string, collection: string, offset: unknown): string {
+  return useDb(dbName) + 'JSON.stringify(db.getCollection(' + jsonLiteral(collection) + ').find().sort({_id:1}).skip(' + pageOffset(offset) + ').limit(51).toArray())';
 }
 
 function authDb(value: string | null | undefined): string {
@@ -101,13 +113,8 @@ export function mongoListDbsCommand(opts: MongoComposeOptions & { shell?: string
   return inContainer(opts, `${shellName(opts.shell)}${composeAuth(opts)} --quiet --eval ${shQuote(LIST_DBS_SCRIPT)}`);
 }
 
-// The shells take the database as their positional argument; neither knows a --db option.
-
 export function mongoListCollectionsCommand(opts: MongoComposeOptions & { dbName: string; shell?: string | null }): DbCommand {
-  return inContainer(
-    opts,
-    `${shellName(opts.shell)}${composeAuth(opts)} ${shQuote(opts.dbName)} --quiet --eval ${shQuote(LIST_COLLECTIONS_SCRIPT)}`,
-  );
+  return inContainer(opts, `${shellName(opts.shell)}${composeAuth(opts)} --quiet --eval ${shQuote(listCollectionsScript(opts.dbName))}`);
 }
 
 export function mongoQueryCollectionCommand(
@@ -115,7 +122,7 @@ export function mongoQueryCollectionCommand(
 ): DbCommand {
   return inContainer(
     opts,
-    `${shellName(opts.shell)}${composeAuth(opts)} ${shQuote(opts.dbName)} --quiet --eval ${shQuote(pageScript(opts.collection, opts.offset))}`,
+    `${shellName(opts.shell)}${composeAuth(opts)} --quiet --eval ${shQuote(pageScript(opts.dbName, opts.collection, opts.offset))}`,
   );
 }
 
