@@ -34,16 +34,34 @@ if (argv[0] === '--version') {
   process.stdout.write('2.3.8\n');
   process.exit(0);
 }
+// The value of a flag given as "--name value" or "--name=value".
+const flagValue = (flag) => {
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === flag) return argv[i + 1];
+    if (argv[i].startsWith(flag + '=')) return argv[i].slice(flag.length + 1);
+  }
+  return undefined;
+};
+// The Database Tools' option parser takes no value that begins with "-" from the next argument.
+if (name === 'mongodump' || name === 'mongorestore') {
+  for (let i = 0; i + 1 < argv.length; i++) {
+    if (/^--(db|username|password|authenticationDatabase|host|port|config)$/.test(argv[i]) && argv[i + 1].startsWith('-')) {
+      const q = String.fromCharCode(96);
+      process.stderr.write('error parsing command line options: expected argument for flag ' + q + argv[i] + "', but got option " + q + argv[i + 1] + "'\n");
+      process.exit(1);
+    }
+  }
+}
 // The archive of the dump and restore doubles: the magic number of a real mongodump archive, then
 // the database's collections as JSON. The restore double refuses anything else, as the real one does.
 const ARCHIVE_MAGIC = Buffer.from([0x6d, 0xe2, 0x99, 0x81]);
-const dbArg = () => argv[argv.indexOf('--db') + 1];
+const dbArg = () => flagValue('--db');
 
 // With a data file, mongodump writes the archive at once, as the real one never reads its input.
 if (name === 'mongodump' && process.env.ZLV_MONGO_DATA) return dumpMongo();
 const trace = process.env.ZLV_TRACE;
-const at = argv.indexOf('--config');
-const config = at >= 0 ? fs.readFileSync(argv[at + 1], 'utf8') : null;
+const configPath = flagValue('--config');
+const config = configPath !== undefined ? fs.readFileSync(configPath, 'utf8') : null;
 const secret = fs.readFileSync(path.join(trace, 'secret'), 'utf8');
 const cmdlineHits = [];
 for (const pid of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
@@ -96,7 +114,9 @@ function serveMongo() {
   const flags = {};
   let positional = null;
   for (let i = 0; i < argv.length; i++) {
-    if (valued.has(argv[i])) flags[argv[i]] = argv[++i];
+    const eq = argv[i].indexOf('=');
+    if (argv[i].startsWith('--') && eq > 0 && valued.has(argv[i].slice(0, eq))) flags[argv[i].slice(0, eq)] = argv[i].slice(eq + 1);
+    else if (valued.has(argv[i])) flags[argv[i]] = argv[++i];
     else if (!argv[i].startsWith('--')) positional = argv[i];
   }
   const script = flags['--eval'] || '';
@@ -145,6 +165,8 @@ export interface ToolDoubles {
   path: string;
   trace(tool: Tool): ToolTrace;
   dockerArgv(): string[];
+  /** The folder docker last ran in. */
+  dockerCwd(): string;
 }
 
 /**
@@ -170,5 +192,6 @@ export function makeToolDoubles(dir: string, secret: string, tools: readonly Too
     path: `${binDir}:/usr/local/bin:/usr/bin:/bin`,
     trace: (tool) => JSON.parse(fs.readFileSync(path.join(traceDir, tool + '.json'), 'utf8')) as ToolTrace,
     dockerArgv: () => fs.readFileSync(path.join(traceDir, 'docker.argv'), 'utf8').split('\0').slice(0, -1),
+    dockerCwd: () => fs.readFileSync(path.join(traceDir, 'docker.cwd'), 'utf8'),
   };
 }
