@@ -5,6 +5,7 @@
 import { channelOf, OPERATIONS } from '../shared/contract';
 import { messageOf, ZlvError } from './errors';
 import { createDumpKeychain } from './crypto/keychain';
+import type { Connect } from './exec/channel';
 import { registerAppOperations, registerSettingsRead } from './ipc/app';
 import { registerBackupOperations } from './ipc/backup';
 import { registerConfirmOperation } from './ipc/confirm';
@@ -29,6 +30,8 @@ import { devToolsWanted, MAIN_WINDOW, samePage } from './window';
 export interface CoreOptions {
   /** The environment read for the developer switches; the process's own by default. */
   env?: NodeJS.ProcessEnv;
+  /** How operations open their execution channels; only tests route them to their doubles. */
+  connect?: Connect;
 }
 
 export interface Core {
@@ -109,7 +112,7 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   registerAppOperations(registry, shell, settings);
 
   // 9. Operation groups, in their fixed order. Groups not built yet are absent.
-  registerServerOperations(registry, { dataDir, servers, targets, knownHosts, passphraseCache, dialogs: shell.dialogs });
+  registerServerOperations(registry, { dataDir, servers, targets, knownHosts, passphraseCache, dialogs: shell.dialogs, connect: options.connect });
   registerTargetOperations(registry, { targets });
   registerBackupOperations(registry, {
     dataDir,
@@ -119,6 +122,7 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
     keychain: dumpKeychain,
     passphraseCache,
     dialogs: shell.dialogs,
+    connect: options.connect,
   });
   registerDiscoveryOperations(registry, { dataDir, servers, knownHosts, passphraseCache, dialogs: shell.dialogs });
   registerDialogOperations(registry, { dialogs: shell.dialogs });
