@@ -67,7 +67,12 @@ if (env.DOCKER_DOUBLE_LOG) {
   const words = [process.getuid(), ...(env.SUDO_DOUBLE_ROOT === '1' ? ['(sudo)'] : []), ...(me === 'docker' ? [] : [me]), ...argv];
   fs.appendFileSync(env.DOCKER_DOUBLE_LOG, words.join(' ') + '\n');
 }
-if (env.ZLV_TRACE) fs.writeFileSync(path.join(env.ZLV_TRACE, 'docker.argv'), argv.map((a) => a + '\0').join(''));
+if (env.ZLV_TRACE) {
+  // Removed first: the local test user and the SSH test account may share the folder.
+  const file = path.join(env.ZLV_TRACE, 'docker.argv');
+  fs.rmSync(file, { force: true });
+  fs.writeFileSync(file, argv.map((a) => a + '\0').join(''));
+}
 
 const fail = (message, code = 1) => {
   process.stderr.write(message + '\n');
