@@ -3,8 +3,9 @@
 // window exists, so no request can arrive ahead of its handler.
 
 import { channelOf, OPERATIONS } from '../shared/contract';
-import { messageOf } from './errors';
+import { messageOf, ZlvError } from './errors';
 import { createDumpKeychain } from './crypto/keychain';
+import type { Connect } from './exec/channel';
 import { registerAppOperations, registerSettingsRead } from './ipc/app';
 import { registerBackupOperations } from './ipc/backup';
 import { registerConfirmOperation } from './ipc/confirm';
@@ -25,11 +26,13 @@ import { createSettings, type Settings } from './storage/settings';
 import { createTargetStore, type TargetStore } from './storage/targets';
 import { migrateAtStartup } from './storage/migrate';
 import { createUpdater } from './updater';
-import { devToolsWanted, MAIN_WINDOW, pageAddress } from './window';
+import { devToolsWanted, MAIN_WINDOW, samePage } from './window';
 
 export interface CoreOptions {
   /** The environment read for the developer switches; the process's own by default. */
   env?: NodeJS.ProcessEnv;
+  /** How operations open their execution channels; only tests route them to their doubles. */
+  connect?: Connect;
 }
 
 export interface Core {
@@ -56,12 +59,28 @@ function privacyAccepted(settings: Settings): boolean {
   }
 }
 
+/** Raised by `start` when another instance runs on the data directory; the entry then quits quietly. */
+export class SecondInstanceError extends ZlvError {
+  constructor() {
+    super('Zelvar already runs on this data directory; its window was brought forward', 'SECOND_INSTANCE');
+    this.name = 'SecondInstanceError';
+  }
+}
+
 export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   const env = options.env ?? process.env;
   const dataDir = shell.userDataDir;
   const log = logger;
   const registry = new HandlerRegistry();
   const ownWindows = new Map<number, WindowHandle>();
+
+  // 0. One instance per data directory: two would interleave their writes to the same stores. A
+  // second start only brings the first one's window forward, and touches nothing here.
+  let bringForward = (): void => undefined;
+  if (!shell.claimSingleInstance(() => bringForward())) {
+    shell.quit();
+    throw new SecondInstanceError();
+  }
 
   // 1. No native application menu.
   shell.removeApplicationMenu();
@@ -94,7 +113,7 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   registerAppOperations(registry, shell, settings);
 
   // 9. Operation groups, in their fixed order. Groups not built yet are absent.
-  registerServerOperations(registry, { dataDir, servers, targets, knownHosts, passphraseCache, dialogs: shell.dialogs });
+  registerServerOperations(registry, { dataDir, servers, targets, knownHosts, passphraseCache, dialogs: shell.dialogs, connect: options.connect });
   registerTargetOperations(registry, { targets });
   registerBackupOperations(registry, {
     dataDir,
@@ -104,6 +123,7 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
     keychain: dumpKeychain,
     passphraseCache,
     dialogs: shell.dialogs,
+    connect: options.connect,
   });
   registerDiscoveryOperations(registry, { dataDir, servers, knownHosts, passphraseCache, dialogs: shell.dialogs });
   registerDialogOperations(registry, { dialogs: shell.dialogs });
@@ -116,7 +136,6 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
 
   // Requests are accepted only from the top frame of a window this core created, showing the
   // program's own page; the bridge's allow-list runs in the page's process and cannot be relied on.
-  const page = pageAddress(shell.pageUrl);
   const checkSender = (sender: RequestSender): WindowHandle | null => {
     const win = sender.windowId === null ? undefined : ownWindows.get(sender.windowId);
     if (!win) return null;
@@ -124,7 +143,7 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
       ownWindows.delete(win.id);
       return null;
     }
-    return sender.topFrame && pageAddress(sender.url) === page ? win : null;
+    return sender.topFrame && samePage(sender.url, shell.pageUrl) ? win : null;
   };
   const refused = (sender: RequestSender, channel: string) =>
     log.warn('ipc', 'refused request from an unknown sender', { channel, url: sender.url, topFrame: sender.topFrame });
@@ -169,6 +188,13 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
     }
   }
 
+  const windows = () => [...ownWindows.values()].filter((w) => !w.isDestroyed());
+  bringForward = () => {
+    const open = windows()[0];
+    if (open) open.focus();
+    else createMainWindow();
+  };
+
   // 12. Re-activation with no window open brings the main window back.
   shell.onActivate(() => {
     if (shell.openWindows().length === 0) createMainWindow();
@@ -177,6 +203,5 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
     if (shell.info.platform !== 'darwin') shell.quit();
   });
 
-  const windows = () => [...ownWindows.values()].filter((w) => !w.isDestroyed());
   return { shell, dataDir, log, settings, servers, targets, knownHosts, passphraseCache, registry, windows, createMainWindow };
 }

@@ -22,6 +22,8 @@ export interface Cancelled {
 export interface RuntimeDescription {
   version: string;
   shellVersion: string;
+  /** Lower-case name of the window shell ("electron", "chromium"), for the status bar. */
+  shellName?: string;
   runtimeVersion: string;
   platform: string;
   packaged: boolean;

@@ -67,13 +67,20 @@ function composeBarePrefix(opts: ComposeOptions): string {
   return (opts.sudo ? 'sudo ' : '') + (opts.composeBin === 'docker-compose' ? 'docker-compose' : 'docker compose');
 }
 
+// Values from records and servers end the options first ("--"), so that a folder named "-P" or a
+// service named "--file=x" is never read as an option.
+
 function cdPart(opts: ComposeOptions): string {
-  return isText(opts.composeProjectPath) ? 'cd ' + shQuote(opts.composeProjectPath) + ' && ' : '';
+  if (!isText(opts.composeProjectPath)) return '';
+  // A relative folder starts with "./": cd reads "-" as the previous folder even after "--", and
+  // looks a bare relative name up in CDPATH first.
+  const dir = opts.composeProjectPath.startsWith('/') ? opts.composeProjectPath : './' + opts.composeProjectPath;
+  return 'cd -- ' + shQuote(dir) + ' && ';
 }
 
-/** "{cd}{compose} exec -T {service} ": the start of every command run inside the service. */
+/** "{cd}{compose} exec -T -- {service} ": the start of every command run inside the service. */
 export function composeExecPrefix(opts: ComposeOptions): string {
-  return cdPart(opts) + composePrefix(opts) + ' exec -T ' + shQuote(opts.service) + ' ';
+  return cdPart(opts) + composePrefix(opts) + ' exec -T -- ' + shQuote(opts.service) + ' ';
 }
 
 function userFlag(user: string | null | undefined): string {

@@ -23,6 +23,11 @@ function handleOf(win: BrowserWindow): WindowHandle {
     isDestroyed: () => win.isDestroyed(),
     send: (channel, payload) => win.webContents.send(channel, payload),
     show: () => win.show(),
+    focus: () => {
+      if (win.isMinimized()) win.restore();
+      win.show();
+      win.focus();
+    },
     openDevTools: () => win.webContents.openDevTools({ mode: 'detach' }),
   };
 }
@@ -116,6 +121,7 @@ export function createElectronShell(paths: ElectronShellPaths): ShellPort {
     info: {
       version: app.getVersion(),
       shellVersion: process.versions.electron ?? '',
+      shellName: 'electron',
       runtimeVersion: process.versions.node,
       platform: process.platform,
       packaged: app.isPackaged,
@@ -126,6 +132,13 @@ export function createElectronShell(paths: ElectronShellPaths): ShellPort {
     keychain,
     updateClient,
 
+    // Electron's lock is held per data directory (the userData path) and released by the
+    // operating system when the process ends, however it ends.
+    claimSingleInstance(onSecondStart) {
+      if (!app.requestSingleInstanceLock()) return false;
+      app.on('second-instance', () => onSecondStart());
+      return true;
+    },
     removeApplicationMenu: () => Menu.setApplicationMenu(null),
 
     serveRequests(channels, dispatch) {

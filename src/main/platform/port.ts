@@ -7,6 +7,8 @@ export interface ShellInfo {
   /** The program's version. */
   version: string;
   shellVersion: string;
+  /** Lower-case name of the window shell ("electron", "chromium"). */
+  shellName?: string;
   runtimeVersion: string;
   platform: NodeJS.Platform;
   packaged: boolean;
@@ -30,6 +32,8 @@ export interface WindowHandle {
   /** Pushes an event payload to the window's page. */
   send(channel: string, payload: unknown): void;
   show(): void;
+  /** Brings the window to the front, restoring it when minimised. */
+  focus(): void;
   openDevTools(): void;
 }
 
@@ -161,6 +165,13 @@ export interface ShellPort {
    */
   readonly updateClient?: () => UpdateClient;
 
+  /**
+   * Makes this process the one instance of the program on its data directory. Answers false when
+   * another instance already runs there: that one has been told of this start, and this process
+   * must quit without touching the data directory. `onSecondStart` runs in this process for every
+   * later start that is turned away.
+   */
+  claimSingleInstance(onSecondStart: () => void): boolean;
   removeApplicationMenu(): void;
   /** Starts serving requests on `channels`; every request goes through `dispatch`. */
   serveRequests(channels: readonly string[], dispatch: Dispatch): void;
