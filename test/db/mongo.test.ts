@@ -116,7 +116,7 @@ describe('mongo command builders', () => {
       'installed collection list: the login, then the database, inside the script',
       mongo.mongoInstalledListCollectionsCommand({ host: 'h', dbName: 'app', dbUser: 'u', password: 'pw', mongoAuthDb: 'auth' }),
       {
-        command: `mongosh --host 'h' --quiet --eval ` + q(`db.getSiblingDB("auth").auth("u", process.env.MONGO_PWD); ${mongo.listCollectionsScript('app')}`),
+        command: `mongosh --host='h' --quiet --eval ` + q(`db.getSiblingDB("auth").auth("u", process.env.MONGO_PWD); ${mongo.listCollectionsScript('app')}`),
         env: { MONGO_PWD: 'pw' },
         stdin: '',
       },
@@ -124,7 +124,7 @@ describe('mongo command builders', () => {
     [
       'installed collection page without credentials',
       mongo.mongoInstalledQueryCollectionCommand({ port: 27018, dbName: 'app', collection: 'c', offset: 50 }),
-      plain(`mongosh --host localhost --port 27018 --quiet --eval ${q(mongo.pageScript('app', 'c', 50))}`),
+      plain(`mongosh --host=localhost --port=27018 --quiet --eval ${q(mongo.pageScript('app', 'c', 50))}`),
     ],
   ])('%s', (_name, built, expected) => {
     expect(built).toEqual(expected);

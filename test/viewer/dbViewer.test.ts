@@ -191,7 +191,7 @@ describe('MongoDB', () => {
   it('serves a compose Target with its login inside the container', async () => {
     await collection({ kind: 'docker-compose-vps', serverId: env.local.id, vps: { service: 'mongo', projectName: 'shop', mongoUser: 'reader', mongoPassword: MONGO_PASSWORD } }, (trace) => {
       // Inside the container the shell takes the password as an argument; nothing outside holds it.
-      expect(trace.argv.slice(0, 4)).toEqual(['--username', 'reader', '--password', MONGO_PASSWORD]);
+      expect(trace.argv.slice(0, 2)).toEqual(['--username=reader', `--password=${MONGO_PASSWORD}`]);
     });
   });
 
@@ -200,7 +200,7 @@ describe('MongoDB', () => {
     ['over SSH: the password on the command input', () => env.ssh.id],
   ])('serves an installed Target %s', async (_name, serverId) => {
     await collection({ kind: 'installed', serverId: serverId(), installed: { host: '127.0.0.1', port: 27017, dbUser: 'reader', dbPassword: MONGO_PASSWORD } }, (trace) => {
-      expect(trace.argv.slice(0, 5)).toEqual(['--host', '127.0.0.1', '--port', '27017', '--quiet']);
+      expect(trace.argv.slice(0, 3)).toEqual(['--host=127.0.0.1', '--port=27017', '--quiet']);
       expect(trace.env.MONGO_PWD).toBe(MONGO_PASSWORD);
       expect(trace.cmdlineHits).toEqual([]);
     });
