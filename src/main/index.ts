@@ -5,9 +5,11 @@
 import { channelOf, OPERATIONS } from '../shared/contract';
 import { messageOf, ZlvError } from './errors';
 import { createDumpKeychain } from './crypto/keychain';
+import type { Connect } from './exec/channel';
 import { registerAppOperations, registerSettingsRead } from './ipc/app';
 import { registerBackupOperations } from './ipc/backup';
 import { registerConfirmOperation } from './ipc/confirm';
+import { registerViewerOperations } from './ipc/dbViewer';
 import { registerDialogOperations } from './ipc/dialogs';
 import { registerDiscoveryOperations } from './ipc/discovery';
 import { registerDumpOperations, registerDumpsFolderOperations } from './ipc/dumps';
@@ -24,11 +26,13 @@ import { createSettings, type Settings } from './storage/settings';
 import { createTargetStore, type TargetStore } from './storage/targets';
 import { migrateAtStartup } from './storage/migrate';
 import { createUpdater } from './updater';
-import { devToolsWanted, MAIN_WINDOW, pageAddress } from './window';
+import { devToolsWanted, MAIN_WINDOW, samePage } from './window';
 
 export interface CoreOptions {
   /** The environment read for the developer switches; the process's own by default. */
   env?: NodeJS.ProcessEnv;
+  /** How operations open their execution channels; only tests route them to their doubles. */
+  connect?: Connect;
 }
 
 export interface Core {
@@ -109,7 +113,7 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   registerAppOperations(registry, shell, settings);
 
   // 9. Operation groups, in their fixed order. Groups not built yet are absent.
-  registerServerOperations(registry, { dataDir, servers, targets, knownHosts, passphraseCache, dialogs: shell.dialogs });
+  registerServerOperations(registry, { dataDir, servers, targets, knownHosts, passphraseCache, dialogs: shell.dialogs, connect: options.connect });
   registerTargetOperations(registry, { targets });
   registerBackupOperations(registry, {
     dataDir,
@@ -119,18 +123,19 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
     keychain: dumpKeychain,
     passphraseCache,
     dialogs: shell.dialogs,
+    connect: options.connect,
   });
-  registerDiscoveryOperations(registry, { dataDir, servers, knownHosts, passphraseCache, dialogs: shell.dialogs });
+  registerDiscoveryOperations(registry, { dataDir, servers, knownHosts, passphraseCache, dialogs: shell.dialogs, connect: options.connect });
   registerDialogOperations(registry, { dialogs: shell.dialogs });
   registerDumpOperations(registry, { dataDir, settings, dialogs: shell.dialogs, keychain: dumpKeychain });
   registerConfirmOperation(registry, shell.dialogs);
   registerDumpsFolderOperations(registry, { dataDir, settings, dialogs: shell.dialogs });
   registerSettingsRead(registry, settings);
   registerLogOperations(registry, log, shell);
+  registerViewerOperations(registry, { servers, targets, knownHosts, passphraseCache, connect: options.connect });
 
   // Requests are accepted only from the top frame of a window this core created, showing the
   // program's own page; the bridge's allow-list runs in the page's process and cannot be relied on.
-  const page = pageAddress(shell.pageUrl);
   const checkSender = (sender: RequestSender): WindowHandle | null => {
     const win = sender.windowId === null ? undefined : ownWindows.get(sender.windowId);
     if (!win) return null;
@@ -138,7 +143,7 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
       ownWindows.delete(win.id);
       return null;
     }
-    return sender.topFrame && pageAddress(sender.url) === page ? win : null;
+    return sender.topFrame && samePage(sender.url, shell.pageUrl) ? win : null;
   };
   const refused = (sender: RequestSender, channel: string) =>
     log.warn('ipc', 'refused request from an unknown sender', { channel, url: sender.url, topFrame: sender.topFrame });

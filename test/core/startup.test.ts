@@ -80,6 +80,7 @@ describe('requests from the window', () => {
     ['an embedded frame', { topFrame: false }],
     ['another page', { url: 'https://evil.example/' }],
     ['a local file that is not the page', { url: 'file:///tmp/evil.html' }],
+    ['the page path on another host', { url: 'file://evil.example/opt/zelvar/renderer/index.html' }],
     ['a window the core did not create', { windowId: 999 }],
     ['no window at all', { windowId: null }],
   ] as const)('refuses %s and logs it, never reaching a handler', async (_name, sender) => {

@@ -64,7 +64,7 @@ describe('quoting', () => {
     for (const value of hostile) {
       const cmd = pg.vpsDumpCommand({ composeBin: null, sudo: false, projectName: value, composeProjectPath: path.join(dir, 'p'), service: value, dbName: value, pgUser: value || 'u' });
       const out = execFileSync('/bin/sh', ['-c', cmd.command], { cwd: dir, env: { PATH: `${dir}:/usr/bin:/bin` } }).toString('utf8');
-      expect(out.split('\0').slice(0, -1)).toEqual(['compose', ...(value === '' ? [] : ['-p', value]), 'exec', '-T', value, 'pg_dump', '-Fc', '--verbose', '-Z', '1', '-U', value || 'u', '-d', `dbname=${pg.pgConnQuote(value)}`]);
+      expect(out.split('\0').slice(0, -1)).toEqual(['compose', ...(value === '' ? [] : ['-p', value]), 'exec', '-T', '--', value, 'pg_dump', '-Fc', '--verbose', '-Z', '1', '-U', value || 'u', '-d', `dbname=${pg.pgConnQuote(value)}`]);
     }
     expect(fs.existsSync(path.join(dir, 'PWNED'))).toBe(false);
   });
@@ -106,55 +106,55 @@ describe('command builders', () => {
     [
       'compose dump with user and level',
       pg.vpsDumpCommand({ ...compose, dbName: 'app', pgUser: 'admin', compressionLevel: 6 }),
-      plain(`cd '/srv/shop' && docker compose -p 'shop' exec -T 'db' pg_dump -Fc --verbose -Z 6 -U 'admin' -d ${d('app')}`),
+      plain(`cd -- '/srv/shop' && docker compose -p 'shop' exec -T -- 'db' pg_dump -Fc --verbose -Z 6 -U 'admin' -d ${d('app')}`),
     ],
     [
       'compose dump without directory, project or user',
       pg.vpsDumpCommand({ ...bare, dbName: 'app' }),
-      plain(`docker compose exec -T 'db' pg_dump -Fc --verbose -Z 1 -d ${d('app')}`),
+      plain(`docker compose exec -T -- 'db' pg_dump -Fc --verbose -Z 1 -d ${d('app')}`),
     ],
     [
       'compose restore: user flag before the mode flags',
       pg.vpsRestoreCommand({ ...compose, dbName: 'app', pgUser: 'admin', cleanFirst: true }),
-      plain(`cd '/srv/shop' && docker compose -p 'shop' exec -T 'db' pg_restore --no-owner --no-privileges -U 'admin' --clean --if-exists -d ${d('app')}`),
+      plain(`cd -- '/srv/shop' && docker compose -p 'shop' exec -T -- 'db' pg_restore --no-owner --no-privileges -U 'admin' --clean --if-exists -d ${d('app')}`),
     ],
     [
       'compose restore in one transaction',
       pg.vpsRestoreCommand({ ...bare, composeBin: 'docker-compose', sudo: true, dbName: 'app', cleanFirst: false }),
-      plain(`sudo docker-compose exec -T 'db' pg_restore --no-owner --no-privileges --single-transaction -d ${d('app')}`),
+      plain(`sudo docker-compose exec -T -- 'db' pg_restore --no-owner --no-privileges --single-transaction -d ${d('app')}`),
     ],
     [
       'compose plain SQL restore',
       pg.vpsPsqlRestoreCommand({ ...bare, dbName: 'app', pgUser: 'u' }),
-      plain(`docker compose exec -T 'db' psql -U 'u' --single-transaction -d ${d('app')}`),
+      plain(`docker compose exec -T -- 'db' psql -U 'u' --single-transaction -d ${d('app')}`),
     ],
     [
       'printenv',
       pg.printenvCommand({ ...compose, name: 'POSTGRES_USER' }),
-      plain(`cd '/srv/shop' && docker compose -p 'shop' exec -T 'db' printenv 'POSTGRES_USER' || true`),
+      plain(`cd -- '/srv/shop' && docker compose -p 'shop' exec -T -- 'db' printenv 'POSTGRES_USER' || true`),
     ],
     [
       'database list with the default user',
       pg.psqlListDbsCommand({ ...bare }),
-      plain(`docker compose exec -T 'db' psql -X --csv -t -U postgres -c 'SELECT datname FROM pg_database WHERE NOT datistemplate AND datallowconn ORDER BY datname'`),
+      plain(`docker compose exec -T -- 'db' psql -X --csv -t -U postgres -c 'SELECT datname FROM pg_database WHERE NOT datistemplate AND datallowconn ORDER BY datname'`),
     ],
     [
       'table list',
       pg.psqlListTablesCommand({ ...bare, pgUser: 'u', dbName: 'app' }),
-      plain(`docker compose exec -T 'db' psql -X --csv -t -U 'u' -d ${d('app')} -c ${listTablesSql}`),
+      plain(`docker compose exec -T -- 'db' psql -X --csv -t -U 'u' -d ${d('app')} -c ${listTablesSql}`),
     ],
     [
       'table page at offset 20',
       pg.psqlQueryTableCommand({ ...bare, dbName: 'app', schema: 'public', table: 'users', offset: 20 }),
-      plain(`docker compose exec -T 'db' psql -X --csv -U postgres -d ${d('app')} -c ${pg.shQuote(pg.pageSql('public', 'users', 20))}`),
+      plain(`docker compose exec -T -- 'db' psql -X --csv -U postgres -d ${d('app')} -c ${pg.shQuote(pg.pageSql('public', 'users', 20))}`),
     ],
     [
       'table page of a quoted name without offset',
       pg.psqlQueryTableCommand({ ...bare, dbName: 'app', schema: 'Sales', table: `it's "x"` }),
-      plain(`docker compose exec -T 'db' psql -X --csv -U postgres -d ${d('app')} -c ${pg.shQuote(pg.pageSql('Sales', `it's "x"`, 0))}`),
+      plain(`docker compose exec -T -- 'db' psql -X --csv -U postgres -d ${d('app')} -c ${pg.shQuote(pg.pageSql('Sales', `it's "x"`, 0))}`),
     ],
     ['compose ls', pg.composeListCommand({ sudo: true, projectName: 'ignored' }), plain('sudo docker compose ls --format json')],
-    ['compose config', pg.composeConfigServicesCommand(compose), plain(`cd '/srv/shop' && docker compose -p 'shop' config --format json`)],
+    ['compose config', pg.composeConfigServicesCommand(compose), plain(`cd -- '/srv/shop' && docker compose -p 'shop' config --format json`)],
     [
       'installed dump on a local channel: password in the environment',
       pg.installedDumpCommand({ host: 'db.lan', port: 5433, dbUser: 'u', dbName: 'app', password: 's3cr3t' }),
@@ -183,6 +183,21 @@ describe('command builders', () => {
       'installed plain SQL restore over SSH',
       pg.installedPsqlRestoreCommand({ host: 'h', dbName: 'app', password: 'p', embedPassword: true }),
       { command: `IFS= read -r PGPASSWORD && export PGPASSWORD && psql --single-transaction -h 'h' -d ${d('app')}`, env: {}, stdin: 'p\n' },
+    ],
+    [
+      'installed database list on a local channel, inside the Target database',
+      pg.installedPsqlListDbsCommand({ host: 'h', port: 5433, dbUser: 'u', dbName: 'app', password: 'p' }),
+      { command: `psql -X --csv -t -h 'h' -p 5433 -U 'u' -d ${d('app')} -c ${pg.shQuote(pg.LIST_DBS_SQL)}`, env: { PGPASSWORD: 'p' }, stdin: '' },
+    ],
+    [
+      'installed table list over SSH',
+      pg.installedPsqlListTablesCommand({ host: 'h', dbName: 'app', password: 'p', embedPassword: true }),
+      { command: `IFS= read -r PGPASSWORD && export PGPASSWORD && psql -X --csv -t -h 'h' -d ${d('app')} -c ${pg.shQuote(pg.LIST_TABLES_SQL)}`, env: {}, stdin: 'p\n' },
+    ],
+    [
+      'installed table page without a password',
+      pg.installedPsqlQueryTableCommand({ dbUser: 'u', dbName: 'app', schema: 'S', table: 'T', offset: 50 }),
+      plain(`psql -X --csv -h localhost -U 'u' -d ${d('app')} -c ${pg.shQuote(pg.pageSql('S', 'T', 50))}`),
     ],
     [
       'URI dump: the password leaves the URI for PGPASSWORD',

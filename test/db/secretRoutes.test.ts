@@ -1,6 +1,7 @@
 // Built commands run through the real execution channels (a local /bin/sh, and the test sshd)
 // with test doubles of the MongoDB and PostgreSQL tools and of docker: the secret reaches the
 // tool (environment, configuration file) and no process's command line.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -13,7 +14,8 @@ import { requireSshd, type SshServer } from '../support/sshd';
 import { tempDir } from '../support/tmp';
 import { makeToolDoubles, type ToolDoubles } from '../support/toolDoubles';
 
-const SECRET = `zlv-S3cr'et "$(touch PWNED)" \`touch PWNED\` \\ ~ ;x`;
+// Unique per run: the /proc scans see the processes of every test run on this machine.
+const SECRET = `zlv-S3cr'et "$(touch PWNED)" \`touch PWNED\` \\ ~ ;x-${randomBytes(6).toString('hex')}`;
 const DUMP = 'first line of the dump\n' + 'é'.repeat(5000) + '\n\u0001binary-ish\n';
 
 interface Setup {
@@ -66,7 +68,7 @@ function routeTests(openSetup: () => Promise<Setup>): void {
       const cmd = mongo.mongoInstalledDumpCommand({ host: 'db', dbName: 'app', dbUser: 'u', password, embedPassword });
       expect((await runDbCommand(channel, cmd)).exitCode).toBe(0);
       const t = doubles.trace('mongodump');
-      expect(t.argv).toEqual(['--host', 'db', '--db', 'app', '--username', 'u', '--config', '/dev/fd/3', '--authenticationDatabase', 'admin', '--archive']);
+      expect(t.argv).toEqual(['--host=db', '--db=app', '--username=u', '--config=/dev/fd/3', '--authenticationDatabase=admin', '--archive']);
       // One line of YAML whose value is a JSON string: the same text to both.
       expect(t.config).toBe(`password: ${JSON.stringify(password)}\n`);
       expect(JSON.parse(t.config!.slice('password: '.length))).toBe(password);
@@ -89,8 +91,8 @@ function routeTests(openSetup: () => Promise<Setup>): void {
     const { channel, doubles, embedPassword } = await open();
     expect((await runDbCommand(channel, mongo.mongoInstalledListDbsCommand({ dbUser: 'u', password: SECRET, embedPassword }))).exitCode).toBe(0);
     const t = doubles.trace('mongosh');
-    expect(t.argv.slice(0, 4)).toEqual(['--host', 'localhost', '--quiet', '--eval']);
-    expect(t.argv[4]).toContain('process.env.MONGO_PWD');
+    expect(t.argv.slice(0, 3)).toEqual(['--host=localhost', '--quiet', '--eval']);
+    expect(t.argv[3]).toContain('process.env.MONGO_PWD');
     expect(t.env.MONGO_PWD).toBe(SECRET);
     expect(t.cmdlineHits).toEqual([]);
   });
@@ -102,7 +104,7 @@ function routeTests(openSetup: () => Promise<Setup>): void {
     expect(doubles.dockerArgv().join(' ')).not.toContain(SECRET);
     const t = doubles.trace('mongorestore');
     // Inside the container the tool takes the password as an argument: only its own command line holds it.
-    expect(t.argv).toEqual(['--db', 'app', '--username', 'root', '--password', SECRET, '--authenticationDatabase', 'admin', '--drop', '--archive']);
+    expect(t.argv).toEqual(['--db=app', '--username=root', `--password=${SECRET}`, '--authenticationDatabase=admin', '--drop', '--archive']);
     expect(t.cmdlineHits.map((h) => h.self)).toEqual([true]);
     expect(t.stdin).toBe(DUMP);
   });
@@ -113,7 +115,7 @@ function routeTests(openSetup: () => Promise<Setup>): void {
     const cmd = mongo.mongoQueryCollectionCommand({ service: "svc'; touch PWNED #", dbName: '$(touch PWNED)', collection, mongoUser: 'u', mongoPassword: 'p' });
     await runDbCommand(channel, cmd);
     const t = doubles.trace('mongosh');
-    expect(t.argv).toEqual(['--username', 'u', '--password', 'p', '--authenticationDatabase', 'admin', '--quiet', '--eval', mongo.pageScript('$(touch PWNED)', collection, 0)]);
+    expect(t.argv).toEqual(['--username=u', '--password=p', '--authenticationDatabase=admin', '--quiet', '--eval', mongo.pageScript('$(touch PWNED)', collection, 0)]);
     await noPwned(channel);
   });
 }

@@ -5,8 +5,10 @@
 //   docker-compose --version          the separate program's version line, in "standalone" mode only
 //   compose ls --format json          the fixture's projects, in order
 //   compose -p P config --format json P's services; run from P's directory, as docker needs
-//   compose [-p P] exec -T S cmd…     runs cmd here, as S's container would: S's environment added,
-//                                     refused when S is stopped; without a fixture, just runs cmd
+//   compose [-p P] exec -T [--] S cmd…
+//                                     runs cmd here, as S's container would: S's environment added,
+//                                     refused when S is stopped; without a fixture, just runs cmd.
+//                                     An exec option docker compose does not know is refused.
 //
 // What it reads from its environment:
 //   DOCKER_DOUBLE        ok (default) | blank (prints white space for a version) | standalone (no
@@ -15,7 +17,8 @@
 //   ZLV_DOCKER_FIXTURE   the fixture file (writeDockerFixture)
 //   DOCKER_DOUBLE_LOG    a file that gets one line per call: the uid, "(sudo)" when run through the
 //                        sudo double, the program's name unless docker, then the arguments
-//   ZLV_TRACE            a folder that gets docker.argv: the last call's arguments, NUL-separated
+//   ZLV_TRACE            a folder that gets docker.argv: the last call's arguments, NUL-separated,
+//                        and docker.cwd: the folder it ran in
 import fs from 'node:fs';
 import path from 'node:path';
 import type { MongoData } from './toolDoubles';
@@ -67,7 +70,14 @@ if (env.DOCKER_DOUBLE_LOG) {
   const words = [process.getuid(), ...(env.SUDO_DOUBLE_ROOT === '1' ? ['(sudo)'] : []), ...(me === 'docker' ? [] : [me]), ...argv];
   fs.appendFileSync(env.DOCKER_DOUBLE_LOG, words.join(' ') + '\n');
 }
-if (env.ZLV_TRACE) fs.writeFileSync(path.join(env.ZLV_TRACE, 'docker.argv'), argv.map((a) => a + '\0').join(''));
+if (env.ZLV_TRACE) {
+  // Removed first: the local test user and the SSH test account may share the folder.
+  for (const [name, text] of [['docker.argv', argv.map((a) => a + '\0').join('')], ['docker.cwd', process.cwd()]]) {
+    const file = path.join(env.ZLV_TRACE, name);
+    fs.rmSync(file, { force: true });
+    fs.writeFileSync(file, text);
+  }
+}
 
 const fail = (message, code = 1) => {
   process.stderr.write(message + '\n');
@@ -138,13 +148,23 @@ if (command === 'config') {
 if (command !== 'exec') fail('docker double: unexpected: ' + argv.join(' '), 91);
 let at = 0;
 const extra = {};
+// The options of docker compose exec: those without a value, and those with one.
+const switches = ['-T', '--no-TTY', '-d', '--detach', '--privileged'];
+const valued = ['-e', '--env', '-u', '--user', '-w', '--workdir', '--index'];
 while (at < rest.length && rest[at].startsWith('-')) {
-  if (rest[at] === '-T') at += 1;
+  const flag = rest[at].split('=')[0];
+  if (rest[at] === '--') {
+    at += 1;
+    break;
+  }
+  if (switches.includes(rest[at])) at += 1;
   else if (rest[at] === '-e') {
     const [k, ...v] = rest[at + 1].split('=');
     extra[k] = v.join('=');
     at += 2;
-  } else at += 2;
+  } else if (valued.includes(rest[at])) at += 2;
+  else if (valued.includes(flag)) at += 1;
+  else fail('unknown flag: ' + flag);
 }
 const service = rest[at];
 const cmd = rest.slice(at + 1);

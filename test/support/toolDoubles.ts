@@ -2,8 +2,9 @@
 // checking what a built command hands to each process. Every tool double writes a trace (its
 // arguments, the secret-carrying variables, its configuration file, its whole input) and scans
 // every /proc/*/cmdline on the machine for the secret while it runs. A program listed in ZLV_LACKS
-// (set by the docker double for an image without it) is not found; the MongoDB shells answer from
-// the data file ZLV_MONGO_DATA names, when one is given.
+// (set by the docker double for an image without it) is not found. With a data file named by
+// ZLV_MONGO_DATA the MongoDB shells answer from it, mongodump writes an archive of its --db, and
+// mongorestore replaces its --db with the archive's.
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeDockerDouble } from './dockerDouble';
@@ -33,9 +34,34 @@ if (argv[0] === '--version') {
   process.stdout.write('2.3.8\n');
   process.exit(0);
 }
+// The value of a flag given as "--name value" or "--name=value".
+const flagValue = (flag) => {
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === flag) return argv[i + 1];
+    if (argv[i].startsWith(flag + '=')) return argv[i].slice(flag.length + 1);
+  }
+  return undefined;
+};
+// The Database Tools' option parser takes no value that begins with "-" from the next argument.
+if (name === 'mongodump' || name === 'mongorestore') {
+  for (let i = 0; i + 1 < argv.length; i++) {
+    if (/^--(db|username|password|authenticationDatabase|host|port|config)$/.test(argv[i]) && argv[i + 1].startsWith('-')) {
+      const q = String.fromCharCode(96);
+      process.stderr.write('error parsing command line options: expected argument for flag ' + q + argv[i] + "', but got option " + q + argv[i + 1] + "'\n");
+      process.exit(1);
+    }
+  }
+}
+// The archive of the dump and restore doubles: the magic number of a real mongodump archive, then
+// the database's collections as JSON. The restore double refuses anything else, as the real one does.
+const ARCHIVE_MAGIC = Buffer.from([0x6d, 0xe2, 0x99, 0x81]);
+const dbArg = () => flagValue('--db');
+
+// With a data file, mongodump writes the archive at once, as the real one never reads its input.
+if (name === 'mongodump' && process.env.ZLV_MONGO_DATA) return dumpMongo();
 const trace = process.env.ZLV_TRACE;
-const at = argv.indexOf('--config');
-const config = at >= 0 ? fs.readFileSync(argv[at + 1], 'utf8') : null;
+const configPath = flagValue('--config');
+const config = configPath !== undefined ? fs.readFileSync(configPath, 'utf8') : null;
 const secret = fs.readFileSync(path.join(trace, 'secret'), 'utf8');
 const cmdlineHits = [];
 for (const pid of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
@@ -49,10 +75,35 @@ process.stdin.on('end', () => {
   const env = {};
   for (const k of ['PGPASSWORD', 'PGURI', 'MONGO_PWD']) if (k in process.env) env[k] = process.env[k];
   const out = { argv, env, config, stdin: Buffer.concat(chunks).toString('utf8'), cmdlineHits };
+  // Removed first: the local test user and the SSH test account may share the folder.
+  fs.rmSync(path.join(trace, name + '.json'), { force: true });
   fs.writeFileSync(path.join(trace, name + '.json'), JSON.stringify(out));
   if ((name === 'mongosh' || name === 'mongo') && process.env.ZLV_MONGO_DATA) serveMongo();
+  else if (name === 'mongorestore' && process.env.ZLV_MONGO_DATA) restoreMongo(Buffer.concat(chunks));
   else process.stdout.write('ok ' + name + '\n');
 });
+
+function dumpMongo() {
+  const data = JSON.parse(fs.readFileSync(process.env.ZLV_MONGO_DATA, 'utf8'));
+  const collections = (data.databases || {})[dbArg()] || {};
+  for (const c of Object.keys(collections)) process.stderr.write('writing ' + dbArg() + '.' + c + ' to archive on stdout\n');
+  process.stdout.write(Buffer.concat([ARCHIVE_MAGIC, Buffer.from(JSON.stringify({ db: dbArg(), collections }), 'utf8')]), () => process.exit(0));
+}
+
+/** Replaces the database named by --db (all of its collections are dropped first) with the archive's. */
+function restoreMongo(archive) {
+  if (!archive.subarray(0, 4).equals(ARCHIVE_MAGIC)) {
+    process.stderr.write('Failed: stream or file does not appear to be a mongodump archive\n');
+    process.exit(1);
+  }
+  const { collections } = JSON.parse(archive.subarray(4).toString('utf8'));
+  const file = process.env.ZLV_MONGO_DATA;
+  const data = JSON.parse(fs.readFileSync(file, 'utf8'));
+  data.databases = { ...data.databases, [dbArg()]: collections };
+  fs.writeFileSync(file, JSON.stringify(data));
+  const count = Object.values(collections).reduce((n, docs) => n + docs.length, 0);
+  process.stderr.write(count + ' document(s) restored successfully. 0 document(s) failed to restore.\n');
+}
 
 // A MongoDB shell that answers the program's scripts from a data file (MongoData).
 function serveMongo() {
@@ -65,7 +116,9 @@ function serveMongo() {
   const flags = {};
   let positional = null;
   for (let i = 0; i < argv.length; i++) {
-    if (valued.has(argv[i])) flags[argv[i]] = argv[++i];
+    const eq = argv[i].indexOf('=');
+    if (argv[i].startsWith('--') && eq > 0 && valued.has(argv[i].slice(0, eq))) flags[argv[i].slice(0, eq)] = argv[i].slice(eq + 1);
+    else if (valued.has(argv[i])) flags[argv[i]] = argv[++i];
     else if (!argv[i].startsWith('--')) positional = argv[i];
   }
   const script = flags['--eval'] || '';
@@ -99,7 +152,7 @@ function serveMongo() {
 }
 `;
 
-/** What the MongoDB shell doubles serve when ZLV_MONGO_DATA names a file holding this. */
+/** What the MongoDB doubles serve (and mongorestore writes) when ZLV_MONGO_DATA names a file holding this. */
 export interface MongoData {
   /** User → password; when present, every command needs a login. */
   users?: Record<string, string>;
@@ -114,6 +167,8 @@ export interface ToolDoubles {
   path: string;
   trace(tool: Tool): ToolTrace;
   dockerArgv(): string[];
+  /** The folder docker last ran in. */
+  dockerCwd(): string;
 }
 
 /**
@@ -139,5 +194,6 @@ export function makeToolDoubles(dir: string, secret: string, tools: readonly Too
     path: `${binDir}:/usr/local/bin:/usr/bin:/bin`,
     trace: (tool) => JSON.parse(fs.readFileSync(path.join(traceDir, tool + '.json'), 'utf8')) as ToolTrace,
     dockerArgv: () => fs.readFileSync(path.join(traceDir, 'docker.argv'), 'utf8').split('\0').slice(0, -1),
+    dockerCwd: () => fs.readFileSync(path.join(traceDir, 'docker.cwd'), 'utf8'),
   };
 }

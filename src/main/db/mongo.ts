@@ -61,9 +61,17 @@ function authDb(value: string | null | undefined): string {
   return isText(value) ? value : 'admin';
 }
 
+/**
+ * "--name=value": the Database Tools refuse a value given as its own argument when it begins with
+ * "-" (a password "-x" would read as an option), and the shells take this form as well.
+ */
+function flag(name: string, value: string): string {
+  return ` --${name}=` + value;
+}
+
 function authFlags(user: string | null | undefined, db: string | null | undefined): string {
   if (!isText(user)) return '';
-  return ` --username ${shQuote(user)} --password ${PWD_REF} --authenticationDatabase ${shQuote(authDb(db))}`;
+  return flag('username', shQuote(user)) + flag('password', PWD_REF) + flag('authenticationDatabase', shQuote(authDb(db)));
 }
 
 function mongoPwd(password: string | null | undefined): Secret[] {
@@ -100,13 +108,13 @@ function composeAuth(opts: MongoComposeOptions): string {
 }
 
 export function mongoDumpCommand(opts: MongoComposeOptions & { dbName: string }): DbCommand {
-  return inContainer(opts, `mongodump --db ${shQuote(opts.dbName)}${composeAuth(opts)} --archive`);
+  return inContainer(opts, `mongodump${flag('db', shQuote(opts.dbName))}${composeAuth(opts)} --archive`);
 }
 
 /** Always drops each collection before restoring it. */
 export function mongoRestoreCommand(opts: MongoComposeOptions & { dbName: string; dbNameOverride?: string | null }): DbCommand {
   const db = isText(opts.dbNameOverride) ? opts.dbNameOverride : opts.dbName;
-  return inContainer(opts, `mongorestore --db ${shQuote(db)}${composeAuth(opts)} --drop --archive`);
+  return inContainer(opts, `mongorestore${flag('db', shQuote(db))}${composeAuth(opts)} --drop --archive`);
 }
 
 export function mongoListDbsCommand(opts: MongoComposeOptions & { shell?: string | null }): DbCommand {
@@ -146,11 +154,11 @@ export interface MongoInstalledOptions {
 
 function mongoPortFlag(port: number | string | null | undefined): string {
   const n = portNumber(port);
-  return n === null ? '' : ' --port ' + n;
+  return n === null ? '' : flag('port', String(n));
 }
 
 function hostFlags(opts: MongoInstalledOptions): string {
-  return ` --host ${isText(opts.host) ? shQuote(opts.host) : 'localhost'}${mongoPortFlag(opts.port)}`;
+  return flag('host', isText(opts.host) ? shQuote(opts.host) : 'localhost') + mongoPortFlag(opts.port);
 }
 
 // The tools' configuration file is YAML; the password is its one value, a JSON string (JSON
@@ -158,7 +166,7 @@ function hostFlags(opts: MongoInstalledOptions): string {
 // they stand. The shell writes it with its builtin printf into a pipe that becomes the tool's
 // descriptor 3, while the tool's own input (a restore's archive) is passed on through
 // descriptor 4; a here-document would sit in a temporary file under older bash.
-const CONFIG_FLAG = ' --config /dev/fd/3';
+const CONFIG_FLAG = flag('config', '/dev/fd/3');
 
 function withConfigPipe(toolCommand: string): string {
   return `{ printf 'password: %s\\n' ${PWD_REF} | ${toolCommand} 3<&0 <&4 4<&-; } 4<&0`;
@@ -166,10 +174,10 @@ function withConfigPipe(toolCommand: string): string {
 
 /** mongodump or mongorestore on an installed server: "{tool} --host … --db {db}{auth}{rest}". */
 function installedTool(opts: MongoInstalledOptions, tool: string, db: string, rest: string): DbCommand {
-  const head = `${tool}${hostFlags(opts)} --db ${shQuote(db)}`;
+  const head = `${tool}${hostFlags(opts)}${flag('db', shQuote(db))}`;
   // Without a user nothing logs in, so a password has nowhere to go.
   if (!isText(opts.dbUser) || !isText(opts.password)) return plainCommand(head + authFlags(opts.dbUser, opts.mongoAuthDb) + rest);
-  const auth = ` --username ${shQuote(opts.dbUser)}${CONFIG_FLAG} --authenticationDatabase ${shQuote(authDb(opts.mongoAuthDb))}`;
+  const auth = flag('username', shQuote(opts.dbUser)) + CONFIG_FLAG + flag('authenticationDatabase', shQuote(authDb(opts.mongoAuthDb)));
   const secrets: Secret[] = [{ name: 'MONGO_PWD', value: jsonLiteral(opts.password) }];
   return withSecrets(withConfigPipe(head + auth + rest), secrets, opts.embedPassword === true);
 }
@@ -182,15 +190,28 @@ export function mongoInstalledRestoreCommand(opts: MongoInstalledOptions & { dbN
   return installedTool(opts, 'mongorestore', isText(opts.dbNameOverride) ? opts.dbNameOverride : opts.dbName, ' --drop --archive');
 }
 
-export function mongoInstalledListDbsCommand(opts: MongoInstalledOptions): DbCommand {
+/** mongosh on an installed server running `script`. */
+function installedShell(opts: MongoInstalledOptions, script: string): DbCommand {
   const secrets = mongoPwd(opts.password);
   if (!isText(opts.dbUser) || secrets.length === 0) {
-    return plainCommand(`mongosh${hostFlags(opts)}${authFlags(opts.dbUser, opts.mongoAuthDb)} --quiet --eval ${shQuote(LIST_DBS_SCRIPT)}`);
+    return plainCommand(`mongosh${hostFlags(opts)}${authFlags(opts.dbUser, opts.mongoAuthDb)} --quiet --eval ${shQuote(script)}`);
   }
-  // Without --username mongosh connects unauthenticated; the script then logs in with the
+  // Without a user name mongosh connects unauthenticated; the script then logs in with the
   // password from its environment.
   const login = `db.getSiblingDB(${jsonLiteral(authDb(opts.mongoAuthDb))}).auth(${jsonLiteral(opts.dbUser)}, process.env.MONGO_PWD); `;
-  return withSecrets(`mongosh${hostFlags(opts)} --quiet --eval ${shQuote(login + LIST_DBS_SCRIPT)}`, secrets, opts.embedPassword === true);
+  return withSecrets(`mongosh${hostFlags(opts)} --quiet --eval ${shQuote(login + script)}`, secrets, opts.embedPassword === true);
+}
+
+export function mongoInstalledListDbsCommand(opts: MongoInstalledOptions): DbCommand {
+  return installedShell(opts, LIST_DBS_SCRIPT);
+}
+
+export function mongoInstalledListCollectionsCommand(opts: MongoInstalledOptions & { dbName: string }): DbCommand {
+  return installedShell(opts, listCollectionsScript(opts.dbName));
+}
+
+export function mongoInstalledQueryCollectionCommand(opts: MongoInstalledOptions & { dbName: string; collection: string; offset?: unknown }): DbCommand {
+  return installedShell(opts, pageScript(opts.dbName, opts.collection, opts.offset));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -67,13 +67,20 @@ function composeBarePrefix(opts: ComposeOptions): string {
   return (opts.sudo ? 'sudo ' : '') + (opts.composeBin === 'docker-compose' ? 'docker-compose' : 'docker compose');
 }
 
+// Values from records and servers end the options first ("--"), so that a folder named "-P" or a
+// service named "--file=x" is never read as an option.
+
 function cdPart(opts: ComposeOptions): string {
-  return isText(opts.composeProjectPath) ? 'cd ' + shQuote(opts.composeProjectPath) + ' && ' : '';
+  if (!isText(opts.composeProjectPath)) return '';
+  // A relative folder starts with "./": cd reads "-" as the previous folder even after "--", and
+  // looks a bare relative name up in CDPATH first.
+  const dir = opts.composeProjectPath.startsWith('/') ? opts.composeProjectPath : './' + opts.composeProjectPath;
+  return 'cd -- ' + shQuote(dir) + ' && ';
 }
 
-/** "{cd}{compose} exec -T {service} ": the start of every command run inside the service. */
+/** "{cd}{compose} exec -T -- {service} ": the start of every command run inside the service. */
 export function composeExecPrefix(opts: ComposeOptions): string {
-  return cdPart(opts) + composePrefix(opts) + ' exec -T ' + shQuote(opts.service) + ' ';
+  return cdPart(opts) + composePrefix(opts) + ' exec -T -- ' + shQuote(opts.service) + ' ';
 }
 
 function userFlag(user: string | null | undefined): string {
@@ -245,6 +252,21 @@ export function installedRestoreCommand(opts: InstalledPgOptions & { cleanFirst?
 
 export function installedPsqlRestoreCommand(opts: InstalledPgOptions): DbCommand {
   return installed(opts, `psql --single-transaction${installedConnection(opts)}${installedTarget(opts)}`);
+}
+
+// The viewer's queries on an installed server. The database list is read inside the Target's own
+// database, which its user can enter for sure; the maintenance database may be closed to it.
+
+export function installedPsqlListDbsCommand(opts: InstalledPgOptions): DbCommand {
+  return installed(opts, `psql ${PSQL_LIST}${installedConnection(opts)}${dbFlag(opts.dbName)} -c ${shQuote(LIST_DBS_SQL)}`);
+}
+
+export function installedPsqlListTablesCommand(opts: InstalledPgOptions): DbCommand {
+  return installed(opts, `psql ${PSQL_LIST}${installedConnection(opts)}${dbFlag(opts.dbName)} -c ${shQuote(LIST_TABLES_SQL)}`);
+}
+
+export function installedPsqlQueryTableCommand(opts: InstalledPgOptions & { schema: string; table: string; offset?: unknown }): DbCommand {
+  return installed(opts, `psql ${PSQL_PAGE}${installedConnection(opts)}${dbFlag(opts.dbName)} -c ${shQuote(pageSql(opts.schema, opts.table, opts.offset))}`);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -11,6 +11,7 @@ import { isRecord, isText } from '../../shared/guards';
 import type { Server, StartAnswer } from '../../shared/types';
 import type { DumpKeychain } from '../crypto/keychain';
 import { CANCELLED, codeOf, messageOf, ZlvError } from '../errors';
+import type { Connect } from '../exec/channel';
 import { isSshServer, passphraseFor, rememberPassphrase, serverKey } from '../exec/serverChannel';
 import { logger, type EventLog } from '../logging';
 import type { Dialogs, WindowHandle } from '../platform/port';
@@ -40,6 +41,8 @@ export interface ChannelInputs {
   onUntrustedHost: TrustDecision;
   onProgress: (record: ProgressRecord) => void;
   signal: AbortSignal;
+  /** How the channel is opened; only tests route it elsewhere. */
+  connect?: Connect;
 }
 
 export interface BackupRunOptions extends ChannelInputs {
@@ -85,6 +88,8 @@ export interface BackupDeps {
   /** The operations; without them (not built into this version) only the record operations exist. */
   runs?: OperationRuns;
   log?: EventLog;
+  /** Handed to the operations to open their channels; only tests route them elsewhere. */
+  connect?: Connect;
 }
 
 export const OP_ID_PREFIX = 'op-';
@@ -272,6 +277,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
           onUntrustedHost: untrustedHostPrompt(dialogs, ctx.window, operation.variant),
           onProgress: relay,
           signal: controller.signal,
+          ...(deps.connect && { connect: deps.connect }),
         };
         const run = operation.prepare(common);
         send({ opId, phase: 'connecting' });
