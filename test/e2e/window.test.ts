@@ -107,6 +107,9 @@ describe('the main window', () => {
       await create({ name: 'accounts', envTag: 'prod', engine: 'postgres', kind: 'docker-compose-vps', dbName: 'accounts', serverId: world.vps.id, vps: { service: 'db' } });
       await create({ name: 'reports', envTag: 'dev', engine: 'postgres', kind: 'external-uri', dbName: 'reports', uri: 'postgres://r:secret@db.example/reports' });
       await create({ name: 'lost', envTag: 'staging', engine: 'postgres', kind: 'docker-compose-vps', dbName: 'lost', serverId: 'gone', vps: { service: 'db' } });
+      // A second SSH Server on another port, connected (its key passphrase is in the core's cache).
+      const edge = await core.registry.invoke('servers.create', { kind: 'ssh', name: 'edge-us', host: '198.51.100.7', port: 2222, user: 'ops', privateKeyPath: '/k' });
+      core.passphraseCache.set(edge.id, 'in memory only');
     });
 
     expect(await texts(page.locator('.tree-section'))).toEqual(['VPS', 'LOCAL']);
@@ -116,6 +119,14 @@ describe('the main window', () => {
     expect(await vps.locator('.srv-meta').textContent()).toMatch(/^\s*ssh\s+3\s*$/);
     expect(await vps.locator('.prod-dot').count()).toBe(2);
     expect(await serverGroup(page, 'workstation').locator('.srv-sub').textContent()).toBe('Docker · localhost');
+    expect(await serverGroup(page, 'workstation').locator('.badge').count()).toBe(0);
+    const edge = serverGroup(page, 'edge-us');
+    expect(await edge.locator('.srv-sub').textContent()).toBe('ops@198.51.100.7:2222');
+    expect(await edge.locator('.badge').textContent()).toBe('ready');
+    expect(await edge.getByText('No targets yet.').isVisible()).toBe(true);
+    await edge.hover();
+    expect(await edge.getByRole('button', { name: 'Disconnect' }).isVisible()).toBe(true);
+    expect(await edge.getByRole('button', { name: 'Connect', exact: true }).count()).toBe(0);
     // Standalone keeps list order: the URI Target, then the one whose Server is gone.
     expect(await texts(serverGroup(page, 'Standalone').locator('.tgt-name'))).toEqual(['reports', 'lost']);
 
