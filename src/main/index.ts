@@ -9,6 +9,7 @@ import type { Connect } from './exec/channel';
 import { registerAppOperations, registerSettingsRead } from './ipc/app';
 import { registerBackupOperations } from './ipc/backup';
 import { registerConfirmOperation } from './ipc/confirm';
+import { registerViewerOperations } from './ipc/dbViewer';
 import { registerDialogOperations } from './ipc/dialogs';
 import { registerDiscoveryOperations } from './ipc/discovery';
 import { registerDumpOperations, registerDumpsFolderOperations } from './ipc/dumps';
@@ -124,13 +125,14 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
     dialogs: shell.dialogs,
     connect: options.connect,
   });
-  registerDiscoveryOperations(registry, { dataDir, servers, knownHosts, passphraseCache, dialogs: shell.dialogs });
+  registerDiscoveryOperations(registry, { dataDir, servers, knownHosts, passphraseCache, dialogs: shell.dialogs, connect: options.connect });
   registerDialogOperations(registry, { dialogs: shell.dialogs });
   registerDumpOperations(registry, { dataDir, settings, dialogs: shell.dialogs, keychain: dumpKeychain });
   registerConfirmOperation(registry, shell.dialogs);
   registerDumpsFolderOperations(registry, { dataDir, settings, dialogs: shell.dialogs });
   registerSettingsRead(registry, settings);
   registerLogOperations(registry, log, shell);
+  registerViewerOperations(registry, { servers, targets, knownHosts, passphraseCache, connect: options.connect });
 
   // Requests are accepted only from the top frame of a window this core created, showing the
   // program's own page; the bridge's allow-list runs in the page's process and cannot be relied on.

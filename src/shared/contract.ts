@@ -270,17 +270,17 @@ export interface OperationTypes {
   'dbViewer.listDatabases': {
     params: [targetId: string, passphrase?: string];
     arg: { targetId: string; passphrase?: string };
-    answer: Ok<{ databases: Record<string, unknown>[] }>;
+    answer: Ok<{ databases: string[] }>;
   };
   'dbViewer.listCollections': {
     params: [targetId: string, passphrase?: string];
     arg: { targetId: string; passphrase?: string };
-    answer: Ok<{ collections: Record<string, unknown>[] }>;
+    answer: Ok<{ collections: string[] }>;
   };
   'dbViewer.queryCollection': {
     params: [targetId: string, collection: string, offset?: number, passphrase?: string];
     arg: { targetId: string; collection: string; offset?: number; passphrase?: string };
-    answer: Ok<Record<string, unknown>>;
+    answer: Ok<{ documents: unknown[]; hasMore: boolean }>;
   };
 
   'logs.tail': { params: [count?: number]; arg: number | undefined; answer: LogEntry[] };

@@ -146,6 +146,20 @@ describe('mongo command builders', () => {
       mongo.mongoInstalledListDbsCommand({ dbUser: 'u' }),
       plain(`mongosh --host=localhost --username='u' --password="$MONGO_PWD" --authenticationDatabase='admin' --quiet --eval ${LIST_DBS}`),
     ],
+    [
+      'installed collection list: the login, then the database, inside the script',
+      mongo.mongoInstalledListCollectionsCommand({ host: 'h', dbName: 'app', dbUser: 'u', password: 'pw', mongoAuthDb: 'auth' }),
+      {
+        command: `mongosh --host='h' --quiet --eval ` + q(`db.getSiblingDB("auth").auth("u", process.env.MONGO_PWD); ${mongo.listCollectionsScript('app')}`),
+        env: { MONGO_PWD: 'pw' },
+        stdin: '',
+      },
+    ],
+    [
+      'installed collection page without credentials',
+      mongo.mongoInstalledQueryCollectionCommand({ port: 27018, dbName: 'app', collection: 'c', offset: 50 }),
+      plain(`mongosh --host=localhost --port=27018 --quiet --eval ${q(mongo.pageScript('app', 'c', 50))}`),
+    ],
   ])('%s', (_name, built, expected) => {
     expect(built).toEqual(expected);
   });

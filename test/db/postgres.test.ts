@@ -185,6 +185,21 @@ describe('command builders', () => {
       { command: `IFS= read -r PGPASSWORD && export PGPASSWORD && psql --single-transaction -h 'h' -d ${d('app')}`, env: {}, stdin: 'p\n' },
     ],
     [
+      'installed database list on a local channel, inside the Target database',
+      pg.installedPsqlListDbsCommand({ host: 'h', port: 5433, dbUser: 'u', dbName: 'app', password: 'p' }),
+      { command: `psql -X --csv -t -h 'h' -p 5433 -U 'u' -d ${d('app')} -c ${pg.shQuote(pg.LIST_DBS_SQL)}`, env: { PGPASSWORD: 'p' }, stdin: '' },
+    ],
+    [
+      'installed table list over SSH',
+      pg.installedPsqlListTablesCommand({ host: 'h', dbName: 'app', password: 'p', embedPassword: true }),
+      { command: `IFS= read -r PGPASSWORD && export PGPASSWORD && psql -X --csv -t -h 'h' -d ${d('app')} -c ${pg.shQuote(pg.LIST_TABLES_SQL)}`, env: {}, stdin: 'p\n' },
+    ],
+    [
+      'installed table page without a password',
+      pg.installedPsqlQueryTableCommand({ dbUser: 'u', dbName: 'app', schema: 'S', table: 'T', offset: 50 }),
+      plain(`psql -X --csv -h localhost -U 'u' -d ${d('app')} -c ${pg.shQuote(pg.pageSql('S', 'T', 50))}`),
+    ],
+    [
       'URI dump: the password leaves the URI for PGPASSWORD',
       pg.uriDumpCommand({ uri: 'postgresql://app:p%40ss@db.example:5432/shop?sslmode=require' }),
       {

@@ -34,7 +34,7 @@ beforeAll(async () => {
   // A container without POSTGRES_USER is reached as "postgres"; one with it has, as the official
   // image makes it, a database of the user's name, where psql goes without -d.
   await pg.ensureRole('postgres');
-  if ((await pg.psql(`select 1 from pg_database where datname = '${pg.user}'`)).trim() === '') await pg.createDatabase(pg.user);
+  await pg.ensureDatabase(pg.user);
 });
 
 const entries = captureLog();

@@ -71,8 +71,12 @@ if (env.DOCKER_DOUBLE_LOG) {
   fs.appendFileSync(env.DOCKER_DOUBLE_LOG, words.join(' ') + '\n');
 }
 if (env.ZLV_TRACE) {
-  fs.writeFileSync(path.join(env.ZLV_TRACE, 'docker.argv'), argv.map((a) => a + '\0').join(''));
-  fs.writeFileSync(path.join(env.ZLV_TRACE, 'docker.cwd'), process.cwd());
+  // Removed first: the local test user and the SSH test account may share the folder.
+  for (const [name, text] of [['docker.argv', argv.map((a) => a + '\0').join('')], ['docker.cwd', process.cwd()]]) {
+    const file = path.join(env.ZLV_TRACE, name);
+    fs.rmSync(file, { force: true });
+    fs.writeFileSync(file, text);
+  }
 }
 
 const fail = (message, code = 1) => {

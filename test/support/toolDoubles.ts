@@ -78,6 +78,8 @@ process.stdin.on('end', () => {
   const env = {};
   for (const k of ['PGPASSWORD', 'PGURI', 'MONGO_PWD']) if (k in process.env) env[k] = process.env[k];
   const out = { argv, env, config, stdin: Buffer.concat(chunks).toString('utf8'), cmdlineHits };
+  // Removed first: the local test user and the SSH test account may share the folder.
+  fs.rmSync(path.join(trace, name + '.json'), { force: true });
   fs.writeFileSync(path.join(trace, name + '.json'), JSON.stringify(out));
   if ((name === 'mongosh' || name === 'mongo') && process.env.ZLV_MONGO_DATA) serveMongo();
   else if (name === 'mongorestore' && process.env.ZLV_MONGO_DATA) restoreMongo(Buffer.concat(chunks));

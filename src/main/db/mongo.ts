@@ -229,15 +229,28 @@ export function mongoInstalledRestoreCommand(opts: MongoInstalledOptions & { dbN
   return installedTool(opts, 'mongorestore', isText(opts.dbNameOverride) ? opts.dbNameOverride : opts.dbName, ' --drop --archive');
 }
 
-export function mongoInstalledListDbsCommand(opts: MongoInstalledOptions): DbCommand {
+/** mongosh on an installed server running `script`. */
+function installedShell(opts: MongoInstalledOptions, script: string): DbCommand {
   const secrets = mongoPwd(opts.password);
   if (!isText(opts.dbUser) || secrets.length === 0) {
-    return plainCommand(`mongosh${hostFlags(opts)}${authFlags(opts.dbUser, opts.mongoAuthDb)} --quiet --eval ${shQuote(LIST_DBS_SCRIPT)}`);
+    return plainCommand(`mongosh${hostFlags(opts)}${authFlags(opts.dbUser, opts.mongoAuthDb)} --quiet --eval ${shQuote(script)}`);
   }
   // Without a user name mongosh connects unauthenticated; the script then logs in with the
   // password from its environment.
   const login = loginScript(opts.dbUser, opts.mongoAuthDb, 'process.env.MONGO_PWD');
-  return withSecrets(`mongosh${hostFlags(opts)} --quiet --eval ${shQuote(login + LIST_DBS_SCRIPT)}`, secrets, opts.embedPassword === true);
+  return withSecrets(`mongosh${hostFlags(opts)} --quiet --eval ${shQuote(login + script)}`, secrets, opts.embedPassword === true);
+}
+
+export function mongoInstalledListDbsCommand(opts: MongoInstalledOptions): DbCommand {
+  return installedShell(opts, LIST_DBS_SCRIPT);
+}
+
+export function mongoInstalledListCollectionsCommand(opts: MongoInstalledOptions & { dbName: string }): DbCommand {
+  return installedShell(opts, listCollectionsScript(opts.dbName));
+}
+
+export function mongoInstalledQueryCollectionCommand(opts: MongoInstalledOptions & { dbName: string; collection: string; offset?: unknown }): DbCommand {
+  return installedShell(opts, pageScript(opts.dbName, opts.collection, opts.offset));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -254,6 +254,21 @@ export function installedPsqlRestoreCommand(opts: InstalledPgOptions): DbCommand
   return installed(opts, `psql --single-transaction${installedConnection(opts)}${installedTarget(opts)}`);
 }
 
+// The viewer's queries on an installed server. The database list is read inside the Target's own
+// database, which its user can enter for sure; the maintenance database may be closed to it.
+
+export function installedPsqlListDbsCommand(opts: InstalledPgOptions): DbCommand {
+  return installed(opts, `psql ${PSQL_LIST}${installedConnection(opts)}${dbFlag(opts.dbName)} -c ${shQuote(LIST_DBS_SQL)}`);
+}
+
+export function installedPsqlListTablesCommand(opts: InstalledPgOptions): DbCommand {
+  return installed(opts, `psql ${PSQL_LIST}${installedConnection(opts)}${dbFlag(opts.dbName)} -c ${shQuote(LIST_TABLES_SQL)}`);
+}
+
+export function installedPsqlQueryTableCommand(opts: InstalledPgOptions & { schema: string; table: string; offset?: unknown }): DbCommand {
+  return installed(opts, `psql ${PSQL_PAGE}${installedConnection(opts)}${dbFlag(opts.dbName)} -c ${shQuote(pageSql(opts.schema, opts.table, opts.offset))}`);
+}
+
 // ---------------------------------------------------------------------------------------------
 // URI Targets: the tool runs on this machine. The URI reaches it through `PGURI`, with every
 // secret taken out (pgUri.ts), because "$PGURI" expands into the tool's arguments: the password
