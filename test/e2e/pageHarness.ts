@@ -7,11 +7,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { start, type Core } from '../../src/main/index';
 import type { WindowHandle, WindowHooks, WindowOptions } from '../../src/main/platform/port';
 import { channelOf, EVENTS } from '../../src/shared/contract';
+import { bridgeScript } from '../support/pageBridge';
 import { TestShell, type TestShellOptions, type TestWindow } from '../support/testShell';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -37,28 +37,10 @@ export interface Bundle {
 /** Builds the program into `dir` (a fresh temporary folder by default), as an installation would hold it. */
 export async function buildBundle(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zlv-build-'))): Promise<Bundle> {
   execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs'), '--out', dir], { stdio: 'inherit' });
-  const bundled = await build({
-    stdin: {
-      contents: `import { createBridge } from './src/bridge/bridge';
-        const listeners = new Map();
-        window.__zlvDeliver = (channel, payload) => { for (const l of listeners.get(channel) ?? []) l(payload); };
-        window.zlv = createBridge({
-          invoke: (channel, arg) => window.__zlvInvoke(channel, arg),
-          subscribe: (channel, listener) => {
-            if (!listeners.has(channel)) listeners.set(channel, new Set());
-            listeners.get(channel).add(listener);
-            return () => listeners.get(channel).delete(listener);
-          },
-        }).zlv;`,
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-  });
-  return { pageUrl: pathToFileURL(path.join(dir, 'renderer', 'index.html')).href, bridgeScript: bundled.outputFiles[0]!.text, dir };
+  const bridge = await bridgeScript(`
+    window.__zlvDeliver = emit;
+    const transport = { invoke: (channel, arg) => window.__zlvInvoke(channel, arg), subscribe };`);
+  return { pageUrl: pathToFileURL(path.join(dir, 'renderer', 'index.html')).href, bridgeScript: bridge, dir };
 }
 
 export interface OpenApp {

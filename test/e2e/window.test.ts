@@ -60,7 +60,9 @@ async function openWorld(extra?: (core: Core, world: World) => void | Promise<vo
   return { ...opened, world };
 }
 
-const texts = (l: Locator) => l.allInnerTexts();
+// Text content, not the rendered text: rows of long lists out of view are not rendered
+// (content-visibility), and the rendered text of a row not yet laid out is empty.
+const texts = (l: Locator) => l.allTextContents();
 const serverGroup = (page: Page, name: string) => page.getByRole('group', { name, exact: true });
 const statusLine = (page: Page) => page.locator('.status-line');
 
@@ -110,10 +112,10 @@ describe('the main window', () => {
     expect(await texts(page.locator('.tree-section'))).toEqual(['VPS', 'LOCAL']);
     const vps = serverGroup(page, 'prod-eu-1');
     expect(await texts(vps.locator('.tgt-name'))).toEqual(['accounts', 'orders', 'analytics']);
-    expect(await vps.locator('.srv-sub').innerText()).toBe('deploy@203.0.113.10');
-    expect(await vps.locator('.srv-meta').innerText()).toMatch(/^ssh\s+3$/);
+    expect(await vps.locator('.srv-sub').textContent()).toBe('deploy@203.0.113.10');
+    expect(await vps.locator('.srv-meta').textContent()).toMatch(/^\s*ssh\s+3\s*$/);
     expect(await vps.locator('.prod-dot').count()).toBe(2);
-    expect(await serverGroup(page, 'workstation').locator('.srv-sub').innerText()).toBe('Docker · localhost');
+    expect(await serverGroup(page, 'workstation').locator('.srv-sub').textContent()).toBe('Docker · localhost');
     // Standalone keeps list order: the URI Target, then the one whose Server is gone.
     expect(await texts(serverGroup(page, 'Standalone').locator('.tgt-name'))).toEqual(['reports', 'lost']);
 
@@ -139,7 +141,7 @@ describe('the main window', () => {
     await toggle.click();
     expect(await toggle.getAttribute('aria-expanded')).toBe('false');
     expect(await vps.locator('.tgt-row').count()).toBe(0);
-    expect(await vps.locator('.caret').innerText()).toBe('▸');
+    expect(await vps.locator('.caret').textContent()).toBe('▸');
     await vps.hover();
     await vps.getByRole('button', { name: 'Discover databases' }).click();
     expect(await toggle.getAttribute('aria-expanded')).toBe('false');
@@ -215,12 +217,12 @@ describe('the logs drawer', () => {
     const rows = drawer.locator('.log-row');
     const total = seeded + 4;
     expect(await rows.count()).toBe(total);
-    expect(await drawer.locator('.logs-count').innerText()).toBe(String(total));
+    expect(await drawer.locator('.logs-count').textContent()).toBe(String(total));
 
     const chip = (name: string) => drawer.getByRole('button', { name, exact: true });
     await chip('Warn').click();
     expect(await texts(drawer.locator('.log-message'))).toEqual(['slow handshake', 'pg_restore failed']);
-    expect(await drawer.locator('.logs-count').innerText()).toBe(`2 / ${total}`);
+    expect(await drawer.locator('.logs-count').textContent()).toBe(`2 / ${total}`);
     expect(await chip('Warn').getAttribute('aria-pressed')).toBe('true');
 
     // Under "Error", an arriving info entry adds no row and leaves the count as it was.
@@ -229,7 +231,7 @@ describe('the logs drawer', () => {
     core.log.error('backup', 'second failure');
     await drawer.getByText('second failure').waitFor();
     expect(await texts(drawer.locator('.log-message'))).toEqual(['pg_restore failed', 'second failure']);
-    expect(await drawer.locator('.logs-count').innerText()).toBe(`2 / ${total + 2}`);
+    expect(await drawer.locator('.logs-count').textContent()).toBe(`2 / ${total + 2}`);
 
     await chip('Debug').click();
     expect(await rows.count()).toBe(total + 2);
@@ -244,7 +246,7 @@ describe('the logs drawer', () => {
     await drawer.getByRole('searchbox', { name: 'Filter logs' }).fill('');
 
     await drawer.getByText('pg_restore failed').click();
-    expect(await drawer.locator('.log-details').innerText()).toBe('{\n  "exitCode": 1\n}');
+    expect(await drawer.locator('.log-details').textContent()).toBe('{\n  "exitCode": 1\n}');
 
     await drawer.getByRole('button', { name: 'Autoscroll: on' }).click();
     await drawer.getByRole('button', { name: 'Autoscroll: off' }).waitFor();
@@ -272,7 +274,7 @@ describe('the logs drawer', () => {
     });
     await expect.poll(() => drawer.getByText('boom from the page').count()).toBe(2);
     await expect.poll(() => drawer.getByText('Unhandled promise rejection: late failure').count()).toBe(2);
-    expect(await drawer.locator('.level-error .log-component').first().innerText()).toBe('renderer');
+    expect(await drawer.locator('.level-error .log-component').first().textContent()).toBe('renderer');
     const written = core.log.tail().filter((e) => e.component === 'renderer');
     expect(written.map((e) => e.message).sort()).toEqual(['Unhandled promise rejection: late failure', 'boom from the page']);
     expect(written.every((e) => e.level === 'error' && typeof e.details?.['stack'] === 'string')).toBe(true);
