@@ -37,13 +37,13 @@ describe('values that begin with "-"', () => {
     expect(doubles.dockerArgv().slice(0, 5)).toEqual(['compose', 'exec', '-T', '--', service]);
   });
 
-  it('gives the MongoDB tools a user, database and password that begin with "-" as values', async () => {
+  it.each([false, true])('gives the MongoDB tools a user, database and password that begin with "-" as values (password argument: %s)', async (passwordArgument) => {
     const { channel, doubles } = await setup();
-    const cmd = mongo.mongoDumpCommand({ service: 'mongo', dbName: '-db', mongoUser: '-u', mongoPassword: '--x', mongoAuthDb: '-a' });
+    const cmd = mongo.mongoDumpCommand({ service: 'mongo', dbName: '-db', mongoUser: '-u', mongoPassword: '--x', mongoAuthDb: '-a', passwordArgument });
     const r = await runDbCommand(channel, cmd);
     expect(r.stderr).toBe('');
     const t = doubles.trace('mongodump');
-    expect(t.argv).toEqual(['--db=-db', '--username=-u', '--password=--x', '--authenticationDatabase=-a', '--archive']);
+    expect(t.argv).toEqual(['--db=-db', '--username=-u', passwordArgument ? '--password=--x' : '--config=/dev/fd/3', '--authenticationDatabase=-a', '--archive']);
   });
 
   it('gives an installed mongodump a host and user that begin with "-" as values', async () => {

@@ -25,8 +25,19 @@ describe('mongo command builders', () => {
       plain(`docker compose exec -T -- 'mongo' mongodump --db='app' --archive`),
     ],
     [
-      'compose dump with user and password: sh -c in the container reads the password first',
+      'compose dump with user and password: sh -c in the container reads the password first and writes it into the config pipe',
       mongo.mongoDumpCommand({ service: 'mongo', dbName: 'app', mongoUser: 'root', mongoPassword: "p'w" }),
+      {
+        command:
+          `docker compose exec -T -- 'mongo' sh -c ` +
+          q(`IFS= read -r MONGO_PWD && export MONGO_PWD && ` + configPiped(`mongodump --db='app' --username='root' --config=/dev/fd/3 --authenticationDatabase='admin' --archive`)),
+        env: {},
+        stdin: `"p'w"\n`,
+      },
+    ],
+    [
+      'compose dump with tools older than 100.3.0: the password as an argument inside the container',
+      mongo.mongoDumpCommand({ service: 'mongo', dbName: 'app', mongoUser: 'root', mongoPassword: "p'w", passwordArgument: true }),
       {
         command:
           `docker compose exec -T -- 'mongo' sh -c ` +
@@ -35,6 +46,29 @@ describe('mongo command builders', () => {
         stdin: "p'w\n",
       },
     ],
+    [
+      'compose database list with a login: mongosh logs in from its environment',
+      mongo.mongoListDbsCommand({ service: 'mongo', mongoUser: 'root', mongoPassword: 'pw', mongoAuthDb: 'a' }),
+      {
+        command:
+          `docker compose exec -T -- 'mongo' sh -c ` +
+          q(`IFS= read -r MONGO_PWD && export MONGO_PWD && mongosh --quiet --eval ` + q(`db.getSiblingDB("a").auth("root", process.env.MONGO_PWD); ` + mongo.LIST_DBS_SCRIPT)),
+        env: {},
+        stdin: 'pw\n',
+      },
+    ],
+    [
+      'compose database list with a login: the mongo shell reads the password from a printf pipe',
+      mongo.mongoListDbsCommand({ service: 'mongo', shell: 'mongo', mongoUser: 'root', mongoPassword: 'pw' }),
+      {
+        command:
+          `docker compose exec -T -- 'mongo' sh -c ` +
+          q(`IFS= read -r MONGO_PWD && export MONGO_PWD && printf '%s' "$MONGO_PWD" | mongo --quiet --eval ` + q(`db.getSiblingDB("admin").auth("root", cat("/dev/stdin")); ` + mongo.LIST_DBS_SCRIPT)),
+        env: {},
+        stdin: 'pw\n',
+      },
+    ],
+    ['tools version', mongo.mongoToolsVersionCommand({ service: 'mongo' }), plain(`docker compose exec -T -- 'mongo' mongodump --version`)],
     [
       'compose restore into the override database, with its own auth database',
       mongo.mongoRestoreCommand({ ...compose, sudo: true, dbName: 'app', dbNameOverride: 'copy', mongoUser: 'u', mongoAuthDb: 'users' }),

@@ -87,6 +87,35 @@ describe('no password on any command line', () => {
   });
 });
 
+describe('no secret of a URI on any command line', () => {
+  const KEY_PASSPHRASE = `zlv-key-${Date.now()}-passphrase`;
+  const watched = (): ((p: ProcessLine) => boolean) => (p) => p.argv.some((a) => a.includes(KEY_PASSPHRASE));
+
+  it.each([
+    ['a leading blank and an upper-case scheme', (name: string) => '  ' + db.uriFor(name).replace(/^postgresql/, 'POSTGRESQL') + `?sslpassword=${KEY_PASSPHRASE} `],
+    ['key=value settings', (name: string) => `host=${db.host} port=${db.port} user=${db.user} password='${db.password}' dbname='${name}' sslpassword=${KEY_PASSPHRASE}`],
+  ])('while pg_dump runs on a URI with %s', async (_name, uriOf) => {
+    const keyWatch = watchCmdlines(KEY_PASSPHRASE);
+    const res = await dumpWatched(await local(), pg.uriDumpCommand({ uri: uriOf(dbName) }));
+    const keyHits = keyWatch.stop().hits;
+    expect(res.code).toBe(0);
+    expect(res.head).toBe('PGDMP');
+    expect(res.seen.some(isPgDump)).toBe(true);
+    expect(res.hits).toEqual([]);
+    expect(keyHits.filter(watched())).toEqual([]);
+  });
+
+  it('hands libpq a service file through the pipe on descriptor 3', async () => {
+    // The passphrase rides in the service file; with the password moved there too, a login proves libpq read it.
+    const cmd = pg.psqlUriListTablesCommand({ uri: db.uriFor(dbName).replace(/:[^:@/]*@/, '@') + '?sslpassword=unused' });
+    expect(cmd.env).not.toHaveProperty('PGPASSWORD');
+    const env = { ...cmd.env, ZLV_PGSERVICE: cmd.env['ZLV_PGSERVICE']!.replace("sslpassword=unused", `password=${db.password}`) };
+    const r = await runDbCommand(await local(), { ...cmd, env: { ...env, PGPASSFILE: '/nonexistent' } });
+    expect(r.stderr).toBe('');
+    expect(pg.parsePsqlTableList(r.stdout).map((t) => t.table)).toContain('big');
+  });
+});
+
 describe('restores and queries with the real tools', () => {
   it.each([
     ['a local channel', false],

@@ -253,22 +253,6 @@ describe('command builders', () => {
   });
 });
 
-describe('splitting the password out of a connection string', () => {
-  it.each([
-    ['postgresql://u:pw@h/db', 'postgresql://u@h/db', 'pw'],
-    ['postgresql://u:p%3Aw%2F@h:5432,h2:5433/db', 'postgresql://u@h:5432,h2:5433/db', 'p:w/'],
-    ['postgres://u@h/db?password=q%26&sslmode=require', 'postgres://u@h/db?sslmode=require', 'q&'],
-    ['postgres://u:first@h/db?password=second', 'postgres://u@h/db', 'second'],
-    ['postgres://h/db', 'postgres://h/db', null],
-    ['postgres://u:@h/db', 'postgres://u@h/db', ''],
-    ["host=h password='it''s' dbname=d", "host=h password='it''s' dbname=d", null],
-    ["host=h password='it\\'s me' dbname=d", 'host=h dbname=d', "it's me"],
-    ['host=h password=pl\\ ain user=u', 'host=h user=u', 'pl ain'],
-  ])('%s', (conn, uri, password) => {
-    expect(pg.splitPgPassword(conn)).toEqual({ uri, password });
-  });
-});
-
 describe('parsers', () => {
   it('reads compose ls with either member spelling, splitting config files', () => {
     const out = JSON.stringify([

@@ -97,16 +97,38 @@ function routeTests(openSetup: () => Promise<Setup>): void {
     expect(t.cmdlineHits).toEqual([]);
   });
 
-  it('carries a compose MongoDB password past docker into the container shell, with the archive after it', async () => {
+  it('carries a compose MongoDB password past docker into the container\'s config pipe, with the archive after it', async () => {
     const { channel, doubles } = await open();
     const cmd = mongo.mongoRestoreCommand({ composeBin: 'docker-compose', sudo: false, service: 'mongo', dbName: 'app', mongoUser: 'root', mongoPassword: SECRET });
     expect((await run(channel, cmd, DUMP)).code).toBe(0);
     expect(doubles.dockerArgv().join(' ')).not.toContain(SECRET);
     const t = doubles.trace('mongorestore');
-    // Inside the container the tool takes the password as an argument: only its own command line holds it.
-    expect(t.argv).toEqual(['--db=app', '--username=root', `--password=${SECRET}`, '--authenticationDatabase=admin', '--drop', '--archive']);
-    expect(t.cmdlineHits.map((h) => h.self)).toEqual([true]);
+    expect(t.argv).toEqual(['--db=app', '--username=root', '--config=/dev/fd/3', '--authenticationDatabase=admin', '--drop', '--archive']);
+    expect(t.config).toBe(`password: ${JSON.stringify(SECRET)}\n`);
+    expect(t.cmdlineHits).toEqual([]);
     expect(t.stdin).toBe(DUMP);
+  });
+
+  it('gives a compose mongodump older than 100.3.0 the password as its argument, and nothing else holds it', async () => {
+    const { channel, doubles } = await open();
+    const cmd = mongo.mongoDumpCommand({ service: 'mongo', dbName: 'app', mongoUser: 'root', mongoPassword: SECRET, passwordArgument: true });
+    expect((await runDbCommand(channel, cmd)).exitCode).toBe(0);
+    const t = doubles.trace('mongodump');
+    expect(t.argv).toEqual(['--db=app', '--username=root', `--password=${SECRET}`, '--authenticationDatabase=admin', '--archive']);
+    expect(t.cmdlineHits.map((h) => h.self)).toEqual([true]);
+  });
+
+  it.each([
+    ['mongosh', 'process.env.MONGO_PWD'],
+    ['mongo', 'cat("/dev/stdin")'],
+  ] as const)('lets the compose %s log in from its script, the password nowhere in its arguments', async (shell, source) => {
+    const { channel, doubles } = await open();
+    const cmd = mongo.mongoListCollectionsCommand({ service: 'mongo', dbName: 'app', shell, mongoUser: 'root', mongoPassword: SECRET });
+    expect((await runDbCommand(channel, cmd)).exitCode).toBe(0);
+    const t = doubles.trace(shell);
+    expect(t.argv).toEqual(['--quiet', '--eval', `db.getSiblingDB("admin").auth("root", ${source}); ` + mongo.listCollectionsScript('app')]);
+    expect(shell === 'mongosh' ? t.env.MONGO_PWD : t.stdin).toBe(SECRET);
+    expect(t.cmdlineHits).toEqual([]);
   });
 
   it('hands a hostile collection name to the container shell inside its script, and nothing runs', async () => {
@@ -115,7 +137,7 @@ function routeTests(openSetup: () => Promise<Setup>): void {
     const cmd = mongo.mongoQueryCollectionCommand({ service: "svc'; touch PWNED #", dbName: '$(touch PWNED)', collection, mongoUser: 'u', mongoPassword: 'p' });
     await runDbCommand(channel, cmd);
     const t = doubles.trace('mongosh');
-    expect(t.argv).toEqual(['--username=u', '--password=p', '--authenticationDatabase=admin', '--quiet', '--eval', mongo.pageScript('$(touch PWNED)', collection, 0)]);
+    expect(t.argv).toEqual(['--quiet', '--eval', 'db.getSiblingDB("admin").auth("u", process.env.MONGO_PWD); ' + mongo.pageScript('$(touch PWNED)', collection, 0)]);
     await noPwned(channel);
   });
 }

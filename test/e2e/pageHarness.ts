@@ -34,8 +34,8 @@ export interface Bundle {
   dir: string;
 }
 
-export async function buildBundle(): Promise<Bundle> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zlv-build-'));
+/** Builds the program into `dir` (a fresh temporary folder by default), as an installation would hold it. */
+export async function buildBundle(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zlv-build-'))): Promise<Bundle> {
   execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs'), '--out', dir], { stdio: 'inherit' });
   const bridge = await bridgeScript(`
     window.__zlvDeliver = emit;
@@ -62,9 +62,11 @@ export async function openApp(
     shell?: Omit<TestShellOptions, 'dataDir'>;
     /** Fakes the page's timers (`page.clock`). */
     clock?: boolean;
+    /** The address the page is loaded from; the bundle's own by default. */
+    goto?: string;
   } = {},
 ): Promise<OpenApp> {
-  const shell = new PageShell({ ...options.shell, dataDir });
+  const shell = new PageShell({ pageUrl: bundle.pageUrl, ...options.shell, dataDir });
   const core = start(shell, { env: {} });
   await options.before?.(core, shell);
   const win = shell.allWindows[0]!;
@@ -74,7 +76,11 @@ export async function openApp(
   page.on('console', (msg) => {
     if (msg.type() === 'error') problems.push(msg.text());
   });
-  await page.exposeBinding('__zlvInvoke', (_source, channel: string, arg: unknown) => shell.send(channel, arg, { windowId: win.id }));
+  // The sender as a shell reports it: the window, whether the frame is the top one, and the
+  // address Chromium gives the frame's document.
+  await page.exposeBinding('__zlvInvoke', (source, channel: string, arg: unknown) =>
+    shell.send(channel, arg, { windowId: win.id, topFrame: source.frame === source.page.mainFrame(), url: source.frame.url() }),
+  );
   const removers = EVENTS.map((e) =>
     win.listen(channelOf(e.id), (payload) => {
       page.evaluate(([c, p]) => (window as unknown as { __zlvDeliver: (c: string, p: unknown) => void }).__zlvDeliver(c as string, p), [channelOf(e.id), payload] as const).catch(() => {});
@@ -82,7 +88,7 @@ export async function openApp(
   );
   if (options.clock) await page.clock.install();
   await page.addInitScript(bundle.bridgeScript);
-  await page.goto(bundle.pageUrl);
+  await page.goto(options.goto ?? bundle.pageUrl);
   await new Promise<void>((resolve) => setImmediate(resolve));
   shell.firstReady?.();
   return {

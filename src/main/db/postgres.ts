@@ -6,7 +6,11 @@
 // `PGPASSWORD`, so the tools never see it in their arguments.
 
 import { isRecord, isText } from '../../shared/guards';
+import { ZlvError } from '../errors';
 import { plainCommand, withSecrets, type DbCommand, type Secret } from './dbCommand';
+import { pgConnQuote, splitPgSecrets } from './pgUri';
+
+export { pgConnQuote } from './pgUri';
 
 export const DEFAULT_COMPRESSION_LEVEL = 1;
 
@@ -21,10 +25,6 @@ export function pgIdent(value: string): string {
   return '"' + String(value).replace(/"/g, '""') + '"';
 }
 
-/** Quotes a value of a libpq connection string: single quotes, each inner \\ and ' escaped with a backslash. */
-export function pgConnQuote(value: string): string {
-  return "'" + value.replace(/[\\']/g, (c) => '\\' + c) + "'";
-}
 
 /**
  * The "-d" argument for a database name. The tools read a -d value holding "=" or starting with
@@ -270,20 +270,39 @@ export function installedPsqlQueryTableCommand(opts: InstalledPgOptions & { sche
 }
 
 // ---------------------------------------------------------------------------------------------
-// URI Targets: the tool runs on this machine. The URI reaches it through `PGURI`, with its
-// password taken out and handed over in `PGPASSWORD`, because "$PGURI" expands into the tool's
-// arguments.
+// URI Targets: the tool runs on this machine. The URI reaches it through `PGURI`, with every
+// secret taken out (pgUri.ts), because "$PGURI" expands into the tool's arguments: the password
+// goes into `PGPASSWORD`, and a client key's passphrase, for which libpq reads no variable, into a
+// service file that the shell's printf writes into a pipe on descriptor 3 (libpq reads service
+// files in lines of fewer than 256 characters, without escapes).
 
 const URI_REF = '"$PGURI"';
+const SERVICE_NAME = 'zelvar';
 
-/** The environment of a URI command. */
+/** The environment of a URI command; fails for a URI that cannot be read safely. */
 export function pgUriEnv(uri: string): Record<string, string> {
-  const { uri: bare, password } = splitPgPassword(uri);
-  return password === null ? { PGURI: bare } : { PGURI: bare, PGPASSWORD: password };
+  const { conn, password, sslpassword } = splitPgSecrets(uri);
+  const env: Record<string, string> = { PGURI: conn };
+  if (password !== null) env['PGPASSWORD'] = password;
+  if (sslpassword !== null) env['ZLV_PGSERVICE'] = serviceFile(sslpassword);
+  return env;
+}
+
+function serviceFile(sslpassword: string): string {
+  const line = 'sslpassword=' + sslpassword;
+  if (/[\r\n]/.test(sslpassword) || /\s$/.test(sslpassword) || line.length > 250) {
+    throw new ZlvError(
+      'The client key passphrase (sslpassword) of this URI cannot be handed to the PostgreSQL tools safely: it must be one line, without trailing blanks, of at most 238 characters.',
+    );
+  }
+  return `[${SERVICE_NAME}]\n${line}\n`;
 }
 
 function uriCommand(uri: string, text: string): DbCommand {
-  return { command: text, env: pgUriEnv(uri), stdin: '' };
+  const env = pgUriEnv(uri);
+  if (env['ZLV_PGSERVICE'] === undefined) return { command: text, env, stdin: '' };
+  const tool = `PGSERVICEFILE=/dev/fd/3 PGSERVICE=${SERVICE_NAME} ${text}`;
+  return { command: `{ printf '%s' "$ZLV_PGSERVICE" | ${tool} 3<&0 <&4 4<&-; } 4<&0`, env, stdin: '' };
 }
 
 export function uriDumpCommand(opts: { uri: string; uriOpts?: { compressionLevel?: unknown } | null }): DbCommand {
@@ -305,73 +324,6 @@ export function psqlUriListTablesCommand(opts: { uri: string }): DbCommand {
 
 export function psqlUriQueryTableCommand(opts: { uri: string; schema: string; table: string; offset?: unknown }): DbCommand {
   return uriCommand(opts.uri, `psql ${PSQL_PAGE} -d ${URI_REF} -c ${shQuote(pageSql(opts.schema, opts.table, opts.offset))}`);
-}
-
-/**
- * Takes the password out of a libpq connection string, in either of its forms: the URI
- * (postgresql://user:secret@host/db?password=secret) or the key/value form (host=h password=secret).
- * Answers the string without any password and the password libpq would have used (the last one
- * given wins, as in libpq), or null when there is none.
- */
-export function splitPgPassword(conn: string): { uri: string; password: string | null } {
-  const scheme = /^postgres(?:ql)?:\/\//.exec(conn);
-  return scheme ? splitUriPassword(conn, scheme[0].length) : splitKeywordPassword(conn);
-}
-
-function percentDecode(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
-function splitUriPassword(uri: string, start: number): { uri: string; password: string | null } {
-  let password: string | null = null;
-  let rest = uri.slice(start);
-  // libpq takes the credentials up to the first "@" that comes before any "/".
-  const at = rest.search(/[@/]/);
-  if (at >= 0 && rest[at] === '@') {
-    const userinfo = rest.slice(0, at);
-    const colon = userinfo.indexOf(':');
-    if (colon >= 0) {
-      password = percentDecode(userinfo.slice(colon + 1));
-      rest = userinfo.slice(0, colon) + rest.slice(at);
-    }
-  }
-  const q = rest.indexOf('?');
-  if (q >= 0) {
-    const kept: string[] = [];
-    for (const param of rest.slice(q + 1).split('&')) {
-      const eq = param.indexOf('=');
-      if (eq >= 0 && percentDecode(param.slice(0, eq)) === 'password') password = percentDecode(param.slice(eq + 1));
-      else kept.push(param);
-    }
-    rest = rest.slice(0, q) + (kept.length > 0 ? '?' + kept.join('&') : '');
-  }
-  return { uri: uri.slice(0, start) + rest, password };
-}
-
-function splitKeywordPassword(conn: string): { uri: string; password: string | null } {
-  // key = value pairs separated by white space; a value is single-quoted (with \' and \\) or a
-  // run of non-space characters (with backslash escapes), as libpq reads them.
-  const pairs = /\s*([^\s=]+)\s*=\s*('(?:[^'\\]|\\.)*'|(?:[^\s\\]|\\.)*)/gy;
-  let password: string | null = null;
-  let kept = '';
-  let last = 0;
-  for (let m = pairs.exec(conn); m !== null && m[0] !== ''; m = pairs.exec(conn)) {
-    const [whole, key, raw = ''] = m;
-    if (key === 'password') {
-      const body = raw.startsWith("'") ? raw.slice(1, -1) : raw;
-      password = body.replace(/\\(.)/g, '$1');
-    } else {
-      kept += whole;
-    }
-    last = pairs.lastIndex;
-  }
-  // Not a connection string libpq reads: left as it is.
-  if (conn.slice(last).trim() !== '') return { uri: conn, password: null };
-  return { uri: kept.trim(), password };
 }
 
 // ---------------------------------------------------------------------------------------------
