@@ -326,23 +326,11 @@ describe('the update banner', () => {
     shell.allWindows[0]!.send(channelOf('update.ready'), {});
     await shows('Update ready to install.');
 
-    // A failure hides after 10 s, unless a download replaced it meanwhile.
+    // A failure hides itself after 10 s (the timers' cases are in test/renderer/timers.test.ts).
     client.emit('error', new Error('disk full'));
     await shows('Update failed: disk full');
     expect(await banner.getAttribute('class')).toContain('error');
-    await page.clock.runFor(4_000);
-    client.emit('download-progress', { percent: 7 });
-    await shows('Downloading update… 7%');
-    await page.clock.runFor(7_000);
-    expect(await banner.isVisible()).toBe(true);
-
-    // Two failures 5 s apart: hidden 10 s after the first.
-    shell.allWindows[0]!.send(channelOf('update.error'), {});
-    await shows('Update failed: unknown error');
-    await page.clock.runFor(5_000);
-    client.emit('error', new Error('again'));
-    await shows('Update failed: again');
-    await page.clock.runFor(5_000);
+    await page.clock.runFor(10_000);
     await banner.waitFor({ state: 'hidden' });
   });
 });
