@@ -10,6 +10,8 @@ const compose = { composeBin: 'docker compose', sudo: false, projectName: 'shop'
 const bare = { service: 'db' };
 
 const plain = (command: string): DbCommand => ({ command, env: {}, stdin: '' });
+/** The -d value for a plain database name: a connection string naming only the database, shell-quoted. */
+const d = (name: string): string => `'dbname='\\''${name}'\\'''`;
 
 describe('quoting', () => {
   it.each([
@@ -62,7 +64,7 @@ describe('quoting', () => {
     for (const value of hostile) {
       const cmd = pg.vpsDumpCommand({ composeBin: null, sudo: false, projectName: value, composeProjectPath: path.join(dir, 'p'), service: value, dbName: value, pgUser: value || 'u' });
       const out = execFileSync('/bin/sh', ['-c', cmd.command], { cwd: dir, env: { PATH: `${dir}:/usr/bin:/bin` } }).toString('utf8');
-      expect(out.split('\0').slice(0, -1)).toEqual(['compose', ...(value === '' ? [] : ['-p', value]), 'exec', '-T', value, 'pg_dump', '-Fc', '--verbose', '-Z', '1', '-U', value || 'u', '-d', value]);
+      expect(out.split('\0').slice(0, -1)).toEqual(['compose', ...(value === '' ? [] : ['-p', value]), 'exec', '-T', '--', value, 'pg_dump', '-Fc', '--verbose', '-Z', '1', '-U', value || 'u', '-d', `dbname=${pg.pgConnQuote(value)}`]);
     }
     expect(fs.existsSync(path.join(dir, 'PWNED'))).toBe(false);
   });
@@ -104,65 +106,65 @@ describe('command builders', () => {
     [
       'compose dump with user and level',
       pg.vpsDumpCommand({ ...compose, dbName: 'app', pgUser: 'admin', compressionLevel: 6 }),
-      plain(`cd '/srv/shop' && docker compose -p 'shop' exec -T 'db' pg_dump -Fc --verbose -Z 6 -U 'admin' -d 'app'`),
+      plain(`cd -- '/srv/shop' && docker compose -p 'shop' exec -T -- 'db' pg_dump -Fc --verbose -Z 6 -U 'admin' -d ${d('app')}`),
     ],
     [
       'compose dump without directory, project or user',
       pg.vpsDumpCommand({ ...bare, dbName: 'app' }),
-      plain(`docker compose exec -T 'db' pg_dump -Fc --verbose -Z 1 -d 'app'`),
+      plain(`docker compose exec -T -- 'db' pg_dump -Fc --verbose -Z 1 -d ${d('app')}`),
     ],
     [
       'compose restore: user flag before the mode flags',
       pg.vpsRestoreCommand({ ...compose, dbName: 'app', pgUser: 'admin', cleanFirst: true }),
-      plain(`cd '/srv/shop' && docker compose -p 'shop' exec -T 'db' pg_restore --no-owner --no-privileges -U 'admin' --clean --if-exists -d 'app'`),
+      plain(`cd -- '/srv/shop' && docker compose -p 'shop' exec -T -- 'db' pg_restore --no-owner --no-privileges -U 'admin' --clean --if-exists -d ${d('app')}`),
     ],
     [
       'compose restore in one transaction',
       pg.vpsRestoreCommand({ ...bare, composeBin: 'docker-compose', sudo: true, dbName: 'app', cleanFirst: false }),
-      plain(`sudo docker-compose exec -T 'db' pg_restore --no-owner --no-privileges --single-transaction -d 'app'`),
+      plain(`sudo docker-compose exec -T -- 'db' pg_restore --no-owner --no-privileges --single-transaction -d ${d('app')}`),
     ],
     [
       'compose plain SQL restore',
       pg.vpsPsqlRestoreCommand({ ...bare, dbName: 'app', pgUser: 'u' }),
-      plain(`docker compose exec -T 'db' psql -U 'u' --single-transaction -d 'app'`),
+      plain(`docker compose exec -T -- 'db' psql -U 'u' --single-transaction -d ${d('app')}`),
     ],
     [
       'printenv',
       pg.printenvCommand({ ...compose, name: 'POSTGRES_USER' }),
-      plain(`cd '/srv/shop' && docker compose -p 'shop' exec -T 'db' printenv 'POSTGRES_USER' || true`),
+      plain(`cd -- '/srv/shop' && docker compose -p 'shop' exec -T -- 'db' printenv 'POSTGRES_USER' || true`),
     ],
     [
       'database list with the default user',
       pg.psqlListDbsCommand({ ...bare }),
-      plain(`docker compose exec -T 'db' psql -U postgres -At -F '|' -c 'SELECT datname FROM pg_database WHERE NOT datistemplate AND datallowconn ORDER BY datname'`),
+      plain(`docker compose exec -T -- 'db' psql -X --csv -t -U postgres -c 'SELECT datname FROM pg_database WHERE NOT datistemplate AND datallowconn ORDER BY datname'`),
     ],
     [
       'table list',
       pg.psqlListTablesCommand({ ...bare, pgUser: 'u', dbName: 'app' }),
-      plain(`docker compose exec -T 'db' psql -U 'u' -d 'app' -At -F '|' -c ${listTablesSql}`),
+      plain(`docker compose exec -T -- 'db' psql -X --csv -t -U 'u' -d ${d('app')} -c ${listTablesSql}`),
     ],
     [
       'table page at offset 20',
       pg.psqlQueryTableCommand({ ...bare, dbName: 'app', schema: 'public', table: 'users', offset: 20 }),
-      plain(`docker compose exec -T 'db' psql -U postgres -d 'app' --csv -c 'SELECT * FROM "public"."users" ORDER BY 1 LIMIT 51 OFFSET 20'`),
+      plain(`docker compose exec -T -- 'db' psql -X --csv -U postgres -d ${d('app')} -c ${pg.shQuote(pg.pageSql('public', 'users', 20))}`),
     ],
     [
       'table page of a quoted name without offset',
       pg.psqlQueryTableCommand({ ...bare, dbName: 'app', schema: 'Sales', table: `it's "x"` }),
-      plain(`docker compose exec -T 'db' psql -U postgres -d 'app' --csv -c 'SELECT * FROM "Sales"."it'\\''s ""x""" ORDER BY 1 LIMIT 51 OFFSET 0'`),
+      plain(`docker compose exec -T -- 'db' psql -X --csv -U postgres -d ${d('app')} -c ${pg.shQuote(pg.pageSql('Sales', `it's "x"`, 0))}`),
     ],
     ['compose ls', pg.composeListCommand({ sudo: true, projectName: 'ignored' }), plain('sudo docker compose ls --format json')],
-    ['compose config', pg.composeConfigServicesCommand(compose), plain(`cd '/srv/shop' && docker compose -p 'shop' config --format json`)],
+    ['compose config', pg.composeConfigServicesCommand(compose), plain(`cd -- '/srv/shop' && docker compose -p 'shop' config --format json`)],
     [
       'installed dump on a local channel: password in the environment',
       pg.installedDumpCommand({ host: 'db.lan', port: 5433, dbUser: 'u', dbName: 'app', password: 's3cr3t' }),
-      { command: `pg_dump -Fc --verbose -Z 1 -h 'db.lan' -p 5433 -U 'u' -d 'app'`, env: { PGPASSWORD: 's3cr3t' }, stdin: '' },
+      { command: `pg_dump -Fc --verbose -Z 1 -h 'db.lan' -p 5433 -U 'u' -d ${d('app')}`, env: { PGPASSWORD: 's3cr3t' }, stdin: '' },
     ],
     [
       'installed dump over SSH: password read from stdin',
       pg.installedDumpCommand({ host: 'db.lan', port: '5433', dbUser: 'u', dbName: 'app', password: 's3cr3t', embedPassword: true }),
       {
-        command: `IFS= read -r PGPASSWORD && export PGPASSWORD && pg_dump -Fc --verbose -Z 1 -h 'db.lan' -p 5433 -U 'u' -d 'app'`,
+        command: `IFS= read -r PGPASSWORD && export PGPASSWORD && pg_dump -Fc --verbose -Z 1 -h 'db.lan' -p 5433 -U 'u' -d ${d('app')}`,
         env: {},
         stdin: 's3cr3t\n',
       },
@@ -170,17 +172,32 @@ describe('command builders', () => {
     [
       'installed dump without host, port, user or password',
       pg.installedDumpCommand({ dbName: 'app', password: '', embedPassword: true }),
-      plain(`pg_dump -Fc --verbose -Z 1 -h localhost -d 'app'`),
+      plain(`pg_dump -Fc --verbose -Z 1 -h localhost -d ${d('app')}`),
     ],
     [
       'installed restore: mode flags before -h, override name',
       pg.installedRestoreCommand({ host: 'h', dbUser: 'u', dbName: 'app', dbNameOverride: 'copy', cleanFirst: true }),
-      plain(`pg_restore --no-owner --no-privileges --clean --if-exists -h 'h' -U 'u' -d 'copy'`),
+      plain(`pg_restore --no-owner --no-privileges --clean --if-exists -h 'h' -U 'u' -d ${d('copy')}`),
     ],
     [
       'installed plain SQL restore over SSH',
       pg.installedPsqlRestoreCommand({ host: 'h', dbName: 'app', password: 'p', embedPassword: true }),
-      { command: `IFS= read -r PGPASSWORD && export PGPASSWORD && psql --single-transaction -h 'h' -d 'app'`, env: {}, stdin: 'p\n' },
+      { command: `IFS= read -r PGPASSWORD && export PGPASSWORD && psql --single-transaction -h 'h' -d ${d('app')}`, env: {}, stdin: 'p\n' },
+    ],
+    [
+      'installed database list on a local channel, inside the Target database',
+      pg.installedPsqlListDbsCommand({ host: 'h', port: 5433, dbUser: 'u', dbName: 'app', password: 'p' }),
+      { command: `psql -X --csv -t -h 'h' -p 5433 -U 'u' -d ${d('app')} -c ${pg.shQuote(pg.LIST_DBS_SQL)}`, env: { PGPASSWORD: 'p' }, stdin: '' },
+    ],
+    [
+      'installed table list over SSH',
+      pg.installedPsqlListTablesCommand({ host: 'h', dbName: 'app', password: 'p', embedPassword: true }),
+      { command: `IFS= read -r PGPASSWORD && export PGPASSWORD && psql -X --csv -t -h 'h' -d ${d('app')} -c ${pg.shQuote(pg.LIST_TABLES_SQL)}`, env: {}, stdin: 'p\n' },
+    ],
+    [
+      'installed table page without a password',
+      pg.installedPsqlQueryTableCommand({ dbUser: 'u', dbName: 'app', schema: 'S', table: 'T', offset: 50 }),
+      plain(`psql -X --csv -h localhost -U 'u' -d ${d('app')} -c ${pg.shQuote(pg.pageSql('S', 'T', 50))}`),
     ],
     [
       'URI dump: the password leaves the URI for PGPASSWORD',
@@ -196,19 +213,26 @@ describe('command builders', () => {
       pg.uriRestoreCommand({ uri: 'postgres://h/db', cleanFirst: true }),
       { command: `pg_restore --no-owner --no-privileges --clean --if-exists -d "$PGURI"`, env: { PGURI: 'postgres://h/db' }, stdin: '' },
     ],
-    ['URI plain SQL restore', pg.uriPsqlRestoreCommand({ uri: 'postgres://h/db' }), { command: `psql --single-transaction "$PGURI"`, env: { PGURI: 'postgres://h/db' }, stdin: '' }],
+    ['URI plain SQL restore', pg.uriPsqlRestoreCommand({ uri: 'postgres://h/db' }), { command: `psql --single-transaction -d "$PGURI"`, env: { PGURI: 'postgres://h/db' }, stdin: '' }],
     [
       'URI table list',
       pg.psqlUriListTablesCommand({ uri: 'postgres://h/db' }),
-      { command: `psql -At -F '|' "$PGURI" -c ${listTablesSql}`, env: { PGURI: 'postgres://h/db' }, stdin: '' },
+      { command: `psql -X --csv -t -d "$PGURI" -c ${listTablesSql}`, env: { PGURI: 'postgres://h/db' }, stdin: '' },
     ],
     [
       'URI table page',
       pg.psqlUriQueryTableCommand({ uri: 'postgres://h/db', schema: 's', table: 't', offset: 'x' }),
-      { command: `psql --csv "$PGURI" -c 'SELECT * FROM "s"."t" ORDER BY 1 LIMIT 51 OFFSET 0'`, env: { PGURI: 'postgres://h/db' }, stdin: '' },
+      { command: `psql -X --csv -d "$PGURI" -c ${pg.shQuote(pg.pageSql('s', 't', 0))}`, env: { PGURI: 'postgres://h/db' }, stdin: '' },
     ],
   ])('%s', (_name, built, expected) => {
     expect(built).toEqual(expected);
+  });
+
+  it('asks for a page with the positions of its NULL cells', () => {
+    expect(pg.pageSql('Sales', `it's "x"`, 20)).toBe(
+      `SELECT zlv_row.*, (SELECT array_agg(e.o) FROM json_each(row_to_json(zlv_row.*)) WITH ORDINALITY AS e(k, v, o) WHERE json_typeof(e.v) = 'null') AS zlv_nulls ` +
+        `FROM "Sales"."it's ""x""" AS zlv_row ORDER BY 1 LIMIT 51 OFFSET 20`,
+    );
   });
 
   it.each([
@@ -226,22 +250,6 @@ describe('command builders', () => {
     expect(cmd.stdin).toBe('a\nb\n\n');
     const script = cmd.command.replace(/pg_dump.*$/, 'printf %s "$PGPASSWORD"');
     expect(execFileSync('/bin/sh', ['-c', script], { input: cmd.stdin + 'rest' }).toString()).toBe('a\nb\n');
-  });
-});
-
-describe('splitting the password out of a connection string', () => {
-  it.each([
-    ['postgresql://u:pw@h/db', 'postgresql://u@h/db', 'pw'],
-    ['postgresql://u:p%3Aw%2F@h:5432,h2:5433/db', 'postgresql://u@h:5432,h2:5433/db', 'p:w/'],
-    ['postgres://u@h/db?password=q%26&sslmode=require', 'postgres://u@h/db?sslmode=require', 'q&'],
-    ['postgres://u:first@h/db?password=second', 'postgres://u@h/db', 'second'],
-    ['postgres://h/db', 'postgres://h/db', null],
-    ['postgres://u:@h/db', 'postgres://u@h/db', ''],
-    ["host=h password='it''s' dbname=d", "host=h password='it''s' dbname=d", null],
-    ["host=h password='it\\'s me' dbname=d", 'host=h dbname=d', "it's me"],
-    ['host=h password=pl\\ ain user=u', 'host=h user=u', 'pl ain'],
-  ])('%s', (conn, uri, password) => {
-    expect(pg.splitPgPassword(conn)).toEqual({ uri, password });
   });
 });
 
@@ -292,20 +300,21 @@ describe('parsers', () => {
     expect(pg.isMongoImage(image)).toBe(isMongo);
   });
 
-  it('reads the database list', () => {
-    expect(pg.parsePsqlDbList('app\r\n\n  shop \nother\n')).toEqual(['app', 'shop', 'other']);
+  it('reads the database list exactly as psql quotes it', () => {
+    expect(pg.parsePsqlDbList('app\r\n lead space\n"we,ird ""x"""\n"two\nlines"\n')).toEqual(['app', ' lead space', 'we,ird "x"', 'two\nlines']);
+    expect(pg.parsePsqlDbList('')).toEqual([]);
   });
 
   it('reads the table list', () => {
-    expect(pg.parsePsqlTableList('public|users|-1|16 kB\npublic|t||\n\nsales|orders|1200|8192 bytes\r\nx\n')).toEqual([
+    expect(pg.parsePsqlTableList('public,users,-1,16 kB\npublic,t,,\nsales,"we|rd, ""x""",1200,8192 bytes\r\nx\n')).toEqual([
       { schema: 'public', table: 'users', approxRows: -1, totalSize: '16 kB' },
       { schema: 'public', table: 't', approxRows: 0, totalSize: '' },
-      { schema: 'sales', table: 'orders', approxRows: 1200, totalSize: '8192 bytes' },
+      { schema: 'sales', table: 'we|rd, "x"', approxRows: 1200, totalSize: '8192 bytes' },
       { schema: 'x', table: '', approxRows: 0, totalSize: '' },
     ]);
   });
 
-  it.each<[string, string, { columns: string[]; rows: string[][] }]>([
+  it.each<[string, string, pg.RowPage]>([
     ['empty text', '', { columns: [], rows: [] }],
     ['header only', 'id,name\n', { columns: ['id', 'name'], rows: [] }],
     ['header only without line feed', 'id,name', { columns: ['id', 'name'], rows: [] }],
@@ -313,7 +322,12 @@ describe('parsers', () => {
     ['CR LF records', 'id,name\r\n1,x\r\n2,\r\n', { columns: ['id', 'name'], rows: [['1', 'x'], ['2', '']] }],
     ['a lone CR stays in the field', 'a\n1\r2\n', { columns: ['a'], rows: [['1\r2']] }],
     ['quote in mid-field', 'a\nx"y,z"w\n', { columns: ['a'], rows: [['xy,zw']] }],
-    ['trailing empty records dropped', 'a,b\n1,2\n,\n\n', { columns: ['a', 'b'], rows: [['1', '2']] }],
+    ['trailing records of empty fields are rows', 'a,b\n1,2\n,\n\n', { columns: ['a', 'b'], rows: [['1', '2'], ['', ''], ['']] }],
+    [
+      'NULL positions of a page',
+      'a,b,zlv_nulls\n,,"{1,2}"\nx,,\n,null,{2}\n',
+      { columns: ['a', 'b'], rows: [[null, null], ['x', ''], ['', 'null']] },
+    ],
   ])('CSV: %s', (_name, input, expected) => {
     expect(pg.parsePsqlCsv(input)).toEqual(expected);
   });

@@ -11,7 +11,8 @@ it('answers psql over TCP with the password, makes a database and pg_dumps it', 
 
   const db = await pg.createDatabase();
   await pg.psql('create table t (id int primary key, note text); insert into t values (1, $$hello$$)', { database: db });
-  const dump = await run('pg_dump', ['--dbname', pg.uriFor(db)], { env: { ...process.env, PGPASSWORD: '' } });
+  // The password through the environment: other tests watch every command line for it.
+  const dump = await run('pg_dump', [], { env: { ...process.env, ...pg.env(db) } });
   expect(dump.stderr).toBe('');
   expect(dump.code).toBe(0);
   expect(dump.stdout).toContain('CREATE TABLE public.t');

@@ -6,7 +6,11 @@
 // `PGPASSWORD`, so the tools never see it in their arguments.
 
 import { isRecord, isText } from '../../shared/guards';
+import { ZlvError } from '../errors';
 import { plainCommand, withSecrets, type DbCommand, type Secret } from './dbCommand';
+import { pgConnQuote, splitPgSecrets } from './pgUri';
+
+export { pgConnQuote } from './pgUri';
 
 export const DEFAULT_COMPRESSION_LEVEL = 1;
 
@@ -19,6 +23,16 @@ export function shQuote(value: string | number | null | undefined): string {
 /** Quotes an SQL identifier: double quotes, each inner " doubled. */
 export function pgIdent(value: string): string {
   return '"' + String(value).replace(/"/g, '""') + '"';
+}
+
+
+/**
+ * The "-d" argument for a database name. The tools read a -d value holding "=" or starting with
+ * "postgresql://" as a whole connection string whose settings override -h, -p and -U, so the name
+ * always goes inside a connection string that sets nothing but the database.
+ */
+function dbFlag(name: string): string {
+  return ' -d ' + shQuote('dbname=' + pgConnQuote(name));
 }
 
 /**
@@ -53,13 +67,20 @@ function composeBarePrefix(opts: ComposeOptions): string {
   return (opts.sudo ? 'sudo ' : '') + (opts.composeBin === 'docker-compose' ? 'docker-compose' : 'docker compose');
 }
 
+// Values from records and servers end the options first ("--"), so that a folder named "-P" or a
+// service named "--file=x" is never read as an option.
+
 function cdPart(opts: ComposeOptions): string {
-  return isText(opts.composeProjectPath) ? 'cd ' + shQuote(opts.composeProjectPath) + ' && ' : '';
+  if (!isText(opts.composeProjectPath)) return '';
+  // A relative folder starts with "./": cd reads "-" as the previous folder even after "--", and
+  // looks a bare relative name up in CDPATH first.
+  const dir = opts.composeProjectPath.startsWith('/') ? opts.composeProjectPath : './' + opts.composeProjectPath;
+  return 'cd -- ' + shQuote(dir) + ' && ';
 }
 
-/** "{cd}{compose} exec -T {service} ": the start of every command run inside the service. */
+/** "{cd}{compose} exec -T -- {service} ": the start of every command run inside the service. */
 export function composeExecPrefix(opts: ComposeOptions): string {
-  return cdPart(opts) + composePrefix(opts) + ' exec -T ' + shQuote(opts.service) + ' ';
+  return cdPart(opts) + composePrefix(opts) + ' exec -T -- ' + shQuote(opts.service) + ' ';
 }
 
 function userFlag(user: string | null | undefined): string {
@@ -84,10 +105,32 @@ export const LIST_DBS_SQL = 'SELECT datname FROM pg_database WHERE NOT datistemp
 export const LIST_TABLES_SQL =
   "SELECT n.nspname, c.relname, c.reltuples::bigint, pg_size_pretty(pg_total_relation_size(c.oid)) FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace WHERE c.relkind = 'r' AND n.nspname NOT IN ('pg_catalog','information_schema','pg_toast') ORDER BY n.nspname, c.relname";
 
-/** 51 rows so that the caller can tell that more than a page of 50 exists. */
+/** The name of the column that the page query adds after the table's own: which cells are NULL. */
+export const NULLS_COLUMN = 'zlv_nulls';
+
+/**
+ * 51 rows so that the caller can tell that more than a page of 50 exists. psql prints SQL NULL and
+ * the empty text alike, so every row also carries the positions of its NULL columns (1-based, as
+ * an array literal, itself NULL when there are none), read from the row as JSON, which keeps them
+ * apart. JSON also says null for a json value that is the literal null; such a cell prints "null",
+ * so only an empty cell at a listed position is NULL.
+ */
 export function pageSql(schema: string, table: string, offset: unknown): string {
-  return 'SELECT * FROM ' + pgIdent(schema) + '.' + pgIdent(table) + ' ORDER BY 1 LIMIT 51 OFFSET ' + pageOffset(offset);
+  return (
+    'SELECT zlv_row.*, (SELECT array_agg(e.o) FROM json_each(row_to_json(zlv_row.*)) WITH ORDINALITY AS e(k, v, o) ' +
+    `WHERE json_typeof(e.v) = 'null') AS ${NULLS_COLUMN} FROM ` +
+    pgIdent(schema) +
+    '.' +
+    pgIdent(table) +
+    ' AS zlv_row ORDER BY 1 LIMIT 51 OFFSET ' +
+    pageOffset(offset)
+  );
 }
+
+// psql's own CSV (quoted wherever a value needs it, so no name or cell can pass for a separator),
+// without a header for the listings, and without ~/.psqlrc, which could change the output format.
+const PSQL_LIST = '-X --csv -t';
+const PSQL_PAGE = '-X --csv';
 
 // ---------------------------------------------------------------------------------------------
 // Compose Targets: the tool runs in the service's container as its local database user.
@@ -100,17 +143,17 @@ export interface VpsPgOptions extends ComposeOptions {
 
 export function vpsDumpCommand(opts: VpsPgOptions & { compressionLevel?: unknown }): DbCommand {
   const level = normalizeCompressionLevel(opts.compressionLevel);
-  return plainCommand(composeExecPrefix(opts) + `pg_dump -Fc --verbose -Z ${level}${userFlag(opts.pgUser)} -d ${shQuote(opts.dbName)}`);
+  return plainCommand(composeExecPrefix(opts) + `pg_dump -Fc --verbose -Z ${level}${userFlag(opts.pgUser)}${dbFlag(opts.dbName)}`);
 }
 
 export function vpsRestoreCommand(opts: VpsPgOptions & { cleanFirst?: boolean }): DbCommand {
   return plainCommand(
-    composeExecPrefix(opts) + `pg_restore --no-owner --no-privileges${userFlag(opts.pgUser)}${modeFlags(opts.cleanFirst)} -d ${shQuote(opts.dbName)}`,
+    composeExecPrefix(opts) + `pg_restore --no-owner --no-privileges${userFlag(opts.pgUser)}${modeFlags(opts.cleanFirst)}${dbFlag(opts.dbName)}`,
   );
 }
 
 export function vpsPsqlRestoreCommand(opts: VpsPgOptions): DbCommand {
-  return plainCommand(composeExecPrefix(opts) + `psql${userFlag(opts.pgUser)} --single-transaction -d ${shQuote(opts.dbName)}`);
+  return plainCommand(composeExecPrefix(opts) + `psql${userFlag(opts.pgUser)} --single-transaction${dbFlag(opts.dbName)}`);
 }
 
 /** One environment variable of the service's container; an unset one prints nothing. */
@@ -123,19 +166,19 @@ function psqlUser(user: string | null | undefined): string {
 }
 
 export function psqlListDbsCommand(opts: ComposeOptions & { pgUser?: string | null }): DbCommand {
-  return plainCommand(composeExecPrefix(opts) + `psql -U ${psqlUser(opts.pgUser)} -At -F '|' -c ${shQuote(LIST_DBS_SQL)}`);
+  return plainCommand(composeExecPrefix(opts) + `psql ${PSQL_LIST} -U ${psqlUser(opts.pgUser)} -c ${shQuote(LIST_DBS_SQL)}`);
 }
 
 export function psqlListTablesCommand(opts: VpsPgOptions): DbCommand {
   return plainCommand(
-    composeExecPrefix(opts) + `psql -U ${psqlUser(opts.pgUser)} -d ${shQuote(opts.dbName)} -At -F '|' -c ${shQuote(LIST_TABLES_SQL)}`,
+    composeExecPrefix(opts) + `psql ${PSQL_LIST} -U ${psqlUser(opts.pgUser)}${dbFlag(opts.dbName)} -c ${shQuote(LIST_TABLES_SQL)}`,
   );
 }
 
 export function psqlQueryTableCommand(opts: VpsPgOptions & { schema: string; table: string; offset?: unknown }): DbCommand {
   return plainCommand(
     composeExecPrefix(opts) +
-      `psql -U ${psqlUser(opts.pgUser)} -d ${shQuote(opts.dbName)} --csv -c ${shQuote(pageSql(opts.schema, opts.table, opts.offset))}`,
+      `psql ${PSQL_PAGE} -U ${psqlUser(opts.pgUser)}${dbFlag(opts.dbName)} -c ${shQuote(pageSql(opts.schema, opts.table, opts.offset))}`,
   );
 }
 
@@ -184,7 +227,7 @@ function installedConnection(opts: InstalledPgOptions): string {
 }
 
 function installedTarget(opts: InstalledPgOptions): string {
-  return shQuote(isText(opts.dbNameOverride) ? opts.dbNameOverride : opts.dbName);
+  return dbFlag(isText(opts.dbNameOverride) ? opts.dbNameOverride : opts.dbName);
 }
 
 function pgPasswordSecrets(password: string | null | undefined): Secret[] {
@@ -197,35 +240,69 @@ function installed(opts: InstalledPgOptions, text: string): DbCommand {
 
 /** Always at the default compression level. */
 export function installedDumpCommand(opts: InstalledPgOptions): DbCommand {
-  return installed(opts, `pg_dump -Fc --verbose -Z ${DEFAULT_COMPRESSION_LEVEL}${installedConnection(opts)} -d ${shQuote(opts.dbName)}`);
+  return installed(opts, `pg_dump -Fc --verbose -Z ${DEFAULT_COMPRESSION_LEVEL}${installedConnection(opts)}${dbFlag(opts.dbName)}`);
 }
 
 export function installedRestoreCommand(opts: InstalledPgOptions & { cleanFirst?: boolean }): DbCommand {
   return installed(
     opts,
-    `pg_restore --no-owner --no-privileges${modeFlags(opts.cleanFirst)}${installedConnection(opts)} -d ${installedTarget(opts)}`,
+    `pg_restore --no-owner --no-privileges${modeFlags(opts.cleanFirst)}${installedConnection(opts)}${installedTarget(opts)}`,
   );
 }
 
 export function installedPsqlRestoreCommand(opts: InstalledPgOptions): DbCommand {
-  return installed(opts, `psql --single-transaction${installedConnection(opts)} -d ${installedTarget(opts)}`);
+  return installed(opts, `psql --single-transaction${installedConnection(opts)}${installedTarget(opts)}`);
+}
+
+// The viewer's queries on an installed server. The database list is read inside the Target's own
+// database, which its user can enter for sure; the maintenance database may be closed to it.
+
+export function installedPsqlListDbsCommand(opts: InstalledPgOptions): DbCommand {
+  return installed(opts, `psql ${PSQL_LIST}${installedConnection(opts)}${dbFlag(opts.dbName)} -c ${shQuote(LIST_DBS_SQL)}`);
+}
+
+export function installedPsqlListTablesCommand(opts: InstalledPgOptions): DbCommand {
+  return installed(opts, `psql ${PSQL_LIST}${installedConnection(opts)}${dbFlag(opts.dbName)} -c ${shQuote(LIST_TABLES_SQL)}`);
+}
+
+export function installedPsqlQueryTableCommand(opts: InstalledPgOptions & { schema: string; table: string; offset?: unknown }): DbCommand {
+  return installed(opts, `psql ${PSQL_PAGE}${installedConnection(opts)}${dbFlag(opts.dbName)} -c ${shQuote(pageSql(opts.schema, opts.table, opts.offset))}`);
 }
 
 // ---------------------------------------------------------------------------------------------
-// URI Targets: the tool runs on this machine. The URI reaches it through `PGURI`, with its
-// password taken out and handed over in `PGPASSWORD`, because "$PGURI" expands into the tool's
-// arguments.
+// URI Targets: the tool runs on this machine. The URI reaches it through `PGURI`, with every
+// secret taken out (pgUri.ts), because "$PGURI" expands into the tool's arguments: the password
+// goes into `PGPASSWORD`, and a client key's passphrase, for which libpq reads no variable, into a
+// service file that the shell's printf writes into a pipe on descriptor 3 (libpq reads service
+// files in lines of fewer than 256 characters, without escapes).
 
 const URI_REF = '"$PGURI"';
+const SERVICE_NAME = 'zelvar';
 
-/** The environment of a URI command. */
+/** The environment of a URI command; fails for a URI that cannot be read safely. */
 export function pgUriEnv(uri: string): Record<string, string> {
-  const { uri: bare, password } = splitPgPassword(uri);
-  return password === null ? { PGURI: bare } : { PGURI: bare, PGPASSWORD: password };
+  const { conn, password, sslpassword } = splitPgSecrets(uri);
+  const env: Record<string, string> = { PGURI: conn };
+  if (password !== null) env['PGPASSWORD'] = password;
+  if (sslpassword !== null) env['ZLV_PGSERVICE'] = serviceFile(sslpassword);
+  return env;
+}
+
+function serviceFile(sslpassword: string): string {
+  const line = 'sslpassword=' + sslpassword;
+  if (/[\r\n]/.test(sslpassword) || /\s$/.test(sslpassword) || line.length > 250) {
+    throw new ZlvError(
+      'The client key passphrase (sslpassword) of this URI cannot be handed to the PostgreSQL tools safely: it must be one line, without trailing blanks, of at most 238 characters.',
+    );
+  }
+  return `[${SERVICE_NAME}]\n${line}\n`;
 }
 
 function uriCommand(uri: string, text: string): DbCommand {
-  return { command: text, env: pgUriEnv(uri), stdin: '' };
+  const env = pgUriEnv(uri);
+  if (env['ZLV_PGSERVICE'] === undefined) return { command: text, env, stdin: '' };
+  const tool = `PGSERVICEFILE=/dev/fd/3 PGSERVICE=${SERVICE_NAME} ${text}`;
+  return { command: `{ printf '%s' "$ZLV_PGSERVICE" | ${tool} 3<&0 <&4 4<&-; } 4<&0`, env, stdin: '' };
 }
 
 export function uriDumpCommand(opts: { uri: string; uriOpts?: { compressionLevel?: unknown } | null }): DbCommand {
@@ -238,82 +315,15 @@ export function uriRestoreCommand(opts: { uri: string; cleanFirst?: boolean }): 
 }
 
 export function uriPsqlRestoreCommand(opts: { uri: string }): DbCommand {
-  return uriCommand(opts.uri, `psql --single-transaction ${URI_REF}`);
+  return uriCommand(opts.uri, `psql --single-transaction -d ${URI_REF}`);
 }
 
 export function psqlUriListTablesCommand(opts: { uri: string }): DbCommand {
-  return uriCommand(opts.uri, `psql -At -F '|' ${URI_REF} -c ${shQuote(LIST_TABLES_SQL)}`);
+  return uriCommand(opts.uri, `psql ${PSQL_LIST} -d ${URI_REF} -c ${shQuote(LIST_TABLES_SQL)}`);
 }
 
 export function psqlUriQueryTableCommand(opts: { uri: string; schema: string; table: string; offset?: unknown }): DbCommand {
-  return uriCommand(opts.uri, `psql --csv ${URI_REF} -c ${shQuote(pageSql(opts.schema, opts.table, opts.offset))}`);
-}
-
-/**
- * Takes the password out of a libpq connection string, in either of its forms: the URI
- * (postgresql://user:secret@host/db?password=secret) or the key/value form (host=h password=secret).
- * Answers the string without any password and the password libpq would have used (the last one
- * given wins, as in libpq), or null when there is none.
- */
-export function splitPgPassword(conn: string): { uri: string; password: string | null } {
-  const scheme = /^postgres(?:ql)?:\/\//.exec(conn);
-  return scheme ? splitUriPassword(conn, scheme[0].length) : splitKeywordPassword(conn);
-}
-
-function percentDecode(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
-function splitUriPassword(uri: string, start: number): { uri: string; password: string | null } {
-  let password: string | null = null;
-  let rest = uri.slice(start);
-  // libpq takes the credentials up to the first "@" that comes before any "/".
-  const at = rest.search(/[@/]/);
-  if (at >= 0 && rest[at] === '@') {
-    const userinfo = rest.slice(0, at);
-    const colon = userinfo.indexOf(':');
-    if (colon >= 0) {
-      password = percentDecode(userinfo.slice(colon + 1));
-      rest = userinfo.slice(0, colon) + rest.slice(at);
-    }
-  }
-  const q = rest.indexOf('?');
-  if (q >= 0) {
-    const kept: string[] = [];
-    for (const param of rest.slice(q + 1).split('&')) {
-      const eq = param.indexOf('=');
-      if (eq >= 0 && percentDecode(param.slice(0, eq)) === 'password') password = percentDecode(param.slice(eq + 1));
-      else kept.push(param);
-    }
-    rest = rest.slice(0, q) + (kept.length > 0 ? '?' + kept.join('&') : '');
-  }
-  return { uri: uri.slice(0, start) + rest, password };
-}
-
-function splitKeywordPassword(conn: string): { uri: string; password: string | null } {
-  // key = value pairs separated by white space; a value is single-quoted (with \' and \\) or a
-  // run of non-space characters (with backslash escapes), as libpq reads them.
-  const pairs = /\s*([^\s=]+)\s*=\s*('(?:[^'\\]|\\.)*'|(?:[^\s\\]|\\.)*)/gy;
-  let password: string | null = null;
-  let kept = '';
-  let last = 0;
-  for (let m = pairs.exec(conn); m !== null && m[0] !== ''; m = pairs.exec(conn)) {
-    const [whole, key, raw = ''] = m;
-    if (key === 'password') {
-      const body = raw.startsWith("'") ? raw.slice(1, -1) : raw;
-      password = body.replace(/\\(.)/g, '$1');
-    } else {
-      kept += whole;
-    }
-    last = pairs.lastIndex;
-  }
-  // Not a connection string libpq reads: left as it is.
-  if (conn.slice(last).trim() !== '') return { uri: conn, password: null };
-  return { uri: kept.trim(), password };
+  return uriCommand(opts.uri, `psql ${PSQL_PAGE} -d ${URI_REF} -c ${shQuote(pageSql(opts.schema, opts.table, opts.offset))}`);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -371,16 +381,9 @@ export function isMongoImage(image: string | null | undefined): boolean {
   return isText(image) && /(^|\/)mongo(:|$)/i.test(image);
 }
 
-function lines(output: string): string[] {
-  return output
-    .split('\n')
-    .map((l) => l.trim())
-    .filter((l) => l !== '');
-}
-
-/** `psql -At` output of the database list. */
+/** `psql --csv -t` output of the database list: one name a record, exactly as the server holds it. */
 export function parsePsqlDbList(output: string): string[] {
-  return lines(output);
+  return csvRecords(output).map((r) => r[0] ?? '');
 }
 
 export interface TableEntry {
@@ -390,24 +393,49 @@ export interface TableEntry {
   totalSize: string;
 }
 
-/** `psql -At -F '|'` output of the table list. */
+/** `psql --csv -t` output of the table list. */
 export function parsePsqlTableList(output: string): TableEntry[] {
-  return lines(output).map((line) => {
-    const [schema = '', table = '', rows = '', totalSize = ''] = line.split('|');
+  return csvRecords(output).map(([schema = '', table = '', rows = '', totalSize = '']) => {
     const n = parseInt(rows, 10);
     return { schema, table, approxRows: Number.isNaN(n) || n === 0 ? 0 : n, totalSize };
   });
 }
 
+/** A page of rows: the column names and, per row, each cell's text or null for SQL NULL. */
+export interface RowPage {
+  columns: string[];
+  rows: (string | null)[][];
+}
+
 /**
- * psql's CSV output, read by a two-state machine (outside and inside quotes). SQL NULL and the
- * empty string both arrive as empty text.
+ * psql's CSV output with its header line. When the last column is the NULL positions that the
+ * page query adds (`pageSql`), it is taken off and the NULL cells come back as null; otherwise
+ * every cell is a text (SQL NULL and the empty text alike empty).
  */
-export function parsePsqlCsv(output: string): { columns: string[]; rows: string[][] } {
+export function parsePsqlCsv(output: string): RowPage {
+  const [header, ...records] = csvRecords(output);
+  if (header === undefined) return { columns: [], rows: [] };
+  if (header[header.length - 1] !== NULLS_COLUMN) return { columns: header, rows: records };
+  const width = header.length - 1;
+  const rows = records.map((record) => {
+    const nulls = new Set((record[width] ?? '').replace(/[{}]/g, '').split(',').filter((n) => n !== '').map(Number));
+    return record.slice(0, width).map((cell, i) => (cell === '' && nulls.has(i + 1) ? null : cell));
+  });
+  return { columns: header.slice(0, width), rows };
+}
+
+/**
+ * The records of CSV text, read by a two-state machine (outside and inside quotes). Every record
+ * psql prints ends with a line break, so a final line feed adds no record, while an empty line
+ * before it is a record of one empty field, and a record of empty fields is kept.
+ */
+function csvRecords(output: string): string[][] {
   const records: string[][] = [];
   let record: string[] = [];
   let field = '';
   let quoted = false;
+  // Where the last record ended: text after it is a last record without its line break.
+  let ended = 0;
   for (let i = 0; i < output.length; i++) {
     const c = output[i];
     if (quoted) {
@@ -432,15 +460,14 @@ export function parsePsqlCsv(output: string): { columns: string[]; rows: string[
       records.push(record);
       record = [];
       field = '';
+      ended = i + 1;
     } else {
       field += c;
     }
   }
-  if (field !== '' || record.length > 0) {
+  if (ended < output.length) {
     record.push(field);
     records.push(record);
   }
-  while (records.length > 0 && records[records.length - 1]!.every((f) => f === '')) records.pop();
-  const [columns, ...rows] = records;
-  return columns === undefined ? { columns: [], rows: [] } : { columns, rows };
+  return records;
 }

@@ -80,6 +80,9 @@ export interface ChannelOptions {
 
 type ChannelServer = Pick<Server, 'kind' | 'host' | 'port' | 'user' | 'wslDistro'>;
 
+/** How channels are opened: `connect` below, unless a test routes them to its doubles. */
+export type Connect = (server: ChannelServer | null | undefined, options?: ChannelOptions) => Promise<ExecutionChannel>;
+
 /**
  * A channel for a Server: none, or a local Server, gives a local channel at once; any other
  * Server (also one without a kind) an SSH channel, whose connection failures pass unchanged.

@@ -133,7 +133,8 @@ export function writeSidecar(dumpPath: string, meta: SidecarMeta): void {
 const isSidecarName = (name: string) => name.endsWith(PG_DUMP_EXT + SIDECAR_SUFFIX) || name.endsWith(MONGO_DUMP_EXT + SIDECAR_SUFFIX);
 const isDumpFileName = (name: string) => isSidecarName(name) || name.endsWith(PG_DUMP_EXT) || name.endsWith(MONGO_DUMP_EXT);
 
-function readSidecar(file: string): Record<string, unknown> | null {
+/** A sidecar's record; null when it is missing, unreadable or not a JSON object. */
+export function readSidecar(file: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
     return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
