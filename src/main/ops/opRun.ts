@@ -10,8 +10,8 @@ import { Transform, type TransformCallback } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { isText } from '../../shared/guards';
 import type { Server } from '../../shared/types';
-import { ZlvError } from '../errors';
-import { connect, type CommandStream, type ExecutionChannel } from '../exec/channel';
+import { CANCELLED, ZlvError } from '../errors';
+import { connect, type CommandStream, type Connect, type ExecutionChannel } from '../exec/channel';
 import type { KnownHostsStore, TrustDecision } from '../ssh/knownHosts';
 import type { DecryptedTarget } from '../storage/targets';
 
@@ -47,9 +47,11 @@ export interface ChannelFields {
   onProgress?: ProgressFn | null;
   /** Raised at most once to cancel the run. */
   signal?: AbortSignal | null;
+  /** How the channel is opened; only tests route it to their doubles. */
+  connect?: Connect;
 }
 
-export const cancelledError = (): ZlvError => new ZlvError('cancelled');
+export const cancelledError = (): ZlvError => new ZlvError(CANCELLED);
 
 /** The Target checks every operation makes, after its own, in this order. */
 export function checkTarget<T extends ChannelFields>(options: T): asserts options is T & { target: DecryptedTarget } {
@@ -161,7 +163,7 @@ export class OpRun {
   async connect(): Promise<ExecutionChannel> {
     const o = this.options;
     this.emit({ phase: o.server?.kind === 'ssh' ? 'ssh-connecting' : 'local-spawning' });
-    const opening = connect(o.server ?? null, {
+    const opening = (o.connect ?? connect)(o.server ?? null, {
       ...(o.privateKey && { privateKey: o.privateKey }),
       passphrase: o.passphrase ?? null,
       ...(o.knownHosts && { knownHosts: o.knownHosts }),
