@@ -52,10 +52,13 @@ export interface TargetRecord extends Pick<PublicTarget, 'id' | 'name' | 'envTag
   [field: string]: unknown;
 }
 
+/** `Omit` that keeps the named fields of a record type with an index signature (Omit keeps only the signature). */
+type Without<T, K extends PropertyKey> = { [P in keyof T as P extends K ? never : P]: T[P] };
+
 /** A Target with its secrets unsealed, for the core's own operations only; never for the window. */
-export type DecryptedTarget = Omit<TargetRecord, 'vps' | 'installed' | 'uri'> & {
-  vps?: (Omit<StoredVps, 'mongoPassword'> & { mongoPassword?: string | null }) | null;
-  installed?: (Omit<StoredInstalled, 'dbPassword'> & { dbPassword: string | null }) | null;
+export type DecryptedTarget = Without<TargetRecord, 'vps' | 'installed' | 'uri'> & {
+  vps?: (Without<StoredVps, 'mongoPassword'> & { mongoPassword?: string | null }) | null;
+  installed?: (Without<StoredInstalled, 'dbPassword'> & { dbPassword: string | null }) | null;
   uri?: string | null;
 };
 
