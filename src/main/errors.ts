@@ -1,5 +1,8 @@
 // One error type for the core: a message for the user and, where the window must react, a code.
 
+/** The message every cancelled operation ends with. */
+export const CANCELLED = 'cancelled';
+
 export class ZlvError extends Error {
   readonly code: string | null;
 

@@ -3,27 +3,37 @@
 // window exists, so no request can arrive ahead of its handler.
 
 import { channelOf, OPERATIONS } from '../shared/contract';
-import { messageOf } from './errors';
+import { messageOf, ZlvError } from './errors';
 import { createDumpKeychain } from './crypto/keychain';
+import type { Connect } from './exec/channel';
 import { registerAppOperations, registerSettingsRead } from './ipc/app';
+import { registerBackupOperations } from './ipc/backup';
 import { registerConfirmOperation } from './ipc/confirm';
+import { registerViewerOperations } from './ipc/dbViewer';
+import { registerDialogOperations } from './ipc/dialogs';
+import { registerDiscoveryOperations } from './ipc/discovery';
 import { registerDumpOperations, registerDumpsFolderOperations } from './ipc/dumps';
 import { registerLogOperations } from './ipc/logs';
-import { registerRecordOperations } from './ipc/records';
 import { HandlerRegistry } from './ipc/registry';
+import { registerServerOperations } from './ipc/servers';
 import { registerTargetOperations } from './ipc/targets';
 import { logger, type EventLog } from './logging';
 import type { RequestSender, ShellPort, WindowHandle } from './platform/port';
 import { buildApi as buildKnownHosts, type KnownHostsStore } from './ssh/knownHosts';
 import { createPassphraseCache, type PassphraseCache } from './ssh/passphraseCache';
 import { backfillServerKinds, createServerStore, type ServerStore } from './storage/servers';
+import { removeStalePartials } from './storage/dumps';
 import { createSettings, type Settings } from './storage/settings';
 import { createTargetStore, type TargetStore } from './storage/targets';
-import { devToolsWanted, MAIN_WINDOW, pageAddress } from './window';
+import { migrateAtStartup } from './storage/migrate';
+import { createUpdater } from './updater';
+import { devToolsWanted, MAIN_WINDOW, samePage } from './window';
 
 export interface CoreOptions {
   /** The environment read for the developer switches; the process's own by default. */
   env?: NodeJS.ProcessEnv;
+  /** How operations open their execution channels; only tests route them to their doubles. */
+  connect?: Connect;
 }
 
 export interface Core {
@@ -50,12 +60,28 @@ function privacyAccepted(settings: Settings): boolean {
   }
 }
 
+/** Raised by `start` when another instance runs on the data directory; the entry then quits quietly. */
+export class SecondInstanceError extends ZlvError {
+  constructor() {
+    super('Zelvar already runs on this data directory; its window was brought forward', 'SECOND_INSTANCE');
+    this.name = 'SecondInstanceError';
+  }
+}
+
 export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   const env = options.env ?? process.env;
   const dataDir = shell.userDataDir;
   const log = logger;
   const registry = new HandlerRegistry();
   const ownWindows = new Map<number, WindowHandle>();
+
+  // 0. One instance per data directory: two would interleave their writes to the same stores. A
+  // second start only brings the first one's window forward, and touches nothing here.
+  let bringForward = (): void => undefined;
+  if (!shell.claimSingleInstance(() => bringForward())) {
+    shell.quit();
+    throw new SecondInstanceError();
+  }
 
   // 1. No native application menu.
   shell.removeApplicationMenu();
@@ -65,7 +91,8 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   const { shellVersion, runtimeVersion, platform } = shell.info;
   log.info('app', 'Zelvar started', { shellVersion, runtimeVersion, platform });
 
-  // 4. Legacy profile migration: not part of this version yet.
+  // 4. Legacy profiles become Servers and Targets, once; a failure is logged and start-up goes on.
+  migrateAtStartup(dataDir, log);
   // 5. Stores.
   const settings = createSettings(dataDir);
   const servers = createServerStore(dataDir);
@@ -79,6 +106,13 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   } catch (err) {
     log.error('migrate', 'kind backfill failed: ' + messageOf(err));
   }
+  // Dumps that backups cut short by a crash left unfinished, once they are a day old.
+  try {
+    const removed = removeStalePartials(dataDir);
+    if (removed.length > 0) log.info('backup', 'Removed unfinished dumps', { files: removed });
+  } catch (err) {
+    log.warn('backup', 'Cannot clean up unfinished dumps: ' + messageOf(err));
+  }
   // 7. Remembered passphrases are wiped when the program quits.
   const passphraseCache = createPassphraseCache();
   passphraseCache.attach(shell);
@@ -87,17 +121,29 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   registerAppOperations(registry, shell, settings);
 
   // 9. Operation groups, in their fixed order. Groups not built yet are absent.
+  registerServerOperations(registry, { dataDir, servers, targets, knownHosts, passphraseCache, dialogs: shell.dialogs, connect: options.connect });
   registerTargetOperations(registry, { targets });
-  registerRecordOperations(registry, { dataDir, knownHosts });
+  registerBackupOperations(registry, {
+    dataDir,
+    servers,
+    targets,
+    knownHosts,
+    keychain: dumpKeychain,
+    passphraseCache,
+    dialogs: shell.dialogs,
+    connect: options.connect,
+  });
+  registerDiscoveryOperations(registry, { dataDir, servers, knownHosts, passphraseCache, dialogs: shell.dialogs, connect: options.connect });
+  registerDialogOperations(registry, { dialogs: shell.dialogs });
   registerDumpOperations(registry, { dataDir, settings, dialogs: shell.dialogs, keychain: dumpKeychain });
   registerConfirmOperation(registry, shell.dialogs);
   registerDumpsFolderOperations(registry, { dataDir, settings, dialogs: shell.dialogs });
   registerSettingsRead(registry, settings);
   registerLogOperations(registry, log, shell);
+  registerViewerOperations(registry, { servers, targets, knownHosts, passphraseCache, connect: options.connect });
 
   // Requests are accepted only from the top frame of a window this core created, showing the
   // program's own page; the bridge's allow-list runs in the page's process and cannot be relied on.
-  const page = pageAddress(shell.pageUrl);
   const checkSender = (sender: RequestSender): WindowHandle | null => {
     const win = sender.windowId === null ? undefined : ownWindows.get(sender.windowId);
     if (!win) return null;
@@ -105,7 +151,7 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
       ownWindows.delete(win.id);
       return null;
     }
-    return sender.topFrame && pageAddress(sender.url) === page ? win : null;
+    return sender.topFrame && samePage(sender.url, shell.pageUrl) ? win : null;
   };
   const refused = (sender: RequestSender, channel: string) =>
     log.warn('ipc', 'refused request from an unknown sender', { channel, url: sender.url, topFrame: sender.topFrame });
@@ -132,14 +178,30 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
     ownWindows.set(win.id, win);
     return win;
   };
+  let mainWindow: WindowHandle;
   try {
-    createMainWindow();
+    mainWindow = createMainWindow();
   } catch (err) {
     log.error('app', 'failed to create the main window: ' + messageOf(err));
     throw err;
   }
 
-  // 11. The updater: packaged builds only; not part of this version yet.
+  // 11. The updater, bound to this first window: packaged builds of a shell that has one only.
+  const updateClient = shell.info.packaged ? shell.updateClient : undefined;
+  if (updateClient) {
+    try {
+      createUpdater({ client: updateClient, registry, log, shell }).attach(mainWindow);
+    } catch (err) {
+      log.warn('updater', 'failed to attach: ' + messageOf(err));
+    }
+  }
+
+  const windows = () => [...ownWindows.values()].filter((w) => !w.isDestroyed());
+  bringForward = () => {
+    const open = windows()[0];
+    if (open) open.focus();
+    else createMainWindow();
+  };
 
   // 12. Re-activation with no window open brings the main window back.
   shell.onActivate(() => {
@@ -149,6 +211,5 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
     if (shell.info.platform !== 'darwin') shell.quit();
   });
 
-  const windows = () => [...ownWindows.values()].filter((w) => !w.isDestroyed());
   return { shell, dataDir, log, settings, servers, targets, knownHosts, passphraseCache, registry, windows, createMainWindow };
 }

@@ -36,23 +36,42 @@ export function navigationAllowed(currentUrl: string, nextUrl: string): boolean 
     const next = new URL(nextUrl);
     // Local files have the opaque origin "null", under which every file would count as one
     // origin; there only the page itself (a reload, a fragment) is the same place.
-    if (current.origin === 'null' || next.origin === 'null') {
-      return pageAddress(currentUrl) === pageAddress(nextUrl);
-    }
+    if (current.origin === 'null' || next.origin === 'null') return samePage(currentUrl, nextUrl);
     return current.origin === next.origin;
   } catch {
     return false;
   }
 }
 
-/** The page address without fragment or query, which may change while the page stays the same. */
+/** Decodes the percent escapes of a path that form UTF-8; anything else (a lone "%") stays as written. */
+function decodePath(pathname: string): string {
+  return pathname.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+    try {
+      return decodeURIComponent(run);
+    } catch {
+      return run;
+    }
+  });
+}
+
+/**
+ * What a page address names, for comparing: without fragment or query, which may change while the
+ * page stays the same, and for a local file the decoded path. Addresses of one file differ in
+ * their escapes: Node writes "[", "]" and "~" as "%5B", "%5D" and "%7E", Chromium keeps them, and
+ * a "%" in a folder name may stay bare.
+ */
 export function pageAddress(url: string): string {
   try {
     const u = new URL(url);
     u.hash = '';
     u.search = '';
-    return u.href;
+    return u.protocol === 'file:' ? `file://${u.host}${decodePath(u.pathname)}` : u.href;
   } catch {
     return url;
   }
+}
+
+/** Whether two addresses show the same page. */
+export function samePage(a: string, b: string): boolean {
+  return pageAddress(a) === pageAddress(b);
 }

@@ -1,22 +1,65 @@
-// The window's page. It reaches the core only through `window.zlv`, which the bridge installs.
+// The window's page: start-up in its fixed order. The page reaches the core only through
+// `window.zlv`, which the bridge installs before this script runs.
 
-import type { ZlvApi } from '../shared/contract';
+import { actions } from './actions';
+import { initPrivacy } from './dialogs/privacy';
+import { installRendererErrorCapture } from './errorCapture';
+import { refreshAll } from './refresh';
+import { renderAppBar } from './views/appBar';
+import { state } from './state';
+import { initLogsDrawer, onLogEvent, seedLogs, toggleLogsDrawer } from './views/logsDrawer';
+import { initStatusBar, renderStatusBar, setStatus } from './views/statusBar';
+import { initUpdater } from './views/updateBanner';
+import { zlv } from './zlv';
 
-declare global {
-  interface Window {
-    zlv: ZlvApi;
+const KEYCHAIN_UNAVAILABLE = 'OS keychain unavailable — encryption disabled';
+
+async function describeRuntime(): Promise<void> {
+  try {
+    const answer = await zlv().runtime.describe();
+    if (answer.ok) {
+      state.runtime = answer.runtime;
+      if (answer.runtime.keychainAvailable === false) setStatus(KEYCHAIN_UNAVAILABLE);
+    } else {
+      state.runtimeFailed = true;
+    }
+  } catch {
+    state.runtimeFailed = true;
+  }
+  renderStatusBar();
+}
+
+async function ensureDumpsDir(): Promise<void> {
+  try {
+    state.dumpsDir = (await zlv().dumps.ensureDir()).dumpsDir ?? '';
+  } catch {
+    // tolerated: the dumps folder stays unknown until the settings dialog sets one
   }
 }
 
 async function boot(): Promise<void> {
-  const line = document.getElementById('runtime');
-  if (!line) return;
-  try {
-    const answer = await window.zlv.runtime.describe();
-    line.textContent = answer.ok ? `v${answer.runtime.version} · ${answer.runtime.platform}` : answer.error;
-  } catch {
-    line.textContent = 'ipc error';
-  }
+  const api = zlv();
+  // 1. The core sends the privacy notice once, when the window is first ready: subscribe first.
+  initPrivacy();
+  initStatusBar(toggleLogsDrawer);
+  // 2. What runs the window.
+  await describeRuntime();
+  // 3. Events.
+  api.backup.onProgress((e) => actions.onBackupProgress(e));
+  api.discovery.onProgress((e) => actions.onDiscoveryProgress(e));
+  api.logs.onEntry(onLogEvent);
+  // 4. The update banner, the capture of the page's own errors, the logs drawer.
+  initUpdater();
+  installRendererErrorCapture();
+  initLogsDrawer();
+  // 5. The drawer's first entries.
+  await seedLogs();
+  // 6. The frame; each view wires its own controls.
+  renderAppBar();
+  // 7. The dumps folder exists before dumps are first listed.
+  await ensureDumpsDir();
+  // 8. Everything else.
+  await refreshAll();
 }
 
 void boot();

@@ -21,6 +21,7 @@ import type {
   RuntimeDescription,
   Server,
   ServerInput,
+  StartAnswer,
   TargetInput,
   UpdateEventKind,
 } from './types';
@@ -229,19 +230,19 @@ export interface OperationTypes {
   'backup.start': {
     params: [targetId: string, passphrase?: string];
     arg: { targetId: string; passphrase?: string };
-    answer: Ok<{ opId?: string; meta?: Record<string, unknown> }> & { opId?: string };
+    answer: StartAnswer;
   };
   'backup.cancel': { params: [opId: string]; arg: string; answer: Ok };
   'backup.queueDepth': { params: [serverId: string]; arg: string; answer: number };
   'restore.start': {
     params: [dumpPath: string, options: RestoreOptions];
     arg: RestoreOptions & { dumpPath: string };
-    answer: Ok<{ opId?: string; meta?: Record<string, unknown> }> & { opId?: string };
+    answer: StartAnswer;
   };
   'restore.startFromFile': {
     params: [filePath: string, options: RestoreOptions];
     arg: RestoreOptions & { filePath: string };
-    answer: Ok<{ opId?: string; meta?: Record<string, unknown> }> & { opId?: string };
+    answer: StartAnswer;
   };
   'restore.cancel': { params: [opId: string]; arg: string; answer: Ok };
 
@@ -269,17 +270,17 @@ export interface OperationTypes {
   'dbViewer.listDatabases': {
     params: [targetId: string, passphrase?: string];
     arg: { targetId: string; passphrase?: string };
-    answer: Ok<{ databases: Record<string, unknown>[] }>;
+    answer: Ok<{ databases: string[] }>;
   };
   'dbViewer.listCollections': {
     params: [targetId: string, passphrase?: string];
     arg: { targetId: string; passphrase?: string };
-    answer: Ok<{ collections: Record<string, unknown>[] }>;
+    answer: Ok<{ collections: string[] }>;
   };
   'dbViewer.queryCollection': {
     params: [targetId: string, collection: string, offset?: number, passphrase?: string];
     arg: { targetId: string; collection: string; offset?: number; passphrase?: string };
-    answer: Ok<Record<string, unknown>>;
+    answer: Ok<{ documents: unknown[]; hasMore: boolean }>;
   };
 
   'logs.tail': { params: [count?: number]; arg: number | undefined; answer: LogEntry[] };

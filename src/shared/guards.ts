@@ -5,3 +5,14 @@ export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v =
 
 /** A non-empty text. */
 export const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+/**
+ * The value of an own member; none for a name that is only inherited ("toString", "constructor",
+ * "__proto__"), so a name from outside never reaches the prototype.
+ */
+export const ownMember = <T>(record: Record<string, T>, key: string): T | undefined => (Object.hasOwn(record, key) ? record[key] : undefined);
+
+/** Sets an own data member, also for the name "__proto__", which plain assignment would take as the prototype. */
+export function setMember<T>(record: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+}

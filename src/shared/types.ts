@@ -22,6 +22,8 @@ export interface Cancelled {
 export interface RuntimeDescription {
   version: string;
   shellVersion: string;
+  /** Lower-case name of the window shell ("electron", "chromium"), for the status bar. */
+  shellName?: string;
   runtimeVersion: string;
   platform: string;
   packaged: boolean;
@@ -168,6 +170,14 @@ export interface LogInput {
 
 /** One backup-progress event; restores use it too. Phase fields vary by phase. */
 export type ProgressEvent = { opId: string; phase: string } & Record<string, unknown>;
+/**
+ * Answer of a backup or restore start, sent when the operation has ended. A failure while the
+ * request was being resolved carries no `code`.
+ */
+export type StartAnswer =
+  | { opId: string; ok: true; meta: Record<string, unknown> }
+  | { opId: string; ok: false; error: string; code?: string | null };
+
 export type DiscoveryProgressEvent = { opId: string } & Record<string, unknown>;
 
 export type ExportFormat = 'pgdump' | 'sql' | 'json' | 'archive';

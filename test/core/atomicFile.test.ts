@@ -1,21 +1,53 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { readJsonStore, writeJsonAtomic } from '../../src/main/storage/atomicFile';
+import { createFileExclusive, readJsonStore, writeJsonAtomic } from '../../src/main/storage/atomicFile';
 import { createSettings } from '../../src/main/storage/settings';
 import { modeOf, tempDir } from '../support/tmp';
 
 afterEach(() => vi.restoreAllMocks());
 
 describe('whole-file writes', () => {
-  it('writes owner-only through a temporary file, also over a stale one', () => {
+  it('writes owner-only through a temporary file of its own, leaving any other file beside it alone', () => {
     const dir = tempDir();
     const file = path.join(dir, 'store.json');
-    fs.writeFileSync(file + '.tmp', 'stale', { mode: 0o644 });
+    // What an older version, or another writer, has in progress.
+    fs.writeFileSync(file + '.tmp', 'someone else', { mode: 0o644 });
     writeJsonAtomic(file, [{ a: 1 }]);
     expect(fs.readFileSync(file, 'utf8')).toBe('[\n  {\n    "a": 1\n  }\n]');
     expect(modeOf(file)).toBe(0o600);
-    expect(fs.existsSync(file + '.tmp')).toBe(false);
+    expect(fs.readFileSync(file + '.tmp', 'utf8')).toBe('someone else');
+    expect(fs.readdirSync(dir).sort()).toEqual(['store.json', 'store.json.tmp']);
+  });
+
+  it('lets two writes in progress at once both complete, the later rename winning whole', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'store.json');
+    const first = { writer: 'first' };
+    const second = { writer: 'second', padding: 'x'.repeat(10_000) };
+    // The second copy of the program writes its whole file while the first is halfway through.
+    const write = fs.writeFileSync;
+    let nested = false;
+    vi.spyOn(fs, 'writeFileSync').mockImplementation((...args: Parameters<typeof fs.writeFileSync>) => {
+      if (!nested) {
+        nested = true;
+        writeJsonAtomic(file, second);
+      }
+      return write(...args);
+    });
+    writeJsonAtomic(file, first);
+    expect(readJsonStore(file, () => null)).toEqual(first);
+    expect(fs.readdirSync(dir)).toEqual(['store.json']);
+  });
+
+  it('creates a file only where none exists, never replacing one', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'once');
+    expect(createFileExclusive(file, 'first')).toBe(true);
+    expect(createFileExclusive(file, 'second')).toBe(false);
+    expect(fs.readFileSync(file, 'utf8')).toBe('first');
+    expect(modeOf(file)).toBe(0o600);
+    expect(fs.readdirSync(dir)).toEqual(['once']);
   });
 
   it('leaves the previous file intact when interrupted before the rename', () => {
@@ -27,7 +59,7 @@ describe('whole-file writes', () => {
     });
     expect(() => writeJsonAtomic(file, { version: 2 })).toThrow('power lost');
     expect(readJsonStore(file, () => null)).toEqual({ version: 1 });
-    expect(fs.existsSync(file + '.tmp')).toBe(false);
+    expect(fs.readdirSync(dir)).toEqual(['store.json']);
   });
 
   it.each([
@@ -44,6 +76,13 @@ describe('whole-file writes', () => {
     fs.writeFileSync(path.join(dir, 'settings.json'), '{ broken');
     const settings = createSettings(dir);
     expect(() => settings.set('dumpsDir', '/x')).toThrow(SyntaxError);
+    expect(() => settings.get('dumpsDir')).toThrow(/^settings\.json does not parse: /);
     expect(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')).toBe('{ broken');
+  });
+
+  it.each(['toString', 'constructor', 'hasOwnProperty', '__proto__'])('reads a setting named %s as never set', (key) => {
+    const settings = createSettings(tempDir());
+    settings.set('dumpsDir', '/d');
+    expect(settings.get(key)).toBeUndefined();
   });
 });

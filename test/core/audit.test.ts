@@ -31,4 +31,20 @@ describe('the audit trail', () => {
     audit.append(dir, { op: 'connect', id: 'b' });
     expect(audit.tail(dir).map((r) => r['id'])).toEqual(['b', 'a']);
   });
+
+  it('starts the next row on a line of its own after a torn last line', () => {
+    const dir = tempDir();
+    audit.append(dir, { op: 'connect', id: 'a' });
+    fs.appendFileSync(audit.filePath(dir), '{"ts":"2026-04-01T10:00:00.000Z","op":"conn');
+    audit.append(dir, { op: 'connect', id: 'b' });
+    expect(audit.tail(dir).map((r) => r['id'])).toEqual(['b', 'a']);
+  });
+
+  it('skips lines that parse but hold no record', () => {
+    const dir = tempDir();
+    audit.append(dir, { op: 'connect', id: 'a' });
+    fs.appendFileSync(audit.filePath(dir), 'null\n5\n[1]\n"text"\ntrue\n');
+    audit.append(dir, { op: 'connect', id: 'b' });
+    expect(audit.tail(dir)).toEqual([expect.objectContaining({ id: 'b' }), expect.objectContaining({ id: 'a' })]);
+  });
 });

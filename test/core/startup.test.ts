@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { start } from '../../src/main/index';
+import { SecondInstanceError, start } from '../../src/main/index';
 import { HandlerRegistry } from '../../src/main/ipc/registry';
 import { ZlvError } from '../../src/main/errors';
 import { channelOf } from '../../src/shared/contract';
-import { settle, TestShell } from '../support/testShell';
+import { settle, TestInstances, TestShell } from '../support/testShell';
 import { modeOf, tempDir } from '../support/tmp';
 
 function boot(options: Partial<ConstructorParameters<typeof TestShell>[0]> = {}, env: NodeJS.ProcessEnv = {}) {
@@ -80,6 +80,7 @@ describe('requests from the window', () => {
     ['an embedded frame', { topFrame: false }],
     ['another page', { url: 'https://evil.example/' }],
     ['a local file that is not the page', { url: 'file:///tmp/evil.html' }],
+    ['the page path on another host', { url: 'file://evil.example/opt/zelvar/renderer/index.html' }],
     ['a window the core did not create', { windowId: 999 }],
     ['no window at all', { windowId: null }],
   ] as const)('refuses %s and logs it, never reaching a handler', async (_name, sender) => {
@@ -177,5 +178,37 @@ describe('the data directory', () => {
     expect(modeOf(dataDir)).toBe(0o700);
     expect(modeOf(path.join(dataDir, 'logs.ndjson'))).toBe(0o600);
     expect(fs.readdirSync(dataDir)).toContain('logs.ndjson');
+  });
+});
+
+describe('one instance per data directory', () => {
+  const snapshot = (dir: string) => fs.readdirSync(dir).sort().map((name) => [name, fs.readFileSync(path.join(dir, name), 'utf8')]);
+
+  it('turns a second start away before it touches anything, and brings the first window forward', async () => {
+    const dataDir = tempDir();
+    const instances = new TestInstances();
+    const first = boot({ dataDir, instances });
+    await settle();
+    const before = snapshot(dataDir);
+    const second = new TestShell({ dataDir, instances });
+    expect(() => start(second, { env: {} })).toThrow(SecondInstanceError);
+    expect(second.quitCount).toBe(1);
+    expect(second.menuRemoved).toBe(false);
+    expect(second.allWindows).toEqual([]);
+    expect(snapshot(dataDir)).toEqual(before);
+    expect(first.shell.allWindows.map((w) => w.focusCount)).toEqual([1]);
+    // Another data directory is another instance.
+    expect(() => boot({ instances })).not.toThrow();
+  });
+
+  it('opens the main window again for a second start while none is open, and lets a start after quitting come up', async () => {
+    const dataDir = tempDir();
+    const instances = new TestInstances();
+    const first = boot({ dataDir, instances, platform: 'darwin' });
+    first.shell.allWindows[0]!.close();
+    expect(() => boot({ dataDir, instances })).toThrow(SecondInstanceError);
+    expect(first.shell.openWindows()).toHaveLength(1);
+    first.shell.quit();
+    expect(boot({ dataDir, instances }).shell.openWindows()).toHaveLength(1);
   });
 });

@@ -19,6 +19,8 @@ describe('window guards', () => {
     [PAGE, PAGE + '#logs', true],
     [PAGE, PAGE, true],
     [PAGE, 'file:///etc/passwd', false],
+    ['file:///opt/Apps%20%5Bportable%5D/JOHN%7E1/index.html', 'file:///opt/Apps%20[portable]/JOHN~1/index.html#x', true],
+    ['file:///opt/Apps%20%5Bportable%5D/JOHN%7E1/index.html', 'file:///opt/Apps%20[portable]/JOHN~2/index.html', false],
     [PAGE, 'https://evil.example/', false],
     ['https://a.example/x', 'https://a.example/y', true],
     ['https://a.example/x', 'https://b.example/x', false],

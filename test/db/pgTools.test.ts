@@ -2,6 +2,9 @@
 // on a local channel (URI Target) and over the test sshd (installed Target), while every process
 // command line on the machine is watched for the password.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../support/tmp';
+import { startFakePgServer, type FakePgServer } from '../support/fakePgServer';
+import { makeToolDoubles } from '../support/toolDoubles';
 import { runDbCommand, startDbCommand, type DbCommand } from '../../src/main/db/dbCommand';
 import * as pg from '../../src/main/db/postgres';
 import { connect, type CommandStream, type ExecutionChannel } from '../../src/main/exec/channel';
@@ -84,6 +87,38 @@ describe('no password on any command line', () => {
   });
 });
 
+describe('no secret of a URI on any command line', () => {
+  const KEY_PASSPHRASE = `zlv-key-${Date.now()}-passphrase`;
+  const watched = (): ((p: ProcessLine) => boolean) => (p) => p.argv.some((a) => a.includes(KEY_PASSPHRASE));
+
+  it.each([
+    ['a leading blank and an upper-case scheme', (name: string) => '  ' + db.uriFor(name).replace(/^postgresql/, 'POSTGRESQL') + `?sslpassword=${KEY_PASSPHRASE} `],
+    ['key=value settings', (name: string) => `host=${db.host} port=${db.port} user=${db.user} password='${db.password}' dbname='${name}' sslpassword=${KEY_PASSPHRASE}`],
+  ])('while pg_dump runs on a URI with %s', async (_name, uriOf) => {
+    const keyWatch = watchCmdlines(KEY_PASSPHRASE);
+    const res = await dumpWatched(await local(), pg.uriDumpCommand({ uri: uriOf(dbName) }));
+    const keyHits = keyWatch.stop().hits;
+    expect(res.code).toBe(0);
+    expect(res.head).toBe('PGDMP');
+    expect(res.seen.some(isPgDump)).toBe(true);
+    expect(res.hits).toEqual([]);
+    expect(keyHits.filter(watched())).toEqual([]);
+  });
+
+  it.each([
+    ['started here (a FIFO)', false],
+    ['over SSH (a shell pipe)', true],
+  ])('hands libpq its service file through a pipe, %s', async (_name, viaSsh) => {
+    // The passphrase rides in the service file; with the password moved there too, a login proves libpq read it.
+    const cmd = pg.psqlUriListTablesCommand({ uri: db.uriFor(dbName).replace(/:[^:@/]*@/, '@') + '?sslpassword=unused' });
+    expect(cmd.env).not.toHaveProperty('PGPASSWORD');
+    const file = cmd.file!.replace('sslpassword=unused', `password=${db.password}`);
+    const r = await runDbCommand(viaSsh ? await overSsh() : await local(), { ...cmd, file, env: { ...cmd.env, PGPASSFILE: '/nonexistent' } });
+    expect(r.stderr).toBe('');
+    expect(pg.parsePsqlTableList(r.stdout).map((t) => t.table)).toContain('big');
+  });
+});
+
 describe('restores and queries with the real tools', () => {
   it.each([
     ['a local channel', false],
@@ -114,6 +149,93 @@ describe('restores and queries with the real tools', () => {
 
     const page = await runDbCommand(channel, pg.psqlUriQueryTableCommand({ uri, schema: 'public', table: 'odd "names"', offset: 0 }));
     expect(page.exitCode).toBe(0);
-    expect(pg.parsePsqlCsv(page.stdout)).toEqual({ columns: ['id', 'note'], rows: [['1', 'a, "b"\nc'], ['2', ''], ['3', '']] });
+    expect(pg.parsePsqlCsv(page.stdout)).toEqual({ columns: ['id', 'note'], rows: [['1', 'a, "b"\nc'], ['2', null], ['3', '']] });
+  });
+});
+
+describe('names taken literally by the real tools', () => {
+  let fake: FakePgServer;
+  beforeAll(async () => {
+    fake = await startFakePgServer();
+  });
+  afterAll(() => fake.close());
+
+  /** A local channel on which docker runs the command of "compose exec" with the real tools, as the container's own user. */
+  async function composeChannel(): Promise<ExecutionChannel> {
+    const doubles = makeToolDoubles(tempDir(), db.password, []);
+    const env = { ...process.env, PATH: doubles.path, ZLV_TRACE: doubles.traceDir, PGHOST: db.host, PGPORT: String(db.port), PGPASSWORD: db.password, PGDATABASE: db.database };
+    const c = await connect(null, { localHost: { platform: 'linux', env } });
+    channels.push(c);
+    return c;
+  }
+
+  // libpq reads a -d value holding "=" or a URI prefix as a connection string whose settings
+  // override -h, -p and -U: such a database name would send the password and the data elsewhere.
+  const redirecting = (tag: string): string[] => [`host=${fake.host} port=${fake.port} dbname=${tag}`, `postgresql://${fake.host}:${fake.port}/${tag}`];
+
+  it.each([
+    ['a local channel', false],
+    ['SSH', true],
+  ])('dumps and restores a database whose name is a connection string, over %s, on the Target\'s own server', async (_name, embedPassword) => {
+    const channel = embedPassword ? await overSsh() : await local();
+    for (const name of redirecting(embedPassword ? 'ssh' : 'local')) {
+      await db.createDatabase(name);
+      await db.psql('create table t (x int); insert into t values (42)', { database: name });
+      const conn = { host: db.host, port: db.port, dbUser: db.user, password: db.password, embedPassword };
+      const dump = await startDbCommand(channel, pg.installedDumpCommand({ ...conn, dbName: name }));
+      dump.stdin.end();
+      dump.stderr.resume();
+      const chunks: Buffer[] = [];
+      dump.on('data', (c: Buffer) => chunks.push(c));
+      expect(await new Promise((resolve) => dump.once('close', resolve))).toBe(0);
+
+      const copy = await db.createDatabase(name + ' copy');
+      const restore = await startDbCommand(channel, pg.installedRestoreCommand({ ...conn, dbName: name, dbNameOverride: copy }));
+      restore.resume();
+      restore.stderr.resume();
+      restore.stdin.end(Buffer.concat(chunks));
+      expect(await new Promise((resolve) => restore.once('close', resolve))).toBe(0);
+      expect(await db.psql('select x from t', { database: copy })).toBe('42\n');
+    }
+    expect(fake.connections()).toBe(0);
+  });
+
+  it('lists tables and pages rows of such a database inside a compose service', async () => {
+    const channel = await composeChannel();
+    const compose = { service: 'db', pgUser: db.user };
+    for (const name of redirecting('compose')) {
+      await db.createDatabase(name);
+      await db.psql('create table t (x int)', { database: name });
+      const list = await runDbCommand(channel, pg.psqlListTablesCommand({ ...compose, dbName: name }));
+      expect(list.stderr).toBe('');
+      expect(pg.parsePsqlTableList(list.stdout).map((t) => t.table)).toContain('t');
+      const page = await runDbCommand(channel, pg.psqlQueryTableCommand({ ...compose, dbName: name, schema: 'public', table: 't' }));
+      expect(page.exitCode).toBe(0);
+    }
+    expect(fake.connections()).toBe(0);
+  });
+
+  it('lists databases, tables and rows whose names and cells look like separators, blanks and NULLs', async () => {
+    const name = ' lead space, "quoted"|piped';
+    await db.createDatabase(name);
+    // 51 rows, so that the page says more rows exist; the last one (in the page's order) all NULL.
+    const rows = ["('', NULL)", ...Array.from({ length: 49 }, (_, i) => `('k${String(i).padStart(2, '0')}', 'v|${i}')`), '(NULL, NULL)'];
+    await db.psql(`create table "we|rd" ("k,ey" text, "v" text); insert into "we|rd" values ${rows.join(', ')}; analyze "we|rd";`, { database: name });
+
+    const compose = await composeChannel();
+    const dbs = await runDbCommand(compose, pg.psqlListDbsCommand({ service: 'db', pgUser: db.user }));
+    expect(pg.parsePsqlDbList(dbs.stdout)).toContain(name);
+
+    const uri = db.uriFor(name);
+    const channel = await local();
+    const tables = pg.parsePsqlTableList((await runDbCommand(channel, pg.psqlUriListTablesCommand({ uri }))).stdout);
+    expect(tables).toEqual([{ schema: 'public', table: 'we|rd', approxRows: 51, totalSize: expect.stringMatching(/kB$/) }]);
+
+    const page = pg.parsePsqlCsv((await runDbCommand(channel, pg.psqlUriQueryTableCommand({ uri, schema: 'public', table: 'we|rd', offset: 0 }))).stdout);
+    expect(page.columns).toEqual(['k,ey', 'v']);
+    expect(page.rows).toHaveLength(51);
+    expect(page.rows[0]).toEqual(['', null]);
+    expect(page.rows[1]).toEqual(['k00', 'v|0']);
+    expect(page.rows[50]).toEqual([null, null]);
   });
 });

@@ -36,6 +36,22 @@ describe('the dump key', () => {
     expect(port.sealCalls).toHaveLength(1);
   });
 
+  it('uses the key another process created at the same moment, and never replaces its file', () => {
+    const dataDir = tempDir();
+    const port = new TestKeychain();
+    const theirs = Buffer.alloc(32, 9);
+    // The other copy of the program writes its key while this one is sealing its own.
+    const seal = port.seal.bind(port);
+    port.seal = (text) => {
+      const sealed = seal(text);
+      fs.writeFileSync(keyFilePath(dataDir), seal(theirs.toString('base64')));
+      return sealed;
+    };
+    expect(createDumpKeychain(port).ensure(dataDir).equals(theirs)).toBe(true);
+    expect(port.unseal(fs.readFileSync(keyFilePath(dataDir)))).toBe(theirs.toString('base64'));
+    expect(fs.readdirSync(dataDir)).toEqual(['dump.key']);
+  });
+
   it.each([
     ['the keychain is unavailable', (port: TestKeychain) => (port.available = false), UNAVAILABLE],
     [

@@ -11,7 +11,7 @@ import { start } from '../../src/main/index';
 import * as audit from '../../src/main/storage/audit';
 import * as dumps from '../../src/main/storage/dumps';
 import { requirePg } from '../support/pg';
-import { runChecked } from '../support/proc';
+import { runChecked, waitFor } from '../support/proc';
 import { settle, TestShell } from '../support/testShell';
 import { modeOf, tempDir } from '../support/tmp';
 
@@ -62,6 +62,39 @@ describe('delete dump', () => {
     expect(answer.ok).toBe(false);
     expect(audit.tail(dataDir)).toEqual([{ ts: expect.any(String), op: 'delete-dump', dumpPath: file, ok: false, error: answer.error }]);
     expect(logsOf(core, 'dumps')).toEqual([{ level: 'error', message: 'Delete failed: ' + answer.error, details: { dumpPath: file } }]);
+  });
+
+  it.each([
+    ['exists', (folder: string) => folder, (folder: string) => folder],
+    ['is missing', (folder: string) => (fs.rmSync(folder, { recursive: true }), folder), (folder: string) => folder],
+    ['is a symbolic link', (folder: string) => {
+      const link = folder + '-link';
+      fs.symlinkSync(folder, link);
+      return link;
+    }, (link: string) => link],
+    ['is given through a link inside it', (folder: string) => folder, (folder: string) => {
+      fs.symlinkSync(folder, path.join(folder, 'self'));
+      return path.join(folder, 'self');
+    }],
+    ['is given with a trailing separator and a detour', (folder: string) => folder, (folder: string) => path.join(folder, '..', path.basename(folder)) + path.sep],
+  ])('refuses the dumps folder itself as not a file when it %s, removing nothing', async (_name, arrangeFolder, given) => {
+    const { shell, core, dataDir } = await boot();
+    const made = path.join(tempDir(), 'dumps');
+    fs.mkdirSync(made);
+    const folder = arrangeFolder(made);
+    core.settings.set('dumpsDir', folder);
+    const received = given(folder);
+    // What removing the folder as a dump file would reach: the file beside it named like its sidecar.
+    fs.writeFileSync(folder + '.json', 'beside the folder');
+    const before = fs.readdirSync(path.dirname(folder)).sort();
+    const error = 'not a file: ' + path.resolve(received);
+    expect(await shell.call('dumps.delete', received)).toEqual({ ok: false, error, code: null });
+    expect(fs.readdirSync(path.dirname(folder)).sort()).toEqual(before);
+    expect(fs.readFileSync(folder + '.json', 'utf8')).toBe('beside the folder');
+    expect(audit.tail(dataDir)).toEqual([{ ts: expect.any(String), op: 'delete-dump', dumpPath: path.resolve(received), ok: false, error }]);
+    expect(logsOf(core, 'dumps')).toEqual([{ level: 'error', message: 'Delete failed: ' + error, details: { dumpPath: path.resolve(received) } }]);
+    expect(await shell.call('dumps.export', { dumpPath: received, format: 'pgdump' })).toEqual({ ok: false, error, code: null });
+    expect(shell.dialogs.calls).toEqual([]);
   });
 
   it.each([
@@ -165,6 +198,69 @@ describe('export dump', () => {
     expect(logsOf(core, 'dumps')).toEqual([{ level: 'error', message: 'Download failed: ' + AUTH_FAILURE, details: { src: file, format } }]);
   });
 
+  it('writes beside the chosen file and gives it the name only once the export has succeeded', async () => {
+    const { shell, dumpsDir, key } = await boot();
+    const file = await storeDump(dumpsDir, key(), Buffer.from('the archive'));
+    const outDir = tempDir();
+    const outPath = path.join(outDir, 'orders.sql');
+    fs.writeFileSync(outPath, 'an earlier export');
+    // A pg_restore that writes half its script, then waits for the test to let it finish.
+    const bin = tempDir();
+    const gate = path.join(tempDir(), 'go');
+    fs.writeFileSync(path.join(bin, 'pg_restore'), `#!/bin/sh\ncat >/dev/null\nprintf 'half '\nwhile [ ! -e '${gate}' ]; do sleep 0.02; done\nprintf 'whole'\n`, { mode: 0o755 });
+    shell.dialogs.answers.saveFile.push(outPath);
+    const saved = process.env.PATH;
+    process.env.PATH = `${bin}:${saved}`;
+    try {
+      const answer = shell.call('dumps.export', { dumpPath: file, format: 'sql' });
+      const inProgress = await waitFor('the export to write', 10_000, () => {
+        const tmp = fs.readdirSync(outDir).find((n) => n !== 'orders.sql');
+        return tmp && fs.readFileSync(path.join(outDir, tmp), 'utf8') === 'half ' ? tmp : undefined;
+      });
+      expect(inProgress).toMatch(/^orders\.sql\..+\.tmp$/);
+      expect(modeOf(path.join(outDir, inProgress))).toBe(0o600);
+      expect(fs.readFileSync(outPath, 'utf8')).toBe('an earlier export');
+      fs.writeFileSync(gate, '');
+      expect(await answer).toEqual({ ok: true, outPath });
+    } finally {
+      process.env.PATH = saved;
+    }
+    expect(fs.readFileSync(outPath, 'utf8')).toBe('half whole');
+    expect(modeOf(outPath)).toBe(0o600);
+    expect(fs.readdirSync(outDir)).toEqual(['orders.sql']);
+  });
+
+  it('leaves an earlier file of the chosen name as it was when the export fails', async () => {
+    const { shell, dumpsDir } = await boot();
+    const file = await storeDump(dumpsDir, randomBytes(32), randomBytes(200_000));
+    const outDir = tempDir();
+    const outPath = path.join(outDir, 'out.pgdump');
+    fs.writeFileSync(outPath, 'an earlier export');
+    shell.dialogs.answers.saveFile.push(outPath);
+    expect(await shell.call('dumps.export', { dumpPath: file, format: 'pgdump' })).toEqual({ ok: false, error: AUTH_FAILURE, code: null });
+    expect(fs.readFileSync(outPath, 'utf8')).toBe('an earlier export');
+    expect(fs.readdirSync(outDir)).toEqual(['out.pgdump']);
+  });
+
+  it('two exports to one name both succeed, and the file is one of them whole', async () => {
+    const { shell, dumpsDir, key } = await boot();
+    const big = randomBytes(3_000_000);
+    const small = randomBytes(1_000_000);
+    const a = await storeDump(dumpsDir, key(), big, 'a__a__2026-04-01T10-00-00-000Z.pgdump.enc');
+    const b = await storeDump(dumpsDir, key(), small, 'b__b__2026-04-01T10-00-00-000Z.pgdump.enc');
+    const outDir = tempDir();
+    const outPath = path.join(outDir, 'same.pgdump');
+    shell.dialogs.answers.saveFile.push(outPath, outPath);
+    const answers = await Promise.all([
+      shell.call('dumps.export', { dumpPath: a, format: 'pgdump' }),
+      shell.call('dumps.export', { dumpPath: b, format: 'pgdump' }),
+    ]);
+    expect(answers).toEqual([{ ok: true, outPath }, { ok: true, outPath }]);
+    const written = fs.readFileSync(outPath);
+    expect(written.equals(big) || written.equals(small)).toBe(true);
+    expect(fs.readdirSync(outDir)).toEqual(['same.pgdump']);
+  });
+
   it('fails with the write failure when the output cannot take the data, and deletes no device', async () => {
     const { shell, dumpsDir, key } = await boot();
     const file = await storeDump(dumpsDir, key(), randomBytes(2_000_000));
@@ -230,7 +326,7 @@ describe('export dump', () => {
         "create table t (id int primary key, note text); insert into t select g, 'row ' || g from generate_series(1, 5000) g",
         { database: source },
       );
-      // The password in the environment: other test files watch every command line for it.
+      // The password through the environment: other tests watch every command line for it.
       const dump = spawn('pg_dump', ['-Fc'], { env: { ...process.env, ...pg.env(source) }, stdio: ['ignore', 'pipe', 'inherit'] });
       const exited = new Promise((resolve) => dump.once('close', resolve));
       const file = await storeDump(dumpsDir, key(), dump.stdout);
@@ -312,6 +408,23 @@ describe('the dumps folder', () => {
     expect(await shell.call('settings.chooseDumpsDir', {})).toEqual({ ok: true, dumpsDir: chosen, previous: dumpsDir, migrated: null });
     expect(await shell.call('dumps.list')).toEqual([]);
     expect(fs.existsSync(file)).toBe(true);
+  });
+
+  it.each([
+    ['was never set', false],
+    ['was chosen before', true],
+  ])('puts the setting back when the dumps cannot be moved at all and it %s', async (_name, chosenBefore) => {
+    const { shell, core, dataDir } = await boot();
+    // The current folder cannot be read: here a file stands where the folder should be.
+    const current = chosenBefore ? path.join(tempDir(), 'old') : path.join(dataDir, 'dumps');
+    fs.rmSync(current, { recursive: true, force: true });
+    fs.writeFileSync(current, 'not a folder');
+    if (chosenBefore) core.settings.set('dumpsDir', current);
+    const chosen = path.join(tempDir(), 'new');
+    shell.dialogs.answers.chooseFolder.push(chosen);
+    expect(await shell.call('settings.chooseDumpsDir', { migrate: true })).toMatchObject({ ok: false, code: 'ENOTDIR' });
+    expect(core.settings.get('dumpsDir')).toBe(chosenBefore ? current : undefined);
+    expect(core.settings.all()).toEqual(chosenBefore ? { dumpsDir: current } : {});
   });
 
   it('choosing the current folder again changes nothing, even when it was never set', async () => {

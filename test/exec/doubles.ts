@@ -3,11 +3,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LocalHost } from '../../src/main/exec/channel';
+import { dockerScript } from '../support/dockerDouble';
 import { tempDir } from '../support/tmp';
 
 export const DOUBLES = {
   // wsl.exe -d <distro> -- <program> <args...>: runs the program here, naming the distribution.
+  // wsl.exe --list --quiet: prints the file WSL_DOUBLE_LIST names and exits WSL_DOUBLE_EXIT (0).
   'wsl.exe': `#!/bin/sh
+if [ "$1 $2" = "--list --quiet" ]; then
+  [ -n "$WSL_DOUBLE_LIST" ] && cat "$WSL_DOUBLE_LIST"
+  exit "\${WSL_DOUBLE_EXIT:-0}"
+fi
 [ "$1" = "-d" ] && [ "$3" = "--" ] || { echo "wsl.exe double: bad arguments: $*" >&2; exit 90; }
 WSL_DISTRO_NAME="$2"; export WSL_DISTRO_NAME
 shift 3
@@ -20,26 +26,17 @@ inner="$4"; inner="\${inner#\\"}"; inner="\${inner%\\"}"
 CMD_DOUBLE="$0"; export CMD_DOUBLE
 exec /bin/sh -c "$inner"
 `,
-  // docker compose version --short; DOCKER_DOUBLE says how this machine's docker behaves:
-  // ok | blank (prints white space) | standalone (no compose plugin) | root-only (needs sudo).
-  docker: `#!/bin/sh
-[ -n "$DOCKER_DOUBLE_LOG" ] && echo "$(id -u) $*" >> "$DOCKER_DOUBLE_LOG"
-[ "$1 $2" = "compose version" ] || { echo "docker double: unexpected: $*" >&2; exit 91; }
-case "\${DOCKER_DOUBLE:-ok}" in
-  ok) echo "2.29.7" ;;
-  blank) printf '  \\n\\t\\n' ;;
-  standalone) echo "docker: 'compose' is not a docker command." >&2; exit 1 ;;
-  root-only) [ "$SUDO_DOUBLE_ROOT" = 1 ] && echo "2.29.7" && exit 0
-    echo "permission denied while trying to connect to the Docker daemon socket" >&2; exit 1 ;;
-esac
-`,
-  // sudo -n <program...>; SUDO_DOUBLE: nopasswd (runs it as "root") | password (asks for one).
+  // The one docker double (test/support/dockerDouble.ts), under both of its names.
+  docker: dockerScript(),
+  'docker-compose': dockerScript(),
+  // sudo [-n] <program...>; SUDO_DOUBLE: nopasswd (runs it as "root") | password (asks for one,
+  // which without a terminal fails; with -n it fails at once).
   sudo: `#!/bin/sh
-[ "$1" = "-n" ] || { echo "sudo double: would prompt" >&2; exit 92; }
-shift
+nonint=0
+[ "$1" = "-n" ] && { nonint=1; shift; }
 case "\${SUDO_DOUBLE:-password}" in
   nopasswd) SUDO_DOUBLE_ROOT=1; export SUDO_DOUBLE_ROOT; exec "$@" ;;
-  *) echo "sudo: a password is required" >&2; exit 1 ;;
+  *) [ $nonint = 1 ] && echo "sudo: a password is required" >&2 || echo "sudo: a terminal is required to read the password" >&2; exit 1 ;;
 esac
 `,
 } as const;

@@ -11,7 +11,7 @@ it('answers psql over TCP with the password, makes a database and pg_dumps it', 
 
   const db = await pg.createDatabase();
   await pg.psql('create table t (id int primary key, note text); insert into t values (1, $$hello$$)', { database: db });
-  // The password in the environment: other test files watch every command line for it.
+  // The password through the environment: other tests watch every command line for it.
   const dump = await run('pg_dump', [], { env: { ...process.env, ...pg.env(db) } });
   expect(dump.stderr).toBe('');
   expect(dump.code).toBe(0);

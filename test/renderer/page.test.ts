@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, requireChromium } from '../support/browser';
+import { bridgeScript as bundleBridge } from '../support/pageBridge';
 
 const chromiumFacts = requireChromium();
 
@@ -22,30 +22,25 @@ beforeAll(async () => {
   execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs'), '--out', out], { stdio: 'inherit' });
   pageUrl = pathToFileURL(path.join(out, 'renderer', 'index.html')).href;
   // The real bridge over a test transport, as a plain page without the shell would have it.
-  const bundled = await build({
-    stdin: {
-      contents: `import { createBridge } from './src/bridge/bridge';
-        const sent = [];
+  bridgeScript = await bundleBridge(`const sent = [];
         window.__sent = sent;
-        window.zlv = createBridge({
+        const transport = {
           invoke: async (channel, arg) => {
             sent.push(channel);
-            if (channel === 'zlv:runtime.describe') {
-              return { ok: true, value: { ok: true, runtime: { version: '9.9.9', shellVersion: 't', runtimeVersion: 't', platform: 'linux', packaged: false, keychainAvailable: true } } };
-            }
-            return { ok: false, message: 'not in this test' };
+            const answers = {
+              'zlv:runtime.describe': { ok: true, runtime: { version: '9.9.9', shellVersion: '45.0.0', shellName: 'electron', runtimeVersion: '22.0.0', platform: 'linux', packaged: false, keychainAvailable: true } },
+              'zlv:logs.tail': [],
+              'zlv:dumps.ensureDir': { dumpsDir: '/d', picked: false },
+              'zlv:servers.list': [],
+              'zlv:targets.list': [],
+              'zlv:dumps.list': [],
+              'zlv:audit.tail': [],
+              'zlv:connection.all': {},
+            };
+            return channel in answers ? { ok: true, value: answers[channel] } : { ok: false, message: 'not in this test' };
           },
-          subscribe: () => () => {},
-        }).zlv;`,
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-  });
-  bridgeScript = bundled.outputFiles[0]!.text;
+          subscribe,
+        };`);
   browser = await launchChromium(chromiumFacts);
 }, 60_000);
 
@@ -67,12 +62,15 @@ async function openPage(): Promise<{ page: Page; problems: string[] }> {
 }
 
 describe('the window page', () => {
-  it('loads its bundled script and style under its content policy and asks the core through the bridge', async () => {
+  it('loads its bundled script and style under its content policy and starts up through the bridge in order', async () => {
     const { page, problems } = await openPage();
     expect(await page.title()).toBe('Zelvar');
-    await page.waitForFunction(() => document.getElementById('runtime')?.textContent?.startsWith('v'));
-    expect(await page.textContent('#runtime')).toBe('v9.9.9 · linux');
-    expect(await page.evaluate(() => (window as unknown as { __sent: string[] }).__sent)).toEqual(['zlv:runtime.describe']);
+    await page.getByText('No servers yet.').waitFor();
+    expect(await page.textContent('.version')).toBe('v9.9.9');
+    expect(await page.textContent('.runtime-line')).toBe('electron 45.0.0 · node 22.0.0 · linux');
+    expect(await page.evaluate(() => (window as unknown as { __sent: string[] }).__sent)).toEqual(
+      ['runtime.describe', 'logs.tail', 'dumps.ensureDir', 'servers.list', 'targets.list', 'dumps.list', 'audit.tail', 'connection.all'].map((id) => 'zlv:' + id),
+    );
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(15, 17, 21)');
     expect(problems, problems.join('\n')).toEqual([]);
     await page.close();

@@ -1,10 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import { describe, expect, it } from 'vitest';
+import { Server, utils, type Connection, type ParsedKey } from 'ssh2';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   connect,
   close,
+  exec,
   HostKeyMismatchError,
   HostKeyUntrustedError,
   isPassphraseNeeded,
@@ -186,5 +188,101 @@ describe('keys and passphrases', () => {
 
   it('fails to read a missing key file with the file system\'s error', () => {
     expect(() => loadPrivateKey(tempDir() + '/id_missing')).toThrow(expect.objectContaining({ code: 'ENOENT' }));
+  });
+});
+
+/**
+ * Starts a key exchange from the client, as OpenSSH servers do on their own after a few GB. ssh2's
+ * client offers no public call for it; its protocol object has one. Settles when it completes.
+ */
+function startRekey(conn: Awaited<ReturnType<typeof connect>>): Promise<void> {
+  const done = new Promise<void>((resolve) => conn.once('handshake', () => resolve()));
+  (conn as unknown as { _protocol: { rekey(): void } })._protocol.rekey();
+  return done;
+}
+
+/** Output of a running command, until it closes or fails. */
+function collect(stream: Awaited<ReturnType<typeof exec>>) {
+  let out = '';
+  stream.setEncoding('utf8').on('data', (t: string) => (out += t));
+  stream.stderr.resume();
+  const ended = new Promise<{ code?: number | null; error?: Error }>((resolve) => {
+    stream.once('error', (error: Error) => resolve({ error }));
+    stream.once('close', (code: number | null) => resolve({ code }));
+  });
+  return { ended, out: () => out };
+}
+
+describe('re-keying an open connection', () => {
+  it('keeps a running command going, without prompts, pin lookups or phases, even after the pin was revoked', async () => {
+    const { options, knownHosts, phases, asked } = setup();
+    const conn = await connect(options);
+    const phasesAtReady = [...phases];
+    try {
+      const cat = await exec(conn, 'cat');
+      const run = collect(cat);
+      cat.write('before ');
+      // The user revokes the pin while a backup runs: the running connection is not affected.
+      knownHosts.revoke(sshd.host, sshd.port);
+      await startRekey(conn);
+      await startRekey(conn);
+      cat.end('after');
+      expect(await run.ended).toEqual({ code: 0 });
+      expect(run.out()).toBe('before after');
+      expect(asked).toHaveLength(1);
+      expect(phases).toEqual(phasesAtReady);
+      expect(knownHosts.list()).toEqual([]);
+    } finally {
+      close(conn);
+    }
+  });
+
+  describe('against a server that presents another host key on re-key', () => {
+    const servers: Server[] = [];
+    afterEach(() => {
+      for (const s of servers.splice(0)) s.close();
+    });
+
+    /** An ssh2 server that accepts any login and runs every command until the connection ends. */
+    async function twoFacedServer() {
+      const first = utils.generateKeyPairSync('ed25519');
+      const second = utils.parseKey(utils.generateKeyPairSync('ed25519').private) as ParsedKey;
+      let connection: Connection | null = null;
+      const server = new Server({ hostKeys: [first.private] }, (conn) => {
+        connection = conn;
+        conn.on('authentication', (ctx) => ctx.accept());
+        conn.on('session', (accept) => accept().on('exec', (acceptExec) => acceptExec()));
+        conn.on('error', () => undefined);
+      });
+      servers.push(server);
+      const port = await new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)));
+      const blob = (key: string | ParsedKey) => (typeof key === 'string' ? (utils.parseKey(key) as ParsedKey) : key).getPublicSSH();
+      return {
+        port,
+        firstPrint: fingerprintFromKey(blob(first.private)),
+        secondPrint: fingerprintFromKey(blob(second)),
+        // The server's host keys by type, as ssh2 consults them at every key exchange.
+        switchKey: () => {
+          ((connection as unknown as { _protocol: { _hostKeys: Record<string, ParsedKey> } })._protocol._hostKeys)['ssh-ed25519'] = second;
+        },
+      };
+    }
+
+    it('ends the connection and its running command with the mismatch, without asking', async () => {
+      const server = await twoFacedServer();
+      const { options, phases, asked } = setup({ host: '127.0.0.1', port: server.port, username: 'anyone' });
+      const conn = await connect(options);
+      const closed = new Promise<void>((resolve) => conn.once('close', () => resolve()));
+      const phasesAtReady = [...phases];
+      const run = collect(await exec(conn, 'pg_dump'));
+      server.switchKey();
+      void startRekey(conn);
+      const { error } = await run.ended;
+      expect(error).toBeInstanceOf(HostKeyMismatchError);
+      expect(error).toMatchObject({ code: 'HOST_KEY_MISMATCH', host: '127.0.0.1', port: server.port, expected: server.firstPrint, actual: server.secondPrint, keyType: 'ssh-ed25519' });
+      await closed;
+      expect(asked).toHaveLength(1);
+      expect(phases).toEqual(phasesAtReady);
+    });
   });
 });

@@ -96,8 +96,17 @@ describe('known-hosts store', () => {
     expect(() => store.lookup('h', 22)).toThrow(SyntaxError);
     expect(() => store.list()).toThrow(SyntaxError);
     expect(() => store.pin('h', 22, 'ssh-ed25519', 'SHA256:x')).toThrow(SyntaxError);
-    expect(() => store.revoke('h', 22)).toThrow(SyntaxError);
+    expect(() => store.revoke('h', 22)).toThrow(/^known_hosts\.json does not parse: /);
     expect(fs.readFileSync(store.filePath, 'utf8')).toBe('{ not json');
+  });
+
+  it.each(['[]', '5', '"pins"', 'null'])('fails every use of a file holding %s instead of an object, and keeps it', (content) => {
+    const store = buildApi(tempDir());
+    fs.writeFileSync(store.filePath, content);
+    for (const use of [() => store.lookup('h', 22), () => store.list(), () => store.pin('h', 22, 'ssh-ed25519', 'SHA256:x'), () => store.revoke('h', 22)]) {
+      expect(use).toThrow('known_hosts.json does not hold an object');
+    }
+    expect(fs.readFileSync(store.filePath, 'utf8')).toBe(content);
   });
 
   it('keeps key types that a server chose as plain members', () => {

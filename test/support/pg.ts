@@ -25,6 +25,10 @@ export interface PgServer extends PgFacts {
   psql(sql: string, opts?: { database?: string }): Promise<string>;
   /** Creates a new empty database with a unique name (or `name`) and returns its name. */
   createDatabase(name?: string): Promise<string>;
+  /** Makes the database `name` unless it exists already. */
+  ensureDatabase(name: string): Promise<void>;
+  /** Makes a login role `name` with the superuser's password, unless it exists already. */
+  ensureRole(name: string): Promise<void>;
 }
 
 function withHelpers(f: PgFacts): PgServer {
@@ -49,6 +53,22 @@ function withHelpers(f: PgFacts): PgServer {
     async createDatabase(name = `zt_${randomBytes(6).toString('hex')}`) {
       await psql(`create database "${name.replaceAll('"', '""')}"`);
       return name;
+    },
+    async ensureDatabase(name) {
+      try {
+        await psql(`create database "${name.replaceAll('"', '""')}"`);
+      } catch (err) {
+        // made already, maybe just now by another test file
+        if (!/already exists|duplicate key/.test(String(err))) throw err;
+      }
+    },
+    async ensureRole(name) {
+      const ident = `"${name.replaceAll('"', '""')}"`;
+      const password = `'${f.password.replaceAll("'", "''")}'`;
+      // Several test files may ask at once: whoever comes second finds the role made. The SQL
+      // holds the password, so it goes on standard input, never on a command line.
+      const sql = `do $$ begin create role ${ident} login password ${password}; exception when duplicate_object or unique_violation then null; end $$;`;
+      await runChecked('psql', ['-X', '-w', '-q', '-v', 'ON_ERROR_STOP=1'], { env: { ...process.env, ...env() }, input: sql, timeoutMs: 30_000 });
     },
   };
 }

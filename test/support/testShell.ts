@@ -11,6 +11,7 @@ import type {
   RequestSender,
   ShellInfo,
   ShellPort,
+  UpdateClient,
   WindowHandle,
   WindowHooks,
   WindowOptions,
@@ -86,6 +87,7 @@ export class ScriptedDialogs implements Dialogs {
 export class TestWindow implements WindowHandle {
   readonly sent: { channel: string; payload: unknown }[] = [];
   shown = false;
+  focusCount = 0;
   devToolsOpened = false;
   private destroyed = false;
   private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
@@ -107,6 +109,9 @@ export class TestWindow implements WindowHandle {
   show(): void {
     this.shown = true;
   }
+  focus(): void {
+    this.focusCount += 1;
+  }
   openDevTools(): void {
     this.devToolsOpened = true;
   }
@@ -127,20 +132,36 @@ export class TestWindow implements WindowHandle {
   }
 }
 
+/**
+ * Which test shells hold which data directory, for tests of the one-instance rule. Shells given no
+ * registry always get their data directory, so a test can start the core twice on one folder as
+ * a later start of the program would.
+ */
+export class TestInstances {
+  readonly holders = new Map<string, { secondStart: () => void }>();
+}
+
 export interface TestShellOptions {
   /** The data directory; a test's own temporary folder. */
   dataDir: string;
+  /** Shared by the shells of one test that must see each other as instances. */
+  instances?: TestInstances;
+  /** The page address the windows report; a fixed installation folder by default. */
+  pageUrl?: string;
   platform?: NodeJS.Platform;
   packaged?: boolean;
+  /** The shell's update client; none by default, like the Chromium host. */
+  updateClient?: () => UpdateClient;
 }
 
 export class TestShell implements ShellPort {
   readonly info: ShellInfo;
   readonly userDataDir: string;
-  readonly pageUrl = TEST_PAGE_URL;
+  readonly pageUrl: string;
   readonly dialogs = new ScriptedDialogs();
   readonly keychain = new TestKeychain();
   readonly externalUrls: string[] = [];
+  readonly updateClient?: () => UpdateClient;
   menuRemoved = false;
   quitCount = 0;
   readonly allWindows: TestWindow[] = [];
@@ -151,8 +172,13 @@ export class TestShell implements ShellPort {
   private readonly allClosedListeners: (() => void)[] = [];
   private readonly quitListeners: (() => void)[] = [];
 
+  private readonly instances: TestInstances | null;
+
   constructor(options: TestShellOptions) {
     this.userDataDir = options.dataDir;
+    this.pageUrl = options.pageUrl ?? TEST_PAGE_URL;
+    this.instances = options.instances ?? null;
+    if (options.updateClient) this.updateClient = options.updateClient;
     this.info = {
       version: '0.1.0-test',
       shellVersion: 'test-shell',
@@ -160,6 +186,18 @@ export class TestShell implements ShellPort {
       platform: options.platform ?? process.platform,
       packaged: options.packaged ?? false,
     };
+  }
+
+  claimSingleInstance(onSecondStart: () => void): boolean {
+    if (!this.instances) return true;
+    const holder = this.instances.holders.get(this.userDataDir);
+    if (holder) {
+      holder.secondStart();
+      return false;
+    }
+    this.instances.holders.set(this.userDataDir, { secondStart: onSecondStart });
+    this.quitListeners.push(() => this.instances?.holders.delete(this.userDataDir));
+    return true;
   }
 
   removeApplicationMenu(): void {

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ZlvError } from '../errors';
 import type { KeychainPort } from '../platform/port';
-import { writeFileAtomic } from '../storage/atomicFile';
+import { createFileExclusive } from '../storage/atomicFile';
 import { KEY_LEN } from './stream';
 
 export const KEY_FILE = 'dump.key';
@@ -36,25 +36,32 @@ export function createDumpKeychain(port: KeychainPort): DumpKeychain {
       if (cached) return cached;
       if (!port.isAvailable()) throw new ZlvError(KEYCHAIN_UNAVAILABLE);
       const file = keyFilePath(dataDir);
-      let sealed: Buffer | null;
-      try {
-        sealed = fs.readFileSync(file);
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-        sealed = null;
-      }
-      if (sealed) {
-        const key = Buffer.from(port.unseal(sealed), 'base64');
-        if (key.length !== KEY_LEN) throw new ZlvError(KEY_CORRUPT);
-        cached = key;
-        return key;
-      }
+      const stored = readKeyFile(port, file);
+      if (stored) return (cached = stored);
       const key = randomBytes(KEY_LEN);
       // Sealed before anything touches the disk, so a failing keychain leaves no file behind.
       const fresh = port.seal(key.toString('base64'));
-      writeFileAtomic(file, fresh);
-      cached = key;
-      return key;
+      // Another copy of the program may create the key at this very moment. The file is never
+      // replaced: whoever comes second reads and uses the key that is on disk, so no process
+      // ever writes dumps under a key that a restart would not find.
+      if (createFileExclusive(file, fresh)) return (cached = key);
+      const winner = readKeyFile(port, file);
+      if (!winner) throw new ZlvError(`${KEY_FILE} was removed while it was being created`);
+      return (cached = winner);
     },
   };
+}
+
+/** The key stored in `file`, or null when there is none; raises when it does not unseal to 32 bytes. */
+function readKeyFile(port: KeychainPort, file: string): Buffer | null {
+  let sealed: Buffer;
+  try {
+    sealed = fs.readFileSync(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+  const key = Buffer.from(port.unseal(sealed), 'base64');
+  if (key.length !== KEY_LEN) throw new ZlvError(KEY_CORRUPT);
+  return key;
 }

@@ -1,24 +1,34 @@
-// PostgreSQL command lines and the parsers of their output, plus the quoting rules and the docker
-// compose prefix that every command builder of the program uses. Pure text: nothing here runs.
+// PostgreSQL commands and the parsers of their output, plus the docker compose prefix that every
+// compose command of the program uses. Pure: nothing here runs.
 //
-// Every builder answers a `DbCommand` (see dbCommand.ts): the shell text, which never holds a
-// password, and the environment or stdin line that carries it. libpq reads the password from
+// Every builder answers a `DbCommand` (see dbCommand.ts): the program and its arguments, which
+// never hold a password, and the environment that carries it. libpq reads the password from
 // `PGPASSWORD`, so the tools never see it in their arguments.
 
 import { isRecord, isText } from '../../shared/guards';
-import { plainCommand, withSecrets, type DbCommand, type Secret } from './dbCommand';
+import { ZlvError } from '../errors';
+import { FILE_PATH } from '../exec/program';
+import { plainCommand, type DbCommand } from './dbCommand';
+import { pgConnQuote, splitPgSecrets } from './pgUri';
+
+export { pgConnQuote } from './pgUri';
+// The quoting rule of shell text, made where programs become shell text.
+export { shQuote } from '../exec/program';
 
 export const DEFAULT_COMPRESSION_LEVEL = 1;
-
-/** Quotes a value for a POSIX shell: single quotes, each inner ' as '\''. Absent gives ''. */
-export function shQuote(value: string | number | null | undefined): string {
-  if (value === null || value === undefined) return "''";
-  return "'" + String(value).replace(/'/g, "'\\''") + "'";
-}
 
 /** Quotes an SQL identifier: double quotes, each inner " doubled. */
 export function pgIdent(value: string): string {
   return '"' + String(value).replace(/"/g, '""') + '"';
+}
+
+/**
+ * The "-d" arguments for a database name. The tools read a -d value holding "=" or starting with
+ * "postgresql://" as a whole connection string whose settings override -h, -p and -U, so the name
+ * always goes inside a connection string that sets nothing but the database.
+ */
+function dbArgs(name: string): string[] {
+  return ['-d', 'dbname=' + pgConnQuote(name)];
 }
 
 /**
@@ -44,30 +54,39 @@ export interface ComposeOptions {
   service?: string | null;
 }
 
-/** "sudo " when needed, the compose program, and " -p <project>" when the project is known. */
-export function composePrefix(opts: ComposeOptions): string {
-  return composeBarePrefix(opts) + (isText(opts.projectName) ? ' -p ' + shQuote(opts.projectName) : '');
+/** "sudo" when needed, the compose program, and "-p <project>" when the project is known. */
+export function composePrefix(opts: ComposeOptions): string[] {
+  return [...composeBarePrefix(opts), ...(isText(opts.projectName) ? ['-p', opts.projectName] : [])];
 }
 
-function composeBarePrefix(opts: ComposeOptions): string {
-  return (opts.sudo ? 'sudo ' : '') + (opts.composeBin === 'docker-compose' ? 'docker-compose' : 'docker compose');
+function composeBarePrefix(opts: ComposeOptions): string[] {
+  return [...(opts.sudo ? ['sudo'] : []), ...(opts.composeBin === 'docker-compose' ? ['docker-compose'] : ['docker', 'compose'])];
 }
 
-function cdPart(opts: ComposeOptions): string {
-  return isText(opts.composeProjectPath) ? 'cd ' + shQuote(opts.composeProjectPath) + ' && ' : '';
+/** The compose project folder, where every compose command starts; none without one. */
+export function composeDir(opts: ComposeOptions): string | null {
+  return isText(opts.composeProjectPath) ? opts.composeProjectPath : null;
 }
 
-/** "{cd}{compose} exec -T {service} ": the start of every command run inside the service. */
-export function composeExecPrefix(opts: ComposeOptions): string {
-  return cdPart(opts) + composePrefix(opts) + ' exec -T ' + shQuote(opts.service) + ' ';
+/**
+ * "{compose} exec -T -- {service}": the start of every command run inside the service. Options end
+ * at "--", so that a service named "--file=x" is never read as one.
+ */
+export function composeExecPrefix(opts: ComposeOptions): string[] {
+  return [...composePrefix(opts), 'exec', '-T', '--', opts.service ?? ''];
 }
 
-function userFlag(user: string | null | undefined): string {
-  return isText(user) ? ' -U ' + shQuote(user) : '';
+/** A command run inside the service, from the compose project folder. */
+export function inService(opts: ComposeOptions, tool: readonly string[]): DbCommand {
+  return plainCommand([...composeExecPrefix(opts), ...tool], composeDir(opts));
 }
 
-function modeFlags(cleanFirst: boolean | undefined): string {
-  return cleanFirst ? ' --clean --if-exists' : ' --single-transaction';
+function userArgs(user: string | null | undefined): string[] {
+  return isText(user) ? ['-U', user] : [];
+}
+
+function modeArgs(cleanFirst: boolean | undefined): string[] {
+  return cleanFirst ? ['--clean', '--if-exists'] : ['--single-transaction'];
 }
 
 /** A page offset as a signed 32-bit integer; anything that is not a number gives 0. */
@@ -84,10 +103,32 @@ export const LIST_DBS_SQL = 'SELECT datname FROM pg_database WHERE NOT datistemp
 export const LIST_TABLES_SQL =
   "SELECT n.nspname, c.relname, c.reltuples::bigint, pg_size_pretty(pg_total_relation_size(c.oid)) FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace WHERE c.relkind = 'r' AND n.nspname NOT IN ('pg_catalog','information_schema','pg_toast') ORDER BY n.nspname, c.relname";
 
-/** 51 rows so that the caller can tell that more than a page of 50 exists. */
+/** The name of the column that the page query adds after the table's own: which cells are NULL. */
+export const NULLS_COLUMN = 'zlv_nulls';
+
+/**
+ * 51 rows so that the caller can tell that more than a page of 50 exists. psql prints SQL NULL and
+ * the empty text alike, so every row also carries the positions of its NULL columns (1-based, as
+ * an array literal, itself NULL when there are none), read from the row as JSON, which keeps them
+ * apart. JSON also says null for a json value that is the literal null; such a cell prints "null",
+ * so only an empty cell at a listed position is NULL.
+ */
 export function pageSql(schema: string, table: string, offset: unknown): string {
-  return 'SELECT * FROM ' + pgIdent(schema) + '.' + pgIdent(table) + ' ORDER BY 1 LIMIT 51 OFFSET ' + pageOffset(offset);
+  return (
+    'SELECT zlv_row.*, (SELECT array_agg(e.o) FROM json_each(row_to_json(zlv_row.*)) WITH ORDINALITY AS e(k, v, o) ' +
+    `WHERE json_typeof(e.v) = 'null') AS ${NULLS_COLUMN} FROM ` +
+    pgIdent(schema) +
+    '.' +
+    pgIdent(table) +
+    ' AS zlv_row ORDER BY 1 LIMIT 51 OFFSET ' +
+    pageOffset(offset)
+  );
 }
+
+// psql's own CSV (quoted wherever a value needs it, so no name or cell can pass for a separator),
+// without a header for the listings, and without ~/.psqlrc, which could change the output format.
+const PSQL_LIST = ['-X', '--csv', '-t'];
+const PSQL_PAGE = ['-X', '--csv'];
 
 // ---------------------------------------------------------------------------------------------
 // Compose Targets: the tool runs in the service's container as its local database user.
@@ -99,54 +140,50 @@ export interface VpsPgOptions extends ComposeOptions {
 }
 
 export function vpsDumpCommand(opts: VpsPgOptions & { compressionLevel?: unknown }): DbCommand {
-  const level = normalizeCompressionLevel(opts.compressionLevel);
-  return plainCommand(composeExecPrefix(opts) + `pg_dump -Fc --verbose -Z ${level}${userFlag(opts.pgUser)} -d ${shQuote(opts.dbName)}`);
+  const level = String(normalizeCompressionLevel(opts.compressionLevel));
+  return inService(opts, ['pg_dump', '-Fc', '--verbose', '-Z', level, ...userArgs(opts.pgUser), ...dbArgs(opts.dbName)]);
 }
 
 export function vpsRestoreCommand(opts: VpsPgOptions & { cleanFirst?: boolean }): DbCommand {
-  return plainCommand(
-    composeExecPrefix(opts) + `pg_restore --no-owner --no-privileges${userFlag(opts.pgUser)}${modeFlags(opts.cleanFirst)} -d ${shQuote(opts.dbName)}`,
-  );
+  return inService(opts, ['pg_restore', '--no-owner', '--no-privileges', ...userArgs(opts.pgUser), ...modeArgs(opts.cleanFirst), ...dbArgs(opts.dbName)]);
 }
 
 export function vpsPsqlRestoreCommand(opts: VpsPgOptions): DbCommand {
-  return plainCommand(composeExecPrefix(opts) + `psql${userFlag(opts.pgUser)} --single-transaction -d ${shQuote(opts.dbName)}`);
+  return inService(opts, ['psql', ...userArgs(opts.pgUser), '--single-transaction', ...dbArgs(opts.dbName)]);
 }
 
-/** One environment variable of the service's container; an unset one prints nothing. */
+/**
+ * One environment variable of the service's container; an unset one prints nothing and still
+ * exits 0 (the container's shell says so; docker's own failures keep their exit code).
+ */
 export function printenvCommand(opts: ComposeOptions & { name: string }): DbCommand {
-  return plainCommand(composeExecPrefix(opts) + `printenv ${shQuote(opts.name)} || true`);
+  return inService(opts, ['sh', '-c', 'printenv "$1" || true', 'sh', opts.name]);
 }
 
 function psqlUser(user: string | null | undefined): string {
-  return isText(user) ? shQuote(user) : 'postgres';
+  return isText(user) ? user : 'postgres';
 }
 
 export function psqlListDbsCommand(opts: ComposeOptions & { pgUser?: string | null }): DbCommand {
-  return plainCommand(composeExecPrefix(opts) + `psql -U ${psqlUser(opts.pgUser)} -At -F '|' -c ${shQuote(LIST_DBS_SQL)}`);
+  return inService(opts, ['psql', ...PSQL_LIST, '-U', psqlUser(opts.pgUser), '-c', LIST_DBS_SQL]);
 }
 
 export function psqlListTablesCommand(opts: VpsPgOptions): DbCommand {
-  return plainCommand(
-    composeExecPrefix(opts) + `psql -U ${psqlUser(opts.pgUser)} -d ${shQuote(opts.dbName)} -At -F '|' -c ${shQuote(LIST_TABLES_SQL)}`,
-  );
+  return inService(opts, ['psql', ...PSQL_LIST, '-U', psqlUser(opts.pgUser), ...dbArgs(opts.dbName), '-c', LIST_TABLES_SQL]);
 }
 
 export function psqlQueryTableCommand(opts: VpsPgOptions & { schema: string; table: string; offset?: unknown }): DbCommand {
-  return plainCommand(
-    composeExecPrefix(opts) +
-      `psql -U ${psqlUser(opts.pgUser)} -d ${shQuote(opts.dbName)} --csv -c ${shQuote(pageSql(opts.schema, opts.table, opts.offset))}`,
-  );
+  return inService(opts, ['psql', ...PSQL_PAGE, '-U', psqlUser(opts.pgUser), ...dbArgs(opts.dbName), '-c', pageSql(opts.schema, opts.table, opts.offset)]);
 }
 
 // Compose listings for discovery.
 
 export function composeListCommand(opts: ComposeOptions): DbCommand {
-  return plainCommand(composeBarePrefix(opts) + ' ls --format json');
+  return plainCommand([...composeBarePrefix(opts), 'ls', '--format', 'json']);
 }
 
 export function composeConfigServicesCommand(opts: ComposeOptions): DbCommand {
-  return plainCommand(cdPart(opts) + composePrefix(opts) + ' config --format json');
+  return plainCommand([...composePrefix(opts), 'config', '--format', 'json'], composeDir(opts));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -161,8 +198,8 @@ export interface InstalledPgOptions {
   dbNameOverride?: string | null;
   password?: string | null;
   /**
-   * The channel forwards no environment (SSH): the password goes on stdin and the server's shell
-   * reads it into `PGPASSWORD`. Otherwise it goes into the local process's `PGPASSWORD`.
+   * No longer needed: the channel itself hands the password over, in the environment of a process
+   * started here or on the server shell's input over SSH. Accepted and ignored.
    */
   embedPassword?: boolean;
 }
@@ -174,146 +211,108 @@ export function portNumber(port: number | string | null | undefined): number | n
   return Number.isFinite(n) ? Math.trunc(n) : null;
 }
 
-function portFlag(port: number | string | null | undefined): string {
+function portArgs(port: number | string | null | undefined): string[] {
   const n = portNumber(port);
-  return n === null ? '' : ' -p ' + n;
+  return n === null ? [] : ['-p', String(n)];
 }
 
-function installedConnection(opts: InstalledPgOptions): string {
-  return ` -h ${isText(opts.host) ? shQuote(opts.host) : 'localhost'}${portFlag(opts.port)}${userFlag(opts.dbUser)}`;
+function installedConnection(opts: InstalledPgOptions): string[] {
+  return ['-h', isText(opts.host) ? opts.host : 'localhost', ...portArgs(opts.port), ...userArgs(opts.dbUser)];
 }
 
-function installedTarget(opts: InstalledPgOptions): string {
-  return shQuote(isText(opts.dbNameOverride) ? opts.dbNameOverride : opts.dbName);
+function installedTarget(opts: InstalledPgOptions): string[] {
+  return dbArgs(isText(opts.dbNameOverride) ? opts.dbNameOverride : opts.dbName);
 }
 
-function pgPasswordSecrets(password: string | null | undefined): Secret[] {
-  return isText(password) ? [{ name: 'PGPASSWORD', value: password }] : [];
-}
-
-function installed(opts: InstalledPgOptions, text: string): DbCommand {
-  return withSecrets(text, pgPasswordSecrets(opts.password), opts.embedPassword === true);
+function installed(opts: InstalledPgOptions, argv: string[]): DbCommand {
+  const cmd = plainCommand(argv);
+  return isText(opts.password) ? { ...cmd, env: { PGPASSWORD: opts.password } } : cmd;
 }
 
 /** Always at the default compression level. */
 export function installedDumpCommand(opts: InstalledPgOptions): DbCommand {
-  return installed(opts, `pg_dump -Fc --verbose -Z ${DEFAULT_COMPRESSION_LEVEL}${installedConnection(opts)} -d ${shQuote(opts.dbName)}`);
+  return installed(opts, ['pg_dump', '-Fc', '--verbose', '-Z', String(DEFAULT_COMPRESSION_LEVEL), ...installedConnection(opts), ...dbArgs(opts.dbName)]);
 }
 
 export function installedRestoreCommand(opts: InstalledPgOptions & { cleanFirst?: boolean }): DbCommand {
-  return installed(
-    opts,
-    `pg_restore --no-owner --no-privileges${modeFlags(opts.cleanFirst)}${installedConnection(opts)} -d ${installedTarget(opts)}`,
-  );
+  return installed(opts, ['pg_restore', '--no-owner', '--no-privileges', ...modeArgs(opts.cleanFirst), ...installedConnection(opts), ...installedTarget(opts)]);
 }
 
 export function installedPsqlRestoreCommand(opts: InstalledPgOptions): DbCommand {
-  return installed(opts, `psql --single-transaction${installedConnection(opts)} -d ${installedTarget(opts)}`);
+  return installed(opts, ['psql', '--single-transaction', ...installedConnection(opts), ...installedTarget(opts)]);
+}
+
+// The viewer's queries on an installed server. The database list is read inside the Target's own
+// database, which its user can enter for sure; the maintenance database may be closed to it.
+
+export function installedPsqlListDbsCommand(opts: InstalledPgOptions): DbCommand {
+  return installed(opts, ['psql', ...PSQL_LIST, ...installedConnection(opts), ...dbArgs(opts.dbName), '-c', LIST_DBS_SQL]);
+}
+
+export function installedPsqlListTablesCommand(opts: InstalledPgOptions): DbCommand {
+  return installed(opts, ['psql', ...PSQL_LIST, ...installedConnection(opts), ...dbArgs(opts.dbName), '-c', LIST_TABLES_SQL]);
+}
+
+export function installedPsqlQueryTableCommand(opts: InstalledPgOptions & { schema: string; table: string; offset?: unknown }): DbCommand {
+  return installed(opts, ['psql', ...PSQL_PAGE, ...installedConnection(opts), ...dbArgs(opts.dbName), '-c', pageSql(opts.schema, opts.table, opts.offset)]);
 }
 
 // ---------------------------------------------------------------------------------------------
-// URI Targets: the tool runs on this machine. The URI reaches it through `PGURI`, with its
-// password taken out and handed over in `PGPASSWORD`, because "$PGURI" expands into the tool's
-// arguments.
+// URI Targets: the tool runs on this machine, given the URI with every secret taken out
+// (pgUri.ts): the password goes into `PGPASSWORD`, and a client key's passphrase, for which libpq
+// reads no variable, into a libpq service file that reaches the tool through a pipe (libpq reads
+// service files in lines of fewer than 256 characters, without escapes).
 
-const URI_REF = '"$PGURI"';
+const SERVICE_NAME = 'zelvar';
 
-/** The environment of a URI command. */
-export function pgUriEnv(uri: string): Record<string, string> {
-  const { uri: bare, password } = splitPgPassword(uri);
-  return password === null ? { PGURI: bare } : { PGURI: bare, PGPASSWORD: password };
-}
-
-function uriCommand(uri: string, text: string): DbCommand {
-  return { command: text, env: pgUriEnv(uri), stdin: '' };
-}
-
-export function uriDumpCommand(opts: { uri: string; uriOpts?: { compressionLevel?: unknown } | null }): DbCommand {
-  const level = normalizeCompressionLevel(opts.uriOpts?.compressionLevel);
-  return uriCommand(opts.uri, `pg_dump -Fc --verbose -Z ${level} -d ${URI_REF}`);
-}
-
-export function uriRestoreCommand(opts: { uri: string; cleanFirst?: boolean }): DbCommand {
-  return uriCommand(opts.uri, `pg_restore --no-owner --no-privileges${modeFlags(opts.cleanFirst)} -d ${URI_REF}`);
-}
-
-export function uriPsqlRestoreCommand(opts: { uri: string }): DbCommand {
-  return uriCommand(opts.uri, `psql --single-transaction ${URI_REF}`);
-}
-
-export function psqlUriListTablesCommand(opts: { uri: string }): DbCommand {
-  return uriCommand(opts.uri, `psql -At -F '|' ${URI_REF} -c ${shQuote(LIST_TABLES_SQL)}`);
-}
-
-export function psqlUriQueryTableCommand(opts: { uri: string; schema: string; table: string; offset?: unknown }): DbCommand {
-  return uriCommand(opts.uri, `psql --csv ${URI_REF} -c ${shQuote(pageSql(opts.schema, opts.table, opts.offset))}`);
+function serviceFile(sslpassword: string): string {
+  const line = 'sslpassword=' + sslpassword;
+  if (/[\r\n]/.test(sslpassword) || /\s$/.test(sslpassword) || line.length > 250) {
+    throw new ZlvError(
+      'The client key passphrase (sslpassword) of this URI cannot be handed to the PostgreSQL tools safely: it must be one line, without trailing blanks, of at most 238 characters.',
+    );
+  }
+  return `[${SERVICE_NAME}]\n${line}\n`;
 }
 
 /**
- * Takes the password out of a libpq connection string, in either of its forms: the URI
- * (postgresql://user:secret@host/db?password=secret) or the key/value form (host=h password=secret).
- * Answers the string without any password and the password libpq would have used (the last one
- * given wins, as in libpq), or null when there is none.
+ * The tool with `-d <the URI without its secrets>` in place of the "-d" below, and the secrets
+ * beside it; fails for a URI that cannot be read safely.
  */
-export function splitPgPassword(conn: string): { uri: string; password: string | null } {
-  const scheme = /^postgres(?:ql)?:\/\//.exec(conn);
-  return scheme ? splitUriPassword(conn, scheme[0].length) : splitKeywordPassword(conn);
+function uriCommand(uri: string, argv: string[]): DbCommand {
+  const { conn, password, sslpassword } = splitPgSecrets(uri);
+  const env: Record<string, string> = {};
+  if (password !== null) env['PGPASSWORD'] = password;
+  let file: string | null = null;
+  if (sslpassword !== null) {
+    file = serviceFile(sslpassword);
+    env['PGSERVICEFILE'] = FILE_PATH;
+    env['PGSERVICE'] = SERVICE_NAME;
+  }
+  return { argv: [...argv, '-d', conn], cwd: null, env, file, stdin: '' };
 }
 
-function percentDecode(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
+export function uriDumpCommand(opts: { uri: string; uriOpts?: { compressionLevel?: unknown } | null }): DbCommand {
+  const level = String(normalizeCompressionLevel(opts.uriOpts?.compressionLevel));
+  return uriCommand(opts.uri, ['pg_dump', '-Fc', '--verbose', '-Z', level]);
 }
 
-function splitUriPassword(uri: string, start: number): { uri: string; password: string | null } {
-  let password: string | null = null;
-  let rest = uri.slice(start);
-  // libpq takes the credentials up to the first "@" that comes before any "/".
-  const at = rest.search(/[@/]/);
-  if (at >= 0 && rest[at] === '@') {
-    const userinfo = rest.slice(0, at);
-    const colon = userinfo.indexOf(':');
-    if (colon >= 0) {
-      password = percentDecode(userinfo.slice(colon + 1));
-      rest = userinfo.slice(0, colon) + rest.slice(at);
-    }
-  }
-  const q = rest.indexOf('?');
-  if (q >= 0) {
-    const kept: string[] = [];
-    for (const param of rest.slice(q + 1).split('&')) {
-      const eq = param.indexOf('=');
-      if (eq >= 0 && percentDecode(param.slice(0, eq)) === 'password') password = percentDecode(param.slice(eq + 1));
-      else kept.push(param);
-    }
-    rest = rest.slice(0, q) + (kept.length > 0 ? '?' + kept.join('&') : '');
-  }
-  return { uri: uri.slice(0, start) + rest, password };
+export function uriRestoreCommand(opts: { uri: string; cleanFirst?: boolean }): DbCommand {
+  return uriCommand(opts.uri, ['pg_restore', '--no-owner', '--no-privileges', ...modeArgs(opts.cleanFirst)]);
 }
 
-function splitKeywordPassword(conn: string): { uri: string; password: string | null } {
-  // key = value pairs separated by white space; a value is single-quoted (with \' and \\) or a
-  // run of non-space characters (with backslash escapes), as libpq reads them.
-  const pairs = /\s*([^\s=]+)\s*=\s*('(?:[^'\\]|\\.)*'|(?:[^\s\\]|\\.)*)/gy;
-  let password: string | null = null;
-  let kept = '';
-  let last = 0;
-  for (let m = pairs.exec(conn); m !== null && m[0] !== ''; m = pairs.exec(conn)) {
-    const [whole, key, raw = ''] = m;
-    if (key === 'password') {
-      const body = raw.startsWith("'") ? raw.slice(1, -1) : raw;
-      password = body.replace(/\\(.)/g, '$1');
-    } else {
-      kept += whole;
-    }
-    last = pairs.lastIndex;
-  }
-  // Not a connection string libpq reads: left as it is.
-  if (conn.slice(last).trim() !== '') return { uri: conn, password: null };
-  return { uri: kept.trim(), password };
+export function uriPsqlRestoreCommand(opts: { uri: string }): DbCommand {
+  return uriCommand(opts.uri, ['psql', '--single-transaction']);
+}
+
+export function psqlUriListTablesCommand(opts: { uri: string }): DbCommand {
+  const cmd = uriCommand(opts.uri, ['psql', ...PSQL_LIST]);
+  return { ...cmd, argv: [...cmd.argv, '-c', LIST_TABLES_SQL] };
+}
+
+export function psqlUriQueryTableCommand(opts: { uri: string; schema: string; table: string; offset?: unknown }): DbCommand {
+  const cmd = uriCommand(opts.uri, ['psql', ...PSQL_PAGE]);
+  return { ...cmd, argv: [...cmd.argv, '-c', pageSql(opts.schema, opts.table, opts.offset)] };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -371,16 +370,9 @@ export function isMongoImage(image: string | null | undefined): boolean {
   return isText(image) && /(^|\/)mongo(:|$)/i.test(image);
 }
 
-function lines(output: string): string[] {
-  return output
-    .split('\n')
-    .map((l) => l.trim())
-    .filter((l) => l !== '');
-}
-
-/** `psql -At` output of the database list. */
+/** `psql --csv -t` output of the database list: one name a record, exactly as the server holds it. */
 export function parsePsqlDbList(output: string): string[] {
-  return lines(output);
+  return csvRecords(output).map((r) => r[0] ?? '');
 }
 
 export interface TableEntry {
@@ -390,24 +382,49 @@ export interface TableEntry {
   totalSize: string;
 }
 
-/** `psql -At -F '|'` output of the table list. */
+/** `psql --csv -t` output of the table list. */
 export function parsePsqlTableList(output: string): TableEntry[] {
-  return lines(output).map((line) => {
-    const [schema = '', table = '', rows = '', totalSize = ''] = line.split('|');
+  return csvRecords(output).map(([schema = '', table = '', rows = '', totalSize = '']) => {
     const n = parseInt(rows, 10);
     return { schema, table, approxRows: Number.isNaN(n) || n === 0 ? 0 : n, totalSize };
   });
 }
 
+/** A page of rows: the column names and, per row, each cell's text or null for SQL NULL. */
+export interface RowPage {
+  columns: string[];
+  rows: (string | null)[][];
+}
+
 /**
- * psql's CSV output, read by a two-state machine (outside and inside quotes). SQL NULL and the
- * empty string both arrive as empty text.
+ * psql's CSV output with its header line. When the last column is the NULL positions that the
+ * page query adds (`pageSql`), it is taken off and the NULL cells come back as null; otherwise
+ * every cell is a text (SQL NULL and the empty text alike empty).
  */
-export function parsePsqlCsv(output: string): { columns: string[]; rows: string[][] } {
+export function parsePsqlCsv(output: string): RowPage {
+  const [header, ...records] = csvRecords(output);
+  if (header === undefined) return { columns: [], rows: [] };
+  if (header[header.length - 1] !== NULLS_COLUMN) return { columns: header, rows: records };
+  const width = header.length - 1;
+  const rows = records.map((record) => {
+    const nulls = new Set((record[width] ?? '').replace(/[{}]/g, '').split(',').filter((n) => n !== '').map(Number));
+    return record.slice(0, width).map((cell, i) => (cell === '' && nulls.has(i + 1) ? null : cell));
+  });
+  return { columns: header.slice(0, width), rows };
+}
+
+/**
+ * The records of CSV text, read by a two-state machine (outside and inside quotes). Every record
+ * psql prints ends with a line break, so a final line feed adds no record, while an empty line
+ * before it is a record of one empty field, and a record of empty fields is kept.
+ */
+function csvRecords(output: string): string[][] {
   const records: string[][] = [];
   let record: string[] = [];
   let field = '';
   let quoted = false;
+  // Where the last record ended: text after it is a last record without its line break.
+  let ended = 0;
   for (let i = 0; i < output.length; i++) {
     const c = output[i];
     if (quoted) {
@@ -432,15 +449,14 @@ export function parsePsqlCsv(output: string): { columns: string[]; rows: string[
       records.push(record);
       record = [];
       field = '';
+      ended = i + 1;
     } else {
       field += c;
     }
   }
-  if (field !== '' || record.length > 0) {
+  if (ended < output.length) {
     record.push(field);
     records.push(record);
   }
-  while (records.length > 0 && records[records.length - 1]!.every((f) => f === '')) records.pop();
-  const [columns, ...rows] = records;
-  return columns === undefined ? { columns: [], rows: [] } : { columns, rows };
+  return records;
 }

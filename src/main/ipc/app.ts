@@ -12,8 +12,8 @@ export function describeRuntime(shell: ShellPort): RuntimeDescription {
   } catch {
     keychainAvailable = false;
   }
-  const { version, shellVersion, runtimeVersion, platform, packaged } = shell.info;
-  return { version, shellVersion, runtimeVersion, platform, packaged, keychainAvailable };
+  const { version, shellVersion, shellName, runtimeVersion, platform, packaged } = shell.info;
+  return { version, shellVersion, ...(shellName ? { shellName } : {}), runtimeVersion, platform, packaged, keychainAvailable };
 }
 
 export function registerAppOperations(registry: HandlerRegistry, shell: ShellPort, settings: Settings): void {

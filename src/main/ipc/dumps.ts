@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ExportFormat, MigrateResult } from '../../shared/types';
 import type { DumpKeychain } from '../crypto/keychain';
-import { codeOf, messageOf } from '../errors';
+import { codeOf, messageOf, ZlvError } from '../errors';
 import { logger } from '../logging';
 import { exportDump } from '../ops/exportDump';
 import type { Dialogs, FileFilter, FolderOptions } from '../platform/port';
@@ -71,21 +71,34 @@ function realPathOf(p: string): string {
   }
 }
 
+/** Where a path from the window stands against the dumps folder. */
+type Placement = { at: 'inside'; path: string } | { at: 'folder'; path: string } | { at: 'outside' };
+
 /**
- * The absolute, normalised form of `candidate` when it lies in the dumps folder (or is the folder
- * itself), both as written and once symbolic links are resolved; null otherwise.
+ * Where `candidate` lies, once made absolute and normalised, both as written and once symbolic
+ * links are resolved: below the dumps folder (with its absolute form), the folder itself, or
+ * outside. The folder itself is told apart in whatever state it is in (missing, a link, reached
+ * through a link inside it), since taken for a file its name would lead to `<folder>.json` beside
+ * it or to the link itself.
  */
-function insideDumpDir(root: string, candidate: unknown): string | null {
-  if (typeof candidate !== 'string' || candidate === '') return null;
+function placeInDumpDir(root: string, candidate: unknown): Placement {
+  if (typeof candidate !== 'string' || candidate === '') return { at: 'outside' };
   const absRoot = path.resolve(root);
   const abs = path.resolve(candidate);
-  if (!within(absRoot, abs)) return null;
+  if (!within(absRoot, abs)) return { at: 'outside' };
+  let realRoot: string;
+  let real: string;
   try {
-    return within(realPathOf(absRoot), realPathOf(abs)) ? abs : null;
+    realRoot = realPathOf(absRoot);
+    real = realPathOf(abs);
   } catch {
-    return null;
+    return { at: 'outside' };
   }
+  if (!within(realRoot, real)) return { at: 'outside' };
+  return abs === absRoot || real === realRoot ? { at: 'folder', path: abs } : { at: 'inside', path: abs };
 }
+
+const notAFile = (p: string) => new ZlvError('not a file: ' + p);
 
 /** Delete and export of stored dumps. */
 export function registerDumpOperations(registry: HandlerRegistry, deps: DumpDeps): void {
@@ -93,13 +106,16 @@ export function registerDumpOperations(registry: HandlerRegistry, deps: DumpDeps
 
   registry.handle('dumps.delete', (received) => {
     const root = dumps.dumpDir(dataDir);
-    const dumpPath = insideDumpDir(root, received);
-    if (!dumpPath) {
+    const placed = placeInDumpDir(root, received);
+    if (placed.at === 'outside') {
       const error = 'refusing to delete path outside dump dir';
       logger.warn('dumps', error, { dumpPath: received, root });
       return { ok: false, error, code: null };
     }
+    const dumpPath = placed.path;
     try {
+      // Refused before anything is removed.
+      if (placed.at === 'folder') throw notAFile(dumpPath);
       dumps.remove(dumpPath);
     } catch (err) {
       const error = messageOf(err);
@@ -113,8 +129,10 @@ export function registerDumpOperations(registry: HandlerRegistry, deps: DumpDeps
   });
 
   registry.handle('dumps.export', async (arg, ctx) => {
-    const dumpPath = insideDumpDir(dumps.dumpDir(dataDir), arg?.dumpPath);
-    if (!dumpPath) return { ok: false, error: 'refusing to read path outside dump dir', code: null };
+    const placed = placeInDumpDir(dumps.dumpDir(dataDir), arg?.dumpPath);
+    if (placed.at === 'outside') return { ok: false, error: 'refusing to read path outside dump dir', code: null };
+    if (placed.at === 'folder') return { ok: false, error: notAFile(placed.path).message, code: null };
+    const dumpPath = placed.path;
     const format = exportFormatOf(arg.format);
     const outPath = await dialogs.saveFile(
       { title: 'Save decrypted dump as', defaultPath: proposedName(dumpPath, format), filters: [...EXPORT_FORMATS[format].filters] },
@@ -169,11 +187,18 @@ export function registerDumpsFolderOperations(registry: HandlerRegistry, deps: O
     if (chosen === current) return { ok: true, dumpsDir: chosen, migrated: null };
     ensureFolder(chosen);
     // The setting moves before the files do: should saving it fail, every dump is still where
-    // the list looks for it.
+    // the list looks for it. Should the move fail as a whole (the old folder cannot be read),
+    // the old setting comes back, so the list still looks where the dumps are.
+    const previousSetting = settings.get('dumpsDir');
     settings.set('dumpsDir', chosen);
     let migrated: MigrateResult | null = null;
     if (options?.migrate === true) {
-      migrated = dumps.migrate(current, chosen);
+      try {
+        migrated = dumps.migrate(current, chosen);
+      } catch (err) {
+        settings.set('dumpsDir', previousSetting);
+        throw err;
+      }
       logger.info('settings', 'Migrated dumps', { from: current, to: chosen, moved: migrated.moved, errors: migrated.errors });
     }
     return { ok: true, dumpsDir: chosen, previous: current, migrated };

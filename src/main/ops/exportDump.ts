@@ -1,17 +1,20 @@
 // Writes a decrypted copy of a stored dump: either the decrypted bytes as they are, or, for plain
-// SQL, the script that the local `pg_restore` makes of them. The dump file is only read; an output
-// file this run has opened is deleted again on any failure, since decrypted bytes are valid only
-// once the tag at the very end has been checked.
+// SQL, the script that the local `pg_restore` makes of them. The dump file is only read. The
+// output is written to a temporary file beside the chosen one and takes the chosen name only once
+// the tag at the very end has been checked (and the tool has exited 0): decrypted bytes are valid
+// only then, so a crash or a failure never leaves something that looks like a finished export,
+// and two exports to one name never write into the same file.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
-import { Writable, type Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { DecryptStream } from '../crypto/stream';
 import { messageOf, ZlvError } from '../errors';
-import { FILE_MODE } from '../storage/atomicFile';
+import { FILE_MODE, tempPathBeside } from '../storage/atomicFile';
 import { sidecarPath } from '../storage/dumps';
+import { ChildInput } from './childInput';
 
 export type ExportKind = 'plain' | 'sql';
 
@@ -38,8 +41,9 @@ export async function exportDump(options: ExportOptions): Promise<void> {
     const read = source.createReadStream({ autoClose: false, highWaterMark: CHUNK });
     if (kind === 'sql') await throughPgRestore(read, input, openOut);
     else await pipeline(read, input, await openOut());
+    await (out as Output | null)?.commit();
   } catch (err) {
-    if (out) await discard(out, outPath);
+    if (out) await (out as Output).discard();
     throw err;
   } finally {
     await source.close().catch(() => undefined);
@@ -67,73 +71,53 @@ async function refuseOwnFiles(source: FileHandle, dumpPath: string, outPath: str
 
 interface Output {
   stream: fs.WriteStream;
-  /** False for a device or a named pipe, which is neither made owner-only nor deleted. */
-  regular: boolean;
+  /** Puts the complete output under the chosen name. */
+  commit(): Promise<void>;
+  /** Drops what was written; the chosen name is left as it was. */
+  discard(): Promise<void>;
+}
+
+/** Destroys the stream and waits until its file is closed. */
+function destroyed(stream: fs.WriteStream): Promise<void> {
+  if (stream.closed) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    stream.once('close', resolve);
+    stream.destroy();
+  });
 }
 
 async function openOutput(outPath: string): Promise<Output> {
-  const handle = await fsp.open(outPath, 'w', FILE_MODE);
-  let regular: boolean;
+  let existing: fs.Stats | null = null;
   try {
-    regular = (await handle.stat()).isFile();
-  } catch (err) {
-    await handle.close();
-    throw err;
+    existing = await fsp.stat(outPath);
+  } catch {
+    // a new file
   }
-  // The mode of open() only applies to a new file; a file chosen for overwriting keeps its own.
-  // Some file systems (a FAT stick) cannot change modes, which must not stop the export.
-  if (regular) await handle.chmod(FILE_MODE).catch(() => undefined);
-  return { stream: handle.createWriteStream({ highWaterMark: CHUNK }), regular };
-}
-
-async function discard(out: Output, outPath: string): Promise<void> {
-  const { stream } = out;
-  if (!stream.closed) {
-    await new Promise<void>((resolve) => {
-      stream.once('close', resolve);
-      stream.destroy();
-    });
+  if (existing && !existing.isFile()) {
+    // A device or a named pipe is written in place: it is neither replaced nor deleted.
+    const stream = (await fsp.open(outPath, 'w')).createWriteStream({ highWaterMark: CHUNK });
+    return { stream, commit: async () => undefined, discard: () => destroyed(stream) };
   }
-  if (out.regular) await fsp.rm(outPath, { force: true }).catch(() => undefined);
-}
-
-/**
- * Feeds a child's standard input with backpressure. A tool may close its input early; what it no
- * longer reads is dropped, so the decryption still runs to its end and its tag is still checked.
- */
-class ChildInput extends Writable {
-  private broken = false;
-
-  constructor(private readonly stdin: Writable) {
-    super({ highWaterMark: CHUNK });
-    const stop = () => {
-      this.broken = true;
-    };
-    stdin.on('error', stop);
-    stdin.on('close', stop);
-  }
-
-  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
-    if (this.broken || this.stdin.destroyed) return callback();
-    if (this.stdin.write(chunk)) return callback();
-    const go = () => {
-      this.stdin.off('drain', go);
-      this.stdin.off('close', go);
-      callback();
-    };
-    this.stdin.on('drain', go);
-    this.stdin.on('close', go);
-  }
-
-  override _final(callback: (error?: Error | null) => void): void {
-    if (this.broken || this.stdin.destroyed) return callback();
-    this.stdin.end(() => callback());
-  }
-
-  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
-    if (!this.stdin.destroyed) this.stdin.destroy();
-    callback(error);
-  }
+  const tmp = tempPathBeside(outPath);
+  const handle = await fsp.open(tmp, 'wx', FILE_MODE);
+  // The mode of open() passes through the umask. Some file systems (a FAT stick) cannot change
+  // modes, which must not stop the export.
+  await handle.chmod(FILE_MODE).catch(() => undefined);
+  // Kept open after the last write, so that the data can be flushed to disk before the rename;
+  // destroying the stream closes the file.
+  const stream = handle.createWriteStream({ highWaterMark: CHUNK, autoClose: false });
+  return {
+    stream,
+    commit: async () => {
+      await handle.sync();
+      await destroyed(stream);
+      await fsp.rename(tmp, outPath);
+    },
+    discard: async () => {
+      await destroyed(stream);
+      await fsp.rm(tmp, { force: true }).catch(() => undefined);
+    },
+  };
 }
 
 const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;

@@ -2,12 +2,13 @@
 // import the shell; everything else sees the port.
 
 import { app, BrowserWindow, dialog, ipcMain, Menu, safeStorage, shell as electronShell, type IpcMainInvokeEvent } from 'electron';
+import { autoUpdater } from 'electron-updater';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { messageOf } from '../errors';
 import { logger } from '../logging';
 import { navigationAllowed, newWindowAction } from '../window';
-import type { Dialogs, KeychainPort, RequestSender, ShellPort, WindowHandle, WindowHooks, WindowOptions } from './port';
+import type { Dialogs, KeychainPort, RequestSender, ShellPort, UpdateClient, WindowHandle, WindowHooks, WindowOptions } from './port';
 
 /** Paths of the bundled preload and page, beside the bundled core. */
 export interface ElectronShellPaths {
@@ -22,6 +23,11 @@ function handleOf(win: BrowserWindow): WindowHandle {
     isDestroyed: () => win.isDestroyed(),
     send: (channel, payload) => win.webContents.send(channel, payload),
     show: () => win.show(),
+    focus: () => {
+      if (win.isMinimized()) win.restore();
+      win.show();
+      win.focus();
+    },
     openDevTools: () => win.webContents.openDevTools({ mode: 'detach' }),
   };
 }
@@ -44,7 +50,10 @@ function senderOf(event: IpcMainInvokeEvent): RequestSender {
 
 const dialogs: Dialogs = {
   async openFile(options, parent) {
-    const opts = { ...options, properties: ['openFile' as const] };
+    const { showHiddenFiles, ...rest } = options;
+    const properties: ('openFile' | 'showHiddenFiles' | 'dontAddToRecent')[] = ['openFile', 'dontAddToRecent'];
+    if (showHiddenFiles) properties.push('showHiddenFiles');
+    const opts = { ...rest, properties };
     const p = parentOf(parent);
     const r = p ? await dialog.showOpenDialog(p, opts) : await dialog.showOpenDialog(opts);
     return r.canceled ? null : (r.filePaths[0] ?? null);
@@ -88,6 +97,18 @@ const keychain: KeychainPort = {
   },
 };
 
+/**
+ * electron-updater's client for this platform, reading the feed that the build wrote into the
+ * program's resources (app-update.yml). It is made on first use, so development builds never
+ * load it.
+ */
+function updateClient(): UpdateClient {
+  const client = autoUpdater;
+  // The build makes full Windows installers only; a feed that offers a web installer is refused.
+  client.disableWebInstaller = true;
+  return client;
+}
+
 export function createElectronShell(paths: ElectronShellPaths): ShellPort {
   // No page the program ever creates may embed a web view.
   app.on('web-contents-created', (_event, contents) => {
@@ -100,6 +121,7 @@ export function createElectronShell(paths: ElectronShellPaths): ShellPort {
     info: {
       version: app.getVersion(),
       shellVersion: process.versions.electron ?? '',
+      shellName: 'electron',
       runtimeVersion: process.versions.node,
       platform: process.platform,
       packaged: app.isPackaged,
@@ -108,7 +130,15 @@ export function createElectronShell(paths: ElectronShellPaths): ShellPort {
     pageUrl: pathToFileURL(paths.page).href,
     dialogs,
     keychain,
+    updateClient,
 
+    // Electron's lock is held per data directory (the userData path) and released by the
+    // operating system when the process ends, however it ends.
+    claimSingleInstance(onSecondStart) {
+      if (!app.requestSingleInstanceLock()) return false;
+      app.on('second-instance', () => onSecondStart());
+      return true;
+    },
     removeApplicationMenu: () => Menu.setApplicationMenu(null),
 
     serveRequests(channels, dispatch) {

@@ -7,6 +7,8 @@ export interface ShellInfo {
   /** The program's version. */
   version: string;
   shellVersion: string;
+  /** Lower-case name of the window shell ("electron", "chromium"). */
+  shellName?: string;
   runtimeVersion: string;
   platform: NodeJS.Platform;
   packaged: boolean;
@@ -30,6 +32,8 @@ export interface WindowHandle {
   /** Pushes an event payload to the window's page. */
   send(channel: string, payload: unknown): void;
   show(): void;
+  /** Brings the window to the front, restoring it when minimised. */
+  focus(): void;
   openDevTools(): void;
 }
 
@@ -52,10 +56,13 @@ export interface FileFilter {
   extensions: string[];
 }
 
+/** One file; never added to the system's recent documents. */
 export interface OpenFileOptions {
   title?: string;
   defaultPath?: string;
+  buttonLabel?: string;
   filters?: FileFilter[];
+  showHiddenFiles?: boolean;
 }
 
 export interface SaveFileOptions {
@@ -98,6 +105,52 @@ export interface KeychainPort {
   unseal(sealed: Buffer): string;
 }
 
+/** Where the update client's own diagnostic lines go. */
+export interface UpdateLogger {
+  info(message?: unknown): void;
+  warn(message?: unknown): void;
+  error(message?: unknown): void;
+  debug?(message: string): void;
+}
+
+export interface UpdateInfo {
+  version: string;
+}
+
+export interface UpdateProgress {
+  percent: number;
+  bytesPerSecond: number;
+  transferred: number;
+  total: number;
+}
+
+/**
+ * The platform's auto-update client. It reads the release feed fixed in the build, downloads over
+ * HTTPS, and accepts a download only when its checksum and, where the platform has one, its code
+ * signature verify.
+ */
+export interface UpdateClient {
+  /** Download as soon as a check finds a newer version. */
+  autoDownload: boolean;
+  /** Install a downloaded update when the program quits. */
+  autoInstallOnAppQuit: boolean;
+  logger: UpdateLogger | null;
+  // Its notifications, under the names the client gives them.
+  on(event: 'checking-for-update', listener: () => void): unknown;
+  on(event: 'update-available', listener: (info: UpdateInfo) => void): unknown;
+  on(event: 'update-not-available', listener: (info: UpdateInfo) => void): unknown;
+  on(event: 'download-progress', listener: (progress: UpdateProgress) => void): unknown;
+  on(event: 'update-downloaded', listener: (info: UpdateInfo) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  /**
+   * Resolves when the check is done, null when the client is inactive. With `autoDownload` the
+   * download goes on in `downloadPromise`, which rejects when it fails (after the `error` event).
+   */
+  checkForUpdates(): Promise<{ downloadPromise?: Promise<unknown> | null } | null>;
+  /** Quits the program, runs the installer and, with `isForceRunAfter`, starts the program again. */
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+}
+
 export interface ShellPort {
   readonly info: ShellInfo;
   /** The per-user application data directory. */
@@ -106,7 +159,19 @@ export interface ShellPort {
   readonly pageUrl: string;
   readonly dialogs: Dialogs;
   readonly keychain: KeychainPort;
+  /**
+   * The auto-update client, made on first use. Absent in a shell that cannot update itself (the
+   * Chromium host); only packaged builds ever ask for it.
+   */
+  readonly updateClient?: () => UpdateClient;
 
+  /**
+   * Makes this process the one instance of the program on its data directory. Answers false when
+   * another instance already runs there: that one has been told of this start, and this process
+   * must quit without touching the data directory. `onSecondStart` runs in this process for every
+   * later start that is turned away.
+   */
+  claimSingleInstance(onSecondStart: () => void): boolean;
   removeApplicationMenu(): void;
   /** Starts serving requests on `channels`; every request goes through `dispatch`. */
   serveRequests(channels: readonly string[], dispatch: Dispatch): void;

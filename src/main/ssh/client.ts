@@ -123,6 +123,8 @@ export function connect(options: ConnectOptions): Promise<SshConnection> {
     const client = new Client();
     let refusal: unknown = null;
     let settled = false;
+    /** The host key accepted at connect; every later key exchange must present it again. */
+    let accepted: Buffer | null = null;
     const fail = (err: unknown) => {
       if (settled) return;
       settled = true;
@@ -167,8 +169,19 @@ export function connect(options: ConnectOptions): Promise<SshConnection> {
       keepaliveCountMax: KEEPALIVE_COUNT_MAX,
       authHandler: ['publickey'],
       hostVerifier: (blob: Buffer, verify: (valid: boolean) => void) => {
+        // ssh2 asks again at every key exchange, and OpenSSH servers re-key on their own after a
+        // few GB: a re-key is judged against the key accepted at connect, without the pins (a
+        // pin revoked meanwhile must not end a running backup), without a prompt and without
+        // phases. Any other key ends the connection with the mismatch.
+        if (accepted) {
+          if (accepted.equals(blob)) return verify(true);
+          refusal = new HostKeyMismatchError(host, port, fingerprintFromKey(accepted), fingerprintFromKey(blob), detectKeyType(blob));
+          failRunning(client, refusal as Error);
+          return verify(false);
+        }
         progress('ssh:host-key-check');
         void verdict(blob).then((ok) => {
+          if (ok) accepted = Buffer.from(blob);
           try {
             verify(ok);
           } catch {
@@ -183,9 +196,10 @@ export function connect(options: ConnectOptions): Promise<SshConnection> {
     // after the connection is answered they only end it, the running commands see their close.
     client.on('error', (err: Error & { level?: string }) => {
       if (!settled) return fail(refusal ?? err);
-      logger.warn('connection', 'SSH connection lost: ' + err.message, { host, port, level: err.level ?? null });
+      logger.warn('connection', 'SSH connection lost: ' + messageOf(refusal ?? err), { host, port, level: err.level ?? null });
     });
-    client.on('handshake', () => progress('ssh:handshake'));
+    // Re-keys complete handshakes too; only the first belongs to connecting.
+    client.once('handshake', () => progress('ssh:handshake'));
     client.once('ready', () => {
       if (refusal) {
         close(client);
@@ -207,6 +221,20 @@ export function connect(options: ConnectOptions): Promise<SshConnection> {
   });
 }
 
+/** The commands running on each connection, failed with the refusal when a re-key changes the host key. */
+const runningOn = new WeakMap<Client, Set<ClientChannel>>();
+
+/**
+ * Fails every command running on the connection with `err` before the connection ends, so that
+ * they report the cause rather than an output that simply stops. (An ssh2 channel's `destroy`
+ * takes no error; the channel closes as the connection ends.)
+ */
+function failRunning(conn: Client, err: Error): void {
+  for (const stream of runningOn.get(conn) ?? []) {
+    if (stream.listenerCount('error') > 0) stream.emit('error', err);
+  }
+}
+
 /** Closes a connection; closing twice, or a connection that already dropped, is harmless. */
 export function close(conn: SshConnection): void {
   try {
@@ -218,13 +246,20 @@ export function close(conn: SshConnection): void {
 
 /**
  * Starts one command, without a pseudo-terminal, sending the text exactly as given. The answer is
- * the exec channel itself; its `signal` never throws (ssh2 throws for names it does not know).
+ * the exec channel itself; its `signal` never throws (ssh2 throws for names it does not know), and
+ * it fails with `HostKeyMismatchError` when a re-key of the connection presents another host key.
  */
 export function exec(conn: SshConnection, command: string): Promise<ClientChannel> {
   return new Promise((resolve, reject) => {
     try {
       conn.exec(command, (err, stream) => {
         if (err) return reject(err);
+        // A connection ended over a changed host key ends its commands with that error, not
+        // with a bare close.
+        let running = runningOn.get(conn);
+        if (!running) runningOn.set(conn, (running = new Set()));
+        running.add(stream);
+        stream.once('close', () => running.delete(stream));
         const send = stream.signal.bind(stream);
         stream.signal = (name: string) => {
           try {

@@ -5,10 +5,10 @@
 
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { isRecord } from '../../shared/guards';
+import { isRecord, ownMember, setMember } from '../../shared/guards';
 import type { HostPin, KnownHostEntry } from '../../shared/types';
 import type { Dialogs, WindowHandle } from '../platform/port';
-import { readJsonStore, writeJsonAtomic } from '../storage/atomicFile';
+import { readJsonObject, writeJsonAtomic } from '../storage/atomicFile';
 import { DEFAULT_SSH_PORT } from '../storage/servers';
 
 export const KNOWN_HOSTS_FILE = 'known_hosts.json';
@@ -60,16 +60,6 @@ export function fingerprintFromKey(blob: Uint8Array): string {
   return 'SHA256:' + createHash('sha256').update(blob).digest('base64').replace(/=+$/, '');
 }
 
-// Host names and key types come from user input and from the server: they are kept as own
-// members only, never as lookups through the object's prototype ("constructor", "__proto__").
-function ownMember<T>(record: Record<string, T>, key: string): T | undefined {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
-function setMember<T>(record: Record<string, T>, key: string, value: T): void {
-  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
 /** The pins of one host as stored; anything else in their place counts as none. */
 function pinsOf(value: unknown): HostPins {
   return isRecord(value) ? (value as HostPins) : {};
@@ -78,10 +68,9 @@ function pinsOf(value: unknown): HostPins {
 /** The known-hosts store of a data directory. */
 export function buildApi(dataDir: string): KnownHostsStore {
   const filePath = path.join(dataDir, KNOWN_HOSTS_FILE);
-  const read = (): KnownHostsFile => {
-    const stored = readJsonStore<unknown>(filePath, () => ({}));
-    return isRecord(stored) ? (stored as KnownHostsFile) : {};
-  };
+  // Host names and key types come from user input and from the server: they are kept as own
+  // members only, never as lookups through the object's prototype ("constructor", "__proto__").
+  const read = (): KnownHostsFile => readJsonObject(filePath) as KnownHostsFile;
 
   return {
     filePath,

@@ -1,8 +1,10 @@
 // Owner-only files and whole-file rewrites. Every JSON store of the core writes through here, so a
 // crash leaves either the previous file or the new one, never a mixture.
 
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../../shared/guards';
 
 export const FILE_MODE = 0o600;
 export const DIR_MODE = 0o700;
@@ -13,36 +15,81 @@ export function ensureDir(dir: string): void {
 }
 
 /**
- * Replaces `file` with `text`: written to `<file>.tmp` beside it (owner-only), flushed to disk,
- * then renamed over the file. On failure the temporary file is removed and the old file stays.
+ * A fresh name beside `file` for a write in progress. Every write has its own, so two writers (two
+ * copies of the program, two exports to one name) never share a temporary file.
  */
-export function writeFileAtomic(file: string, text: string | Buffer): void {
+export function tempPathBeside(file: string): string {
+  return `${file}.${randomBytes(6).toString('hex')}.tmp`;
+}
+
+function closeQuietly(fd: number | null): void {
+  if (fd === null) return;
+  try {
+    fs.closeSync(fd);
+  } catch {
+    // already failing
+  }
+}
+
+function unlinkQuietly(file: string): void {
+  try {
+    fs.unlinkSync(file);
+  } catch {
+    // nothing to clean
+  }
+}
+
+/** Writes `data` to a new temporary file beside `file`, owner-only and flushed; answers its path. */
+function writeTemp(file: string, data: string | Buffer): string {
   ensureDir(path.dirname(file));
-  const tmp = file + '.tmp';
+  const tmp = tempPathBeside(file);
   let fd: number | null = null;
   try {
-    fd = fs.openSync(tmp, 'w', FILE_MODE);
-    // The mode of open() only applies to a new file; a stale temp file keeps its own.
+    fd = fs.openSync(tmp, 'wx', FILE_MODE);
+    // The mode of open() passes through the umask; the file is owner-only whatever it says.
     fs.fchmodSync(fd, FILE_MODE);
-    fs.writeFileSync(fd, text);
+    fs.writeFileSync(fd, data);
     fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = null;
+    return tmp;
+  } catch (err) {
+    closeQuietly(fd);
+    unlinkQuietly(tmp);
+    throw err;
+  }
+}
+
+/**
+ * Replaces `file` with `text`: written to a temporary file of its own beside it (owner-only),
+ * flushed to disk, then renamed over the file. On failure the temporary file is removed and the
+ * old file stays.
+ */
+export function writeFileAtomic(file: string, text: string | Buffer): void {
+  const tmp = writeTemp(file, text);
+  try {
     fs.renameSync(tmp, file);
   } catch (err) {
-    if (fd !== null) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // already failing
-      }
-    }
-    try {
-      fs.unlinkSync(tmp);
-    } catch {
-      // nothing to clean
-    }
+    unlinkQuietly(tmp);
     throw err;
+  }
+}
+
+/**
+ * Creates `file` with `data` unless it exists, never overwriting it: the complete content is
+ * written to a temporary file and then hard-linked to the name, which fails when the name is
+ * taken. Answers false, leaving the existing file alone, when another writer got there first.
+ */
+export function createFileExclusive(file: string, data: string | Buffer): boolean {
+  const tmp = writeTemp(file, data);
+  try {
+    fs.linkSync(tmp, file);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw err;
+  } finally {
+    unlinkQuietly(tmp);
   }
 }
 
@@ -53,7 +100,8 @@ export function writeJsonAtomic(file: string, value: unknown): void {
 
 /**
  * Reads a JSON store: a missing file, or one holding only white space, gives `empty`; anything
- * else must parse, and a parse failure raises so that a damaged store is never overwritten.
+ * else must parse, and a parse failure raises (naming the file) so that a damaged store is never
+ * overwritten.
  */
 export function readJsonStore<T>(file: string, empty: () => T): T {
   let text: string;
@@ -64,22 +112,46 @@ export function readJsonStore<T>(file: string, empty: () => T): T {
     throw err;
   }
   if (text.trim() === '') return empty();
-  return JSON.parse(text) as T;
+  try {
+    return JSON.parse(text) as T;
+  } catch (err) {
+    throw new SyntaxError(`${path.basename(file)} does not parse: ${(err as Error).message}`, { cause: err });
+  }
 }
 
-/** Appends one line (a trailing line feed is added) in a single write, creating the file owner-only. */
-export function appendLine(file: string, line: string): number {
-  const data = line + '\n';
-  fs.appendFileSync(file, data, { mode: FILE_MODE });
-  return Buffer.byteLength(data);
+/** A JSON store holding one object; anything else in the file raises and the file is kept. */
+export function readJsonObject(file: string): Record<string, unknown> {
+  const value = readJsonStore<unknown>(file, () => ({}));
+  if (!isRecord(value)) throw new Error(`${path.basename(file)} does not hold an object`);
+  return value;
 }
 
 /**
- * The last `n` lines of a JSON-lines file, parsed, oldest first. Empty lines are dropped and lines
- * that do not parse (one cut short by a crash) are skipped, so fewer than `n` may come back. A
- * missing file gives an empty list; other read failures raise.
+ * Appends one line (a trailing line feed is added) in a single write, creating the file owner-only.
+ * When the file's last line was cut short (a full disk, a power loss), the new line starts on a
+ * line of its own instead of being glued to the torn one. Answers the bytes written.
  */
-export function tailJsonLines<T>(file: string, n: number): T[] {
+export function appendLine(file: string, line: string): number {
+  const fd = fs.openSync(file, 'a+', FILE_MODE);
+  try {
+    const { size } = fs.fstatSync(fd);
+    const last = Buffer.alloc(1);
+    const torn = size > 0 && fs.readSync(fd, last, 0, 1, size - 1) === 1 && last[0] !== 0x0a;
+    const data = Buffer.from((torn ? '\n' : '') + line + '\n');
+    fs.writeSync(fd, data);
+    return data.length;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * The last `n` lines of a JSON-lines file, parsed, oldest first. Empty lines are dropped; lines
+ * that do not parse (one cut short by a crash) or that hold no record (`null`, `5`, `[1]`) are
+ * skipped, so fewer than `n` may come back. A missing file gives an empty list; other read
+ * failures raise.
+ */
+export function tailJsonLines<T extends object>(file: string, n: number): T[] {
   if (n <= 0) return [];
   let text: string;
   try {
@@ -90,11 +162,13 @@ export function tailJsonLines<T>(file: string, n: number): T[] {
   }
   const out: T[] = [];
   for (const line of text.split('\n').filter((l) => l !== '').slice(-n)) {
+    let value: unknown;
     try {
-      out.push(JSON.parse(line) as T);
+      value = JSON.parse(line);
     } catch {
-      // skipped, never repaired
+      continue; // skipped, never repaired
     }
+    if (isRecord(value)) out.push(value as T);
   }
   return out;
 }

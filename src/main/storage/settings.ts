@@ -2,7 +2,8 @@
 // (`privacyAccepted`, `dumpsDir`). Read afresh on every call, rewritten whole on every change.
 
 import path from 'node:path';
-import { readJsonStore, writeJsonAtomic } from './atomicFile';
+import { ownMember } from '../../shared/guards';
+import { readJsonObject, writeJsonAtomic } from './atomicFile';
 
 export const SETTINGS_FILE = 'settings.json';
 
@@ -20,15 +21,10 @@ export interface Settings {
 
 export function createSettings(dataDir: string): Settings {
   const file = path.join(dataDir, SETTINGS_FILE);
-  const read = (): SettingsValues => {
-    const value = readJsonStore<unknown>(file, () => ({}));
-    if (!value || typeof value !== 'object' || Array.isArray(value)) {
-      throw new Error(`${SETTINGS_FILE} does not hold an object`);
-    }
-    return value as SettingsValues;
-  };
+  const read = (): SettingsValues => readJsonObject(file);
   return {
-    get: (key) => read()[key],
+    // Own keys only: a key named like a member of every object ("toString") was never set.
+    get: (key) => ownMember(read(), String(key)),
     set: (key, value) => {
       const values = read();
       values[key] = value;

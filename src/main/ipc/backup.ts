@@ -1,0 +1,457 @@
+// The operation service: the core's side of backups and restores. Every start request gets an
+// operation id and a cancellation token before anything else, resolves its Target and Server,
+// waits its turn behind operations on the same SSH Server (or the same Target), gathers the
+// secrets, runs the operation, relays its progress to the window that asked, and records the
+// outcome in the audit trail and the event log. Also registers the dump list, the audit tail and
+// the known-hosts operations, which start-up places beside it.
+
+import { randomUUID } from 'node:crypto';
+import { channelOf } from '../../shared/contract';
+import { isRecord, isText } from '../../shared/guards';
+import type { Server, StartAnswer } from '../../shared/types';
+import type { DumpKeychain } from '../crypto/keychain';
+import { CANCELLED, codeOf, messageOf, ZlvError } from '../errors';
+import type { Connect } from '../exec/channel';
+import { isSshServer, passphraseFor, rememberPassphrase, serverKey } from '../exec/serverChannel';
+import { logger, type EventLog } from '../logging';
+import type { Dialogs, WindowHandle } from '../platform/port';
+import { isPassphraseNeeded } from '../ssh/client';
+import { untrustedHostPrompt, type KnownHostsStore, type TrustDecision, type TrustPromptVariant } from '../ssh/knownHosts';
+import type { PassphraseCache } from '../ssh/passphraseCache';
+import * as audit from '../storage/audit';
+import * as dumps from '../storage/dumps';
+import type { ServerStore } from '../storage/servers';
+import type { DecryptedTarget, TargetStore } from '../storage/targets';
+import * as backupVps from '../ops/backupVps';
+import type { ChannelFields, ProgressFn, ProgressRecord } from '../ops/opRun';
+import * as restoreFile from '../ops/restoreFile';
+import * as restoreVps from '../ops/restoreVps';
+import type { HandlerRegistry, RequestContext } from './registry';
+
+/** What every operation is given to open its channel and report. */
+export type ChannelInputs = {
+  target: DecryptedTarget;
+  server: Server | null;
+  signal: AbortSignal;
+  onProgress: ProgressFn;
+  onUntrustedHost: TrustDecision;
+} & Omit<ChannelFields, 'target' | 'server' | 'signal' | 'onProgress' | 'onUntrustedHost'>;
+
+/** The operations the service runs; tests replace them. */
+export interface OperationRuns {
+  backup: typeof backupVps.run;
+  restore: typeof restoreVps.run;
+  restoreFile: typeof restoreFile.run;
+  detectFileFormat: typeof restoreFile.detectFileFormat;
+}
+
+export const OPERATION_RUNS: OperationRuns = {
+  backup: backupVps.run,
+  restore: restoreVps.run,
+  restoreFile: restoreFile.run,
+  detectFileFormat: restoreFile.detectFileFormat,
+};
+
+export interface BackupDeps {
+  dataDir: string;
+  servers: Pick<ServerStore, 'get'>;
+  targets: Pick<TargetStore, '_getDecrypted'>;
+  knownHosts: KnownHostsStore;
+  keychain: DumpKeychain;
+  passphraseCache: PassphraseCache;
+  dialogs: Dialogs;
+  /** The operations; the real ones unless a test stands in for them. */
+  runs?: OperationRuns;
+  log?: EventLog;
+  /** Handed to the operations to open their channels; only tests route them elsewhere. */
+  connect?: Connect;
+}
+
+export const OP_ID_PREFIX = 'op-';
+/** What the backup log says of a compose Target without a compression level of its own. */
+export const DEFAULT_COMPRESSION_TEXT = '1 (default — fast)';
+export const NO_SERVER_TEXT = '(local URI)';
+export const NO_SUCH_OP = 'no such op';
+
+type AuditOp = 'backup' | 'restore' | 'restore-file';
+
+interface Resolved {
+  target: DecryptedTarget;
+  server: Server | null;
+}
+
+/** How one kind of start request differs from the others; `M` is its result record. */
+interface Operation<M> {
+  op: AuditOp;
+  component: 'backup' | 'restore';
+  /** Extra fields of the `opening` event. */
+  opening: Record<string, unknown>;
+  variant: TrustPromptVariant;
+  /** The passphrase the request carried, possibly empty. */
+  passphrase: unknown;
+  /** Resolves the records; any failure here is a failure while resolving. */
+  resolve(): Resolved;
+  cannotStart: { text: string; details: Record<string, unknown> };
+  starting(r: Resolved): [string, Record<string, unknown>];
+  queuedText: string;
+  relay: {
+    stderrComponent: string;
+    stalled(r: Resolved, seconds: number): string;
+    stalledDetails(r: Resolved): Record<string, unknown>;
+    /** Backups log the return of data; restores only send it. */
+    logResumed: boolean;
+  };
+  /**
+   * Gathers what the operation needs beyond the common inputs (the dump key) and answers the run
+   * itself, which the service starts once it has sent `connecting`.
+   */
+  prepare(common: ChannelInputs): () => Promise<M>;
+  /** The fields of a success row after `durationMs`. */
+  successTail(meta: M): Record<string, unknown>;
+  completed(r: Resolved, meta: M, durationMs: number): [string, Record<string, unknown>];
+  failedText: string;
+  failedDetails(r: Resolved, code: string | null, stack: string | undefined): Record<string, unknown>;
+}
+
+const dumpTool = (t: DecryptedTarget) => (t.engine === 'mongo' ? 'mongodump' : 'pg_dump');
+const restoreTool = (t: DecryptedTarget) => (t.engine === 'mongo' ? 'mongorestore' : 'pg_restore');
+const serverName = (server: Server | null) => (server ? server.name : NO_SERVER_TEXT);
+const textOrUndefined = (v: unknown): string | undefined => (isText(v) ? v : undefined);
+
+function resolveServer(servers: BackupDeps['servers'], target: DecryptedTarget): Server | null {
+  switch (target.kind) {
+    case 'docker-compose-vps':
+      return servers.get(String(target.serverId));
+    case 'external-uri':
+      return null;
+    case 'installed':
+      return isText(target.serverId) ? servers.get(target.serverId) : null;
+    default:
+      throw new ZlvError('unsupported target.kind: ' + String((target as { kind: unknown }).kind));
+  }
+}
+
+/** The first fields of every backup and restore row: what the operation worked on. */
+function auditSubject({ target, server }: Resolved) {
+  return { serverId: server?.id ?? null, serverName: server?.name ?? null, targetId: target.id, profileId: target.id, profileName: target.name };
+}
+
+/**
+ * Sends an event to the window that asked. A window that has gone away (or a request made
+ * in-process) drops it without a word; the operation goes on regardless.
+ */
+function sender(window: WindowHandle | null): (event: Record<string, unknown>) => void {
+  const channel = channelOf('backup.progress');
+  return (event) => {
+    if (!window) return;
+    try {
+      if (!window.isDestroyed()) window.send(channel, event);
+    } catch {
+      // closed between the check and the send
+    }
+  };
+}
+
+export function registerBackupOperations(registry: HandlerRegistry, deps: BackupDeps): void {
+  const { dataDir, servers, targets, knownHosts, keychain, passphraseCache, dialogs } = deps;
+  const runs = deps.runs ?? OPERATION_RUNS;
+  const log = deps.log ?? logger;
+  const abortByOp = new Map<string, AbortController>();
+  const inFlightByServer = new Map<string, Promise<void>>();
+
+  const queueKeyOf = ({ target, server }: Resolved) => (server && isSshServer(server) ? server.id : 'target:' + target.id);
+
+  // A failed audit append must not turn a finished operation into a different answer: the dump
+  // exists (or the failure happened) whatever the trail says. It is logged instead.
+  const appendAudit = (component: string, fields: { op: string } & Record<string, unknown>) => {
+    try {
+      audit.append(dataDir, fields);
+    } catch (err) {
+      log.error(component, 'Cannot write the audit row: ' + messageOf(err), { op: fields.op });
+    }
+  };
+
+  async function start<M extends object>(operation: Operation<M>, ctx: RequestContext): Promise<StartAnswer> {
+    // 1. The id and the token come first, so a cancel can reach the operation from the start.
+    const opId = OP_ID_PREFIX + randomUUID();
+    const arrived = Date.now();
+    const controller = new AbortController();
+    abortByOp.set(opId, controller);
+    const send = sender(ctx.window);
+    send({ opId, phase: 'opening', ...operation.opening });
+
+    // 2. Resolve.
+    let resolved: Resolved;
+    try {
+      resolved = operation.resolve();
+    } catch (err) {
+      abortByOp.delete(opId);
+      const error = messageOf(err);
+      send({ opId, phase: 'error', error });
+      log.error(operation.component, operation.cannotStart.text + error, operation.cannotStart.details);
+      return { opId, ok: false, error };
+    }
+    const { target, server } = resolved;
+    log.info(operation.component, ...operation.starting(resolved));
+
+    // 3. Queue: one at a time per key, in arrival order. Everything up to here ran without a
+    // pause, so operations register in the order their requests arrived.
+    const key = queueKeyOf(resolved);
+    const previous = inFlightByServer.get(key);
+    if (previous) {
+      send({ opId, phase: 'queued' });
+      log.info(operation.component, operation.queuedText + (server ? server.name : target.name));
+    }
+    let finished!: () => void;
+    const completion = new Promise<void>((resolve) => (finished = resolve));
+    inFlightByServer.set(key, completion);
+
+    // The channel counts as open from the operation's `authenticated` on: after that a failure
+    // is never about the SSH key, whatever words the tool's error output happens to contain.
+    let channelOpen = false;
+    const relay = (record: ProgressRecord) => {
+      const { phase } = record;
+      if (phase === 'stderr') {
+        log.debug(operation.relay.stderrComponent, record['line'], { opId, targetId: target.id });
+        return;
+      }
+      if (phase === 'authenticated') channelOpen = true;
+      if (phase === 'stalled') {
+        const seconds = Math.round(Number(record['idleMs']) / 1000);
+        log.warn(operation.component, operation.relay.stalled(resolved, seconds), { opId, ...operation.relay.stalledDetails(resolved) });
+      } else if (phase === 'resumed' && operation.relay.logResumed) {
+        log.info(operation.component, 'Data resumed', { opId, targetId: target.id });
+      }
+      send({ ...record, opId });
+    };
+
+    try {
+      await previous;
+      const supplied = isText(operation.passphrase) ? operation.passphrase : '';
+      let meta: M;
+      try {
+        if (controller.signal.aborted) {
+          // Cancelled while it waited: its turn ends at once, before any secret is touched.
+          send({ opId, phase: 'connecting' });
+          throw new ZlvError(CANCELLED);
+        }
+        const ssh = isSshServer(server) ? (server as Server) : null;
+        const privateKey = ssh ? serverKey(ssh) : undefined;
+        const passphrase = ssh ? passphraseFor(ssh.id, supplied, passphraseCache) : null;
+        const common: ChannelInputs = {
+          target,
+          server,
+          ...(target.kind === 'external-uri' && isText(target.uri) && { uri: target.uri }),
+          ...(privateKey && { privateKey }),
+          ...(passphrase && { passphrase }),
+          knownHosts,
+          onUntrustedHost: untrustedHostPrompt(dialogs, ctx.window, operation.variant),
+          onProgress: relay,
+          signal: controller.signal,
+          ...(deps.connect && { connect: deps.connect }),
+        };
+        const run = operation.prepare(common);
+        send({ opId, phase: 'connecting' });
+        meta = await run();
+      } catch (err) {
+        const error = messageOf(err);
+        const code = !channelOpen && isPassphraseNeeded(err) ? 'NEED_PASSPHRASE' : codeOf(err);
+        appendAudit(operation.component, {
+          op: operation.op,
+          ...auditSubject(resolved),
+          dbName: target.dbName,
+          ok: false,
+          error,
+          code,
+          durationMs: Date.now() - arrived,
+        });
+        send({ opId, phase: 'error', error, code });
+        const stack = err instanceof Error ? err.stack : undefined;
+        log.error(operation.component, `${operation.failedText}${target.name} — ${error}`, operation.failedDetails(resolved, code, stack));
+        return { opId, ok: false, error, code };
+      }
+      // Only a passphrase the user typed is remembered, and only once it has worked.
+      rememberPassphrase(passphraseCache, server, supplied);
+      const durationMs = Date.now() - arrived;
+      appendAudit(operation.component, {
+        op: operation.op,
+        ...auditSubject(resolved),
+        envTag: target.envTag,
+        dbName: target.dbName,
+        ok: true,
+        durationMs,
+        ...operation.successTail(meta),
+      });
+      send({ opId, phase: 'done', meta });
+      log.info(operation.component, ...operation.completed(resolved, meta, durationMs));
+      return { opId, ok: true, meta: meta as Record<string, unknown> };
+    } finally {
+      finished();
+      if (inFlightByServer.get(key) === completion) inFlightByServer.delete(key);
+      abortByOp.delete(opId);
+    }
+  }
+
+  const resolveTarget = (targetId: unknown): Resolved => {
+    const target = targets._getDecrypted(targetId as string);
+    return { target, server: resolveServer(servers, target) };
+  };
+
+  const backupOperation = (req: Record<string, unknown>): Operation<backupVps.BackupResult> => ({
+    op: 'backup',
+    component: 'backup',
+    opening: {},
+    variant: 'backup',
+    passphrase: req['passphrase'],
+    resolve: () => resolveTarget(req['targetId']),
+    cannotStart: { text: 'Cannot start backup: ', details: { targetId: req['targetId'] } },
+    starting: ({ target, server }) => [
+      `Starting backup of "${target.name}"`,
+      {
+        targetId: target.id,
+        serverId: server?.id ?? null,
+        server: serverName(server),
+        dbName: target.dbName,
+        ...(isText(target.vps?.service) && { service: target.vps.service }),
+        compressionLevel: target.vps?.compressionLevel ?? DEFAULT_COMPRESSION_TEXT,
+      },
+    ],
+    queuedText: 'Queued behind another backup on ',
+    relay: {
+      stderrComponent: 'pg_dump',
+      stalled: ({ target }, seconds) => `No data from ${dumpTool(target)} in ${seconds}s`,
+      stalledDetails: ({ target }) => ({ targetId: target.id, dbName: target.dbName }),
+      logResumed: true,
+    },
+    prepare: (common) => {
+      const dumpKey = keychain.ensure(dataDir);
+      return () => runs.backup({ ...common, dumpKey, dataDir });
+    },
+    successTail: (meta) => ({ bytesOut: meta.byteSize, dumpPath: meta.path, dumpSha256: meta.sha256Ciphertext }),
+    completed: ({ target }, meta, durationMs) => [
+      `Backup completed: ${target.name} (${meta.byteSize} bytes)`,
+      { targetId: target.id, dumpPath: meta.path, sha256: meta.sha256Ciphertext, durationMs },
+    ],
+    failedText: 'Backup failed: ',
+    failedDetails: ({ target, server }, code, stack) => ({ targetId: target.id, serverId: server?.id ?? null, code, stack }),
+  });
+
+  /** The Target named by the request, else the one the dump's sidecar names. */
+  const restoreTargetId = (req: Record<string, unknown>): string => {
+    if (isText(req['targetId'])) return req['targetId'];
+    const sidecar = isText(req['dumpPath']) ? dumps.readSidecar(dumps.sidecarPath(req['dumpPath'])) : null;
+    const id = sidecar?.['sourceProfileId'] ?? sidecar?.['targetId'];
+    if (isText(id)) return id;
+    throw new ZlvError('targetId is required');
+  };
+
+  const restoreOperation = (req: Record<string, unknown>): Operation<restoreVps.RestoreResult> => {
+    const dumpPath = isText(req['dumpPath']) ? req['dumpPath'] : '';
+    const cleanFirst = req['cleanFirst'] === true;
+    const dbNameOverride = textOrUndefined(req['dbNameOverride']);
+    return {
+      op: 'restore',
+      component: 'restore',
+      opening: { op: 'restore' },
+      variant: 'restore',
+      passphrase: req['passphrase'],
+      resolve: () => resolveTarget(restoreTargetId(req)),
+      cannotStart: { text: 'Cannot start restore: ', details: { dumpPath: req['dumpPath'], targetId: req['targetId'] } },
+      starting: ({ target, server }) => [
+        `Starting restore of "${target.name}"`,
+        { targetId: target.id, serverId: server?.id ?? null, server: serverName(server), dbName: target.dbName, dumpPath, cleanFirst },
+      ],
+      queuedText: 'Queued behind another op on ',
+      relay: {
+        stderrComponent: 'pg_restore',
+        stalled: ({ target }, seconds) => `No data accepted by ${restoreTool(target)} in ${seconds}s`,
+        stalledDetails: ({ target }) => ({ targetId: target.id }),
+        logResumed: false,
+      },
+      prepare: (common) => {
+        const dumpKey = keychain.ensure(dataDir);
+        return () => runs.restore({ ...common, dumpPath, dumpKey, cleanFirst, ...(dbNameOverride && { dbNameOverride }) });
+      },
+      successTail: (meta) => ({ bytesIn: meta.bytesIn, dumpPath, cleanFirst }),
+      completed: ({ target }, meta, durationMs) => [`Restore completed: ${target.name} (${meta.bytesIn} bytes)`, { targetId: target.id, durationMs }],
+      failedText: 'Restore failed: ',
+      failedDetails: ({ target }, code, stack) => ({ targetId: target.id, code, stack }),
+    };
+  };
+
+  const restoreFileOperation = (req: Record<string, unknown>): Operation<restoreFile.RestoreFileResult> => {
+    const filePath = isText(req['filePath']) ? req['filePath'] : '';
+    const cleanFirst = req['cleanFirst'] === true;
+    const dbNameOverride = textOrUndefined(req['dbNameOverride']);
+    let fileFormat: restoreFile.FileFormat = 'pgdump';
+    return {
+      op: 'restore-file',
+      component: 'restore',
+      opening: { op: 'restore' },
+      variant: 'restore',
+      passphrase: req['passphrase'],
+      resolve: () => {
+        fileFormat = runs.detectFileFormat(filePath);
+        if (!isText(req['targetId'])) throw new ZlvError('targetId is required for restore from custom file');
+        return resolveTarget(req['targetId']);
+      },
+      cannotStart: { text: 'Cannot start restore-from-file: ', details: { filePath: req['filePath'], targetId: req['targetId'] } },
+      starting: ({ target, server }) => [
+        `Starting restore-from-file into "${target.name}"`,
+        { targetId: target.id, serverId: server?.id ?? null, server: serverName(server), dbName: target.dbName, filePath, fileFormat, cleanFirst },
+      ],
+      queuedText: 'Queued behind another op on ',
+      relay: {
+        stderrComponent: 'restore-file',
+        stalled: (_r, seconds) => `No data accepted by restore tool in ${seconds}s`,
+        stalledDetails: ({ target }) => ({ targetId: target.id }),
+        logResumed: false,
+      },
+      prepare: (common) => () => runs.restoreFile({ ...common, filePath, fileFormat, cleanFirst, ...(dbNameOverride && { dbNameOverride }) }),
+      // The result says whether the clean-first option took effect (it acts on one format only).
+      successTail: (meta) => ({ bytesIn: meta.bytesIn, filePath, fileFormat, cleanFirst: meta.cleanFirst }),
+      completed: ({ target }, meta, durationMs) => [
+        `Restore-from-file completed: ${target.name} (${meta.bytesIn} bytes)`,
+        { targetId: target.id, durationMs, fileFormat },
+      ],
+      failedText: 'Restore-from-file failed: ',
+      failedDetails: ({ target }, code, stack) => ({ targetId: target.id, code, stack }),
+    };
+  };
+
+  const recordOf = (arg: unknown): Record<string, unknown> => (isRecord(arg) ? arg : {});
+
+  /** Either name cancels any operation, backup or restore; the teardown finishes on its own. */
+  const cancel = (opId: unknown) => {
+    const controller = typeof opId === 'string' ? abortByOp.get(opId) : undefined;
+    if (!controller) return { ok: false as const, error: NO_SUCH_OP, code: null };
+    controller.abort();
+    return { ok: true as const };
+  };
+
+  registry.handle('backup.start', (arg, ctx) => start(backupOperation(recordOf(arg)), ctx));
+  registry.handle('backup.cancel', cancel);
+  // Only operations on SSH Servers are keyed by the Server's id.
+  registry.handle('backup.queueDepth', (serverId) => (typeof serverId === 'string' && inFlightByServer.has(serverId) ? 1 : 0));
+  registry.handle('restore.start', (arg, ctx) => start(restoreOperation(recordOf(arg)), ctx));
+  registry.handle('restore.startFromFile', (arg, ctx) => start(restoreFileOperation(recordOf(arg)), ctx));
+  registry.handle('restore.cancel', cancel);
+
+  registry.handle('dumps.list', () => dumps.list(dataDir));
+  registry.handle('audit.tail', (n) => audit.tail(dataDir, typeof n === 'number' ? n : undefined));
+  registry.handle('knownHosts.list', () => knownHosts.list());
+  registry.handle('knownHosts.revoke', (arg) => {
+    const host = arg?.host;
+    if (typeof host !== 'string' || host === '') throw new ZlvError('host required');
+    knownHosts.revoke(host, portOf(arg.port));
+    return { ok: true };
+  });
+}
+
+/** A port as the page sends it: a number, digits, or nothing (22). */
+function portOf(port: unknown): number | null {
+  if (port === undefined || port === null || port === '') return null;
+  const n = typeof port === 'number' ? port : typeof port === 'string' && /^\d+$/.test(port.trim()) ? Number(port) : NaN;
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new ZlvError('invalid port: ' + String(port));
+  return n;
+}

@@ -1,0 +1,200 @@
+// The read-only database viewer: which command or driver call answers each query, per Target kind
+// and engine. Compose Targets run the client inside the service's container; installed Targets run
+// psql or mongosh on their Server (or this machine) against the Target's host and port, with the
+// password kept off every command line; URI Targets run psql here with the URI in the environment,
+// or the MongoDB driver. Nothing is written to any database.
+
+import type { Server } from '../../shared/types';
+import { runDbCommand, type DbCommand } from '../db/dbCommand';
+import {
+  mongoInstalledListCollectionsCommand,
+  mongoInstalledListDbsCommand,
+  mongoInstalledQueryCollectionCommand,
+  mongoListCollectionsCommand,
+  mongoListDbsCommand,
+  mongoQueryCollectionCommand,
+  parseMongoCollections,
+  parseMongoDbs,
+  parseMongoDocuments,
+  type MongoComposeOptions,
+  type MongoInstalledOptions,
+} from '../db/mongo';
+import * as native from '../db/mongoNative';
+import {
+  installedPsqlListDbsCommand,
+  installedPsqlListTablesCommand,
+  installedPsqlQueryTableCommand,
+  parsePsqlCsv,
+  parsePsqlDbList,
+  parsePsqlTableList,
+  psqlListDbsCommand,
+  psqlListTablesCommand,
+  psqlQueryTableCommand,
+  psqlUriListTablesCommand,
+  psqlUriQueryTableCommand,
+  type InstalledPgOptions,
+  type TableEntry,
+  type VpsPgOptions,
+} from '../db/postgres';
+import { ZlvError } from '../errors';
+import type { ExecutionChannel } from '../exec/channel';
+import { resolveDockerSudo } from '../exec/dockerSudo';
+import type { CommandResult } from '../exec/runCommand';
+import { isSshServer } from '../exec/serverChannel';
+import { DEFAULT_MONGO_AUTH_DB, type DecryptedTarget } from '../storage/targets';
+
+export const PAGE_SIZE = 50;
+export const URI_TARGET_MESSAGE = 'DB list not available for URI targets';
+
+export interface TablePage {
+  columns: string[];
+  rows: (string | null)[][];
+  hasMore: boolean;
+}
+
+export interface DocumentPage {
+  documents: unknown[];
+  hasMore: boolean;
+}
+
+type Client = { tool: 'psql'; code: 'PSQL_ERROR' } | { tool: 'mongosh'; code: 'MONGO_ERROR' };
+const PSQL: Client = { tool: 'psql', code: 'PSQL_ERROR' };
+const MONGOSH: Client = { tool: 'mongosh', code: 'MONGO_ERROR' };
+
+/** The error of a command that ended with another exit code than 0: what it said, or how it ended. */
+export function commandFailure(result: CommandResult, client: Client): ZlvError {
+  const said = result.stderr.trim() || result.stdout.trim() || `${client.tool} exited ${result.exitCode ?? 'by a signal'}`;
+  return new ZlvError(said, client.code);
+}
+
+async function query<T>(channel: ExecutionChannel, cmd: DbCommand, client: Client, parse: (out: string) => T): Promise<T> {
+  const result = await runDbCommand(channel, cmd);
+  if (result.exitCode !== 0) throw commandFailure(result, client);
+  return parse(result.stdout);
+}
+
+const orNull = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+const dbNameOf = (target: DecryptedTarget): string => String(target.dbName ?? '');
+const portOf = (v: unknown): number | string | null => (typeof v === 'number' || typeof v === 'string' ? v : null);
+
+/** Where a compose Target's service is: the Server's compose program and docker privilege, the Target's project. */
+async function composeOptions(channel: ExecutionChannel, target: DecryptedTarget, server: Server | null): Promise<VpsPgOptions> {
+  const vps = target.vps ?? null;
+  return {
+    composeBin: server?.composeBin ?? null,
+    sudo: await resolveDockerSudo(channel, server),
+    projectName: orNull(vps?.projectName),
+    composeProjectPath: orNull(vps?.composeProjectPath),
+    service: orNull(vps?.service),
+    pgUser: orNull(vps?.pgUser),
+    dbName: dbNameOf(target),
+  };
+}
+
+async function mongoOptions(channel: ExecutionChannel, target: DecryptedTarget, server: Server | null): Promise<MongoComposeOptions & { dbName: string; shell: 'mongosh' }> {
+  const { pgUser: _pgUser, ...compose } = await composeOptions(channel, target, server);
+  const vps = target.vps ?? null;
+  return {
+    ...compose,
+    mongoUser: orNull(vps?.mongoUser),
+    mongoPassword: orNull(vps?.mongoPassword),
+    mongoAuthDb: orNull(vps?.mongoAuthDb) ?? DEFAULT_MONGO_AUTH_DB,
+    shell: 'mongosh',
+  };
+}
+
+/** An installed Target's connection; over SSH the password travels on the command's input. */
+function installedOptions(target: DecryptedTarget, server: Server | null): InstalledPgOptions & MongoInstalledOptions {
+  const i = target.installed ?? null;
+  return {
+    host: orNull(i?.host),
+    port: portOf(i?.port),
+    dbUser: orNull(i?.dbUser),
+    password: orNull(i?.dbPassword),
+    mongoAuthDb: orNull(i?.mongoAuthDb) ?? DEFAULT_MONGO_AUTH_DB,
+    dbName: dbNameOf(target),
+    embedPassword: isSshServer(server),
+  };
+}
+
+function uriOf(target: DecryptedTarget): string {
+  if (typeof target.uri !== 'string' || target.uri === '') throw new ZlvError('uri required for external-uri target');
+  return target.uri;
+}
+
+function page<T>(items: T[]): { items: T[]; hasMore: boolean } {
+  return { items: items.slice(0, PAGE_SIZE), hasMore: items.length > PAGE_SIZE };
+}
+
+export async function listTables(channel: ExecutionChannel, target: DecryptedTarget, server: Server | null): Promise<TableEntry[]> {
+  const cmd =
+    target.kind === 'external-uri'
+      ? psqlUriListTablesCommand({ uri: uriOf(target) })
+      : target.kind === 'installed'
+        ? installedPsqlListTablesCommand(installedOptions(target, server))
+        : psqlListTablesCommand(await composeOptions(channel, target, server));
+  return query(channel, cmd, PSQL, parsePsqlTableList);
+}
+
+export async function queryTable(
+  channel: ExecutionChannel,
+  target: DecryptedTarget,
+  server: Server | null,
+  schema: string,
+  table: string,
+  offset: unknown,
+): Promise<TablePage> {
+  const at = { schema, table, offset };
+  const cmd =
+    target.kind === 'external-uri'
+      ? psqlUriQueryTableCommand({ uri: uriOf(target), ...at })
+      : target.kind === 'installed'
+        ? installedPsqlQueryTableCommand({ ...installedOptions(target, server), ...at })
+        : psqlQueryTableCommand({ ...(await composeOptions(channel, target, server)), ...at });
+  const { columns, rows } = await query(channel, cmd, PSQL, parsePsqlCsv);
+  const { items, hasMore } = page(rows);
+  return { columns, rows: items, hasMore };
+}
+
+export async function listDatabases(channel: ExecutionChannel, target: DecryptedTarget, server: Server | null): Promise<string[]> {
+  const mongo = target.engine === 'mongo';
+  switch (target.kind) {
+    case 'external-uri':
+      if (!mongo) throw new ZlvError(URI_TARGET_MESSAGE, 'URI_TARGET');
+      return native.listDatabases(uriOf(target));
+    case 'installed':
+      return mongo
+        ? query(channel, mongoInstalledListDbsCommand(installedOptions(target, server)), MONGOSH, parseMongoDbs)
+        : query(channel, installedPsqlListDbsCommand(installedOptions(target, server)), PSQL, parsePsqlDbList);
+    default: {
+      if (mongo) return query(channel, mongoListDbsCommand(await mongoOptions(channel, target, server)), MONGOSH, parseMongoDbs);
+      // The server's list, whichever database the Target names.
+      const { dbName: _dbName, ...compose } = await composeOptions(channel, target, server);
+      return query(channel, psqlListDbsCommand(compose), PSQL, parsePsqlDbList);
+    }
+  }
+}
+
+export async function listCollections(channel: ExecutionChannel, target: DecryptedTarget, server: Server | null): Promise<string[]> {
+  if (target.kind === 'external-uri') return native.listCollections(uriOf(target), dbNameOf(target));
+  const cmd =
+    target.kind === 'installed'
+      ? mongoInstalledListCollectionsCommand(installedOptions(target, server))
+      : mongoListCollectionsCommand(await mongoOptions(channel, target, server));
+  return query(channel, cmd, MONGOSH, parseMongoCollections);
+}
+
+export async function queryCollection(
+  channel: ExecutionChannel,
+  target: DecryptedTarget,
+  server: Server | null,
+  collection: string,
+  offset: unknown,
+): Promise<DocumentPage> {
+  if (target.kind === 'external-uri') return native.queryCollection(uriOf(target), dbNameOf(target), collection, offset);
+  const cmd =
+    target.kind === 'installed'
+      ? mongoInstalledQueryCollectionCommand({ ...installedOptions(target, server), collection, offset })
+      : mongoQueryCollectionCommand({ ...(await mongoOptions(channel, target, server)), collection, offset });
+  return query(channel, cmd, MONGOSH, parseMongoDocuments);
+}

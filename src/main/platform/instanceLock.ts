@@ -1,0 +1,204 @@
+// One instance of the program per data directory, for window shells without a single-instance
+// lock of their own (the Chromium host). Plain Node.
+//
+// The lock is a listening socket in the data directory (a named pipe on Windows). The operating
+// system closes it when its process ends, however it ends, so a crashed instance never keeps the
+// lock: its socket file stays behind but nobody answers on it, and the next start takes over. A
+// later start that finds a live holder tells it so over the same socket (the holder brings its
+// window forward) and then quits.
+
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { ensureDir } from '../storage/atomicFile';
+
+export const SOCKET_FILE = 'instance.sock';
+
+const SECOND_START = 'second-start\n';
+const ANSWER = 'ok\n';
+/** How long a later start waits for the holder's answer. */
+const ANSWER_TIMEOUT_MS = 3_000;
+/** A take-over guard older than this was left by a start that died while taking over. */
+const TAKEOVER_STALE_MS = 10_000;
+/** Unix socket paths are limited to about 104 bytes (108 on Linux). */
+const MAX_SOCKET_PATH = 100;
+
+export interface InstanceLock {
+  /** Where the lock listens. */
+  readonly endpoint: string;
+  /**
+   * Runs `listener` for every later start that was turned away; starts turned away before a
+   * listener was given are delivered to the first one.
+   */
+  onSecondStart(listener: () => void): void;
+  /** Gives the lock up (at quit); harmless to call twice. */
+  release(): Promise<void>;
+}
+
+/** Where the lock of `dataDir` listens. */
+export function lockEndpoint(dataDir: string, platform: NodeJS.Platform = process.platform): string {
+  const dir = path.resolve(dataDir);
+  const digest = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 32);
+  // Windows folder names are case-insensitive: one folder is one pipe however it is spelt.
+  if (platform === 'win32') return `\\\\.\\pipe\\zelvar-${digest(dir.toLowerCase())}`;
+  const inside = path.join(dir, SOCKET_FILE);
+  if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH) return inside;
+  // A data directory too deep for a socket path: a name of this user's in the temporary folder.
+  return path.join(os.tmpdir(), `zelvar-${process.getuid?.() ?? 'user'}-${digest(dir)}.sock`);
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Listens on `endpoint`; null when something is already there (a live holder or a stale file). */
+function listenOn(endpoint: string): Promise<net.Server | null> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    const failed = (err: NodeJS.ErrnoException) => {
+      server.close();
+      if (err.code === 'EADDRINUSE') resolve(null);
+      else reject(err);
+    };
+    server.once('error', failed);
+    server.listen(endpoint, () => {
+      server.off('error', failed);
+      resolve(server);
+    });
+  });
+}
+
+type Holder = 'alive' | 'gone';
+
+/**
+ * Tells whoever listens on `endpoint` that another start was turned away. `gone`: nobody listens
+ * (a crashed holder's socket file, or none at all). A holder that takes the connection is alive,
+ * whether or not it answers in time.
+ */
+function tellHolder(endpoint: string, timeoutMs: number): Promise<Holder> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(endpoint);
+    let answer = '';
+    let connected = false;
+    const finish = (outcome: Holder | Error) => {
+      clearTimeout(timer);
+      socket.destroy();
+      if (outcome instanceof Error) reject(outcome);
+      else resolve(outcome);
+    };
+    const timer = setTimeout(() => finish(connected ? 'alive' : 'gone'), timeoutMs);
+    socket.setEncoding('utf8');
+    socket.on('connect', () => {
+      connected = true;
+      socket.write(SECOND_START);
+    });
+    socket.on('data', (text: string) => {
+      answer += text;
+      if (answer.includes('\n')) finish('alive');
+    });
+    socket.on('close', () => finish(connected ? 'alive' : 'gone'));
+    socket.on('error', (err: NodeJS.ErrnoException) => {
+      if (connected) return; // the close that follows says enough
+      if (err.code === 'ECONNREFUSED' || err.code === 'ENOENT') finish('gone');
+      else finish(err);
+    });
+  });
+}
+
+/** Takes the take-over guard; false while another start holds it. A guard left by a crash is broken after a while. */
+function takeGuard(guard: string): boolean {
+  try {
+    fs.closeSync(fs.openSync(guard, 'wx', 0o600));
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  try {
+    if (Date.now() - fs.statSync(guard).mtimeMs > TAKEOVER_STALE_MS) fs.rmSync(guard, { force: true });
+  } catch {
+    // gone meanwhile: the next attempt takes it
+  }
+  return false;
+}
+
+function holding(server: net.Server, endpoint: string): InstanceLock {
+  const listeners: (() => void)[] = [];
+  let pending = 0;
+  const deliver = () => {
+    if (listeners.length === 0) pending += 1;
+    for (const listener of listeners) {
+      try {
+        listener();
+      } catch {
+        // one failing listener must not keep the others from hearing
+      }
+    }
+  };
+  server.on('connection', (socket) => {
+    let said = '';
+    socket.setEncoding('utf8');
+    socket.setTimeout(ANSWER_TIMEOUT_MS, () => socket.destroy());
+    socket.on('error', () => undefined);
+    socket.on('data', (text: string) => {
+      said += text;
+      if (said === SECOND_START) {
+        socket.end(ANSWER);
+        deliver();
+      } else if (!SECOND_START.startsWith(said)) {
+        socket.destroy();
+      }
+    });
+  });
+  // The lock alone never keeps the program running.
+  server.unref();
+  let released: Promise<void> | null = null;
+  return {
+    endpoint,
+    onSecondStart(listener) {
+      listeners.push(listener);
+      for (; pending > 0; pending--) deliver();
+    },
+    release() {
+      // Closing the server also removes its socket file.
+      released ??= new Promise<void>((resolve) => server.close(() => resolve()));
+      return released;
+    },
+  };
+}
+
+/**
+ * Takes the one-instance lock of `dataDir`. Answers null when a live instance holds it; that one
+ * has been told of this start by then. Raises only when the lock cannot be worked with at all (a
+ * data directory that cannot be created, a socket path that is refused).
+ */
+export async function acquireInstanceLock(dataDir: string, options: { answerTimeoutMs?: number } = {}): Promise<InstanceLock | null> {
+  ensureDir(dataDir);
+  const endpoint = lockEndpoint(dataDir);
+  // Held only while a stale socket file is replaced.
+  const guard = endpoint + '.takeover';
+  const timeoutMs = options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS;
+  // Long enough to outlast a take-over guard left by a start that died holding it.
+  const deadline = Date.now() + 2 * TAKEOVER_STALE_MS;
+  while (Date.now() < deadline) {
+    const server = await listenOn(endpoint);
+    if (server) return holding(server, endpoint);
+    if ((await tellHolder(endpoint, timeoutMs)) === 'alive') return null;
+    // Nobody answers: a crashed holder's socket file (named pipes vanish with their holder, so
+    // on Windows the next attempt simply listens). It is replaced under the take-over guard,
+    // checked once more inside it, so that two starts never remove each other's fresh socket.
+    if (process.platform === 'win32') continue;
+    if (!takeGuard(guard)) {
+      await delay(20);
+      continue;
+    }
+    try {
+      if ((await tellHolder(endpoint, timeoutMs)) === 'alive') return null;
+      fs.rmSync(endpoint, { force: true });
+      const taken = await listenOn(endpoint);
+      if (taken) return holding(taken, endpoint);
+    } finally {
+      fs.rmSync(guard, { force: true });
+    }
+  }
+  throw new Error(`could not take the instance lock of ${dataDir}`);
+}

@@ -1,0 +1,67 @@
+// What every dialog of the page shares. Dialogs are native modal `<dialog>` elements: drawn over
+// the page in the order they open, with the page behind them out of reach and focus kept inside.
+// A dialog closes only through its own buttons: a click on the darkened background does nothing,
+// and Escape does what the dialog's close or cancel button does (nothing when it has none).
+
+/** The element a dialog renders into: one per dialog, in the page's dialog layer. */
+export function dialogHost(name: string): HTMLElement {
+  const layer = document.getElementById('dialogs') ?? document.body;
+  let host = layer.querySelector<HTMLElement>(`:scope > [data-dialog="${name}"]`);
+  if (!host) {
+    host = document.createElement('div');
+    host.dataset['dialog'] = name;
+    layer.append(host);
+  }
+  return host;
+}
+
+/**
+ * Opens or closes the host's dialog to match `open`. On opening, the focus goes to the element
+ * `focus` selects, else to the dialog's first control.
+ */
+export function syncModal(host: HTMLElement, open: boolean, focus?: string): void {
+  const dialog = host.querySelector('dialog');
+  if (!dialog) return;
+  if (open && !dialog.open) {
+    dialog.showModal();
+    const first = focus ? dialog.querySelector<HTMLElement>(focus) : null;
+    first?.focus();
+    keepNoticeOnTop(dialog);
+  } else if (!open && dialog.open) {
+    dialog.close();
+  }
+}
+
+/**
+ * Keyboard handling for a dialog: Escape runs `onEscape` (the dialog's own close or cancel) and
+ * is kept from closing the dialog by itself.
+ */
+export const dialogKeys = (onEscape?: () => void) => (e: KeyboardEvent) => {
+  if (e.key !== 'Escape') return;
+  e.preventDefault();
+  e.stopPropagation();
+  onEscape?.();
+};
+
+/** For the dialog's `cancel` event: the browser's own close request never closes a dialog. */
+export const keepOpen = (e: Event) => e.preventDefault();
+
+/**
+ * For the dialog's `close` event: should the browser have closed it anyway (it may force a close
+ * after repeated refused requests), it opens again while the dialog is still meant to be open.
+ */
+export const reopenWhile = (isOpen: () => boolean) => (e: Event) => {
+  const dialog = e.currentTarget as HTMLDialogElement;
+  if (isOpen() && !dialog.open) dialog.showModal();
+};
+
+/**
+ * The privacy notice stays above every other dialog: one opened while it shows goes beneath it
+ * (modal dialogs stack in the order they open).
+ */
+function keepNoticeOnTop(opened: HTMLDialogElement): void {
+  const notice = document.querySelector<HTMLDialogElement>('dialog.privacy');
+  if (!notice?.open || notice === opened) return;
+  notice.close();
+  notice.showModal();
+}

@@ -1,0 +1,90 @@
+// The privacy notice: shown when the core asks for it on the first start, and gating everything
+// behind it until the user accepts. The core stores the acceptance.
+
+import { html, render } from 'lit-html';
+import { state } from '../state';
+import { icons } from '../views/icons';
+import { zlv } from '../zlv';
+import { dialogHost, dialogKeys, keepOpen, reopenWhile, syncModal } from './modal';
+
+const POINTS = [
+  {
+    icon: icons.lockKey,
+    lead: 'End-to-end encrypted',
+    text: 'Every dump is AES-256-GCM encrypted on your disk. Only you hold the encryption key.',
+  },
+  {
+    icon: icons.desktop,
+    lead: 'Stored locally only',
+    text: 'Backups live on your machine. Nothing is sent to any server, cloud service, or third party — ever.',
+  },
+  {
+    icon: icons.key,
+    lead: 'Secure SSH communication',
+    text: 'Remote servers are reached exclusively over SSH with private-key authentication. Passphrases are held in memory only and never written to disk.',
+  },
+  {
+    icon: icons.prohibited,
+    lead: 'Zero telemetry',
+    text: 'No analytics, no crash reports, no auto-updates, no phone-home. The app has no network access except to your own servers.',
+  },
+];
+
+let ticked = false;
+
+async function accept(): Promise<void> {
+  await zlv().privacy.accept();
+  state.privacyOpen = false;
+  renderPrivacy();
+}
+
+const notice = () => html`<dialog
+  class="modal privacy"
+  aria-labelledby="privacy-title"
+  aria-describedby="privacy-subtitle"
+  @keydown=${dialogKeys()}
+  @cancel=${keepOpen}
+  @close=${reopenWhile(() => state.privacyOpen)}
+>
+  <header class="privacy-head">
+    <span class="privacy-lock">${icons.lock(28)}</span>
+    <h2 id="privacy-title">Welcome to Zelvar</h2>
+    <p id="privacy-subtitle" class="muted">Your data, your machine — before we begin.</p>
+  </header>
+  <ul class="privacy-points">
+    ${POINTS.map(
+      (p) => html`<li>
+        <span class="point-icon">${p.icon()}</span>
+        <span><strong>${p.lead}</strong> — ${p.text}</span>
+      </li>`,
+    )}
+  </ul>
+  <footer class="modal-foot privacy-foot">
+    <label class="check">
+      <input
+        type="checkbox"
+        .checked=${ticked}
+        @change=${(e: Event) => {
+          ticked = (e.target as HTMLInputElement).checked;
+          renderPrivacy();
+        }}
+      />
+      I understand this is a local-only tool and I accept the above.
+    </label>
+    <button class="primary" ?disabled=${!ticked} @click=${() => void accept()}>Get Started →</button>
+  </footer>
+</dialog>`;
+
+export function renderPrivacy(): void {
+  const host = dialogHost('privacy');
+  render(notice(), host);
+  syncModal(host, state.privacyOpen, 'input[type=checkbox]');
+}
+
+/** The first step of start-up: before any request, so the core's one notice cannot be missed. */
+export function initPrivacy(): void {
+  zlv().privacy.onShow(() => {
+    state.privacyOpen = true;
+    renderPrivacy();
+  });
+}

@@ -1,0 +1,117 @@
+// Formatting shared by every part of the window. Plain functions of their input, so they are
+// tested as tables.
+
+import type { AuditRow, PublicTarget, RuntimeDescription, Server } from '../shared/types';
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/**
+ * Markup escaping, for the rare text that is built as markup. Templates escape every value they
+ * are given, so the page's own views never need it.
+ */
+export function escapeHtml(text: unknown): string {
+  return String(text ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]!);
+}
+
+const UNITS = ['KB', 'MB', 'GB', 'TB'];
+
+/** "" when absent (0 is a count), "n B" below 1 KiB, else binary units up to TB. */
+export function formatBytes(count: number | null | undefined): string {
+  if (typeof count !== 'number' || !Number.isFinite(count)) return '';
+  if (count < 1024) return `${count} B`;
+  let value = count / 1024;
+  let unit = 0;
+  while (value >= 1024 && unit < UNITS.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  return `${value >= 10 ? value.toFixed(0) : value.toFixed(1)} ${UNITS[unit]}`;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+function parseTime(ts: string): Date | null {
+  const d = new Date(ts);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+/** Local "YYYY-MM-DD HH:MM"; the input itself when it is no time, "" when empty. */
+export function formatTs(ts: string | null | undefined): string {
+  if (!ts) return '';
+  const d = parseTime(ts);
+  if (!d) return ts;
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** Local "HH:MM:SS.mmm" for the logs drawer. */
+export function formatLogTs(ts: string | null | undefined): string {
+  if (!ts) return '';
+  const d = parseTime(ts);
+  if (!d) return ts;
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`;
+}
+
+/** Where a Server is, in full: the port is always written, 22 included. */
+export function _serverLabel(server: Server | null | undefined): string {
+  if (!server) return '(local URI)';
+  if (server.kind === 'local') return server.wslDistro ? 'local · WSL: ' + server.wslDistro : 'local (Docker)';
+  return `${server.user ?? ''}@${server.host ?? ''}:${server.port ?? 22}`;
+}
+
+/** The tree's short line under a Server's name; the default SSH port is left out. */
+export function treeSubtitle(server: Server): string {
+  if (server.kind === 'local') return server.wslDistro ? 'WSL · ' + server.wslDistro : 'Docker · localhost';
+  const port = server.port && server.port !== 22 ? ':' + server.port : '';
+  return `${server.user || 'user'}@${server.host || '?'}${port}`;
+}
+
+/** How a Target is reached, for the profile view's subtitle. */
+export function kindLabel(target: PublicTarget, server: Server | null): string {
+  switch (target.kind) {
+    case 'docker-compose-vps':
+      return server ? `docker-compose · ${_serverLabel(server)} · service: ${target.vps?.service ?? ''}` : 'docker-compose (orphan: server missing)';
+    case 'installed': {
+      const port = target.installed?.port ? ':' + target.installed.port : '';
+      const via = server ? ' via ' + server.name : ' (local)';
+      return `installed · ${target.installed?.host || 'localhost'}${port}${via}`;
+    }
+    default:
+      return 'external-uri';
+  }
+}
+
+export function targetSubtitle(target: PublicTarget, server: Server | null): string {
+  return `${target.engine} · ${kindLabel(target, server)} · db: ${target.dbName}`;
+}
+
+/** The app bar's title: the program, and the selected Target with its environment. */
+export function appTitle(target: PublicTarget | null): string {
+  return target ? `Zelvar — ${target.name} [${target.envTag}]` : 'Zelvar';
+}
+
+/** "electron 38.1.0 · node 22.19.0 · linux": the shell, the script runtime and the platform. */
+export function runtimeLine(runtime: RuntimeDescription): string {
+  const shell = runtime.shellName || 'shell';
+  return [`${shell} ${runtime.shellVersion}`, `node ${runtime.runtimeVersion}`, runtime.platform].join(' · ');
+}
+
+/** The activity item's second line after the time: what came out, or what went wrong. */
+export function activityDetail(row: AuditRow): string {
+  if (row['ok'] !== true) return typeof row['error'] === 'string' && row['error'] ? row['error'] : 'failed';
+  const bytes = row['bytesOut'];
+  if (typeof bytes === 'number' && bytes !== 0) return formatBytes(bytes);
+  const projects = row['projectCount'];
+  if (typeof projects === 'number') return `${projects} projects`;
+  return '';
+}
+
+/** Who an activity row is about: the Target, else the Server, else a dash. */
+export function activitySubject(row: AuditRow): string {
+  const name = row['profileName'] || row['serverName'];
+  return typeof name === 'string' && name ? name : '—';
+}
+
+/** The first 12 characters of a hash and an ellipsis; "—" for a dump without one. */
+export function shortHash(hash: string | undefined): string {
+  return hash ? hash.slice(0, 12) + '…' : '—';
+}

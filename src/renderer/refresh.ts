@@ -1,0 +1,45 @@
+// The full refresh and the redraw of the three views. After every change the window asks the
+// core for its lists again instead of patching them.
+
+import { ACTIVITY_COUNT, nextSelection, state } from './state';
+import { renderActivity } from './views/activity';
+import { renderMainPanel } from './views/mainPanel';
+import { renderServerTree } from './views/serverTree';
+import { zlv } from './zlv';
+
+/** Redraws the server tree, the main panel and the activity list, in that order. */
+export function renderAll(): void {
+  renderServerTree();
+  renderMainPanel();
+  renderActivity();
+}
+
+let latest = 0;
+
+/**
+ * Asks for every list one after the other and stores each answer as it arrives. A failing request
+ * ends the refresh at that step and nothing is redrawn; the failure goes to the caller. When a
+ * newer refresh starts meanwhile, the older one stops storing, so the newest answers win.
+ */
+export async function refreshAll(): Promise<void> {
+  const run = ++latest;
+  const stale = () => run !== latest;
+  const api = zlv();
+  const servers = await api.servers.list();
+  if (stale()) return;
+  state.servers = servers;
+  const targets = await api.targets.list();
+  if (stale()) return;
+  state.targets = targets;
+  const dumps = await api.dumps.list();
+  if (stale()) return;
+  state.dumps = dumps;
+  const activity = await api.audit.tail(ACTIVITY_COUNT);
+  if (stale()) return;
+  state.activity = activity;
+  const connections = await api.connection.all();
+  if (stale()) return;
+  state.connections = connections;
+  state.selectedTargetId = nextSelection(state.targets, state.selectedTargetId);
+  renderAll();
+}

@@ -1,0 +1,33 @@
+// The "Activity" panel: the newest audit rows, newest first.
+
+import { html, render } from 'lit-html';
+import type { AuditRow } from '../../shared/types';
+import { activityDetail, activitySubject, formatTs } from '../format';
+import { state } from '../state';
+
+function item(row: AuditRow) {
+  const ok = row['ok'] === true;
+  const detail = activityDetail(row);
+  return html`<li class="activity-item ${ok ? 'ok' : 'failed'}">
+    <div class="activity-line">
+      <span class="mark" aria-label=${ok ? 'succeeded' : 'failed'}>${ok ? '✓' : '!'}</span>
+      <span class="activity-op">${row.op}</span>
+      <span class="activity-subject">${activitySubject(row)}</span>
+    </div>
+    <div class="activity-sub" title=${detail}>${formatTs(row.ts)}${detail ? ' · ' + detail : ''}</div>
+  </li>`;
+}
+
+const activityPanel = () => html`
+  <h2 class="panel-heading">Activity</h2>
+  ${state.activity.length === 0
+    ? html`<p class="empty-line">No activity yet.</p>`
+    : html`<ul class="activity-list" aria-label="Activity">
+        ${state.activity.map(item)}
+      </ul>`}
+`;
+
+export function renderActivity(): void {
+  const host = document.getElementById('activity');
+  if (host) render(activityPanel(), host);
+}

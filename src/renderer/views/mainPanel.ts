@@ -1,0 +1,96 @@
+// The main panel: the profile view of the selected Target (head, actions, operation panel, its
+// dumps, restore from a file), or the empty state. It also sets the app bar's title.
+
+import { html, render } from 'lit-html';
+import type { DumpDescriptor, PublicTarget } from '../../shared/types';
+import { actions, type DumpAction, type DumpRow } from '../actions';
+import { confirmDialog } from '../dialogs/confirm';
+import { formatBytes, formatTs, shortHash, targetSubtitle } from '../format';
+import { refreshAll } from '../refresh';
+import { dumpsForSelected, selectedServer, selectedTarget, state } from '../state';
+import { zlv } from '../zlv';
+import { renderAppBar } from './appBar';
+import { envChip } from './envChip';
+import { icons } from './icons';
+
+/** The profile view's "Delete": the page's own confirmation, then delete, clear, refresh. */
+export async function deleteTarget(target: PublicTarget): Promise<void> {
+  const yes = await confirmDialog({
+    title: 'Delete target',
+    message: `Delete target "${target.name}"? Existing dumps stay on disk.`,
+    confirmLabel: 'OK',
+    danger: true,
+  });
+  if (!yes) return;
+  await zlv().targets.delete(target.id);
+  state.selectedTargetId = null;
+  await refreshAll();
+}
+
+const dumpRowOf = (d: DumpDescriptor): DumpRow => ({ path: d.path, engine: d.engine || 'postgres', format: d.format || 'pg_custom', dump: d });
+
+function dumpItem(d: DumpDescriptor, target: PublicTarget) {
+  const row = dumpRowOf(d);
+  const act = (action: DumpAction) => () => actions.onDumpAction(action, row);
+  return html`<li class="dump-row" data-path=${row.path} data-engine=${row.engine} data-format=${row.format}>
+    <span class="dump-name">${d.sourceProfileName || target.name} <span class="muted">· db: ${d.dbName || target.dbName}</span></span>
+    <span class="dump-meta">
+      <span class="dump-time">${formatTs(d.createdAt)}</span>
+      <span class="dump-size">${formatBytes(d.byteSize)}</span>
+      <span class="dump-hash mono" title=${d.sha256Ciphertext ?? ''}>${shortHash(d.sha256Ciphertext)}</span>
+    </span>
+    <span class="dump-actions">
+      <button class="small" @click=${act('restore')}>Restore…</button>
+      <button class="small" @click=${act('download')}>Download…</button>
+      <button class="small danger" @click=${act('delete')}>Delete</button>
+    </span>
+  </li>`;
+}
+
+function profileView(target: PublicTarget) {
+  const dumps = dumpsForSelected();
+  const runDelete = () => {
+    // Failures reach the logs drawer through the error capture.
+    void deleteTarget(target);
+  };
+  return html`<section class="profile" aria-label="Target ${target.name}">
+    <header class="profile-head">
+      <div class="profile-title">
+        <h2 class="mono">${target.name}</h2>
+        <p class="subtitle">${targetSubtitle(target, selectedServer())}</p>
+      </div>
+      ${envChip(target.envTag)}
+    </header>
+    <div class="action-row" role="toolbar" aria-label="Target actions">
+      <button class="primary" @click=${() => actions.onBackupNow()}>Backup now</button>
+      <button @click=${() => actions.openViewDb(target)}>${target.engine === 'mongo' ? 'View Collections' : 'View DB'}</button>
+      <button @click=${() => actions.openTargetModal(target)}>Edit</button>
+      <button class="danger" @click=${runDelete}>Delete</button>
+    </div>
+    ${actions.opPanel()}
+    <h3 class="section-heading">Dumps <span class="count">${dumps.length}</span></h3>
+    ${dumps.length === 0
+      ? html`<p class="empty-line">No dumps yet for this target.</p>`
+      : html`<ul class="dump-list" aria-label="Dumps">
+          ${dumps.map((d) => dumpItem(d, target))}
+        </ul>`}
+    <button class="restore-file" @click=${() => actions.onRestoreFromFile()}>
+      <span class="restore-file-icon">${icons.upload()}</span>
+      <span class="restore-file-text">
+        <span>Restore from file…</span>
+        <span class="muted mono">.sql · .pgdump · .dump · .archive · .json</span>
+      </span>
+    </button>
+  </section>`;
+}
+
+const mainPanel = () => {
+  const target = selectedTarget();
+  return target ? profileView(target) : html`<div class="empty-state center"><p>Select a target to begin.</p></div>`;
+};
+
+export function renderMainPanel(): void {
+  renderAppBar();
+  const host = document.getElementById('main-panel');
+  if (host) render(mainPanel(), host);
+}

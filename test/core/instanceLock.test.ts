@@ -1,0 +1,119 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { acquireInstanceLock, lockEndpoint, type InstanceLock } from '../../src/main/platform/instanceLock';
+import { waitFor } from '../support/proc';
+import { tempDir } from '../support/tmp';
+
+const root = path.resolve(import.meta.dirname, '../..');
+let scriptDir: string;
+let holderScript: string;
+const children: ChildProcess[] = [];
+const locks: InstanceLock[] = [];
+
+beforeAll(async () => {
+  // Another copy of the program, as far as the lock goes: takes it, reports every later start.
+  const bundled = await build({
+    stdin: {
+      contents: `import { acquireInstanceLock } from './src/main/platform/instanceLock';
+        acquireInstanceLock(process.argv[2]).then((lock) => {
+          if (!lock) return console.log('turned away');
+          lock.onSecondStart(() => console.log('second start'));
+          console.log('holding');
+          setInterval(() => undefined, 60_000);
+        });`,
+      resolveDir: root,
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    platform: 'node',
+    format: 'cjs',
+  });
+  scriptDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zlv-lock-'));
+  holderScript = path.join(scriptDir, 'holder.cjs');
+  fs.writeFileSync(holderScript, bundled.outputFiles[0]!.text);
+});
+
+afterAll(() => {
+  if (scriptDir) fs.rmSync(scriptDir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  await Promise.all(locks.splice(0).map((l) => l.release()));
+});
+
+/** Starts a holder process on `dataDir` and waits until it holds the lock; `said` collects its lines. */
+async function startHolder(dataDir: string): Promise<{ child: ChildProcess; said: string[] }> {
+  const child = spawn(process.execPath, [holderScript, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  children.push(child);
+  const said: string[] = [];
+  child.stdout!.setEncoding('utf8').on('data', (text: string) => said.push(...text.split('\n').filter(Boolean)));
+  await waitFor('the holder to take the lock', 10_000, () => (said.includes('holding') ? true : undefined));
+  return { child, said };
+}
+
+async function acquire(dataDir: string): Promise<InstanceLock | null> {
+  const lock = await acquireInstanceLock(dataDir);
+  if (lock) locks.push(lock);
+  return lock;
+}
+
+const killed = (child: ChildProcess) =>
+  new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
+
+describe('the data-directory lock', () => {
+  it('turns a second start away while another process holds it, and tells that process', async () => {
+    const dataDir = tempDir();
+    const { said } = await startHolder(dataDir);
+    expect(await acquire(dataDir)).toBeNull();
+    expect(await acquire(dataDir)).toBeNull();
+    await waitFor('the holder to hear of both starts', 10_000, () => (said.filter((l) => l === 'second start').length === 2 ? true : undefined));
+    // Another data directory is not held.
+    expect(await acquire(tempDir())).not.toBeNull();
+  });
+
+  it('is not left held by a process killed outright', async () => {
+    const dataDir = tempDir();
+    const { child } = await startHolder(dataDir);
+    await killed(child);
+    // Its socket stays behind; nobody answers on it any more.
+    expect(fs.existsSync(lockEndpoint(dataDir))).toBe(true);
+    const lock = await acquire(dataDir);
+    expect(lock).not.toBeNull();
+
+    // The new holder hears of later starts, also of those turned away before it listened.
+    expect(await acquire(dataDir)).toBeNull();
+    let heard = 0;
+    lock!.onSecondStart(() => (heard += 1));
+    expect(heard).toBe(1);
+    expect(await acquire(dataDir)).toBeNull();
+    expect(heard).toBe(2);
+
+    await lock!.release();
+    await lock!.release();
+    expect(fs.existsSync(lockEndpoint(dataDir))).toBe(false);
+    expect(await acquire(dataDir)).not.toBeNull();
+  });
+
+  it('gives a stale lock to exactly one of several starts at once, and turns the next process away', async () => {
+    const dataDir = tempDir();
+    await killed((await startHolder(dataDir)).child);
+    const got = await Promise.all(Array.from({ length: 5 }, () => acquire(dataDir)));
+    expect(got.filter((l) => l !== null)).toHaveLength(1);
+
+    const child = spawn(process.execPath, [holderScript, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    children.push(child);
+    let out = '';
+    child.stdout!.setEncoding('utf8').on('data', (t: string) => (out += t));
+    await new Promise((resolve) => child.once('exit', resolve));
+    expect(out).toBe('turned away\n');
+  });
+});

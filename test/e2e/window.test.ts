@@ -1,0 +1,336 @@
+// The main window end to end: the bundled page in Chromium over the real core, driven like a
+// user by role and label. Each test leaves a screenshot of its final page in .tmp/screens/.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Core } from '../../src/main/index';
+import { channelOf } from '../../src/shared/contract';
+import type { PublicTarget } from '../../src/shared/types';
+import { launchChromium, requireChromium } from '../support/browser';
+import type { TestShell } from '../support/testShell';
+import { FakeUpdateClient } from '../support/fakeUpdateClient';
+import { tempDir } from '../support/tmp';
+import { seedWorld, type World } from './fixtures';
+import { buildBundle, openApp, type Bundle, type OpenApp } from './pageHarness';
+
+const facts = requireChromium();
+const screens = path.resolve(import.meta.dirname, '../../.tmp/screens');
+
+let browser: Browser;
+let bundle: Bundle;
+let app: OpenApp | null = null;
+
+beforeAll(async () => {
+  bundle = await buildBundle();
+  browser = await launchChromium(facts);
+  fs.mkdirSync(screens, { recursive: true });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (bundle) fs.rmSync(bundle.dir, { recursive: true, force: true });
+});
+
+afterEach(async (ctx) => {
+  if (!app) return;
+  const name = ctx.task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 80);
+  await app.page.screenshot({ path: path.join(screens, `window-${name}.png`) }).catch(() => {});
+  await app.close();
+  app = null;
+});
+
+type Before = (core: Core, shell: TestShell) => void | Promise<void>;
+
+async function open(before?: Before, options: Omit<Parameters<typeof openApp>[3], 'before'> = {}): Promise<OpenApp> {
+  app = await openApp(browser, bundle, tempDir(), { ...options, before });
+  return app;
+}
+
+/** A start after the notice was accepted, with the seeded Servers and Targets. */
+async function openWorld(extra?: (core: Core, world: World) => void | Promise<void>): Promise<OpenApp & { world: World }> {
+  let world!: World;
+  const opened = await open(async (core) => {
+    core.settings.set('privacyAccepted', true);
+    world = await seedWorld(core);
+    await extra?.(core, world);
+  });
+  await opened.page.getByRole('heading', { name: 'orders', exact: true }).waitFor();
+  return { ...opened, world };
+}
+
+// Text content, not the rendered text: rows of long lists out of view are not rendered
+// (content-visibility), and the rendered text of a row not yet laid out is empty.
+const texts = (l: Locator) => l.allTextContents();
+const serverGroup = (page: Page, name: string) => page.getByRole('group', { name, exact: true });
+const statusLine = (page: Page) => page.locator('.status-line');
+
+describe('the main window', () => {
+  it('first start: the privacy notice gates everything until accepted, over the empty states', async () => {
+    const { page, core } = await open((_core, shell) => void shell.dialogs.answers.chooseFolder.push(null));
+    const notice = page.getByRole('dialog', { name: 'Welcome to Zelvar' });
+    await notice.waitFor();
+    expect(await notice.getByText('Your data, your machine — before we begin.').isVisible()).toBe(true);
+    expect(await texts(notice.locator('.privacy-points strong'))).toEqual(['End-to-end encrypted', 'Stored locally only', 'Secure SSH communication', 'Zero telemetry']);
+
+    // The empty states are there behind it.
+    await page.getByText('No servers yet.').waitFor();
+    for (const text of ['Select a target to begin.', 'No activity yet.']) expect(await page.getByText(text).isVisible()).toBe(true);
+    expect(await page.locator('.app-title').innerText()).toBe('Zelvar');
+
+    // Nothing behind it can be reached: not by pointer, not by keyboard, and Escape does not close it.
+    await expect(page.getByRole('button', { name: 'Add your first server' }).click({ timeout: 400 })).rejects.toThrow();
+    for (let i = 0; i < 6; i++) await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('dialog.privacy'))).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    expect(await notice.isVisible()).toBe(true);
+
+    const start = notice.getByRole('button', { name: 'Get Started →' });
+    const box = notice.getByRole('checkbox', { name: 'I understand this is a local-only tool and I accept the above.' });
+    expect(await start.isDisabled()).toBe(true);
+    await box.check();
+    expect(await start.isEnabled()).toBe(true);
+    await box.uncheck();
+    expect(await start.isDisabled()).toBe(true);
+    await box.check();
+    await start.click();
+    await notice.waitFor({ state: 'hidden' });
+    expect(core.settings.get('privacyAccepted')).toBe(true);
+    await page.getByRole('button', { name: 'Add your first server' }).click({ trial: true });
+  });
+
+  it('shows the Servers and Targets in the tree, grouped and sorted, and the selected Target in the main panel', async () => {
+    const { page } = await openWorld(async (core, world) => {
+      const create = (input: Record<string, unknown>) => core.registry.invoke('targets.create', input) as Promise<PublicTarget>;
+      await create({ name: 'accounts', envTag: 'prod', engine: 'postgres', kind: 'docker-compose-vps', dbName: 'accounts', serverId: world.vps.id, vps: { service: 'db' } });
+      await create({ name: 'reports', envTag: 'dev', engine: 'postgres', kind: 'external-uri', dbName: 'reports', uri: 'postgres://r:secret@db.example/reports' });
+      await create({ name: 'lost', envTag: 'staging', engine: 'postgres', kind: 'docker-compose-vps', dbName: 'lost', serverId: 'gone', vps: { service: 'db' } });
+      // A second SSH Server on another port, connected (its key passphrase is in the core's cache).
+      const edge = await core.registry.invoke('servers.create', { kind: 'ssh', name: 'edge-us', host: '198.51.100.7', port: 2222, user: 'ops', privateKeyPath: '/k' });
+      core.passphraseCache.set(edge.id, 'in memory only');
+    });
+
+    expect(await texts(page.locator('.tree-section'))).toEqual(['VPS', 'LOCAL']);
+    const vps = serverGroup(page, 'prod-eu-1');
+    expect(await texts(vps.locator('.tgt-name'))).toEqual(['accounts', 'orders', 'analytics']);
+    expect(await vps.locator('.srv-sub').textContent()).toBe('deploy@203.0.113.10');
+    expect(await vps.locator('.srv-meta').textContent()).toMatch(/^\s*ssh\s+3\s*$/);
+    expect(await vps.locator('.prod-dot').count()).toBe(2);
+    expect(await serverGroup(page, 'workstation').locator('.srv-sub').textContent()).toBe('Docker · localhost');
+    expect(await serverGroup(page, 'workstation').locator('.badge').count()).toBe(0);
+    const edge = serverGroup(page, 'edge-us');
+    expect(await edge.locator('.srv-sub').textContent()).toBe('ops@198.51.100.7:2222');
+    expect(await edge.locator('.badge').textContent()).toBe('ready');
+    expect(await edge.getByText('No targets yet.').isVisible()).toBe(true);
+    await edge.hover();
+    expect(await edge.getByRole('button', { name: 'Disconnect' }).isVisible()).toBe(true);
+    expect(await edge.getByRole('button', { name: 'Connect', exact: true }).count()).toBe(0);
+    // Standalone keeps list order: the URI Target, then the one whose Server is gone.
+    expect(await texts(serverGroup(page, 'Standalone').locator('.tgt-name'))).toEqual(['reports', 'lost']);
+
+    // The first Target in store order is selected.
+    expect(await page.locator('.app-title').innerText()).toBe('Zelvar — orders [prod]');
+    const main = page.getByRole('main');
+    expect(await main.locator('.subtitle').innerText()).toBe('postgres · docker-compose · deploy@203.0.113.10:22 · service: db · db: orders');
+    expect(await main.locator('.section-heading').innerText()).toMatch(/^Dumps\s+2$/);
+    expect(await texts(main.locator('.dump-size'))).toEqual(['46 MB', '45 MB']);
+    expect(await main.locator('.dump-hash').first().innerText()).toBe('a3f9c1d2e4b5…');
+    expect(await vps.getByRole('button', { name: /orders/ }).getAttribute('aria-current')).toBe('true');
+
+    await vps.getByRole('button', { name: /analytics/ }).click();
+    expect(await page.locator('.app-title').innerText()).toBe('Zelvar — analytics [staging]');
+    await main.getByRole('button', { name: 'View Collections' }).waitFor();
+    expect(await main.getByText('No dumps yet for this target.').isVisible()).toBe(true);
+
+    await serverGroup(page, 'Standalone').getByRole('button', { name: /lost/ }).click();
+    expect(await main.locator('.subtitle').innerText()).toBe('postgres · docker-compose (orphan: server missing) · db: lost');
+
+    // Folding a Server hides its Targets; its row buttons do not fold it.
+    const toggle = vps.locator('.srv-toggle');
+    await toggle.click();
+    expect(await toggle.getAttribute('aria-expanded')).toBe('false');
+    expect(await vps.locator('.tgt-row').count()).toBe(0);
+    expect(await vps.locator('.caret').textContent()).toBe('▸');
+    await vps.hover();
+    await vps.getByRole('button', { name: 'Discover databases' }).click();
+    expect(await toggle.getAttribute('aria-expanded')).toBe('false');
+    await toggle.click();
+    expect(await vps.locator('.tgt-row').count()).toBe(3);
+
+    // The activity list, newest first.
+    const activity = page.getByRole('list', { name: 'Activity' });
+    expect(await texts(activity.locator('.activity-op'))).toEqual(['backup', 'discovery', 'backup', 'connect']);
+    expect(await texts(activity.locator('.mark'))).toEqual(['!', '✓', '✓', '✓']);
+    const details = await texts(activity.locator('.activity-sub'));
+    expect(details[0]).toMatch(/ · docker: permission denied$/);
+    expect(details[1]).toMatch(/ · 0 projects$/);
+    expect(details[2]).toMatch(/ · 46 MB$/);
+    expect(details[3]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+  });
+
+  it('deletes a Target only after the confirmation, keeps its dumps and selects the first remaining Target', async () => {
+    const { page, core, world } = await openWorld();
+    const main = page.getByRole('main');
+    const deleteButton = main.getByRole('toolbar', { name: 'Target actions' }).getByRole('button', { name: 'Delete' });
+    await page.getByRole('button', { name: /scratch/ }).click();
+    await deleteButton.click();
+    const question = page.getByRole('dialog', { name: 'Delete target' });
+    expect(await question.getByText('Delete target "scratch"? Existing dumps stay on disk.').isVisible()).toBe(true);
+    // The focus starts on Cancel; Escape cancels.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
+    await page.keyboard.press('Escape');
+    await question.waitFor({ state: 'hidden' });
+    expect(core.targets.list()).toHaveLength(3);
+
+    await deleteButton.click();
+    await question.getByRole('button', { name: 'OK' }).click();
+    await page.locator('.app-title').getByText('Zelvar — orders [prod]').waitFor();
+    expect(core.targets.list().map((t) => t.name)).toEqual(['orders', 'analytics']);
+    expect(await serverGroup(page, 'workstation').getByText('No targets yet.').isVisible()).toBe(true);
+
+    // By keyboard: Tab from Cancel to OK, Enter.
+    await deleteButton.click();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.locator('.app-title').getByText('Zelvar — analytics [staging]').waitFor();
+    expect(fs.readdirSync(world.dumpsDir).filter((f) => f.endsWith('.pgdump.enc'))).toHaveLength(2);
+  });
+
+  it('warns in the status line when the keychain is unavailable', async () => {
+    const { page } = await open((core, shell) => {
+      core.settings.set('privacyAccepted', true);
+      shell.dialogs.answers.chooseFolder.push(null);
+      shell.keychain.available = false;
+    });
+    await statusLine(page).getByText('OS keychain unavailable — encryption disabled').waitFor();
+  });
+});
+
+describe('the logs drawer', () => {
+  it('fills live from the core log, filters by level and text, expands entries and clears', async () => {
+    const { page, core } = await openWorld();
+    const logsButton = page.getByRole('button', { name: /^Logs/ });
+    const badge = logsButton.locator('.badge');
+    const seeded = core.log.tail().length;
+    expect(await badge.innerText()).toBe(String(seeded));
+
+    await logsButton.click();
+    const drawer = page.getByRole('region', { name: 'Logs' });
+    await drawer.waitFor();
+    core.log.debug('ssh', 'keepalive sent');
+    core.log.info('backup', 'Backup started', { targetId: 'T-42' });
+    core.log.warn('connection', 'slow handshake');
+    core.log.error('restore', 'pg_restore failed', { exitCode: 1 });
+    await drawer.getByText('pg_restore failed').waitFor();
+    expect(await badge.innerText()).toBe('1!');
+    const rows = drawer.locator('.log-row');
+    const total = seeded + 4;
+    expect(await rows.count()).toBe(total);
+    expect(await drawer.locator('.logs-count').textContent()).toBe(String(total));
+
+    const chip = (name: string) => drawer.getByRole('button', { name, exact: true });
+    await chip('Warn').click();
+    expect(await texts(drawer.locator('.log-message'))).toEqual(['slow handshake', 'pg_restore failed']);
+    expect(await drawer.locator('.logs-count').textContent()).toBe(`2 / ${total}`);
+    expect(await chip('Warn').getAttribute('aria-pressed')).toBe('true');
+
+    // Under "Error", an arriving info entry adds no row and leaves the count as it was.
+    await chip('Error').click();
+    core.log.info('backup', 'Backup finished');
+    core.log.error('backup', 'second failure');
+    await drawer.getByText('second failure').waitFor();
+    expect(await texts(drawer.locator('.log-message'))).toEqual(['pg_restore failed', 'second failure']);
+    expect(await drawer.locator('.logs-count').textContent()).toBe(`2 / ${total + 2}`);
+
+    await chip('Debug').click();
+    expect(await rows.count()).toBe(total + 2);
+    await chip('All').click();
+    // The search looks into the component and the details, ignoring case and surrounding spaces.
+    await drawer.getByRole('searchbox', { name: 'Filter logs' }).fill('  t-42 ');
+    expect(await texts(drawer.locator('.log-message'))).toEqual(['Backup started']);
+    await drawer.getByRole('searchbox', { name: 'Filter logs' }).fill('CONNECTION');
+    expect(await texts(drawer.locator('.log-message'))).toEqual(['slow handshake']);
+    await drawer.getByRole('searchbox', { name: 'Filter logs' }).fill('no such thing');
+    expect(await drawer.getByText('No log entries match.').isVisible()).toBe(true);
+    await drawer.getByRole('searchbox', { name: 'Filter logs' }).fill('');
+
+    await drawer.getByText('pg_restore failed').click();
+    expect(await drawer.locator('.log-details').textContent()).toBe('{\n  "exitCode": 1\n}');
+
+    await drawer.getByRole('button', { name: 'Autoscroll: on' }).click();
+    await drawer.getByRole('button', { name: 'Autoscroll: off' }).waitFor();
+
+    await drawer.getByRole('button', { name: 'Clear' }).click();
+    expect(await drawer.getByText('No log entries match.').isVisible()).toBe(true);
+    expect(await badge.innerText()).toBe('0');
+    core.log.info('app', 'after the clear');
+    await drawer.getByText('after the clear').waitFor();
+    expect(await badge.innerText()).toBe('1');
+
+    await drawer.getByRole('button', { name: 'Close logs' }).click();
+    await drawer.waitFor({ state: 'hidden' });
+  });
+
+  it('captures the page’s own errors: shown at once, then again as the core’s copy', async () => {
+    const { page, core } = await openWorld();
+    await page.getByRole('button', { name: /^Logs/ }).click();
+    const drawer = page.getByRole('region', { name: 'Logs' });
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('boom from the page');
+      });
+      void Promise.reject(new Error('late failure'));
+    });
+    await expect.poll(() => drawer.getByText('boom from the page').count()).toBe(2);
+    await expect.poll(() => drawer.getByText('Unhandled promise rejection: late failure').count()).toBe(2);
+    expect(await drawer.locator('.level-error .log-component').first().textContent()).toBe('renderer');
+    const written = core.log.tail().filter((e) => e.component === 'renderer');
+    expect(written.map((e) => e.message).sort()).toEqual(['Unhandled promise rejection: late failure', 'boom from the page']);
+    expect(written.every((e) => e.level === 'error' && typeof e.details?.['stack'] === 'string')).toBe(true);
+    expect(await page.getByRole('button', { name: /^Logs/ }).locator('.badge').innerText()).toBe('4!');
+  });
+});
+
+describe('the update banner', () => {
+  it('shows each event of the update client and hides a failure after 10 seconds', async () => {
+    const client = new FakeUpdateClient();
+    const { page, shell } = await open(
+      (core, s) => {
+        core.settings.set('privacyAccepted', true);
+        s.dialogs.answers.chooseFolder.push(null);
+      },
+      { clock: true, shell: { packaged: true, updateClient: () => client } },
+    );
+    await page.getByText('No servers yet.').waitFor();
+    const banner = page.locator('#update-banner');
+    const shows = (text: string) => banner.getByText(text, { exact: true }).waitFor();
+
+    client.emit('checking-for-update');
+    client.emit('update-not-available', { version: '0.1.0' });
+    await expect.poll(() => shell.allWindows[0]!.events('update.none').length).toBe(1);
+    expect(await banner.isHidden()).toBe(true);
+    client.emit('update-available', { version: '0.2.0' });
+    await shows('Downloading update… 0%');
+    client.emit('download-progress', { percent: 42.6, bytesPerSecond: 1, transferred: 426, total: 1000 });
+    await shows('Downloading update… 43%');
+    expect(await banner.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('43');
+    client.emit('update-downloaded', { version: '0.2.0' });
+    await shows('Update v0.2.0 ready to install.');
+    await banner.getByRole('button', { name: 'Restart now' }).click();
+    await expect.poll(() => client.installs.length).toBe(1);
+    await banner.getByRole('button', { name: 'Later' }).click();
+    await banner.waitFor({ state: 'hidden' });
+    // A ready event that carries no version.
+    shell.allWindows[0]!.send(channelOf('update.ready'), {});
+    await shows('Update ready to install.');
+
+    // A failure hides itself after 10 s (the timers' cases are in test/renderer/timers.test.ts).
+    client.emit('error', new Error('disk full'));
+    await shows('Update failed: disk full');
+    expect(await banner.getAttribute('class')).toContain('error');
+    await page.clock.runFor(10_000);
+    await banner.waitFor({ state: 'hidden' });
+  });
+});

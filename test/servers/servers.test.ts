@@ -1,0 +1,254 @@
+// The Server and connection operations: the records with their side effects, the connection
+// test against the test sshd and against a local machine's docker double, and the connected state.
+import fs from 'node:fs';
+import path from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { invalidate, resolveDockerSudo } from '../../src/main/exec/dockerSudo';
+import type { ExecutionChannel } from '../../src/main/exec/channel';
+import { HandlerRegistry } from '../../src/main/ipc/registry';
+import { registerServerOperations } from '../../src/main/ipc/servers';
+import { buildApi as buildKnownHosts } from '../../src/main/ssh/knownHosts';
+import { createPassphraseCache } from '../../src/main/ssh/passphraseCache';
+import * as audit from '../../src/main/storage/audit';
+import { createServerStore } from '../../src/main/storage/servers';
+import { createTargetStore } from '../../src/main/storage/targets';
+import type { Server } from '../../src/shared/types';
+import { routedConnect } from '../support/channels';
+import { pinHostKey } from '../support/sshdServer';
+import { requireSshd } from '../support/sshd';
+import { ScriptedDialogs, TestKeychain, TestWindow } from '../support/testShell';
+import { captureLog } from '../support/logCapture';
+import { tempDir } from '../support/tmp';
+import { doublesDir, hostWith } from '../exec/doubles';
+
+const sshd = requireSshd();
+
+const entries = captureLog();
+beforeEach(() => invalidate());
+
+type Machine = { docker?: 'ok' | 'root-only' | 'standalone'; sudo?: 'nopasswd' | 'password' };
+
+function setup(machine: Machine = {}) {
+  const dataDir = tempDir();
+  const keychain = new TestKeychain();
+  const servers = createServerStore(dataDir);
+  const targets = createTargetStore(dataDir, keychain);
+  const knownHosts = buildKnownHosts(dataDir);
+  const passphraseCache = createPassphraseCache();
+  const dialogs = new ScriptedDialogs();
+  const dockerLog = path.join(dataDir, 'docker.log');
+  const localHost = hostWith(doublesDir(['docker', 'docker-compose', 'sudo']), process.platform, {
+    DOCKER_DOUBLE: machine.docker ?? 'ok',
+    SUDO_DOUBLE: machine.sudo ?? 'password',
+    DOCKER_DOUBLE_LOG: dockerLog,
+  });
+  const registry = new HandlerRegistry();
+  registerServerOperations(registry, { dataDir, servers, targets, knownHosts, passphraseCache, dialogs, connect: routedConnect({ localHost }) });
+  const win = new TestWindow(7, {} as never, () => {});
+  const call = (id: Parameters<HandlerRegistry['invoke']>[0], arg?: unknown) => registry.invoke(id, arg as never, { window: win });
+  const dockerCalls = () => (fs.existsSync(dockerLog) ? fs.readFileSync(dockerLog, 'utf8').trim().split('\n') : []);
+  const sshServer = (key: 'plain' | 'passphrase' | 'unauthorised' = 'plain', extra: Partial<Server> = {}) =>
+    servers.create({ name: 'vps', host: sshd.host, port: sshd.port, user: sshd.user, privateKeyPath: sshd.keys[key], ...extra });
+  return { dataDir, servers, targets, knownHosts, passphraseCache, dialogs, registry, win, call, dockerCalls, sshServer };
+}
+
+const connectRows = (dataDir: string) => audit.tail(dataDir).filter((r) => r.op === 'connect');
+const connectionEntries = () => entries.filter((e) => e.component === 'connection');
+
+describe('Server records', () => {
+  const target = (serverId: string) => ({ name: 't', envTag: 'dev', engine: 'postgres', kind: 'docker-compose-vps', dbName: 'app', serverId, vps: { service: 'db' } });
+
+  it('creates, lists and updates, and an update makes docker privilege be probed again', async () => {
+    const s = setup();
+    const created = (await s.call('servers.create', { name: 'here', kind: 'local' })) as Server;
+    expect(await s.call('servers.list')).toEqual([created]);
+    await expect(s.call('servers.create', { kind: 'local' })).rejects.toThrow('server.name required');
+
+    const channel = await routedConnect({ localHost: hostWith(doublesDir(['docker'])) })(null);
+    expect(await resolveDockerSudo(channel, created)).toBe(false);
+    const untouchable = { exec: () => Promise.reject(new Error('probed again')) } as unknown as ExecutionChannel;
+    expect(await resolveDockerSudo(untouchable, created)).toBe(false);
+
+    const updated = (await s.call('servers.update', { id: created.id, patch: { sudoForDocker: true } })) as Server;
+    expect(updated.sudoForDocker).toBe(true);
+    await expect(resolveDockerSudo(untouchable, created)).rejects.toThrow('probed again');
+    await expect(s.call('servers.update', { id: 'nope', patch: {} })).rejects.toThrow('server not found: nope');
+  });
+
+  it('deletes with cascade: the Targets first, then the Server, its passphrase and its docker answer', async () => {
+    const s = setup();
+    const a = s.servers.create({ name: 'a', kind: 'local' });
+    const b = s.servers.create({ name: 'b', kind: 'local' });
+    s.targets.create(target(a.id));
+    s.targets.create(target(b.id));
+    s.passphraseCache.set(a.id, 'pp');
+    expect(await s.call('servers.delete', { id: a.id, cascade: true })).toEqual({ ok: true });
+    expect(s.servers.list().map((x) => x.name)).toEqual(['b']);
+    expect(s.targets.list().map((t) => t.serverId)).toEqual([b.id]);
+    expect(s.passphraseCache.has(a.id)).toBe(false);
+  });
+
+  it('deletes without cascade and leaves the Targets behind', async () => {
+    const s = setup();
+    const a = s.servers.create({ name: 'a', kind: 'local' });
+    s.targets.create(target(a.id));
+    await s.call('servers.delete', { id: a.id, cascade: false });
+    expect(s.servers.list()).toEqual([]);
+    expect(s.targets.list().map((t) => t.serverId)).toEqual([a.id]);
+  });
+
+  it('fails a cascade for an unknown id after removing its Targets', async () => {
+    const s = setup();
+    s.targets.create(target('ghost'));
+    await expect(s.call('servers.delete', { id: 'ghost', cascade: true })).rejects.toThrow('server not found: ghost');
+    expect(s.targets.list()).toEqual([]);
+  });
+});
+
+describe('connected state', () => {
+  it('reports remembered passphrases without counting as use, and forgets one on disconnect', async () => {
+    const s = setup();
+    const a = s.servers.create({ name: 'alpha', kind: 'local' });
+    const b = s.servers.create({ name: 'beta', kind: 'local' });
+    s.passphraseCache.set(a.id, 'pp');
+    expect(await s.call('connection.status', a.id)).toEqual({ connected: true });
+    expect(await s.call('connection.all')).toEqual({ [a.id]: true, [b.id]: false });
+
+    expect(await s.call('connection.disconnect', a.id)).toEqual({ ok: true });
+    expect(await s.call('connection.status', a.id)).toEqual({ connected: false });
+    expect(await s.call('connection.disconnect', 'gone')).toEqual({ ok: true });
+    expect(connectionEntries().map((e) => [e.level, e.message, e.details])).toEqual([
+      ['info', 'Disconnected from alpha', { serverId: a.id }],
+      ['info', 'Disconnected from gone', { serverId: 'gone' }],
+    ]);
+  });
+});
+
+describe('test connection over SSH', () => {
+  it('connects with a pinned host and a plain key, and caches nothing', async () => {
+    const s = setup();
+    pinHostKey(s.knownHosts, sshd);
+    const server = s.sshServer();
+    expect(await s.call('connection.test', { serverId: server.id, passphrase: '' })).toEqual({ ok: true });
+    expect(s.passphraseCache.has(server.id)).toBe(false);
+    expect(s.dialogs.calls).toEqual([]);
+    const [row] = connectRows(s.dataDir);
+    expect(Object.keys(row!)).toEqual(['ts', 'op', 'serverId', 'serverName', 'ok', 'durationMs']);
+    expect(row).toMatchObject({ serverId: server.id, serverName: 'vps', ok: true });
+    expect(connectionEntries().map((e) => [e.level, e.message, e.details])).toEqual([
+      ['info', 'Connected to vps', { serverId: server.id, host: sshd.host, user: sshd.user }],
+    ]);
+  });
+
+  it('asks about an unpinned host over the requesting window and pins it when trusted', async () => {
+    const s = setup();
+    const server = s.sshServer();
+    s.dialogs.answers.messageBox.push(0);
+    expect(await s.call('connection.test', { serverId: server.id })).toEqual({ ok: true });
+    const [prompt] = s.dialogs.calls;
+    expect(prompt!.parent).toBe(s.win);
+    expect(prompt!.options).toMatchObject({ type: 'warning', title: 'Unknown SSH host', message: `Trust ${sshd.host}:${sshd.port}?`, buttons: ['Trust and continue', 'Cancel'] });
+    expect((prompt!.options as { detail: string }).detail).toContain('ssh-keyscan');
+    expect(Object.keys(s.knownHosts.lookup(sshd.host, sshd.port)!)).toEqual(['ssh-ed25519']);
+    // Pinned now: the next test asks nothing.
+    expect(await s.call('connection.test', { serverId: server.id })).toEqual({ ok: true });
+    expect(s.dialogs.calls).toHaveLength(1);
+  });
+
+  it('fails with HOST_KEY_UNTRUSTED when the prompt is refused, with an error entry and row', async () => {
+    const s = setup();
+    const server = s.sshServer();
+    s.dialogs.answers.messageBox.push(1);
+    const answer = await s.call('connection.test', { serverId: server.id });
+    expect(answer).toEqual({ ok: false, error: `SSH host ${sshd.host}:${sshd.port} is not yet trusted`, code: 'HOST_KEY_UNTRUSTED' });
+    expect(s.knownHosts.lookup(sshd.host, sshd.port)).toBeUndefined();
+    expect(connectRows(s.dataDir)[0]).toMatchObject({ ok: false, error: (answer as { error: string }).error, code: 'HOST_KEY_UNTRUSTED' });
+    expect(connectionEntries().map((e) => [e.level, e.message, e.details])).toEqual([
+      ['error', `Connect failed for vps: SSH host ${sshd.host}:${sshd.port} is not yet trusted`, { serverId: server.id, code: 'HOST_KEY_UNTRUSTED' }],
+    ]);
+  });
+
+  it('remembers a passphrase that worked, and later tests use it without storing it again', async () => {
+    const s = setup();
+    pinHostKey(s.knownHosts, sshd);
+    const server = s.sshServer('passphrase');
+    expect(await s.call('connection.test', { serverId: server.id, passphrase: sshd.passphrase })).toEqual({ ok: true });
+    expect(await s.call('connection.status', server.id)).toEqual({ connected: true });
+    expect(await s.call('connection.test', { serverId: server.id, passphrase: '' })).toEqual({ ok: true });
+    expect(s.passphraseCache.get(server.id)).toBe(sshd.passphrase);
+  });
+
+  it.each([
+    ['a wrong passphrase', 'passphrase', 'wrong', 'warn', /passphrase/, null],
+    ['no passphrase for an encrypted key', 'passphrase', '', 'warn', /passphrase/, null],
+    ['a key the server does not accept', 'unauthorised', '', 'warn', /authentication/i, null],
+  ] as const)('fails with %s and never answers NEED_PASSPHRASE', async (_name, key, passphrase, level, message, code) => {
+    const s = setup();
+    pinHostKey(s.knownHosts, sshd);
+    const server = s.sshServer(key);
+    const answer = (await s.call('connection.test', { serverId: server.id, passphrase })) as { ok: boolean; error: string; code: string | null };
+    expect(answer.ok).toBe(false);
+    expect(answer.error).toMatch(message);
+    expect(answer.code).toBe(code);
+    expect(s.passphraseCache.has(server.id)).toBe(false);
+    expect(connectionEntries().map((e) => e.level)).toEqual([level]);
+    expect(connectRows(s.dataDir)[0]).toMatchObject({ ok: false, error: answer.error });
+  });
+
+  it('passes the file system failure of a missing key file through with its code', async () => {
+    const s = setup();
+    const server = s.sshServer('plain', { privateKeyPath: path.join(tempDir(), 'missing_key') });
+    const answer = (await s.call('connection.test', { serverId: server.id })) as { ok: false; error: string; code: string };
+    expect(answer).toMatchObject({ ok: false, code: 'ENOENT' });
+    expect(answer.error).toContain('missing_key');
+    expect(connectionEntries().map((e) => e.level)).toEqual(['error']);
+  });
+
+  it('answers an unknown Server without an audit row or a log entry', async () => {
+    const s = setup();
+    expect(await s.call('connection.test', { serverId: 'nope' })).toEqual({ ok: false, error: 'server not found: nope', code: null });
+    expect(connectRows(s.dataDir)).toEqual([]);
+    expect(connectionEntries()).toEqual([]);
+  });
+});
+
+describe('test connection on a local Server', () => {
+  it.each<[string, Machine, boolean, boolean]>([
+    ['docker that works', { docker: 'ok' }, false, false],
+    ['docker that works, although sudo is enabled', { docker: 'ok', sudo: 'nopasswd' }, true, false],
+    ['docker only through passwordless sudo', { docker: 'root-only', sudo: 'nopasswd' }, true, true],
+  ])('answers the compose version with %s', async (_name, machine, sudoForDocker, viaSudo) => {
+    const s = setup(machine);
+    const server = s.servers.create({ name: 'laptop', kind: 'local', sudoForDocker });
+    expect(await s.call('connection.test', { serverId: server.id })).toEqual({ ok: true, local: true, dockerComposeVersion: '2.29.7' });
+    const probe = s.dockerCalls().at(-1)!;
+    expect(probe.includes('(sudo)')).toBe(viaSudo);
+    expect(probe).toMatch(/compose version --short$/);
+    expect(connectRows(s.dataDir)[0]).toMatchObject({ serverId: server.id, serverName: 'laptop', ok: true });
+    expect(connectionEntries().map((e) => [e.level, e.message, e.details])).toEqual([['info', 'Local docker reachable for laptop', { version: '2.29.7' }]]);
+  });
+
+  it('probes docker privilege afresh on every test, past the remembered answer', async () => {
+    const s = setup({ docker: 'ok' });
+    const server = s.servers.create({ name: 'laptop', kind: 'local' });
+    const channel = await routedConnect({ localHost: hostWith(doublesDir(['docker'])) })(null);
+    await resolveDockerSudo(channel, server);
+    const answer = await s.call('connection.test', { serverId: server.id });
+    expect(answer).toMatchObject({ ok: true });
+    expect(s.dockerCalls()).toHaveLength(2);
+  });
+
+  it.each<[string, Machine, boolean, string]>([
+    ['docker out of reach', { docker: 'root-only' }, false, 'DOCKER_UNAVAILABLE'],
+    ['sudo that wants a password', { docker: 'root-only', sudo: 'password' }, true, 'DOCKER_SUDO_PASSWORD_REQUIRED'],
+  ])('fails with %s', async (_name, machine, sudoForDocker, code) => {
+    const s = setup(machine);
+    const server = s.servers.create({ name: 'laptop', kind: 'local', sudoForDocker });
+    const answer = (await s.call('connection.test', { serverId: server.id })) as { ok: false; error: string; code: string };
+    expect(answer).toMatchObject({ ok: false, code });
+    const [row] = connectRows(s.dataDir);
+    expect(row).toMatchObject({ ok: false, error: answer.error });
+    expect(row).not.toHaveProperty('code');
+    expect(connectionEntries().map((e) => [e.level, e.message])).toEqual([['warn', `Local probe failed for laptop: ${answer.error}`]]);
+  });
+});
