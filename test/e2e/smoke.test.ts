@@ -9,7 +9,8 @@ describe('the program in the Chromium host', () => {
     expect(await app.page.title()).toBe('Zelvar');
     const answer = await app.page.evaluate(() => window.zlv.runtime.describe());
     expect(answer).toMatchObject({ ok: true, runtime: { version: app.core.shell.info.version, packaged: false, keychainAvailable: true } });
-    expect(answer.ok && answer.runtime.shellVersion).toMatch(/^Chromium \d+\./);
+    expect(answer.ok && answer.runtime.shellVersion).toMatch(/^\d+\.\d+/);
+    expect(answer.ok && answer.runtime.shellName).toBe('chromium');
     expect(app.core.log.tail()[0]).toMatchObject({ component: 'app', message: 'Zelvar started' });
     expect(app.problems).toEqual([]);
   });

@@ -26,7 +26,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { start, type Core } from '../../src/main/index';
 import { createChromiumShell, type BrowserSource, type ChromiumShell } from '../../src/main/platform/chromiumShell';
-import type { WindowHandle } from '../../src/main/platform/port';
+import type { ShellPort, UpdateClient, WindowHandle } from '../../src/main/platform/port';
 import { channelOf, type Answer, type Arg, type EventId, type EventPayloads, type OperationId } from '../../src/shared/contract';
 import type { ServerInput, TargetInput } from '../../src/shared/types';
 import { launchChromium, requireChromium } from './browser';
@@ -55,6 +55,18 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** The environment the core reads its switches from; empty by default. */
   env?: NodeJS.ProcessEnv;
+  /**
+   * Runs once the core is up and before the page loads: seed stores through the service, script
+   * the dialogs of the first start.
+   */
+  before?: (core: Core, app: { dialogs: ScriptedDialogs; keychain: TestKeychain }) => void | Promise<void>;
+  /** Fakes the page's timers from its first script on (`app.page.clock`). */
+  clock?: boolean;
+  /**
+   * Runs the program as a packaged build whose updater uses this client (the fake update client
+   * of test/support/fakeUpdateClient.ts). The Chromium host itself has no updater.
+   */
+  updateClient?: () => UpdateClient;
 }
 
 type Role = Parameters<Page['getByRole']>[0];
@@ -194,11 +206,16 @@ export function useE2e(options: { services?: Service[] } = {}): E2e {
     const externalUrls: string[] = [];
     const problems: string[] = [];
     const shared = browser;
-    // A fresh context of the file's browser; its listeners are on before the page loads.
+    let coreReady: () => void = () => undefined;
+    const beforeDone = new Promise<void>((resolve) => (coreReady = resolve));
+    // A fresh context of the file's browser, opened once `before` is done; its listeners (and
+    // the fake clock) are on before the page loads.
     const source: BrowserSource = {
-      shellVersion: `Chromium ${shared.version()}`,
+      shellVersion: shared.version(),
       async open(win) {
+        await beforeDone;
         const context = await shared.newContext({ viewport: o.viewport ?? { width: win.width, height: win.height } });
+        if (o.clock) await context.clock.install();
         context.on('weberror', (err) => problems.push(err.error().message));
         context.on('console', (msg) => {
           if (msg.type() === 'error') problems.push(msg.text());
@@ -218,10 +235,26 @@ export function useE2e(options: { services?: Service[] } = {}): E2e {
         externalUrls.push(url);
       },
     });
-    const core = start(shell, { env: o.env ?? {} });
+    // A packaged build's updater over the given client, where a test asks for one.
+    const port: ShellPort = o.updateClient
+      ? Object.assign(Object.create(shell) as ShellPort, { info: { ...shell.info, packaged: true }, updateClient: o.updateClient })
+      : shell;
+    const core = start(port, { env: o.env ?? {} });
     const win = core.windows()[0];
-    if (!win) throw new Error('the core opened no window');
-    const page = await shell.pageOf(win);
+    let page: Page;
+    try {
+      if (!win) throw new Error('the core opened no window');
+      try {
+        await o.before?.(core, { dialogs, keychain });
+      } finally {
+        coreReady();
+      }
+      page = await shell.pageOf(win);
+    } catch (err) {
+      shell.quit();
+      await shell.closed;
+      throw err;
+    }
 
     const exact = (name: Name | undefined) => (name === undefined ? {} : { name, exact: typeof name === 'string' });
     const role = (r: Role, name?: Name) => page.getByRole(r, exact(name));

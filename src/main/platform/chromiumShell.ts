@@ -14,13 +14,14 @@ import { EVENT_SINK, REQUEST_BINDING, type HostEvent } from '../../shared/hostBi
 import { messageOf } from '../errors';
 import { logger } from '../logging';
 import { navigationAllowed, newWindowAction, pageAddress } from '../window';
+import type { InstanceLock } from './instanceLock';
 import type { Dialogs, Dispatch, KeychainPort, RequestSender, ShellInfo, ShellPort, WindowHandle, WindowHooks, WindowOptions } from './port';
 
 type BindingSource = Parameters<Parameters<BrowserContext['exposeBinding']>[1]>[0];
 
 /** Where the browser windows live: opened once, at the first window. */
 export interface BrowserSource {
-  /** The browser's name and version, as far as known before it starts. */
+  /** The browser's version, as far as known before it starts. */
   readonly shellVersion: string;
   /**
    * Opens the browser context. `firstPage` is a page the browser opened by itself (the app
@@ -43,6 +44,12 @@ export interface ChromiumShellOptions {
   keychain: KeychainPort;
   /** Hands a web address to the system browser; the operating system's opener by default. */
   openExternal?: (url: string) => Promise<void>;
+  /**
+   * The one-instance lock of the data directory, taken by the entry before the shell is made
+   * (a browser has no lock of its own); released when the program quits. None in the tests,
+   * where every program has a data directory of its own.
+   */
+  instanceLock?: InstanceLock;
   platform?: NodeJS.Platform;
 }
 
@@ -71,15 +78,14 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
   return !!(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
 }
 
-/** "Chromium 140.0.7339.80" from the program itself, where it says (not on Windows). */
+/** The browser's version ("140.0.7339.80") from the program itself, where it says (not on Windows). */
 function browserVersion(executablePath: string, platform: NodeJS.Platform): string {
-  if (platform === 'win32') return 'Chromium';
+  if (platform === 'win32') return '';
   try {
     const out = execFileSync(executablePath, ['--version'], { encoding: 'utf8', timeout: 10_000, stdio: ['ignore', 'pipe', 'ignore'] });
-    const m = /^\s*(\D+?)\s+(\d+(?:\.\d+)+)/.exec(out);
-    return m ? `${m[1]} ${m[2]}` : 'Chromium';
+    return /\d+(?:\.\d+)+/.exec(out)?.[0] ?? '';
   } catch {
-    return 'Chromium';
+    return '';
   }
 }
 
@@ -171,6 +177,10 @@ class ChromiumWindow implements WindowHandle {
     void this.page?.bringToFront().catch(() => undefined);
   }
 
+  focus(): void {
+    void this.page?.bringToFront().catch(() => undefined);
+  }
+
   openDevTools(): void {
     logger.info('app', 'developer tools: press Ctrl+Shift+I (Cmd+Option+I on macOS) in the window');
   }
@@ -218,6 +228,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const info: ShellInfo = {
     version: options.version,
     shellVersion: options.browser.shellVersion,
+    shellName: 'chromium',
     runtimeVersion: process.versions.node,
     platform,
     // The Chromium host always runs from a source tree.
@@ -323,7 +334,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         shell.quit();
       });
       const browser = ctx.browser();
-      if (browser) info.shellVersion = `Chromium ${browser.version()}`;
+      if (browser) info.shellVersion = browser.version();
       return opened;
     })();
     return context;
@@ -358,6 +369,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     dialogs: options.dialogs,
     keychain: options.keychain,
     closed,
+
+    claimSingleInstance(onSecondStart) {
+      options.instanceLock?.onSecondStart(onSecondStart);
+      return true;
+    },
 
     // The app window has no menu bar.
     removeApplicationMenu: () => undefined,
@@ -402,13 +418,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           logger.error('app', 'quit step failed: ' + messageOf(err));
         }
       }
-      if (!context) {
-        resolveClosed();
-        return;
-      }
-      // Settles once the browser has ended (the profile is no longer written).
-      void context
-        .then(({ context: ctx }) => ctx.close())
+      // Settles once the browser has ended (the profile is no longer written) and the lock is free.
+      void (context ?? Promise.resolve(null))
+        .then((opened) => opened?.context.close())
+        .catch(() => undefined)
+        .then(() => options.instanceLock?.release())
         .catch(() => undefined)
         .finally(resolveClosed);
     },
