@@ -10,6 +10,7 @@ import type { Engine, Server } from '../../shared/types';
 import { EncryptStream } from '../crypto/stream';
 import { startDbCommand, type DbCommand } from '../db/dbCommand';
 import { mongoDumpCommand, mongoInstalledDumpCommand } from '../db/mongo';
+import { withToolsRoute } from '../db/mongoTools';
 import { createBackupStream } from '../db/mongoNative';
 import { installedDumpCommand, uriDumpCommand, vpsDumpCommand } from '../db/postgres';
 import { ZlvError } from '../errors';
@@ -83,7 +84,7 @@ async function startDump(op: OpRun, channel: ExecutionChannel, o: BackupOptions,
   let command: DbCommand | null;
   if (target.kind === 'docker-compose-vps') {
     const sudo = await op.step(resolveDockerSudo(channel, server));
-    command = composeDump(target, engine, server!, sudo);
+    command = await op.step(composeDump(channel, target, engine, server!, sudo));
   } else if (target.kind === 'installed') {
     command = installedDump(target, engine, server);
   } else {
@@ -94,7 +95,7 @@ async function startDump(op: OpRun, channel: ExecutionChannel, o: BackupOptions,
   return op.start(started);
 }
 
-function composeDump(target: DecryptedTarget, engine: Engine, server: Server, sudo: boolean): DbCommand {
+async function composeDump(channel: ExecutionChannel, target: DecryptedTarget, engine: Engine, server: Server, sudo: boolean): Promise<DbCommand> {
   const vps = target.vps ?? null;
   const compose = {
     composeBin: server.composeBin,
@@ -105,7 +106,9 @@ function composeDump(target: DecryptedTarget, engine: Engine, server: Server, su
     dbName: target.dbName,
   };
   if (engine === 'mongo') {
-    return mongoDumpCommand({ ...compose, mongoUser: vps?.mongoUser ?? null, mongoPassword: vps?.mongoPassword ?? null, mongoAuthDb: vps?.mongoAuthDb ?? null });
+    const login = { mongoUser: vps?.mongoUser ?? null, mongoPassword: vps?.mongoPassword ?? null, mongoAuthDb: vps?.mongoAuthDb ?? null };
+    // Older Database Tools in the container take the password only as an argument: asked once per run.
+    return mongoDumpCommand(await withToolsRoute(channel, { ...compose, ...login }, 'backup'));
   }
   return vpsDumpCommand({ ...compose, pgUser: vps?.pgUser ?? null, compressionLevel: vps?.compressionLevel ?? null });
 }

@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Server } from '../../shared/types';
 import { startDbCommand, type DbCommand } from '../db/dbCommand';
 import { mongoInstalledRestoreCommand, mongoRestoreCommand } from '../db/mongo';
+import { withToolsRoute } from '../db/mongoTools';
 import { createRestoreChannel } from '../db/mongoNative';
 import { installedPsqlRestoreCommand, installedRestoreCommand, uriPsqlRestoreCommand, uriRestoreCommand, vpsPsqlRestoreCommand, vpsRestoreCommand } from '../db/postgres';
 import { messageOf, ZlvError } from '../errors';
@@ -61,7 +62,7 @@ export async function startRestore(op: OpRun, channel: ExecutionChannel, o: Rest
   let command: DbCommand | null;
   if (target.kind === 'docker-compose-vps') {
     const sudo = await op.step(resolveDockerSudo(channel, server));
-    command = composeRestore(o, server!, sudo, content);
+    command = await op.step(composeRestore(channel, o, server!, sudo, content));
   } else if (target.kind === 'installed') {
     command = installedRestore(o, server, content);
   } else {
@@ -80,7 +81,13 @@ export async function startRestore(op: OpRun, channel: ExecutionChannel, o: Rest
   return stream;
 }
 
-function composeRestore(o: RestoreFields & { target: DecryptedTarget }, server: Server, sudo: boolean, content: RestoreContent): DbCommand {
+async function composeRestore(
+  channel: ExecutionChannel,
+  o: RestoreFields & { target: DecryptedTarget },
+  server: Server,
+  sudo: boolean,
+  content: RestoreContent,
+): Promise<DbCommand> {
   const { target } = o;
   const vps = target.vps ?? null;
   const compose = {
@@ -91,14 +98,16 @@ function composeRestore(o: RestoreFields & { target: DecryptedTarget }, server: 
     service: vps?.service ?? null,
   };
   if (content === 'archive') {
-    return mongoRestoreCommand({
+    const restore = {
       ...compose,
       dbName: target.dbName,
       dbNameOverride: o.dbNameOverride ?? null,
       mongoUser: vps?.mongoUser ?? null,
       mongoPassword: vps?.mongoPassword ?? null,
       mongoAuthDb: vps?.mongoAuthDb ?? null,
-    });
+    };
+    // Older Database Tools in the container take the password only as an argument: asked once per run.
+    return mongoRestoreCommand(await withToolsRoute(channel, restore, 'restore'));
   }
   const pg = { ...compose, pgUser: vps?.pgUser ?? null, dbName: chosenDb(target, o.dbNameOverride) };
   return content === 'sql' ? vpsPsqlRestoreCommand(pg) : vpsRestoreCommand({ ...pg, cleanFirst: o.cleanFirst === true });
