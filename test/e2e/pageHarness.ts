@@ -9,7 +9,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
-import { start, type Core } from '../../src/main/index';
+import { start, type Core, type CoreOptions } from '../../src/main/index';
 import type { WindowHandle, WindowHooks, WindowOptions } from '../../src/main/platform/port';
 import { channelOf, EVENTS } from '../../src/shared/contract';
 import { TestShell, type TestShellOptions, type TestWindow } from '../support/testShell';
@@ -80,13 +80,17 @@ export async function openApp(
     shell?: Omit<TestShellOptions, 'dataDir'>;
     /** Fakes the page's timers (`page.clock`). */
     clock?: boolean;
+    /** How the core reaches machines (test doubles). */
+    core?: Omit<CoreOptions, 'env'>;
+    /** Browser permissions of the page (for example the clipboard). */
+    permissions?: string[];
   } = {},
 ): Promise<OpenApp> {
   const shell = new PageShell({ ...options.shell, dataDir });
-  const core = start(shell, { env: {} });
+  const core = start(shell, { ...options.core, env: {} });
   await options.before?.(core, shell);
   const win = shell.allWindows[0]!;
-  const page = await browser.newPage({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+  const page = await browser.newPage({ viewport: options.viewport ?? { width: 1280, height: 800 }, permissions: options.permissions });
   const problems: string[] = [];
   page.on('pageerror', (err) => problems.push(err.message));
   page.on('console', (msg) => {
