@@ -22,6 +22,7 @@ import type { RequestSender, ShellPort, WindowHandle } from './platform/port';
 import { buildApi as buildKnownHosts, type KnownHostsStore } from './ssh/knownHosts';
 import { createPassphraseCache, type PassphraseCache } from './ssh/passphraseCache';
 import { backfillServerKinds, createServerStore, type ServerStore } from './storage/servers';
+import { removeStalePartials } from './storage/dumps';
 import { createSettings, type Settings } from './storage/settings';
 import { createTargetStore, type TargetStore } from './storage/targets';
 import { migrateAtStartup } from './storage/migrate';
@@ -107,6 +108,13 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   } catch (err) {
     log.error('migrate', 'kind backfill failed: ' + messageOf(err));
   }
+  // Dumps that backups cut short by a crash left unfinished, once they are a day old.
+  try {
+    const removed = removeStalePartials(dataDir);
+    if (removed.length > 0) log.info('backup', 'Removed unfinished dumps', { files: removed });
+  } catch (err) {
+    log.warn('backup', 'Cannot clean up unfinished dumps: ' + messageOf(err));
+  }
   // 7. Remembered passphrases are wiped when the program quits.
   const passphraseCache = createPassphraseCache();
   passphraseCache.attach(shell);
@@ -134,7 +142,7 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   registerDumpsFolderOperations(registry, { dataDir, settings, dialogs: shell.dialogs });
   registerSettingsRead(registry, settings);
   registerLogOperations(registry, log, shell);
-  registerViewerOperations(registry, { servers, targets, knownHosts, passphraseCache });
+  registerViewerOperations(registry, { servers, targets, knownHosts, passphraseCache, connect: options.connect });
 
   // Requests are accepted only from the top frame of a window this core created, showing the
   // program's own page; the bridge's allow-list runs in the page's process and cannot be relied on.

@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { setMember } from '../shared/guards';
 import type { LogEntry } from '../shared/types';
 import { appendLine, ensureDir, tailJsonLines } from './storage/atomicFile';
 
@@ -26,13 +27,16 @@ export type Subscriber = (entry: LogEntry) => void;
 export function sanitize(value: unknown, depth = 0): unknown {
   if (depth > DEPTH_CAP) return '[depth-cap]';
   if (value === null || value === undefined) return value;
+  // JSON has no form for these; the line would not be written at all.
+  if (typeof value === 'bigint' || typeof value === 'symbol') return value.toString();
   if (typeof value !== 'object') return value;
   if (Buffer.isBuffer(value) || value instanceof Uint8Array) return `[Buffer ${value.length} bytes]`;
   if (Array.isArray(value)) return value.slice(0, LIST_CAP).map((v) => sanitize(v, depth + 1));
   const out: Record<string, unknown> = {};
   for (const [key, v] of Object.entries(value)) {
     if (typeof v === 'function') continue;
-    out[key] = SECRET_FIELD.test(key) ? '[redacted]' : sanitize(v, depth + 1);
+    // As data, so that a field named "__proto__" stays a field instead of becoming the prototype.
+    setMember(out, key, SECRET_FIELD.test(key) ? '[redacted]' : sanitize(v, depth + 1));
   }
   return out;
 }
@@ -48,7 +52,7 @@ function detailsOf(details: unknown): Record<string, unknown> | null {
     }
   }
   if (typeof details === 'function' || typeof details === 'symbol') return null;
-  return { value: details };
+  return { value: sanitize(details) };
 }
 
 function textOf(message: unknown): string {

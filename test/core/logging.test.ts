@@ -102,6 +102,26 @@ describe('the log file', () => {
     expect(fs.existsSync(path.join(dir, ROTATED_FILE))).toBe(false);
   });
 
+  it('writes entries whose details hold BigInts', () => {
+    const dir = tempDir();
+    const log = new EventLog();
+    log.init(dir);
+    log.info('app', 'big', { bytes: 12345678901234567890n, list: [1n], nested: { at: 2n } });
+    log.info('app', 'bare', 7n);
+    expect(log.tail().map((e) => e.details)).toEqual([{ bytes: '12345678901234567890', list: ['1'], nested: { at: '2' } }, { value: '7' }]);
+  });
+
+  it('keeps a details field named __proto__ as a field, never as the prototype', () => {
+    const dir = tempDir();
+    const log = new EventLog();
+    log.init(dir);
+    const entry = log.info('app', 'odd', JSON.parse('{"__proto__": {"polluted": true}, "kept": 1}'));
+    expect(Object.getPrototypeOf(entry.details)).toBe(Object.prototype);
+    expect((entry.details as Record<string, unknown>)['polluted']).toBeUndefined();
+    const line = fs.readFileSync(path.join(dir, LOG_FILE), 'utf8').trimEnd().split('\n').at(-1)!;
+    expect(line).toContain('"details":{"__proto__":{"polluted":true},"kept":1}');
+  });
+
   it('keeps writing and notifying when a subscriber throws', () => {
     const dir = tempDir();
     const log = new EventLog();

@@ -87,6 +87,38 @@ describe('no password on any command line', () => {
   });
 });
 
+describe('no secret of a URI on any command line', () => {
+  const KEY_PASSPHRASE = `zlv-key-${Date.now()}-passphrase`;
+  const watched = (): ((p: ProcessLine) => boolean) => (p) => p.argv.some((a) => a.includes(KEY_PASSPHRASE));
+
+  it.each([
+    ['a leading blank and an upper-case scheme', (name: string) => '  ' + db.uriFor(name).replace(/^postgresql/, 'POSTGRESQL') + `?sslpassword=${KEY_PASSPHRASE} `],
+    ['key=value settings', (name: string) => `host=${db.host} port=${db.port} user=${db.user} password='${db.password}' dbname='${name}' sslpassword=${KEY_PASSPHRASE}`],
+  ])('while pg_dump runs on a URI with %s', async (_name, uriOf) => {
+    const keyWatch = watchCmdlines(KEY_PASSPHRASE);
+    const res = await dumpWatched(await local(), pg.uriDumpCommand({ uri: uriOf(dbName) }));
+    const keyHits = keyWatch.stop().hits;
+    expect(res.code).toBe(0);
+    expect(res.head).toBe('PGDMP');
+    expect(res.seen.some(isPgDump)).toBe(true);
+    expect(res.hits).toEqual([]);
+    expect(keyHits.filter(watched())).toEqual([]);
+  });
+
+  it.each([
+    ['started here (a FIFO)', false],
+    ['over SSH (a shell pipe)', true],
+  ])('hands libpq its service file through a pipe, %s', async (_name, viaSsh) => {
+    // The passphrase rides in the service file; with the password moved there too, a login proves libpq read it.
+    const cmd = pg.psqlUriListTablesCommand({ uri: db.uriFor(dbName).replace(/:[^:@/]*@/, '@') + '?sslpassword=unused' });
+    expect(cmd.env).not.toHaveProperty('PGPASSWORD');
+    const file = cmd.file!.replace('sslpassword=unused', `password=${db.password}`);
+    const r = await runDbCommand(viaSsh ? await overSsh() : await local(), { ...cmd, file, env: { ...cmd.env, PGPASSFILE: '/nonexistent' } });
+    expect(r.stderr).toBe('');
+    expect(pg.parsePsqlTableList(r.stdout).map((t) => t.table)).toContain('big');
+  });
+});
+
 describe('restores and queries with the real tools', () => {
   it.each([
     ['a local channel', false],

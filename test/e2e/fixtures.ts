@@ -38,13 +38,17 @@ export function writeDump(dumpsDir: string, target: PublicTarget, createdAt: str
   return file;
 }
 
-/** Two Servers (one over SSH, one local), three Targets, dumps of one Target, four audit rows. */
+/**
+ * Two Servers (one over SSH, one local) and three Targets made through the service, dumps of one
+ * Target, four audit rows.
+ */
 export async function seedWorld(core: Core): Promise<World> {
   const dumpsDir = path.join(core.dataDir, 'my-dumps');
   fs.mkdirSync(dumpsDir, { recursive: true, mode: 0o700 });
   core.settings.set('dumpsDir', dumpsDir);
-  const vps = core.servers.create({ kind: 'ssh', name: 'prod-eu-1', host: '203.0.113.10', port: 22, user: 'deploy', privateKeyPath: '/home/me/.ssh/id_ed25519' });
-  const local = core.servers.create({ kind: 'local', name: 'workstation' });
+  const server = (input: Record<string, unknown>) => core.registry.invoke('servers.create', input);
+  const vps = await server({ kind: 'ssh', name: 'prod-eu-1', host: '203.0.113.10', port: 22, user: 'deploy', privateKeyPath: '/home/me/.ssh/id_ed25519' });
+  const local = await server({ kind: 'local', name: 'workstation' });
   const create = (input: Record<string, unknown>) => core.registry.invoke('targets.create', input) as Promise<PublicTarget>;
   const orders = await create({ name: 'orders', envTag: 'prod', engine: 'postgres', kind: 'docker-compose-vps', dbName: 'orders', serverId: vps.id, vps: { service: 'db' } });
   const analytics = await create({ name: 'analytics', envTag: 'staging', engine: 'mongo', kind: 'docker-compose-vps', dbName: 'events', serverId: vps.id, vps: { service: 'mongo' } });

@@ -7,11 +7,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { start, type Core, type CoreOptions } from '../../src/main/index';
 import type { WindowHandle, WindowHooks, WindowOptions } from '../../src/main/platform/port';
 import { channelOf, EVENTS } from '../../src/shared/contract';
+import { bridgeScript } from '../support/pageBridge';
 import { TestShell, type TestShellOptions, type TestWindow } from '../support/testShell';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -34,31 +34,13 @@ export interface Bundle {
   dir: string;
 }
 
-export async function buildBundle(): Promise<Bundle> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zlv-build-'));
+/** Builds the program into `dir` (a fresh temporary folder by default), as an installation would hold it. */
+export async function buildBundle(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zlv-build-'))): Promise<Bundle> {
   execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs'), '--out', dir], { stdio: 'inherit' });
-  const bundled = await build({
-    stdin: {
-      contents: `import { createBridge } from './src/bridge/bridge';
-        const listeners = new Map();
-        window.__zlvDeliver = (channel, payload) => { for (const l of listeners.get(channel) ?? []) l(payload); };
-        window.zlv = createBridge({
-          invoke: (channel, arg) => window.__zlvInvoke(channel, arg),
-          subscribe: (channel, listener) => {
-            if (!listeners.has(channel)) listeners.set(channel, new Set());
-            listeners.get(channel).add(listener);
-            return () => listeners.get(channel).delete(listener);
-          },
-        }).zlv;`,
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-  });
-  return { pageUrl: pathToFileURL(path.join(dir, 'renderer', 'index.html')).href, bridgeScript: bundled.outputFiles[0]!.text, dir };
+  const bridge = await bridgeScript(`
+    window.__zlvDeliver = emit;
+    const transport = { invoke: (channel, arg) => window.__zlvInvoke(channel, arg), subscribe };`);
+  return { pageUrl: pathToFileURL(path.join(dir, 'renderer', 'index.html')).href, bridgeScript: bridge, dir };
 }
 
 export interface OpenApp {
@@ -80,13 +62,15 @@ export async function openApp(
     shell?: Omit<TestShellOptions, 'dataDir'>;
     /** Fakes the page's timers (`page.clock`). */
     clock?: boolean;
+    /** The address the page is loaded from; the bundle's own by default. */
+    goto?: string;
     /** How the core reaches machines (test doubles). */
     core?: Omit<CoreOptions, 'env'>;
     /** Browser permissions of the page (for example the clipboard). */
     permissions?: string[];
   } = {},
 ): Promise<OpenApp> {
-  const shell = new PageShell({ ...options.shell, dataDir });
+  const shell = new PageShell({ pageUrl: bundle.pageUrl, ...options.shell, dataDir });
   const core = start(shell, { ...options.core, env: {} });
   await options.before?.(core, shell);
   const win = shell.allWindows[0]!;
@@ -96,7 +80,11 @@ export async function openApp(
   page.on('console', (msg) => {
     if (msg.type() === 'error') problems.push(msg.text());
   });
-  await page.exposeBinding('__zlvInvoke', (_source, channel: string, arg: unknown) => shell.send(channel, arg, { windowId: win.id }));
+  // The sender as a shell reports it: the window, whether the frame is the top one, and the
+  // address Chromium gives the frame's document.
+  await page.exposeBinding('__zlvInvoke', (source, channel: string, arg: unknown) =>
+    shell.send(channel, arg, { windowId: win.id, topFrame: source.frame === source.page.mainFrame(), url: source.frame.url() }),
+  );
   const removers = EVENTS.map((e) =>
     win.listen(channelOf(e.id), (payload) => {
       page.evaluate(([c, p]) => (window as unknown as { __zlvDeliver: (c: string, p: unknown) => void }).__zlvDeliver(c as string, p), [channelOf(e.id), payload] as const).catch(() => {});
@@ -104,7 +92,7 @@ export async function openApp(
   );
   if (options.clock) await page.clock.install();
   await page.addInitScript(bundle.bridgeScript);
-  await page.goto(bundle.pageUrl);
+  await page.goto(options.goto ?? bundle.pageUrl);
   await new Promise<void>((resolve) => setImmediate(resolve));
   shell.firstReady?.();
   return {

@@ -60,7 +60,9 @@ async function openWorld(extra?: (core: Core, world: World) => void | Promise<vo
   return { ...opened, world };
 }
 
-const texts = (l: Locator) => l.allInnerTexts();
+// Text content, not the rendered text: rows of long lists out of view are not rendered
+// (content-visibility), and the rendered text of a row not yet laid out is empty.
+const texts = (l: Locator) => l.allTextContents();
 const serverGroup = (page: Page, name: string) => page.getByRole('group', { name, exact: true });
 const statusLine = (page: Page) => page.locator('.status-line');
 
@@ -105,15 +107,26 @@ describe('the main window', () => {
       await create({ name: 'accounts', envTag: 'prod', engine: 'postgres', kind: 'docker-compose-vps', dbName: 'accounts', serverId: world.vps.id, vps: { service: 'db' } });
       await create({ name: 'reports', envTag: 'dev', engine: 'postgres', kind: 'external-uri', dbName: 'reports', uri: 'postgres://r:secret@db.example/reports' });
       await create({ name: 'lost', envTag: 'staging', engine: 'postgres', kind: 'docker-compose-vps', dbName: 'lost', serverId: 'gone', vps: { service: 'db' } });
+      // A second SSH Server on another port, connected (its key passphrase is in the core's cache).
+      const edge = await core.registry.invoke('servers.create', { kind: 'ssh', name: 'edge-us', host: '198.51.100.7', port: 2222, user: 'ops', privateKeyPath: '/k' });
+      core.passphraseCache.set(edge.id, 'in memory only');
     });
 
     expect(await texts(page.locator('.tree-section'))).toEqual(['VPS', 'LOCAL']);
     const vps = serverGroup(page, 'prod-eu-1');
     expect(await texts(vps.locator('.tgt-name'))).toEqual(['accounts', 'orders', 'analytics']);
-    expect(await vps.locator('.srv-sub').innerText()).toBe('deploy@203.0.113.10');
-    expect(await vps.locator('.srv-meta').innerText()).toMatch(/^ssh\s+3$/);
+    expect(await vps.locator('.srv-sub').textContent()).toBe('deploy@203.0.113.10');
+    expect(await vps.locator('.srv-meta').textContent()).toMatch(/^\s*ssh\s+3\s*$/);
     expect(await vps.locator('.prod-dot').count()).toBe(2);
-    expect(await serverGroup(page, 'workstation').locator('.srv-sub').innerText()).toBe('Docker · localhost');
+    expect(await serverGroup(page, 'workstation').locator('.srv-sub').textContent()).toBe('Docker · localhost');
+    expect(await serverGroup(page, 'workstation').locator('.badge').count()).toBe(0);
+    const edge = serverGroup(page, 'edge-us');
+    expect(await edge.locator('.srv-sub').textContent()).toBe('ops@198.51.100.7:2222');
+    expect(await edge.locator('.badge').textContent()).toBe('ready');
+    expect(await edge.getByText('No targets yet.').isVisible()).toBe(true);
+    await edge.hover();
+    expect(await edge.getByRole('button', { name: 'Disconnect' }).isVisible()).toBe(true);
+    expect(await edge.getByRole('button', { name: 'Connect', exact: true }).count()).toBe(0);
     // Standalone keeps list order: the URI Target, then the one whose Server is gone.
     expect(await texts(serverGroup(page, 'Standalone').locator('.tgt-name'))).toEqual(['reports', 'lost']);
 
@@ -139,7 +152,7 @@ describe('the main window', () => {
     await toggle.click();
     expect(await toggle.getAttribute('aria-expanded')).toBe('false');
     expect(await vps.locator('.tgt-row').count()).toBe(0);
-    expect(await vps.locator('.caret').innerText()).toBe('▸');
+    expect(await vps.locator('.caret').textContent()).toBe('▸');
     await vps.hover();
     await vps.getByRole('button', { name: 'Discover databases' }).click();
     expect(await toggle.getAttribute('aria-expanded')).toBe('false');
@@ -215,12 +228,12 @@ describe('the logs drawer', () => {
     const rows = drawer.locator('.log-row');
     const total = seeded + 4;
     expect(await rows.count()).toBe(total);
-    expect(await drawer.locator('.logs-count').innerText()).toBe(String(total));
+    expect(await drawer.locator('.logs-count').textContent()).toBe(String(total));
 
     const chip = (name: string) => drawer.getByRole('button', { name, exact: true });
     await chip('Warn').click();
     expect(await texts(drawer.locator('.log-message'))).toEqual(['slow handshake', 'pg_restore failed']);
-    expect(await drawer.locator('.logs-count').innerText()).toBe(`2 / ${total}`);
+    expect(await drawer.locator('.logs-count').textContent()).toBe(`2 / ${total}`);
     expect(await chip('Warn').getAttribute('aria-pressed')).toBe('true');
 
     // Under "Error", an arriving info entry adds no row and leaves the count as it was.
@@ -229,7 +242,7 @@ describe('the logs drawer', () => {
     core.log.error('backup', 'second failure');
     await drawer.getByText('second failure').waitFor();
     expect(await texts(drawer.locator('.log-message'))).toEqual(['pg_restore failed', 'second failure']);
-    expect(await drawer.locator('.logs-count').innerText()).toBe(`2 / ${total + 2}`);
+    expect(await drawer.locator('.logs-count').textContent()).toBe(`2 / ${total + 2}`);
 
     await chip('Debug').click();
     expect(await rows.count()).toBe(total + 2);
@@ -244,7 +257,7 @@ describe('the logs drawer', () => {
     await drawer.getByRole('searchbox', { name: 'Filter logs' }).fill('');
 
     await drawer.getByText('pg_restore failed').click();
-    expect(await drawer.locator('.log-details').innerText()).toBe('{\n  "exitCode": 1\n}');
+    expect(await drawer.locator('.log-details').textContent()).toBe('{\n  "exitCode": 1\n}');
 
     await drawer.getByRole('button', { name: 'Autoscroll: on' }).click();
     await drawer.getByRole('button', { name: 'Autoscroll: off' }).waitFor();
@@ -272,7 +285,7 @@ describe('the logs drawer', () => {
     });
     await expect.poll(() => drawer.getByText('boom from the page').count()).toBe(2);
     await expect.poll(() => drawer.getByText('Unhandled promise rejection: late failure').count()).toBe(2);
-    expect(await drawer.locator('.level-error .log-component').first().innerText()).toBe('renderer');
+    expect(await drawer.locator('.level-error .log-component').first().textContent()).toBe('renderer');
     const written = core.log.tail().filter((e) => e.component === 'renderer');
     expect(written.map((e) => e.message).sort()).toEqual(['Unhandled promise rejection: late failure', 'boom from the page']);
     expect(written.every((e) => e.level === 'error' && typeof e.details?.['stack'] === 'string')).toBe(true);
@@ -313,23 +326,11 @@ describe('the update banner', () => {
     shell.allWindows[0]!.send(channelOf('update.ready'), {});
     await shows('Update ready to install.');
 
-    // A failure hides after 10 s, unless a download replaced it meanwhile.
+    // A failure hides itself after 10 s (the timers' cases are in test/renderer/timers.test.ts).
     client.emit('error', new Error('disk full'));
     await shows('Update failed: disk full');
     expect(await banner.getAttribute('class')).toContain('error');
-    await page.clock.runFor(4_000);
-    client.emit('download-progress', { percent: 7 });
-    await shows('Downloading update… 7%');
-    await page.clock.runFor(7_000);
-    expect(await banner.isVisible()).toBe(true);
-
-    // Two failures 5 s apart: hidden 10 s after the first.
-    shell.allWindows[0]!.send(channelOf('update.error'), {});
-    await shows('Update failed: unknown error');
-    await page.clock.runFor(5_000);
-    client.emit('error', new Error('again'));
-    await shows('Update failed: again');
-    await page.clock.runFor(5_000);
+    await page.clock.runFor(10_000);
     await banner.waitFor({ state: 'hidden' });
   });
 });

@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, requireChromium } from '../support/browser';
+import { bridgeScript as bundleBridge } from '../support/pageBridge';
 
 const chromiumFacts = requireChromium();
 
@@ -22,12 +22,9 @@ beforeAll(async () => {
   execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs'), '--out', out], { stdio: 'inherit' });
   pageUrl = pathToFileURL(path.join(out, 'renderer', 'index.html')).href;
   // The real bridge over a test transport, as a plain page without the shell would have it.
-  const bundled = await build({
-    stdin: {
-      contents: `import { createBridge } from './src/bridge/bridge';
-        const sent = [];
+  bridgeScript = await bundleBridge(`const sent = [];
         window.__sent = sent;
-        window.zlv = createBridge({
+        const transport = {
           invoke: async (channel, arg) => {
             sent.push(channel);
             const answers = {
@@ -42,17 +39,8 @@ beforeAll(async () => {
             };
             return channel in answers ? { ok: true, value: answers[channel] } : { ok: false, message: 'not in this test' };
           },
-          subscribe: () => () => {},
-        }).zlv;`,
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-  });
-  bridgeScript = bundled.outputFiles[0]!.text;
+          subscribe,
+        };`);
   browser = await launchChromium(chromiumFacts);
 }, 60_000);
 

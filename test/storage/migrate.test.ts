@@ -167,9 +167,9 @@ describe('run', () => {
 
   it.each([
     ['a compose profile without vps', (dir: string) => fs.writeFileSync(paths(dir).profiles, JSON.stringify([compose('a', {}), { ...compose('b', {}), vps: null }])), /without vps: b/],
-    ['a legacy file that does not parse', (dir: string) => fs.writeFileSync(paths(dir).profiles, '[{"id": '), /JSON/],
+    ['a legacy file that does not parse', (dir: string) => fs.writeFileSync(paths(dir).profiles, '[{"id": '), /^profiles\.json does not parse: .*JSON/],
     ['a legacy file that holds no list', (dir: string) => fs.writeFileSync(paths(dir).profiles, '{}'), /does not hold a list/],
-    ['a damaged servers.json', (dir: string) => fs.writeFileSync(paths(dir).servers, '[{'), /JSON/],
+    ['a damaged servers.json', (dir: string) => fs.writeFileSync(paths(dir).servers, '[{'), /^servers\.json does not parse: .*JSON/],
     // The legacy file cannot be moved: everything put in place before is taken back.
     ['a move that fails', (dir: string) => fs.mkdirSync(path.join(paths(dir).profilesLegacy, 'in-the-way'), { recursive: true }), /./],
   ] as const)('writes nothing and leaves the legacy file on %s', (_name, arrange, error) => {

@@ -257,6 +257,30 @@ describe('updating a Target', () => {
     expect(keychain.sealCalls).toEqual([URI, 'postgres://b/app']);
   });
 
+  it.each([
+    ['a sealed record sent back as the URI', external(), { uri: { enc: 'c2VhbGVk' } }, 'uri must be text'],
+    ['a number as the URI', external(), { uri: 42 }, 'uri required for external-uri target'],
+    ['a record as the compose password', mongoCompose(), { vps: { service: 'mongo', mongoPassword: { enc: 'x' } } }, 'vps.mongoPassword must be text'],
+    ['a number as the installed password', installed(), { installed: { host: 'h', dbPassword: 1234 } }, 'installed.dbPassword must be text'],
+  ])('refuses %s in a patch before anything is sealed or written', (_name, input, patch, message) => {
+    const { targets, file, keychain } = store();
+    const t = targets.create(input);
+    const before = fs.readFileSync(file);
+    const sealed = keychain.sealCalls.length;
+    expect(() => targets.update(t.id, patch)).toThrow(message);
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
+    expect(keychain.sealCalls).toHaveLength(sealed);
+  });
+
+  it.each([
+    ['a record as the compose password', mongoCompose({ mongoPassword: { enc: 'x' } }), 'vps.mongoPassword must be text'],
+    ['a number as the installed password', installed({ dbPassword: 1234 }), 'installed.dbPassword must be text'],
+  ])('refuses %s when creating, writing nothing', (_name, input, message) => {
+    const { targets, file } = store();
+    expect(() => targets.createMany([external(), input])).toThrow(message);
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
   it('validates the merged record and keeps the other kind\'s fields when the kind changes', () => {
     const { targets, stored } = store();
     const t = targets.create(compose());

@@ -30,8 +30,11 @@ if ((process.env.ZLV_LACKS || '').split(',').includes(name)) {
   process.stderr.write('sh: 1: ' + name + ': not found\n');
   process.exit(127);
 }
+// The Database Tools print their own version (ZLV_TOOLS_VERSION, a current one by default); the shells a bare number.
 if (argv[0] === '--version') {
-  process.stdout.write('2.3.8\n');
+  if (name === 'mongodump' || name === 'mongorestore') {
+    process.stdout.write(name + ' version: ' + (process.env.ZLV_TOOLS_VERSION || '100.9.4') + '\ngit version: 0000000\nGo version: go1.21.13\n');
+  } else process.stdout.write('2.3.8\n');
   process.exit(0);
 }
 // The value of a flag given as "--name value" or "--name=value".
@@ -129,6 +132,12 @@ function serveMongo() {
   if (login) {
     user = JSON.parse(login[1]);
     password = process.env.MONGO_PWD;
+  }
+  // The mongo shell's login reads the password from its input, through to the end.
+  const catLogin = new RegExp('\\.auth\\(' + lit + ', cat\\("/dev/stdin"\\)\\)').exec(script);
+  if (catLogin) {
+    user = JSON.parse(catLogin[1]);
+    password = Buffer.concat(chunks).toString('utf8');
   }
   if (data.users) {
     if (user === undefined) fail('MongoServerError: Command listDatabases requires authentication');

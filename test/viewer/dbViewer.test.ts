@@ -190,8 +190,10 @@ describe('MongoDB', () => {
 
   it('serves a compose Target with its login inside the container', async () => {
     await collection({ kind: 'docker-compose-vps', serverId: env.local.id, vps: { service: 'mongo', projectName: 'shop', mongoUser: 'reader', mongoPassword: MONGO_PASSWORD } }, (trace) => {
-      // Inside the container the shell takes the password as an argument; nothing outside holds it.
-      expect(trace.argv.slice(0, 2)).toEqual(['--username=reader', `--password=${MONGO_PASSWORD}`]);
+      // The shell logs in from its script, with the password the container's shell read from the input.
+      expect(trace.argv.slice(0, 2)).toEqual(['--quiet', '--eval']);
+      expect(trace.env.MONGO_PWD).toBe(MONGO_PASSWORD);
+      expect(trace.cmdlineHits).toEqual([]);
     });
   });
 

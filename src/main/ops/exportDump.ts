@@ -8,12 +8,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
-import { Writable, type Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { DecryptStream } from '../crypto/stream';
 import { messageOf, ZlvError } from '../errors';
 import { FILE_MODE, tempPathBeside } from '../storage/atomicFile';
 import { sidecarPath } from '../storage/dumps';
+import { ChildInput } from './childInput';
 
 export type ExportKind = 'plain' | 'sql';
 
@@ -117,45 +118,6 @@ async function openOutput(outPath: string): Promise<Output> {
       await fsp.rm(tmp, { force: true }).catch(() => undefined);
     },
   };
-}
-
-/**
- * Feeds a child's standard input with backpressure. A tool may close its input early; what it no
- * longer reads is dropped, so the decryption still runs to its end and its tag is still checked.
- */
-class ChildInput extends Writable {
-  private broken = false;
-
-  constructor(private readonly stdin: Writable) {
-    super({ highWaterMark: CHUNK });
-    const stop = () => {
-      this.broken = true;
-    };
-    stdin.on('error', stop);
-    stdin.on('close', stop);
-  }
-
-  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
-    if (this.broken || this.stdin.destroyed) return callback();
-    if (this.stdin.write(chunk)) return callback();
-    const go = () => {
-      this.stdin.off('drain', go);
-      this.stdin.off('close', go);
-      callback();
-    };
-    this.stdin.on('drain', go);
-    this.stdin.on('close', go);
-  }
-
-  override _final(callback: (error?: Error | null) => void): void {
-    if (this.broken || this.stdin.destroyed) return callback();
-    this.stdin.end(() => callback());
-  }
-
-  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
-    if (!this.stdin.destroyed) this.stdin.destroy();
-    callback(error);
-  }
 }
 
 const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;

@@ -1,6 +1,7 @@
 // The dump catalogue is the dumps folder itself: every dump is an encrypted file plus a JSON
 // sidecar with its metadata, written last, so a dump still being written is never listed.
 
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DumpDescriptor, DumpFormat, Engine, EnvTag, MigrateResult } from '../../shared/types';
@@ -65,6 +66,50 @@ export function sidecarPath(dumpPath: string): string {
   return dumpPath + SIDECAR_SUFFIX;
 }
 
+// A dump is written under a hidden name that looks like no dump, so that a run cut short (the
+// core killed, the machine off) leaves nothing that is listed, moved or taken for a dump. The
+// backup renames it to its final name once it is complete and flushed, just before the sidecar.
+export const PARTIAL_SUFFIX = '.partial';
+/** Leftovers older than this are removed at start-up; younger ones may belong to a running backup. */
+export const PARTIAL_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+
+/** `.<dump file name>.<8 hex digits>.partial`, beside the dump. */
+export function partialPath(dumpPath: string): string {
+  return path.join(path.dirname(dumpPath), `.${path.basename(dumpPath)}.${randomBytes(4).toString('hex')}${PARTIAL_SUFFIX}`);
+}
+
+const isPartialName = (name: string) =>
+  name.startsWith('.') && name.endsWith(PARTIAL_SUFFIX) && (name.includes(PG_DUMP_EXT + '.') || name.includes(MONGO_DUMP_EXT + '.'));
+
+/**
+ * Deletes the unfinished dumps that backups cut short left in the dumps folder, once they are
+ * older than a day. Answers the names removed; a missing folder removes nothing.
+ */
+export function removeStalePartials(dataDir: string, now = Date.now()): string[] {
+  const dir = dumpDir(dataDir);
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw err;
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!isPartialName(name)) continue;
+    const file = path.join(dir, name);
+    try {
+      const stat = fs.statSync(file);
+      if (!stat.isFile() || now - stat.mtimeMs < PARTIAL_MAX_AGE_MS) continue;
+      fs.unlinkSync(file);
+      removed.push(name);
+    } catch {
+      // gone meanwhile, or not ours to remove: the next start tries again
+    }
+  }
+  return removed;
+}
+
 /** Writes the sidecar once the dump file is complete: fields in their fixed order, owner-only. */
 export function writeSidecar(dumpPath: string, meta: SidecarMeta): void {
   writeJsonAtomic(sidecarPath(dumpPath), {
@@ -98,7 +143,8 @@ export function readSidecar(file: string): Record<string, unknown> | null {
   }
 }
 
-function isFile(p: string): boolean {
+/** Whether a regular file exists at `p`. */
+export function isFile(p: string): boolean {
   try {
     return fs.statSync(p).isFile();
   } catch {

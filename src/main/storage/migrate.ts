@@ -198,8 +198,7 @@ export function run(dataDir: string): MigrationResult {
     return { migrated: false, reason: 'no legacy data' };
   }
 
-  const text = fs.readFileSync(p.profiles, 'utf8').trim();
-  const profiles: unknown = text === '' ? [] : JSON.parse(text);
+  const profiles = readJsonStore<unknown>(p.profiles, () => []);
   if (!Array.isArray(profiles)) throw new ZlvError(`${PROFILES_FILE} does not hold a list`);
   // Servers already stored (made since a failed run, or by a run cut short) are kept, never
   // overwritten; a damaged servers.json raises here, before anything is written.

@@ -52,10 +52,13 @@ export interface TargetRecord extends Pick<PublicTarget, 'id' | 'name' | 'envTag
   [field: string]: unknown;
 }
 
+/** `Omit` that keeps the named fields of a record type with an index signature (Omit keeps only the signature). */
+type Without<T, K extends PropertyKey> = { [P in keyof T as P extends K ? never : P]: T[P] };
+
 /** A Target with its secrets unsealed, for the core's own operations only; never for the window. */
-export type DecryptedTarget = Omit<TargetRecord, 'vps' | 'installed' | 'uri'> & {
-  vps?: (Omit<StoredVps, 'mongoPassword'> & { mongoPassword?: string | null }) | null;
-  installed?: (Omit<StoredInstalled, 'dbPassword'> & { dbPassword: string | null }) | null;
+export type DecryptedTarget = Without<TargetRecord, 'vps' | 'installed' | 'uri'> & {
+  vps?: (Without<StoredVps, 'mongoPassword'> & { mongoPassword?: string | null }) | null;
+  installed?: (Without<StoredInstalled, 'dbPassword'> & { dbPassword: string | null }) | null;
   uri?: string | null;
 };
 
@@ -93,10 +96,15 @@ function numberOrNull(v: unknown): number | null {
   return null;
 }
 
-/** Seals a secret; nothing to seal (missing or empty) is stored as null without asking the keychain. */
-export function sealSecret(keychain: KeychainPort, secret: unknown): SealedSecret | null {
+/**
+ * Seals a secret; nothing to seal (missing or empty) is stored as null without asking the keychain.
+ * Anything but text (a sealed record sent back, a number) is refused with the field's name: sealed
+ * as it is, it would be stored as "[object Object]".
+ */
+export function sealSecret(keychain: KeychainPort, secret: unknown, field: string): SealedSecret | null {
   if (secret === undefined || secret === null || secret === '') return null;
-  return { enc: keychain.seal(String(secret)).toString('base64') };
+  if (typeof secret !== 'string') throw new ZlvError(`${field} must be text`);
+  return { enc: keychain.seal(secret).toString('base64') };
 }
 
 /** Unseals a stored secret; null, or a record without `enc`, gives null. */
@@ -138,7 +146,7 @@ function buildInstalled(keychain: KeychainPort, input: Rec, keep: SealedSecret |
     host: isText(input['host']) ? input['host'] : DEFAULT_INSTALLED_HOST,
     port: numberOrNull(input['port']),
     dbUser: orNull(input['dbUser']) as string | null,
-    dbPassword: brings(input, 'dbPassword') ? sealSecret(keychain, input['dbPassword']) : keep,
+    dbPassword: brings(input, 'dbPassword') ? sealSecret(keychain, input['dbPassword'], 'installed.dbPassword') : keep,
     mongoAuthDb: isText(input['mongoAuthDb']) ? input['mongoAuthDb'] : DEFAULT_MONGO_AUTH_DB,
   };
 }
@@ -167,7 +175,7 @@ function buildRecord(keychain: KeychainPort, input: Rec, now: string): TargetRec
       };
       if (record.engine === 'mongo') {
         vps.mongoUser = orNull(v['mongoUser']) as string | null;
-        vps.mongoPassword = sealSecret(keychain, v['mongoPassword']);
+        vps.mongoPassword = sealSecret(keychain, v['mongoPassword'], 'vps.mongoPassword');
         vps.mongoAuthDb = isText(v['mongoAuthDb']) ? v['mongoAuthDb'] : DEFAULT_MONGO_AUTH_DB;
       }
       return { ...record, serverId: input['serverId'] as string, vps };
@@ -175,7 +183,7 @@ function buildRecord(keychain: KeychainPort, input: Rec, now: string): TargetRec
     case 'installed':
       return { ...record, serverId: textOrNull(input['serverId']), installed: buildInstalled(keychain, input['installed'] as Rec) };
     case 'external-uri':
-      return { ...record, uri: sealSecret(keychain, input['uri']) };
+      return { ...record, uri: sealSecret(keychain, input['uri'], 'uri') };
   }
 }
 
@@ -233,11 +241,11 @@ export function createTargetStore(dataDir: string, keychain: KeychainPort): Targ
   const applyPatch = (stored: TargetRecord, patch: Rec): TargetRecord => {
     const merged: Rec = { ...stored, ...patch, id: stored.id, updatedAt: new Date().toISOString() };
     validateTarget(merged, true);
-    if (brings(patch, 'uri')) merged['uri'] = sealSecret(keychain, patch['uri']);
+    if (brings(patch, 'uri')) merged['uri'] = sealSecret(keychain, patch['uri'], 'uri');
     if (isRecord(patch['vps'])) {
       const vps: Rec = { ...patch['vps'] };
       const keep = isRecord(stored.vps) && isSealed(stored.vps.mongoPassword) ? stored.vps.mongoPassword : undefined;
-      if (brings(vps, 'mongoPassword')) vps['mongoPassword'] = sealSecret(keychain, vps['mongoPassword']);
+      if (brings(vps, 'mongoPassword')) vps['mongoPassword'] = sealSecret(keychain, vps['mongoPassword'], 'vps.mongoPassword');
       else if (keep) vps['mongoPassword'] = keep;
       else delete vps['mongoPassword'];
       merged['vps'] = vps;

@@ -156,7 +156,10 @@ function toggleRow(id: string): void {
   if (state.logsOpenIds.has(id)) state.logsOpenIds.delete(id);
   else state.logsOpenIds.add(id);
   renderLogs();
-  body()?.querySelector<HTMLElement>(`:scope > [data-id="${CSS.escape(id)}"]`)?.focus({ preventScroll: true });
+  // The redraw scrolls to the bottom with autoscroll on; the row just opened stays in view.
+  const row = body()?.querySelector<HTMLElement>(`:scope > [data-id="${CSS.escape(id)}"]`);
+  row?.focus({ preventScroll: true });
+  row?.scrollIntoView({ block: 'nearest' });
 }
 
 /** Rows are reached with the arrow keys once the list has the focus; Enter or Space expands. */

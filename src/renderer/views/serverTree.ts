@@ -73,7 +73,7 @@ function serverBlock({ server, targets }: ServerBlock) {
       <button class="srv-toggle" aria-expanded=${collapsed ? 'false' : 'true'} title=${collapsed ? 'Expand' : 'Collapse'}>
         <span class="caret" aria-hidden="true">${collapsed ? '▸' : '▾'}</span>
         <span class="srv-icon ${tone}">${local ? icons.monitor() : icons.server()}</span>
-        <span class="srv-text">
+        <span class="srv-text" title=${`${server.name} · ${treeSubtitle(server)}`}>
           <span class="srv-name">${server.name}</span>
           <span class="srv-sub ${tone}">${treeSubtitle(server)}</span>
         </span>

@@ -1,0 +1,277 @@
+// The backup: one dump of one Target, streamed from its dump tool (or the MongoDB driver) through
+// the encryptor and a counting stage into a new dump file, then the sidecar. The file is written
+// under a temporary name and gets its final one only once it is complete, flushed and the tool has
+// exited with 0, so that no failure (and no crash) leaves anything that looks like a dump.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { Engine, Server } from '../../shared/types';
+import { EncryptStream } from '../crypto/stream';
+import { startDbCommand, type DbCommand } from '../db/dbCommand';
+import { mongoDumpCommand, mongoInstalledDumpCommand } from '../db/mongo';
+import { createBackupStream } from '../db/mongoNative';
+import { installedDumpCommand, uriDumpCommand, vpsDumpCommand } from '../db/postgres';
+import { ZlvError } from '../errors';
+import type { CommandStream, ExecutionChannel } from '../exec/channel';
+import { resolveDockerSudo } from '../exec/dockerSudo';
+import { FILE_MODE } from '../storage/atomicFile';
+import * as dumps from '../storage/dumps';
+import type { DecryptedTarget } from '../storage/targets';
+import {
+  cancelledError,
+  checkTarget,
+  CHUNK,
+  CountingStage,
+  embedPassword,
+  ErrorCapture,
+  exitError,
+  OpRun,
+  POLL_MS,
+  seconds,
+  StallDetector,
+  STUCK_MS,
+  WARN_MS,
+  type ChannelFields,
+} from './opRun';
+
+/** How long the stream may stay open after the dump file is complete. */
+export const POST_EOF_MS = 15_000;
+
+export interface BackupOptions extends ChannelFields {
+  /** The 32-byte dump key. */
+  dumpKey: Buffer;
+  /** The per-user data directory, where the catalogue finds the dumps folder. */
+  dataDir: string;
+}
+
+/** The sidecar's fields, as written. */
+export type DumpMeta = dumps.SidecarMeta & { schemaVersion: typeof dumps.SCHEMA_VERSION; engine: Engine };
+
+export type BackupResult = DumpMeta & {
+  path: string;
+  /** The tool's error output, trimmed; absent when there was none. */
+  stderr?: string;
+};
+
+const toolOf = (engine: Engine): string => (engine === 'mongo' ? 'mongodump' : 'pg_dump');
+
+export async function run(options: BackupOptions): Promise<BackupResult> {
+  checkTarget(options);
+  const { target } = options;
+  const engine: Engine = target.engine ?? 'postgres';
+  const dir = dumps.ensureDir(options.dataDir);
+  const startedAt = new Date();
+  const dumpPath = path.join(dir, dumps.buildDumpName(target.name, target.dbName, engine, startedAt));
+
+  const op = new OpRun(options);
+  op.subscribe();
+  try {
+    const channel = await op.connect();
+    const stream = await startDump(op, channel, options, target, engine);
+    op.checkpoint();
+    op.emit({ phase: 'waiting' });
+    return await writeDump(op, stream, { options, target, engine, dumpPath, startedAt });
+  } finally {
+    op.dispose();
+  }
+}
+
+/** Builds the command (after the docker privilege check for compose Targets) and starts it. */
+async function startDump(op: OpRun, channel: ExecutionChannel, o: BackupOptions, target: DecryptedTarget, engine: Engine): Promise<CommandStream> {
+  const server = o.server ?? null;
+  let command: DbCommand | null;
+  if (target.kind === 'docker-compose-vps') {
+    const sudo = await op.step(resolveDockerSudo(channel, server));
+    command = composeDump(target, engine, server!, sudo);
+  } else if (target.kind === 'installed') {
+    command = installedDump(target, engine, server);
+  } else {
+    command = engine === 'mongo' ? null : uriDumpCommand({ uri: o.uri! });
+  }
+  op.emit({ phase: 'starting-dump' });
+  const started = command ? startDbCommand(channel, command) : Promise.resolve(createBackupStream(o.uri!, target.dbName));
+  return op.start(started);
+}
+
+function composeDump(target: DecryptedTarget, engine: Engine, server: Server, sudo: boolean): DbCommand {
+  const vps = target.vps ?? null;
+  const compose = {
+    composeBin: server.composeBin,
+    sudo,
+    composeProjectPath: vps?.composeProjectPath ?? null,
+    projectName: vps?.projectName ?? null,
+    service: vps?.service ?? null,
+    dbName: target.dbName,
+  };
+  if (engine === 'mongo') {
+    return mongoDumpCommand({ ...compose, mongoUser: vps?.mongoUser ?? null, mongoPassword: vps?.mongoPassword ?? null, mongoAuthDb: vps?.mongoAuthDb ?? null });
+  }
+  return vpsDumpCommand({ ...compose, pgUser: vps?.pgUser ?? null, compressionLevel: vps?.compressionLevel ?? null });
+}
+
+function installedDump(target: DecryptedTarget, engine: Engine, server: Server | null): DbCommand {
+  const inst = target.installed!;
+  const connection = {
+    host: inst.host,
+    port: inst.port,
+    dbUser: inst.dbUser,
+    password: inst.dbPassword,
+    dbName: target.dbName,
+    embedPassword: embedPassword(server),
+  };
+  return engine === 'mongo' ? mongoInstalledDumpCommand({ ...connection, mongoAuthDb: inst.mongoAuthDb }) : installedDumpCommand(connection);
+}
+
+interface DumpContext {
+  options: BackupOptions;
+  target: DecryptedTarget;
+  engine: Engine;
+  dumpPath: string;
+  startedAt: Date;
+}
+
+const isPrematureClose = (err: unknown) => (err as { code?: unknown } | null)?.code === 'ERR_STREAM_PREMATURE_CLOSE';
+
+/**
+ * The pipeline: command output, encryptor, counting stage, the temporary file. It ends once:
+ * finalised (the file renamed, the sidecar written) or failed (everything torn down, the file
+ * deleted).
+ */
+function writeDump(op: OpRun, stream: CommandStream, ctx: DumpContext): Promise<BackupResult> {
+  const { options, target, engine, dumpPath, startedAt } = ctx;
+  const tool = toolOf(engine);
+  return new Promise<BackupResult>((resolve, reject) => {
+    let settled = false;
+    let file: fs.WriteStream | null = null;
+    let partial: string | null = null;
+    let renamed = false;
+    let closed = false;
+    let exit: { code: number | null; signal: string | null } | null = null;
+    let poll: NodeJS.Timeout | null = null;
+    const teardown = new AbortController();
+
+    const capture = new ErrorCapture((line) => op.emit({ phase: 'stderr', line }));
+    const stall = new StallDetector(
+      { warnMs: WARN_MS, stuckMs: STUCK_MS },
+      (idleMs) => op.emit({ phase: 'stalled', idleMs }),
+      (idleMs) => fail(new ZlvError(`No data from ${tool} for ${seconds(idleMs)}s — declaring stuck. Check the Logs drawer for ${tool} stderr.`)),
+    );
+
+    const stopTimers = () => {
+      stall.stop();
+      if (poll !== null) clearTimeout(poll);
+      poll = null;
+    };
+
+    function fail(err: unknown): void {
+      if (settled) return;
+      settled = true;
+      stopTimers();
+      stream.destroy();
+      op.channel?.end();
+      teardown.abort();
+      const files = [partial, renamed ? dumpPath : null].filter((f): f is string => f !== null);
+      void discard(file, files).then(() => reject(err));
+    }
+
+    const finalise = () => {
+      if (settled) return;
+      stopTimers();
+      op.channel?.end();
+      const { code, signal } = exit ?? { code: null, signal: null };
+      if (code !== 0) return fail(exitError(tool, code, signal, capture.text()));
+      try {
+        fs.renameSync(partial!, dumpPath);
+        renamed = true;
+        const finishedAt = new Date();
+        const meta: DumpMeta = {
+          schemaVersion: dumps.SCHEMA_VERSION,
+          engine,
+          format: engine === 'postgres' ? 'pg_custom' : target.kind === 'external-uri' ? 'mongo_json_v1' : 'mongodump_archive',
+          serverId: options.server?.id ?? null,
+          serverName: options.server?.name ?? null,
+          sourceProfileId: target.id,
+          sourceProfileName: target.name,
+          envTag: target.envTag,
+          dbName: target.dbName,
+          createdAt: startedAt.toISOString(),
+          finishedAt: finishedAt.toISOString(),
+          durationMs: finishedAt.getTime() - startedAt.getTime(),
+          byteSize: counter.bytes,
+          sha256Ciphertext: counter.digest(),
+        };
+        // A dump without its sidecar would never be listed: when the sidecar cannot be written,
+        // the run fails and the dump goes too.
+        dumps.writeSidecar(dumpPath, meta);
+        settled = true;
+        const tail = capture.text();
+        resolve({ path: dumpPath, ...meta, ...(tail !== '' && { stderr: tail }) });
+      } catch (err) {
+        fail(err);
+      }
+    };
+
+    // Once the file is complete and closed (flushed to disk): finalise as soon as the stream has
+    // closed too, which normally follows at once; else poll for it.
+    let fileDone: number | null = null;
+    const check = () => {
+      if (poll !== null) clearTimeout(poll);
+      poll = null;
+      if (settled || fileDone === null) return;
+      if (closed) return finalise();
+      if (Date.now() - fileDone >= POST_EOF_MS) {
+        return fail(new ZlvError(`Remote process did not exit ${seconds(POST_EOF_MS)}s after stdout closed — declaring channel hung.`));
+      }
+      poll = setTimeout(check, POLL_MS);
+    };
+    const written = () => {
+      fileDone = Date.now();
+      check();
+    };
+
+    const encryptor = new EncryptStream(options.dumpKey);
+    const counter = new CountingStage(op, stall, false);
+    try {
+      partial = dumps.partialPath(dumpPath);
+      // Opened here and now, so that a failure can never run before the file exists and leave it behind.
+      const fd = fs.openSync(partial, 'wx', FILE_MODE);
+      file = fs.createWriteStream(partial, { fd, flush: true, highWaterMark: CHUNK });
+    } catch (err) {
+      partial = null;
+      return fail(err);
+    }
+    if (op.cancelled) return fail(cancelledError());
+    op.installFailure(fail);
+
+    capture.attach(stream.stderr);
+    stream.on('exit', (code, signal) => {
+      exit = { code: typeof code === 'number' ? code : null, signal: signal ?? null };
+    });
+    stall.start();
+    pipeline(stream, encryptor, counter, file, { signal: teardown.signal }).then(written, (err: unknown) => {
+      // A stream that closes before its output has ended lost its process or its connection.
+      fail(isPrematureClose(err) ? exitError(tool, exit?.code ?? null, exit?.signal ?? null, capture.text()) : err);
+    });
+    // The heartbeat is the raw output: bytes that the encryptor still holds count as activity.
+    stream.on('data', (chunk: Buffer) => {
+      if (chunk.length > 0) stall.beat();
+    });
+    stream.once('close', () => {
+      closed = true;
+      check();
+    });
+  });
+}
+
+/** Closes the file writer, then deletes what this run wrote. */
+async function discard(file: fs.WriteStream | null, paths: string[]): Promise<void> {
+  if (file && !file.closed) {
+    await new Promise<void>((resolve) => {
+      file.once('close', () => resolve());
+      file.destroy();
+    });
+  }
+  for (const p of paths) await fs.promises.rm(p, { force: true }).catch(() => undefined);
+}
+

@@ -1,0 +1,60 @@
+// The writable end of a pipeline into a tool's standard input.
+
+import { Writable } from 'node:stream';
+import { CHUNK } from './opRun';
+
+/**
+ * Feeds a child's standard input with backpressure. A tool may close its input early; what it no
+ * longer reads is dropped, so the decryption still runs to its end and its tag is still checked.
+ */
+export class ChildInput extends Writable {
+  private brokenInput = false;
+
+  /** The tool has closed its input, or writing to it failed: what follows is dropped. */
+  get broken(): boolean {
+    return this.brokenInput || this.stdin.destroyed;
+  }
+
+  constructor(private readonly stdin: Writable) {
+    super({ highWaterMark: CHUNK });
+    const stop = () => {
+      this.brokenInput = true;
+    };
+    stdin.on('error', stop);
+    stdin.on('close', stop);
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
+    if (this.broken) return callback();
+    if (this.stdin.write(chunk)) return callback();
+    const go = () => {
+      this.stdin.off('drain', go);
+      this.stdin.off('close', go);
+      callback();
+    };
+    this.stdin.on('drain', go);
+    this.stdin.on('close', go);
+  }
+
+  override _final(callback: (error?: Error | null) => void): void {
+    if (this.broken) return callback();
+    // A tool that goes away meanwhile closes its input without finishing it.
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      this.stdin.off('close', finish);
+      callback();
+    };
+    this.stdin.once('close', finish);
+    this.stdin.end(finish);
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    // Only when torn down before the input was complete; after a normal end the input may still
+    // hold what it was given (a transform's unread output, an SSH channel that is also the
+    // command's output).
+    if (!this.writableFinished && !this.stdin.destroyed) this.stdin.destroy();
+    callback(error);
+  }
+}

@@ -1,0 +1,352 @@
+// What the backup and the two restores share: the options that open a channel, the checks of the
+// Target's kind, one run's cancellation and its checkpoints, the capture of a tool's error output,
+// the stall detector, the counting stage and the exit message. Each run owns one `OpRun`, which
+// holds the channel and the command stream so that a cancellation reaches them whatever the run
+// is doing at that moment.
+
+import { createHash, type Hash } from 'node:crypto';
+import type { Readable } from 'node:stream';
+import { Transform, type TransformCallback } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
+import { isText } from '../../shared/guards';
+import type { Server } from '../../shared/types';
+import { CANCELLED, ZlvError } from '../errors';
+import { connect, type CommandStream, type Connect, type ExecutionChannel } from '../exec/channel';
+import type { KnownHostsStore, TrustDecision } from '../ssh/knownHosts';
+import type { DecryptedTarget } from '../storage/targets';
+
+/** No byte for this long: a `stalled` record. */
+export const WARN_MS = 30_000;
+/** No byte for this long: the run fails as stuck. */
+export const STUCK_MS = 300_000;
+export const STALL_CHECK_MS = 5_000;
+/** Cadence of the waits for a process to end. */
+export const POLL_MS = 500;
+/** The error-output tail is cut back to its last TAIL_KEEP characters once it exceeds TAIL_MAX. */
+export const TAIL_MAX = 65_536;
+export const TAIL_KEEP = 32_768;
+/** Chunk size of the stages a run builds itself. */
+export const CHUNK = 64 * 1024;
+
+export type ProgressRecord = { phase: string } & Partial<{ bytes: number; idleMs: number; line: string; elapsedMs: number }>;
+export type ProgressFn = (record: ProgressRecord) => void;
+
+/** What every operation takes to reach its Target. */
+export interface ChannelFields {
+  /** Sealed fields already unsealed. */
+  target?: DecryptedTarget | null;
+  /** Required for compose Targets, none for URI Targets, optional for installed ones (none: this machine). */
+  server?: Server | null;
+  /** The connection URI of a URI Target. */
+  uri?: string | null;
+  /** The bytes of the Server's key file; SSH Servers only. */
+  privateKey?: Buffer | null;
+  passphrase?: string | null;
+  knownHosts?: Pick<KnownHostsStore, 'lookup' | 'pin'> | null;
+  onUntrustedHost?: TrustDecision | null;
+  onProgress?: ProgressFn | null;
+  /** Raised at most once to cancel the run. */
+  signal?: AbortSignal | null;
+  /** How the channel is opened; only tests route it to their doubles. */
+  connect?: Connect;
+}
+
+export const cancelledError = (): ZlvError => new ZlvError(CANCELLED);
+
+/** The Target checks every operation makes, after its own, in this order. */
+export function checkTarget<T extends ChannelFields>(options: T): asserts options is T & { target: DecryptedTarget } {
+  const { target, server, uri } = options;
+  if (!target) throw new ZlvError('target is required');
+  checkTargetKind(target, server, uri);
+}
+
+export function checkTargetKind(target: DecryptedTarget, server: Server | null | undefined, uri: string | null | undefined): void {
+  switch (target.kind) {
+    case 'docker-compose-vps':
+      if (!server) throw new ZlvError('server is required for docker-compose-vps target');
+      return;
+    case 'external-uri':
+      if (!isText(uri)) throw new ZlvError('uri is required for external-uri target');
+      return;
+    case 'installed':
+      if (!isText(target.installed?.host)) throw new ZlvError('installed.host is required');
+      return;
+    default:
+      throw new ZlvError('unsupported target.kind: ' + String((target as { kind: unknown }).kind));
+  }
+}
+
+/** Over SSH a secret cannot travel in the environment (the channel forwards none). */
+export const embedPassword = (server: Server | null | undefined): boolean => server?.kind === 'ssh';
+
+/**
+ * One run's channel, command stream and cancellation. A cancellation signals and destroys the
+ * stream, closes the channel and, once the pipeline has installed its failure entry, fails the run
+ * through it; before that, the step in progress or the next checkpoint fails with "cancelled".
+ */
+export class OpRun {
+  cancelled = false;
+  channel: ExecutionChannel | null = null;
+  stream: CommandStream | null = null;
+  private failure: ((err: Error) => void) | null = null;
+  private readonly waiting = new Set<() => void>();
+  private readonly onAbort = () => this.cancel();
+
+  constructor(private readonly options: ChannelFields) {}
+
+  emit(record: ProgressRecord): void {
+    try {
+      this.options.onProgress?.(record);
+    } catch {
+      // a failing receiver must not break the run
+    }
+  }
+
+  /** Fails with "cancelled" when the token is already raised; otherwise listens to it once. */
+  subscribe(): void {
+    const signal = this.options.signal;
+    if (!signal) return;
+    if (signal.aborted) throw cancelledError();
+    signal.addEventListener('abort', this.onAbort, { once: true });
+  }
+
+  checkpoint(): void {
+    if (this.cancelled) throw cancelledError();
+  }
+
+  /** From now on a cancellation fails the run through `fail`. */
+  installFailure(fail: (err: Error) => void): void {
+    this.failure = fail;
+  }
+
+  private cancel(): void {
+    if (this.cancelled) return;
+    this.cancelled = true;
+    const stream = this.stream;
+    if (stream) {
+      // TERM first, so the tool ends at once; destroying alone would leave a remote one running
+      // until its next write fails.
+      stream.signal('TERM');
+      stream.destroy();
+    }
+    this.channel?.end();
+    for (const wake of [...this.waiting]) wake();
+    this.failure?.(cancelledError());
+  }
+
+  /**
+   * Waits for work that a cancellation cannot stop. A cancellation fails the wait at once; what
+   * the work yields afterwards is handed to `release`, and its failure then reads "cancelled".
+   */
+  step<T>(work: Promise<T>, release: (late: T) => void = () => {}): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const wake = () => reject(cancelledError());
+      if (this.cancelled) wake();
+      else this.waiting.add(wake);
+      work.then(
+        (value) => {
+          this.waiting.delete(wake);
+          if (this.cancelled) {
+            release(value);
+            wake();
+          } else resolve(value);
+        },
+        (err: unknown) => {
+          this.waiting.delete(wake);
+          reject(this.cancelled ? cancelledError() : err);
+        },
+      );
+    });
+  }
+
+  /** Opens the channel: the first record, the relayed SSH phases, then `authenticated`. */
+  async connect(): Promise<ExecutionChannel> {
+    const o = this.options;
+    this.emit({ phase: o.server?.kind === 'ssh' ? 'ssh-connecting' : 'local-spawning' });
+    const opening = (o.connect ?? connect)(o.server ?? null, {
+      ...(o.privateKey && { privateKey: o.privateKey }),
+      passphrase: o.passphrase ?? null,
+      ...(o.knownHosts && { knownHosts: o.knownHosts }),
+      onUntrustedHost: o.onUntrustedHost ?? null,
+      onProgress: ({ phase }) => this.emit({ phase }),
+    });
+    this.channel = await this.step(opening, (late) => late.end());
+    this.emit({ phase: 'authenticated' });
+    return this.channel;
+  }
+
+  /** Starts the command (or driver stream); on failure the channel is closed. */
+  async start(starting: Promise<CommandStream>): Promise<CommandStream> {
+    try {
+      this.stream = await this.step(starting, (late) => late.destroy());
+    } catch (err) {
+      this.channel?.end();
+      throw err;
+    }
+    // The tool may be gone before the secret line (or any input) reaches it.
+    this.stream.stdin.on('error', () => {});
+    return this.stream;
+  }
+
+  /** Stops listening to the token and releases the channel; harmless to call twice. */
+  dispose(): void {
+    this.options.signal?.removeEventListener('abort', this.onAbort);
+    this.failure = null;
+    this.channel?.end();
+  }
+}
+
+/**
+ * A tool's error output: the tail kept for the final message, and each complete line reported
+ * once, without its line break and surrounding white space. A last line without a line feed stays
+ * in the tail only.
+ */
+export class ErrorCapture {
+  private tail = '';
+  private partial = '';
+  private readonly decoder = new StringDecoder('utf8');
+
+  constructor(private readonly onLine: (line: string) => void) {}
+
+  attach(stderr: Readable): void {
+    stderr.on('data', (chunk: Buffer) => this.add(this.decoder.write(chunk)));
+    // The main stream reports failures; a failing error pipe only ends the capture.
+    stderr.on('error', () => {});
+  }
+
+  add(text: string): void {
+    if (text === '') return;
+    this.tail += text;
+    if (this.tail.length > TAIL_MAX) this.tail = this.tail.slice(-TAIL_KEEP);
+    this.partial += text;
+    let lf = this.partial.indexOf('\n');
+    while (lf >= 0) {
+      const line = this.partial.slice(0, lf).replace(/\r$/, '').trim();
+      this.partial = this.partial.slice(lf + 1);
+      if (line !== '') this.onLine(line);
+      lf = this.partial.indexOf('\n');
+    }
+    // A line without end is reported by no one; keep only what the tail keeps.
+    if (this.partial.length > TAIL_MAX) this.partial = this.partial.slice(-TAIL_KEEP);
+  }
+
+  /** The tail, trimmed. */
+  text(): string {
+    return this.tail.trim();
+  }
+}
+
+export interface StallRules {
+  warnMs: number;
+  stuckMs: number;
+  /** Before the first beat, when they differ. */
+  firstWarnMs?: number;
+  firstStuckMs?: number;
+}
+
+/**
+ * Watches the time since the last beat every 5 s: a warning once per stall, and the end once the
+ * idle time reaches the stuck limit. An ordinary timer: it keeps the process alive while it runs.
+ */
+export class StallDetector {
+  private last = Date.now();
+  private beaten = false;
+  private warned = false;
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly rules: StallRules,
+    private readonly onStalled: (idleMs: number) => void,
+    private readonly onStuck: (idleMs: number) => void,
+  ) {}
+
+  start(): void {
+    this.last = Date.now();
+    this.timer = setInterval(() => this.check(), STALL_CHECK_MS);
+  }
+
+  beat(): void {
+    this.last = Date.now();
+    this.beaten = true;
+  }
+
+  /** Clears a pending warning; true when one was pending, so the caller reports `resumed`. */
+  clearWarning(): boolean {
+    const was = this.warned;
+    this.warned = false;
+    return was;
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private check(): void {
+    const idle = Date.now() - this.last;
+    const warnMs = this.beaten ? this.rules.warnMs : (this.rules.firstWarnMs ?? this.rules.warnMs);
+    const stuckMs = this.beaten ? this.rules.stuckMs : (this.rules.firstStuckMs ?? this.rules.stuckMs);
+    if (idle >= stuckMs) {
+      this.stop();
+      this.onStuck(idle);
+    } else if (idle >= warnMs && !this.warned) {
+      this.warned = true;
+      this.onStalled(idle);
+    }
+  }
+}
+
+/**
+ * Passes chunks through unchanged, hashing and counting them and reporting `resumed` after a
+ * stall, `streaming` 0 at the first chunk and then the running total. `beats`: each chunk is also
+ * the stall detector's heartbeat.
+ */
+export class CountingStage extends Transform {
+  bytes = 0;
+  private readonly hash: Hash = createHash('sha256');
+  private started = false;
+
+  constructor(
+    private readonly op: OpRun,
+    private readonly stall: StallDetector,
+    private readonly beats: boolean,
+  ) {
+    super({ highWaterMark: CHUNK });
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    if (chunk.length > 0) {
+      if (this.stall.clearWarning()) this.op.emit({ phase: 'resumed' });
+      if (!this.started) {
+        this.started = true;
+        this.op.emit({ phase: 'streaming', bytes: 0 });
+      }
+      if (this.beats) this.stall.beat();
+      this.hash.update(chunk);
+      this.bytes += chunk.length;
+      this.op.emit({ phase: 'streaming', bytes: this.bytes });
+    }
+    callback(null, chunk);
+  }
+
+  /** Lower-case hex; once, after the end. */
+  digest(): string {
+    return this.hash.digest('hex');
+  }
+}
+
+/**
+ * "<tool> exited with code <code>", the signal when one was reported, and the error tail on a line
+ * of its own. A stream that closed without reporting either lost its connection (an SSH
+ * connection dropped): that is said too, since it is never a success.
+ */
+export function exitError(tool: string, code: number | null, signal: string | null, tail: string): ZlvError {
+  let message = `${tool} exited with code ${code ?? 'null'}`;
+  if (signal) message += ` (signal ${signal})`;
+  else if (code === null) message += ' (connection lost)';
+  if (tail !== '') message += '\n' + tail;
+  return new ZlvError(message);
+}
+
+/** Rounded seconds of a duration in milliseconds. */
+export const seconds = (ms: number): number => Math.round(ms / 1000);

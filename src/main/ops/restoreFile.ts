@@ -1,0 +1,117 @@
+// The restore of a plain dump file chosen on disk: the file, as it is, into the restore tool its
+// format calls for. Like the restore of a stored dump without decryptor and sidecar, and with a
+// longer grace before the tool takes its first bytes (it may still be connecting to its database).
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Engine, EnvTag } from '../../shared/types';
+import { isText } from '../../shared/guards';
+import { ZlvError } from '../errors';
+import { isFile } from '../storage/dumps';
+import { checkTarget, CHUNK, OpRun, STUCK_MS, WARN_MS } from './opRun';
+import { feed, MONGO_TOOLS_URL, refuseContent, startRestore, type RestoreFields } from './restorePipeline';
+
+/** How long the tool may take after its input was closed. */
+export const POST_EOF_MS = 1_800_000;
+/** Until the first chunk has gone in: the failure after this long, the warning at two thirds of it. */
+export const CONNECT_MS = 90_000;
+export const CONNECT_WARN_MS = Math.round(CONNECT_MS * 0.67);
+
+export type FileFormat = 'sql' | 'archive' | 'json' | 'pgdump';
+
+export const ARCHIVE_FILE_MESSAGE =
+  'This file is a mongodump binary archive and cannot be restored without mongorestore installed.\n' +
+  `Install MongoDB Database Tools (${MONGO_TOOLS_URL}) or use a .json export from this app.`;
+export const JSON_FILE_MESSAGE =
+  'This .json file holds mongo_json_v1 records, which mongorestore cannot read. Restore it into a MongoDB Target reached by a connection URI.';
+
+const TOOLS: Record<FileFormat, string> = { sql: 'psql', pgdump: 'pg_restore', archive: 'mongorestore', json: 'mongorestore' };
+
+/** By the extension alone (from the last dot, any case); any other, or none, is a PostgreSQL archive. */
+export function detectFileFormat(filePath: string): FileFormat {
+  const name = path.basename(filePath);
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 ? name.slice(dot).toLowerCase() : '';
+  return ext === '.sql' ? 'sql' : ext === '.archive' ? 'archive' : ext === '.json' ? 'json' : 'pgdump';
+}
+
+export interface RestoreFileOptions extends RestoreFields {
+  /** Full path of the plain dump file. */
+  filePath?: string | null;
+  /** Detected from `filePath` when absent. */
+  fileFormat?: FileFormat | null;
+}
+
+export interface RestoreFileResult {
+  schemaVersion: 1;
+  op: 'restore-file';
+  engine: Engine;
+  fileFormat: FileFormat;
+  serverId: string | null;
+  serverName: string | null;
+  targetId: string;
+  targetName: string;
+  envTag: EnvTag;
+  /** The Target's own database, also when another one was restored into. */
+  dbName: string;
+  cleanFirst: boolean;
+  filePath: string;
+  startedAt: string;
+  finishedAt: string;
+  durationMs: number;
+  bytesIn: number;
+  sha256File: string;
+  stderr?: string;
+}
+
+export async function run(options: RestoreFileOptions): Promise<RestoreFileResult> {
+  if (!options.target) throw new ZlvError('target is required');
+  if (!isText(options.filePath)) throw new ZlvError('filePath is required');
+  checkTarget(options);
+  const filePath = options.filePath;
+  if (!isFile(filePath)) throw new ZlvError('file not found: ' + filePath);
+  const { target } = options;
+  const fileFormat = options.fileFormat ?? detectFileFormat(filePath);
+  const tool = TOOLS[fileFormat];
+  refuseContent(target, fileFormat, { archiveIntoUri: ARCHIVE_FILE_MESSAGE, jsonIntoTools: JSON_FILE_MESSAGE });
+  // cleanFirst acts on PostgreSQL archives only.
+  const cleanFirst = fileFormat === 'pgdump' && options.cleanFirst === true;
+
+  const startedAt = new Date();
+  const op = new OpRun(options);
+  op.subscribe();
+  try {
+    const channel = await op.connect();
+    const stream = await startRestore(op, channel, { ...options, target, cleanFirst }, fileFormat);
+    const fed = await feed(op, stream, {
+      source: fs.createReadStream(filePath, { highWaterMark: CHUNK }),
+      tool,
+      stall: { warnMs: WARN_MS, stuckMs: STUCK_MS, firstWarnMs: CONNECT_WARN_MS, firstStuckMs: CONNECT_MS },
+      stuckMessage: (n) => `No data accepted by ${tool} for ${n}s — declaring stuck. Check the Logs drawer for stderr.`,
+      postEofMs: POST_EOF_MS,
+    });
+    const finishedAt = new Date();
+    return {
+      schemaVersion: 1,
+      op: 'restore-file',
+      engine: fileFormat === 'archive' || fileFormat === 'json' ? 'mongo' : 'postgres',
+      fileFormat,
+      serverId: options.server?.id ?? null,
+      serverName: options.server?.name ?? null,
+      targetId: target.id,
+      targetName: target.name,
+      envTag: target.envTag,
+      dbName: target.dbName,
+      cleanFirst,
+      filePath,
+      startedAt: startedAt.toISOString(),
+      finishedAt: finishedAt.toISOString(),
+      durationMs: finishedAt.getTime() - startedAt.getTime(),
+      bytesIn: fed.bytesIn,
+      sha256File: fed.sha256,
+      ...(fed.stderr !== '' && { stderr: fed.stderr }),
+    };
+  } finally {
+    op.dispose();
+  }
+}

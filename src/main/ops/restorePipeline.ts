@@ -1,0 +1,265 @@
+// What the two restores share: the choice of restore command by Target kind and content, the
+// refusals of contents a Target's tools cannot read, and the pipeline that feeds a file (decrypted
+// or as it is) into the restore process and then waits for the process to finish.
+
+import type { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { Server } from '../../shared/types';
+import { startDbCommand, type DbCommand } from '../db/dbCommand';
+import { mongoInstalledRestoreCommand, mongoRestoreCommand } from '../db/mongo';
+import { createRestoreChannel } from '../db/mongoNative';
+import { installedPsqlRestoreCommand, installedRestoreCommand, uriPsqlRestoreCommand, uriRestoreCommand, vpsPsqlRestoreCommand, vpsRestoreCommand } from '../db/postgres';
+import { messageOf, ZlvError } from '../errors';
+import type { CommandStream, ExecutionChannel } from '../exec/channel';
+import { resolveDockerSudo } from '../exec/dockerSudo';
+import type { DecryptedTarget } from '../storage/targets';
+import { ChildInput } from './childInput';
+import {
+  cancelledError,
+  CountingStage,
+  embedPassword,
+  ErrorCapture,
+  exitError,
+  OpRun,
+  POLL_MS,
+  seconds,
+  StallDetector,
+  type ChannelFields,
+  type StallRules,
+} from './opRun';
+
+/** What goes into the restore tool: a PostgreSQL archive, an SQL script, a mongodump archive, mongo_json_v1 records. */
+export type RestoreContent = 'pgdump' | 'sql' | 'archive' | 'json';
+
+export const MONGO_TOOLS_URL = 'https://www.mongodb.com/try/download/database-tools';
+/** Between `finalizing-tick` records. */
+export const TICK_MS = 5_000;
+
+export interface RestoreFields extends ChannelFields {
+  cleanFirst?: boolean;
+  /** Restore into this database instead of the Target's. */
+  dbNameOverride?: string | null;
+}
+
+/** The database restored into: the override when given, else the Target's. */
+export const chosenDb = (target: DecryptedTarget, override: string | null | undefined): string => (override ? override : target.dbName);
+
+/**
+ * Contents that have no route to the Target, refused before anything runs: a mongodump archive
+ * needs mongorestore, which a URI Target does not use; mongo_json_v1 records go only through the
+ * driver, which only a URI Target uses (mongorestore cannot read them).
+ */
+export function refuseContent(target: DecryptedTarget, content: RestoreContent, messages: { archiveIntoUri: string; jsonIntoTools: string }): void {
+  if (target.kind === 'external-uri' && content === 'archive') throw new ZlvError(messages.archiveIntoUri, 'MONGODUMP_REQUIRED');
+  if (target.kind !== 'external-uri' && content === 'json') throw new ZlvError(messages.jsonIntoTools);
+}
+
+/** Builds the restore command (after the docker privilege check for compose Targets), then starts it or the driver channel. */
+export async function startRestore(op: OpRun, channel: ExecutionChannel, o: RestoreFields & { target: DecryptedTarget }, content: RestoreContent): Promise<CommandStream> {
+  const { target } = o;
+  const server = o.server ?? null;
+  let command: DbCommand | null;
+  if (target.kind === 'docker-compose-vps') {
+    const sudo = await op.step(resolveDockerSudo(channel, server));
+    command = composeRestore(o, server!, sudo, content);
+  } else if (target.kind === 'installed') {
+    command = installedRestore(o, server, content);
+  } else {
+    command = uriRestore(o, content);
+  }
+  op.emit({ phase: 'starting-restore' });
+  const dropFirst = { dropFirst: true };
+  const started = command
+    ? startDbCommand(channel, command)
+    : Promise.resolve(createRestoreChannel(o.uri!, chosenDb(target, o.dbNameOverride), dropFirst));
+  const stream = await op.start(started);
+  op.checkpoint();
+  // The output is read and dropped for the whole run, so the tool never blocks on a full pipe.
+  stream.resume();
+  op.emit({ phase: 'waiting' });
+  return stream;
+}
+
+function composeRestore(o: RestoreFields & { target: DecryptedTarget }, server: Server, sudo: boolean, content: RestoreContent): DbCommand {
+  const { target } = o;
+  const vps = target.vps ?? null;
+  const compose = {
+    composeBin: server.composeBin,
+    sudo,
+    composeProjectPath: vps?.composeProjectPath ?? null,
+    projectName: vps?.projectName ?? null,
+    service: vps?.service ?? null,
+  };
+  if (content === 'archive') {
+    return mongoRestoreCommand({
+      ...compose,
+      dbName: target.dbName,
+      dbNameOverride: o.dbNameOverride ?? null,
+      mongoUser: vps?.mongoUser ?? null,
+      mongoPassword: vps?.mongoPassword ?? null,
+      mongoAuthDb: vps?.mongoAuthDb ?? null,
+    });
+  }
+  const pg = { ...compose, pgUser: vps?.pgUser ?? null, dbName: chosenDb(target, o.dbNameOverride) };
+  return content === 'sql' ? vpsPsqlRestoreCommand(pg) : vpsRestoreCommand({ ...pg, cleanFirst: o.cleanFirst === true });
+}
+
+function installedRestore(o: RestoreFields & { target: DecryptedTarget }, server: Server | null, content: RestoreContent): DbCommand {
+  const { target } = o;
+  const inst = target.installed!;
+  const connection = {
+    host: inst.host,
+    port: inst.port,
+    dbUser: inst.dbUser,
+    password: inst.dbPassword,
+    dbName: target.dbName,
+    dbNameOverride: o.dbNameOverride ?? null,
+    embedPassword: embedPassword(server),
+  };
+  if (content === 'archive') return mongoInstalledRestoreCommand({ ...connection, mongoAuthDb: inst.mongoAuthDb });
+  return content === 'sql' ? installedPsqlRestoreCommand(connection) : installedRestoreCommand({ ...connection, cleanFirst: o.cleanFirst === true });
+}
+
+/** Null: the driver restore channel. */
+function uriRestore(o: RestoreFields, content: RestoreContent): DbCommand | null {
+  const uri = o.uri!;
+  if (content === 'json') return null;
+  return content === 'sql' ? uriPsqlRestoreCommand({ uri }) : uriRestoreCommand({ uri, cleanFirst: o.cleanFirst === true });
+}
+
+export interface FeedOptions {
+  /** The file, as read. */
+  source: Readable;
+  /** The decryptor, for stored dumps: its failures say that the dump is damaged. */
+  decryptor?: Transform;
+  /** The tool named in the messages. */
+  tool: string;
+  stall: StallRules;
+  stuckMessage: (seconds: number) => string;
+  /** How long the process may take after its input was closed. */
+  postEofMs: number;
+}
+
+export interface Fed {
+  bytesIn: number;
+  sha256: string;
+  /** The error tail, trimmed; empty when there was none. */
+  stderr: string;
+}
+
+/**
+ * The pipeline: source, decryptor, counting stage, the process's input; then `finalizing` and the
+ * wait for the process. It ends once: succeeded, or failed with everything torn down (the stream
+ * destroyed, so a local process is killed, and the channel closed).
+ *
+ * A process that ends while input is still flowing fails the run at once unless it exited with
+ * 0; when it did (it had all it needed), the rest of the input is dropped but still read to its
+ * end, so that a stored dump's tag is checked before success is reported.
+ */
+export function feed(op: OpRun, stream: CommandStream, f: FeedOptions): Promise<Fed> {
+  return new Promise<Fed>((resolve, reject) => {
+    let settled = false;
+    let done = false;
+    let inputDone = false;
+    let exit: { code: number | null; signal: string | null } | null = null;
+    let poll: NodeJS.Timeout | null = null;
+    let early: NodeJS.Timeout | null = null;
+    let damaged: unknown = null;
+    /** During the final wait: acts on the process's end without waiting for the next poll. */
+    let checkNow: (() => void) | null = null;
+    const teardown = new AbortController();
+
+    const capture = new ErrorCapture((line) => op.emit({ phase: 'stderr', line }));
+    const stall = new StallDetector(
+      f.stall,
+      (idleMs) => op.emit({ phase: 'stalled', idleMs }),
+      (idleMs) => fail(new ZlvError(f.stuckMessage(seconds(idleMs)))),
+    );
+    const counter = new CountingStage(op, stall, true);
+
+    const stopTimers = () => {
+      stall.stop();
+      for (const t of [poll, early]) if (t !== null) clearTimeout(t);
+      poll = early = null;
+    };
+    function fail(err: unknown): void {
+      if (settled) return;
+      settled = true;
+      stopTimers();
+      teardown.abort();
+      f.source.destroy();
+      stream.destroy();
+      op.channel?.end();
+      reject(err);
+    }
+    const exitFailure = () => exitError(f.tool, exit?.code ?? null, exit?.signal ?? null, capture.text());
+
+    if (op.cancelled) return fail(cancelledError());
+    op.installFailure(fail);
+    stream.on('error', fail);
+    capture.attach(stream.stderr);
+
+    // The process ended before its input did: judged once its error output is in (at close, or
+    // one poll after the exit).
+    const endedEarly = () => {
+      early = null;
+      if (settled || inputDone) return;
+      if (exit?.code !== 0) fail(exitFailure());
+    };
+    stream.on('exit', (code, signal) => {
+      exit = { code: typeof code === 'number' ? code : null, signal: signal ?? null };
+      done = true;
+      if (inputDone) checkNow?.();
+      else if (early === null) early = setTimeout(endedEarly, POLL_MS);
+    });
+    stream.once('close', (code?: number | null, signal?: string | null) => {
+      if (exit === null && typeof code === 'number') exit = { code, signal: signal ?? null };
+      done = true;
+      if (inputDone) checkNow?.();
+      else endedEarly();
+    });
+    stall.start();
+
+    const input = new ChildInput(stream.stdin);
+    const stages = f.decryptor ? [f.source, f.decryptor, counter, input] : [f.source, counter, input];
+    f.decryptor?.once('error', (err) => (damaged = err));
+    pipeline(stages, { signal: teardown.signal }).then(finalizing, (err: unknown) => {
+      if (err !== null && err === damaged) {
+        return fail(new ZlvError(`Dump file is damaged or was not encrypted with this dump key: ${messageOf(err)}`, null, { cause: err }));
+      }
+      fail(err);
+    });
+
+    // All input is delivered (and a stored dump's tag checked) and the input closed.
+    function finalizing(): void {
+      if (settled) return;
+      inputDone = true;
+      stopTimers();
+      op.emit({ phase: 'finalizing' });
+      const since = Date.now();
+      let lastTick: number | null = null;
+      const check = () => {
+        if (poll !== null) clearTimeout(poll);
+        poll = null;
+        if (settled) return;
+        const elapsedMs = Date.now() - since;
+        if (lastTick === null || elapsedMs - lastTick >= TICK_MS) {
+          lastTick = elapsedMs;
+          op.emit({ phase: 'finalizing-tick', elapsedMs });
+        }
+        if (done) {
+          if (exit?.code !== 0) return fail(exitFailure());
+          settled = true;
+          op.channel?.end();
+          return resolve({ bytesIn: counter.bytes, sha256: counter.digest(), stderr: capture.text() });
+        }
+        if (elapsedMs >= f.postEofMs) {
+          return fail(new ZlvError(`${f.tool} did not exit ${seconds(f.postEofMs)}s after stdin closed — declaring channel hung.`));
+        }
+        poll = setTimeout(check, POLL_MS);
+      };
+      checkNow = check;
+      check();
+    }
+  });
+}

@@ -1,0 +1,110 @@
+// The restore of a stored dump: the dump file, decrypted as it is read, into the restore tool of a
+// Target (or the MongoDB driver for URI Targets), then the wait for the tool to finish.
+
+import fs from 'node:fs';
+import type { DumpFormat, Engine, EnvTag } from '../../shared/types';
+import { isRecord, isText } from '../../shared/guards';
+import { DecryptStream } from '../crypto/stream';
+import { ZlvError } from '../errors';
+import { isFile, sidecarPath } from '../storage/dumps';
+import { checkTarget, CHUNK, OpRun, STUCK_MS, WARN_MS } from './opRun';
+import { feed, MONGO_TOOLS_URL, refuseContent, startRestore, type RestoreContent, type RestoreFields } from './restorePipeline';
+
+/** How long the tool may take after its input was closed (PostgreSQL rebuilds indexes then). */
+export const POST_EOF_MS = 1_800_000;
+
+export const MONGODUMP_REQUIRED_MESSAGE =
+  'This backup was created with mongodump (binary format) and cannot be restored without mongodump installed.\n' +
+  `Install MongoDB Database Tools (${MONGO_TOOLS_URL}) or create a new backup with this version of the app.`;
+export const JSON_DUMP_MESSAGE =
+  'This backup is in the mongo_json_v1 format (taken through the MongoDB driver), which mongorestore cannot read. Restore it into a MongoDB Target reached by a connection URI.';
+
+export interface RestoreRunOptions extends RestoreFields {
+  /** Full path of the encrypted dump file. */
+  dumpPath?: string | null;
+  /** The 32-byte dump key. */
+  dumpKey: Buffer;
+}
+
+export interface RestoreResult {
+  schemaVersion: 1;
+  op: 'restore';
+  engine: Engine;
+  serverId: string | null;
+  serverName: string | null;
+  targetId: string;
+  targetName: string;
+  envTag: EnvTag;
+  /** The Target's own database, also when another one was restored into. */
+  dbName: string;
+  cleanFirst: boolean;
+  dumpPath: string;
+  startedAt: string;
+  finishedAt: string;
+  durationMs: number;
+  bytesIn: number;
+  sha256Plaintext: string;
+  stderr?: string;
+}
+
+/** The `format` of the dump's sidecar; a dump without a readable one counts as a mongodump archive. */
+export function dumpFormat(dumpPath: string): DumpFormat | string {
+  try {
+    const sidecar: unknown = JSON.parse(fs.readFileSync(sidecarPath(dumpPath), 'utf8'));
+    if (isRecord(sidecar) && isText(sidecar['format'])) return sidecar['format'];
+  } catch {
+    // missing or unreadable
+  }
+  return 'mongodump_archive';
+}
+
+export async function run(options: RestoreRunOptions): Promise<RestoreResult> {
+  if (!options.target) throw new ZlvError('target is required');
+  if (!isText(options.dumpPath)) throw new ZlvError('dumpPath is required');
+  checkTarget(options);
+  const dumpPath = options.dumpPath;
+  if (!isFile(dumpPath)) throw new ZlvError('dump file not found: ' + dumpPath);
+  const { target } = options;
+  const engine: Engine = target.engine ?? 'postgres';
+  const tool = engine === 'mongo' ? 'mongorestore' : 'pg_restore';
+  const content: RestoreContent = engine === 'postgres' ? 'pgdump' : dumpFormat(dumpPath) === 'mongo_json_v1' ? 'json' : 'archive';
+  refuseContent(target, content, { archiveIntoUri: MONGODUMP_REQUIRED_MESSAGE, jsonIntoTools: JSON_DUMP_MESSAGE });
+
+  const startedAt = new Date();
+  const op = new OpRun(options);
+  op.subscribe();
+  try {
+    const channel = await op.connect();
+    const stream = await startRestore(op, channel, { ...options, target }, content);
+    const fed = await feed(op, stream, {
+      source: fs.createReadStream(dumpPath, { highWaterMark: CHUNK }),
+      decryptor: new DecryptStream(options.dumpKey),
+      tool,
+      stall: { warnMs: WARN_MS, stuckMs: STUCK_MS },
+      stuckMessage: (n) => `No data accepted by ${tool} for ${n}s — declaring stuck. Check the Logs drawer for ${tool} stderr.`,
+      postEofMs: POST_EOF_MS,
+    });
+    const finishedAt = new Date();
+    return {
+      schemaVersion: 1,
+      op: 'restore',
+      engine,
+      serverId: options.server?.id ?? null,
+      serverName: options.server?.name ?? null,
+      targetId: target.id,
+      targetName: target.name,
+      envTag: target.envTag,
+      dbName: target.dbName,
+      cleanFirst: options.cleanFirst === true,
+      dumpPath,
+      startedAt: startedAt.toISOString(),
+      finishedAt: finishedAt.toISOString(),
+      durationMs: finishedAt.getTime() - startedAt.getTime(),
+      bytesIn: fed.bytesIn,
+      sha256Plaintext: fed.sha256,
+      ...(fed.stderr !== '' && { stderr: fed.stderr }),
+    };
+  } finally {
+    op.dispose();
+  }
+}
