@@ -80,9 +80,6 @@ interface Resolved {
   server: Server | null;
 }
 
-/** The secrets and inputs the work gathers after the queue, before it runs the operation. */
-type Common = ChannelInputs;
-
 /** How one kind of start request differs from the others; `M` is its result record. */
 interface Operation<M> {
   op: AuditOp;
@@ -108,7 +105,7 @@ interface Operation<M> {
    * Gathers what the operation needs beyond the common inputs (the dump key) and answers the run
    * itself, which the service starts once it has sent `connecting`.
    */
-  prepare(common: Common): () => Promise<M>;
+  prepare(common: ChannelInputs): () => Promise<M>;
   /** The fields of a success row after `durationMs`. */
   successTail(meta: M): Record<string, unknown>;
   completed(r: Resolved, meta: M, durationMs: number): [string, Record<string, unknown>];
@@ -241,7 +238,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
         const ssh = isSshServer(server) ? (server as Server) : null;
         const privateKey = ssh ? serverKey(ssh) : undefined;
         const passphrase = ssh ? passphraseFor(ssh.id, supplied, passphraseCache) : null;
-        const common: Common = {
+        const common: ChannelInputs = {
           target,
           server,
           ...(target.kind === 'external-uri' && isText(target.uri) && { uri: target.uri }),
