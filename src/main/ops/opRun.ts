@@ -10,8 +10,11 @@ import { Transform, type TransformCallback } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { isText } from '../../shared/guards';
 import type { Server } from '../../shared/types';
-import { ZlvError } from '../errors';
-import { connect, type CommandStream, type ExecutionChannel } from '../exec/channel';
+import { CANCELLED, ZlvError } from '../errors';
+import { connect, type CommandStream, type Connect, type ExecutionChannel } from '../exec/channel';
+import type { MongoComposeOptions } from '../db/mongo';
+import { probeMongoTools } from '../db/mongoTools';
+import type { ComposeOptions } from '../db/postgres';
 import type { KnownHostsStore, TrustDecision } from '../ssh/knownHosts';
 import type { DecryptedTarget } from '../storage/targets';
 
@@ -47,9 +50,11 @@ export interface ChannelFields {
   onProgress?: ProgressFn | null;
   /** Raised at most once to cancel the run. */
   signal?: AbortSignal | null;
+  /** How the channel is opened; only tests route it elsewhere. */
+  connect?: Connect;
 }
 
-export const cancelledError = (): ZlvError => new ZlvError('cancelled');
+export const cancelledError = (): ZlvError => new ZlvError(CANCELLED);
 
 /** The Target checks every operation makes, after its own, in this order. */
 export function checkTarget<T extends ChannelFields>(options: T): asserts options is T & { target: DecryptedTarget } {
@@ -72,6 +77,35 @@ export function checkTargetKind(target: DecryptedTarget, server: Server | null |
     default:
       throw new ZlvError('unsupported target.kind: ' + String((target as { kind: unknown }).kind));
   }
+}
+
+/** Where a compose Target's service runs. */
+export function composeOptions(target: DecryptedTarget, server: Server, sudo: boolean): ComposeOptions {
+  const vps = target.vps ?? null;
+  return {
+    composeBin: server.composeBin,
+    sudo,
+    composeProjectPath: vps?.composeProjectPath ?? null,
+    projectName: vps?.projectName ?? null,
+    service: vps?.service ?? null,
+  };
+}
+
+/**
+ * The login of a compose MongoDB Target's tools; with a password, after asking the service's
+ * tools how they take it (see db/mongoTools.ts).
+ */
+export async function mongoAuth(
+  op: OpRun,
+  channel: ExecutionChannel,
+  target: DecryptedTarget,
+  compose: ComposeOptions,
+  component: string,
+): Promise<Pick<MongoComposeOptions, 'mongoUser' | 'mongoPassword' | 'mongoAuthDb' | 'passwordArgument'>> {
+  const vps = target.vps ?? null;
+  const auth = { mongoUser: vps?.mongoUser ?? null, mongoPassword: vps?.mongoPassword ?? null, mongoAuthDb: vps?.mongoAuthDb ?? null };
+  if (!isText(auth.mongoUser) || !isText(auth.mongoPassword)) return auth;
+  return { ...auth, ...(await op.step(probeMongoTools(channel, compose, component))) };
 }
 
 /** Over SSH a secret cannot travel in the environment (the channel forwards none). */
@@ -161,7 +195,7 @@ export class OpRun {
   async connect(): Promise<ExecutionChannel> {
     const o = this.options;
     this.emit({ phase: o.server?.kind === 'ssh' ? 'ssh-connecting' : 'local-spawning' });
-    const opening = connect(o.server ?? null, {
+    const opening = (o.connect ?? connect)(o.server ?? null, {
       ...(o.privateKey && { privateKey: o.privateKey }),
       passphrase: o.passphrase ?? null,
       ...(o.knownHosts && { knownHosts: o.knownHosts }),

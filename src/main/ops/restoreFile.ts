@@ -26,6 +26,7 @@ export const JSON_FILE_MESSAGE =
   'This .json file holds mongo_json_v1 records, which mongorestore cannot read. Restore it into a MongoDB Target reached by a connection URI.';
 
 const TOOLS: Record<FileFormat, string> = { sql: 'psql', pgdump: 'pg_restore', archive: 'mongorestore', json: 'mongorestore' };
+const isFileFormat = (v: unknown): v is FileFormat => typeof v === 'string' && Object.hasOwn(TOOLS, v);
 
 /** By the extension alone (from the last dot, any case); any other, or none, is a PostgreSQL archive. */
 export function detectFileFormat(filePath: string): FileFormat {
@@ -38,8 +39,8 @@ export function detectFileFormat(filePath: string): FileFormat {
 export interface RestoreFileOptions extends RestoreFields {
   /** Full path of the plain dump file. */
   filePath?: string | null;
-  /** Detected from `filePath` when absent. */
-  fileFormat?: FileFormat | null;
+  /** Detected from `filePath` when absent (or not one of the four). */
+  fileFormat?: FileFormat | string | null;
 }
 
 export interface RestoreFileResult {
@@ -71,7 +72,7 @@ export async function run(options: RestoreFileOptions): Promise<RestoreFileResul
   const filePath = options.filePath;
   if (!isFile(filePath)) throw new ZlvError('file not found: ' + filePath);
   const { target } = options;
-  const fileFormat = options.fileFormat ?? detectFileFormat(filePath);
+  const fileFormat = isFileFormat(options.fileFormat) ? options.fileFormat : detectFileFormat(filePath);
   const tool = TOOLS[fileFormat];
   refuseContent(target, fileFormat, { archiveIntoUri: ARCHIVE_FILE_MESSAGE, jsonIntoTools: JSON_FILE_MESSAGE });
   // cleanFirst acts on PostgreSQL archives only.
