@@ -155,15 +155,14 @@ export class OpRun {
     if (this.cancelled) return;
     this.cancelled = true;
     const stream = this.stream;
-    if (stream) {
-      // TERM first, so the tool ends at once; destroying alone would leave a remote one running
-      // until its next write fails.
-      stream.signal('TERM');
-      stream.destroy();
-    }
+    // TERM first, so the tool ends at once; destroying alone would leave a remote one running
+    // until its next write fails. The pipeline's failure comes next, before the destroyed stream
+    // can report an ending of its own.
+    stream?.signal('TERM');
+    this.failure?.(cancelledError());
+    stream?.destroy();
     this.channel?.end();
     for (const wake of [...this.waiting]) wake();
-    this.failure?.(cancelledError());
   }
 
   /**

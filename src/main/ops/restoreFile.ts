@@ -8,7 +8,7 @@ import type { Engine, EnvTag } from '../../shared/types';
 import { isText } from '../../shared/guards';
 import { ZlvError } from '../errors';
 import { isFile } from '../storage/dumps';
-import { checkTarget, CHUNK, OpRun, STUCK_MS, WARN_MS } from './opRun';
+import { checkTarget, CHUNK, OpRun, STUCK_MS, WARN_MS, type StallRules } from './opRun';
 import { feed, MONGO_TOOLS_URL, refuseContent, startRestore, type RestoreFields } from './restorePipeline';
 
 /** How long the tool may take after its input was closed. */
@@ -16,6 +16,11 @@ export const POST_EOF_MS = 1_800_000;
 /** Until the first chunk has gone in: the failure after this long, the warning at two thirds of it. */
 export const CONNECT_MS = 90_000;
 export const CONNECT_WARN_MS = Math.round(CONNECT_MS * 0.67);
+
+/** The tool may still be connecting to its database while the first chunk waits. */
+export const STALL_RULES: StallRules = { warnMs: WARN_MS, stuckMs: STUCK_MS, firstWarnMs: CONNECT_WARN_MS, firstStuckMs: CONNECT_MS };
+
+export const stuckMessage = (tool: string, n: number): string => `No data accepted by ${tool} for ${n}s — declaring stuck. Check the Logs drawer for stderr.`;
 
 export type FileFormat = 'sql' | 'archive' | 'json' | 'pgdump';
 
@@ -87,8 +92,8 @@ export async function run(options: RestoreFileOptions): Promise<RestoreFileResul
     const fed = await feed(op, stream, {
       source: fs.createReadStream(filePath, { highWaterMark: CHUNK }),
       tool,
-      stall: { warnMs: WARN_MS, stuckMs: STUCK_MS, firstWarnMs: CONNECT_WARN_MS, firstStuckMs: CONNECT_MS },
-      stuckMessage: (n) => `No data accepted by ${tool} for ${n}s — declaring stuck. Check the Logs drawer for stderr.`,
+      stall: STALL_RULES,
+      stuckMessage: (n) => stuckMessage(tool, n),
       postEofMs: POST_EOF_MS,
     });
     const finishedAt = new Date();
