@@ -20,13 +20,12 @@ async function setup(): Promise<{ channel: ExecutionChannel; doubles: ToolDouble
 }
 
 describe('values that begin with "-"', () => {
+  // The same folders, relative, reach a server's shell as "cd -- ./-P" (test/exec/program.test.ts).
   it.each(['-P', '-', '--help'])('runs docker in the compose project folder %j', async (folder) => {
     const { channel, doubles, dir } = await setup();
     const project = path.join(dir, 'work', folder);
     fs.mkdirSync(project, { recursive: true });
-    // A relative folder, as a Target may hold one: the shell resolves it from where it starts.
-    const cmd = pg.composeConfigServicesCommand({ composeProjectPath: folder });
-    await runDbCommand(channel, { ...cmd, command: `cd ${pg.shQuote(path.join(dir, 'work'))} && ${cmd.command}` });
+    await runDbCommand(channel, pg.composeConfigServicesCommand({ composeProjectPath: project }));
     expect(doubles.dockerCwd()).toBe(project);
   });
 
@@ -43,13 +42,15 @@ describe('values that begin with "-"', () => {
     const r = await runDbCommand(channel, cmd);
     expect(r.stderr).toBe('');
     const t = doubles.trace('mongodump');
-    expect(t.argv).toEqual(['--db=-db', '--username=-u', passwordArgument ? '--password=--x' : '--config=/dev/fd/3', '--authenticationDatabase=-a', '--archive']);
+    expect(t.argv).toEqual(['--db=-db', '--username=-u', ...(passwordArgument ? ['--password=--x'] : ['--config', '/dev/fd/3']), '--authenticationDatabase=-a', '--archive']);
   });
 
   it('gives an installed mongodump a host and user that begin with "-" as values', async () => {
     const { channel, doubles } = await setup();
     const cmd = mongo.mongoInstalledDumpCommand({ host: '-h', port: 1, dbName: '-db', dbUser: '-u', password: '-p' });
     expect((await runDbCommand(channel, cmd)).stderr).toBe('');
-    expect(doubles.trace('mongodump').argv).toEqual(['--host=-h', '--port=1', '--db=-db', '--username=-u', '--config=/dev/fd/3', '--authenticationDatabase=admin', '--archive']);
+    const t = doubles.trace('mongodump');
+    expect(t.argv).toEqual(['--host=-h', '--port=1', '--db=-db', '--username=-u', '--config', expect.any(String), '--authenticationDatabase=admin', '--archive']);
+    expect(t.config).toBe('password: "-p"\n');
   });
 });

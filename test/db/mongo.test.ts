@@ -3,173 +3,123 @@ import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import type { DbCommand } from '../../src/main/db/dbCommand';
 import * as mongo from '../../src/main/db/mongo';
+import { FILE_PATH } from '../../src/main/exec/program';
 
 const compose = { composeBin: 'docker compose', sudo: false, projectName: 'shop', composeProjectPath: '/srv/shop', service: 'mongo' };
-const plain = (command: string): DbCommand => ({ command, env: {}, stdin: '' });
+const cmd = (argv: string[], more: Partial<DbCommand> = {}): DbCommand => ({ argv, cwd: null, env: {}, file: null, stdin: '', ...more });
 const q = (s: string): string => "'" + s.replace(/'/g, "'\\''") + "'";
-
-const LIST_DBS = `'JSON.stringify(db.adminCommand({listDatabases:1}).databases.map(function(d){return d.name}))'`;
-/** The tool command with its configuration written by printf into descriptor 3. */
-const configPiped = (tool: string): string => `{ printf 'password: %s\\n' "$MONGO_PWD" | ${tool} 3<&0 <&4 4<&-; } 4<&0`;
+const inMongo = ['docker', 'compose', 'exec', '-T', '--', 'mongo'];
+/** "sh -c <text>" in the container, its secret lines written first. */
+const inShell = (text: string, stdin: string, prefix = inMongo): DbCommand => cmd([...prefix, 'sh', '-c', text], { stdin });
+const READ_PWD = 'IFS= read -r MONGO_PWD && export MONGO_PWD && ';
 
 describe('mongo command builders', () => {
   it.each<[string, DbCommand, DbCommand]>([
     [
-      'compose dump without credentials runs the tool directly',
+      'compose dump without credentials runs the tool directly, from the project folder',
       mongo.mongoDumpCommand({ ...compose, dbName: 'app' }),
-      plain(`cd -- '/srv/shop' && docker compose -p 'shop' exec -T -- 'mongo' mongodump --db='app' --archive`),
+      cmd(['docker', 'compose', '-p', 'shop', 'exec', '-T', '--', 'mongo', 'mongodump', '--db=app', '--archive'], { cwd: '/srv/shop' }),
     ],
     [
       'compose dump with a password but no user: nothing to log in with, no secret sent',
       mongo.mongoDumpCommand({ service: 'mongo', dbName: 'app', mongoPassword: 'pw' }),
-      plain(`docker compose exec -T -- 'mongo' mongodump --db='app' --archive`),
+      cmd([...inMongo, 'mongodump', '--db=app', '--archive']),
     ],
     [
-      'compose dump with user and password: sh -c in the container reads the password first and writes it into the config pipe',
+      'compose dump with user and password: the container shell reads the configuration and pipes it to descriptor 3',
       mongo.mongoDumpCommand({ service: 'mongo', dbName: 'app', mongoUser: 'root', mongoPassword: "p'w" }),
-      {
-        command:
-          `docker compose exec -T -- 'mongo' sh -c ` +
-          q(`IFS= read -r MONGO_PWD && export MONGO_PWD && ` + configPiped(`mongodump --db='app' --username='root' --config=/dev/fd/3 --authenticationDatabase='admin' --archive`)),
-        env: {},
-        stdin: `"p'w"\n`,
-      },
+      inShell(
+        'IFS= read -r ZLV_FILE && IFS= read -r ZLV_LINE && ZLV_FILE="$ZLV_FILE\n$ZLV_LINE" && export ZLV_FILE && ' +
+          `{ printf '%s' "$ZLV_FILE" | mongodump --db=app --username=root --config /dev/fd/3 --authenticationDatabase=admin --archive 3<&0 <&4 4<&-; } 4<&0`,
+        `password: "p'w"\n\n`,
+      ),
     ],
     [
       'compose dump with tools older than 100.3.0: the password as an argument inside the container',
       mongo.mongoDumpCommand({ service: 'mongo', dbName: 'app', mongoUser: 'root', mongoPassword: "p'w", passwordArgument: true }),
-      {
-        command:
-          `docker compose exec -T -- 'mongo' sh -c ` +
-          q(`IFS= read -r MONGO_PWD && export MONGO_PWD && mongodump --db='app' --username='root' --password="$MONGO_PWD" --authenticationDatabase='admin' --archive`),
-        env: {},
-        stdin: "p'w\n",
-      },
+      inShell(READ_PWD + `mongodump --db=app --username=root --password="$MONGO_PWD" --authenticationDatabase=admin --archive`, "p'w\n"),
+    ],
+    [
+      'compose restore into the override database with its own auth database, a user without a password',
+      mongo.mongoRestoreCommand({ ...compose, sudo: true, dbName: 'app', dbNameOverride: 'copy', mongoUser: 'u', mongoAuthDb: 'users' }),
+      cmd(['sudo', 'docker', 'compose', '-p', 'shop', 'exec', '-T', '--', 'mongo', 'mongorestore', '--db=copy', '--username=u', '--password=', '--authenticationDatabase=users', '--drop', '--archive'], {
+        cwd: '/srv/shop',
+      }),
     ],
     [
       'compose database list with a login: mongosh logs in from its environment',
       mongo.mongoListDbsCommand({ service: 'mongo', mongoUser: 'root', mongoPassword: 'pw', mongoAuthDb: 'a' }),
-      {
-        command:
-          `docker compose exec -T -- 'mongo' sh -c ` +
-          q(`IFS= read -r MONGO_PWD && export MONGO_PWD && mongosh --quiet --eval ` + q(`db.getSiblingDB("a").auth("root", process.env.MONGO_PWD); ` + mongo.LIST_DBS_SCRIPT)),
-        env: {},
-        stdin: 'pw\n',
-      },
+      inShell(READ_PWD + 'mongosh --quiet --eval ' + q(`db.getSiblingDB("a").auth("root", process.env.MONGO_PWD); ` + mongo.LIST_DBS_SCRIPT), 'pw\n'),
     ],
     [
       'compose database list with a login: the mongo shell reads the password from a printf pipe',
       mongo.mongoListDbsCommand({ service: 'mongo', shell: 'mongo', mongoUser: 'root', mongoPassword: 'pw' }),
-      {
-        command:
-          `docker compose exec -T -- 'mongo' sh -c ` +
-          q(`IFS= read -r MONGO_PWD && export MONGO_PWD && printf '%s' "$MONGO_PWD" | mongo --quiet --eval ` + q(`db.getSiblingDB("admin").auth("root", cat("/dev/stdin")); ` + mongo.LIST_DBS_SCRIPT)),
-        env: {},
-        stdin: 'pw\n',
-      },
+      inShell(READ_PWD + `printf '%s' "$MONGO_PWD" | mongo --quiet --eval ` + q(`db.getSiblingDB("admin").auth("root", cat("/dev/stdin")); ` + mongo.LIST_DBS_SCRIPT), 'pw\n'),
     ],
-    ['tools version', mongo.mongoToolsVersionCommand({ service: 'mongo' }), plain(`docker compose exec -T -- 'mongo' mongodump --version`)],
-    [
-      'compose restore into the override database, with its own auth database',
-      mongo.mongoRestoreCommand({ ...compose, sudo: true, dbName: 'app', dbNameOverride: 'copy', mongoUser: 'u', mongoAuthDb: 'users' }),
-      plain(
-        `cd -- '/srv/shop' && sudo docker compose -p 'shop' exec -T -- 'mongo' sh -c ` +
-          q(`mongorestore --db='copy' --username='u' --password="$MONGO_PWD" --authenticationDatabase='users' --drop --archive`),
-      ),
-    ],
-    [
-      'compose database list with the default shell',
-      mongo.mongoListDbsCommand({ service: 'mongo' }),
-      plain(`docker compose exec -T -- 'mongo' mongosh --quiet --eval ${LIST_DBS}`),
-    ],
+    ['tools version', mongo.mongoToolsVersionCommand({ service: 'mongo' }), cmd([...inMongo, 'mongodump', '--version'])],
+    ['compose database list with the default shell', mongo.mongoListDbsCommand({ service: 'mongo' }), cmd([...inMongo, 'mongosh', '--quiet', '--eval', mongo.LIST_DBS_SCRIPT])],
     [
       'compose database list: an unknown shell name is never put into the command',
       mongo.mongoListDbsCommand({ service: 'mongo', shell: 'mongo; touch PWNED' }),
-      plain(`docker compose exec -T -- 'mongo' mongosh --quiet --eval ${LIST_DBS}`),
+      cmd([...inMongo, 'mongosh', '--quiet', '--eval', mongo.LIST_DBS_SCRIPT]),
     ],
     [
       'compose collection list with the old shell',
       mongo.mongoListCollectionsCommand({ service: 'mongo', dbName: 'app', shell: 'mongo' }),
-      plain(`docker compose exec -T -- 'mongo' mongo --quiet --eval 'db = db.getSiblingDB("app"); JSON.stringify(db.getCollectionNames())'`),
+      cmd([...inMongo, 'mongo', '--quiet', '--eval', 'db = db.getSiblingDB("app"); JSON.stringify(db.getCollectionNames())']),
     ],
     [
       'compose page at offset 100',
       mongo.mongoQueryCollectionCommand({ service: 'mongo', dbName: 'app', collection: 'users', offset: 100 }),
-      plain(
-        `docker compose exec -T -- 'mongo' mongosh --quiet --eval ` +
-          q(`db = db.getSiblingDB("app"); JSON.stringify(db.getCollection("users").find().sort({_id:1}).skip(100).limit(51).toArray())`),
-      ),
+      cmd([...inMongo, 'mongosh', '--quiet', '--eval', 'db = db.getSiblingDB("app"); JSON.stringify(db.getCollection("users").find().sort({_id:1}).skip(100).limit(51).toArray())']),
     ],
     [
       'shell probe',
       mongo.mongoShellProbeCommand(compose),
-      plain(`cd -- '/srv/shop' && docker compose -p 'shop' exec -T -- 'mongo' sh -c 'mongosh --version > /dev/null 2>&1 && echo mongosh || echo mongo'`),
+      cmd(['docker', 'compose', '-p', 'shop', 'exec', '-T', '--', 'mongo', 'sh', '-c', 'mongosh --version > /dev/null 2>&1 && echo mongosh || echo mongo'], { cwd: '/srv/shop' }),
     ],
     [
-      'installed dump on a local channel: password as JSON in the environment, written into the config pipe',
+      'installed dump: the password as JSON in the configuration file on a pipe',
       mongo.mongoInstalledDumpCommand({ host: 'db.lan', port: 27018, dbName: 'app', dbUser: 'u', password: 'pw' }),
-      {
-        command: configPiped(`mongodump --host='db.lan' --port=27018 --db='app' --username='u' --config=/dev/fd/3 --authenticationDatabase='admin' --archive`),
-        env: { MONGO_PWD: '"pw"' },
-        stdin: '',
-      },
+      cmd(['mongodump', '--host=db.lan', '--port=27018', '--db=app', '--username=u', '--config', FILE_PATH, '--authenticationDatabase=admin', '--archive'], { file: 'password: "pw"\n' }),
     ],
     [
-      'installed restore over SSH: password read from stdin',
+      'installed restore into the override database, the embed flag ignored',
       mongo.mongoInstalledRestoreCommand({ dbName: 'app', dbNameOverride: 'copy', dbUser: 'u', password: 'pw', mongoAuthDb: 'a', embedPassword: true }),
-      {
-        command:
-          `IFS= read -r MONGO_PWD && export MONGO_PWD && ` +
-          configPiped(`mongorestore --host=localhost --db='copy' --username='u' --config=/dev/fd/3 --authenticationDatabase='a' --drop --archive`),
-        env: {},
-        stdin: '"pw"\n',
-      },
+      cmd(['mongorestore', '--host=localhost', '--db=copy', '--username=u', '--config', FILE_PATH, '--authenticationDatabase=a', '--drop', '--archive'], { file: 'password: "pw"\n' }),
     ],
-    [
-      'installed dump without credentials',
-      mongo.mongoInstalledDumpCommand({ host: 'h', port: '', dbName: 'app', password: 'unused', embedPassword: true }),
-      plain(`mongodump --host='h' --db='app' --archive`),
-    ],
+    ['installed dump without credentials', mongo.mongoInstalledDumpCommand({ host: 'h', port: '', dbName: 'app', password: 'unused' }), cmd(['mongodump', '--host=h', '--db=app', '--archive'])],
     [
       'installed database list: mongosh logs in from its environment',
-      mongo.mongoInstalledListDbsCommand({ host: 'h', port: 1, dbUser: `o'neil`, password: 'pw', embedPassword: true }),
-      {
-        command:
-          `IFS= read -r MONGO_PWD && export MONGO_PWD && mongosh --host='h' --port=1 --quiet --eval ` +
-          q(`db.getSiblingDB("admin").auth("o'neil", process.env.MONGO_PWD); JSON.stringify(db.adminCommand({listDatabases:1}).databases.map(function(d){return d.name}))`),
-        env: {},
-        stdin: 'pw\n',
-      },
+      mongo.mongoInstalledListDbsCommand({ host: 'h', port: 1, dbUser: `o'neil`, password: 'pw' }),
+      cmd(['mongosh', '--host=h', '--port=1', '--quiet', '--eval', `db.getSiblingDB("admin").auth("o'neil", process.env.MONGO_PWD); ` + mongo.LIST_DBS_SCRIPT], { env: { MONGO_PWD: 'pw' } }),
     ],
     [
       'installed database list with a user and no password',
       mongo.mongoInstalledListDbsCommand({ dbUser: 'u' }),
-      plain(`mongosh --host=localhost --username='u' --password="$MONGO_PWD" --authenticationDatabase='admin' --quiet --eval ${LIST_DBS}`),
+      cmd(['mongosh', '--host=localhost', '--username=u', '--password=', '--authenticationDatabase=admin', '--quiet', '--eval', mongo.LIST_DBS_SCRIPT]),
     ],
     [
       'installed collection list: the login, then the database, inside the script',
-      mongo.mongoInstalledListCollectionsCommand({ host: 'h', dbName: 'app', dbUser: 'u', password: 'pw', mongoAuthDb: 'auth' }),
-      {
-        command: `mongosh --host='h' --quiet --eval ` + q(`db.getSiblingDB("auth").auth("u", process.env.MONGO_PWD); ${mongo.listCollectionsScript('app')}`),
-        env: { MONGO_PWD: 'pw' },
-        stdin: '',
-      },
+      mongo.mongoInstalledListCollectionsCommand({ dbName: 'app', dbUser: 'u', password: 'pw' }),
+      cmd(['mongosh', '--host=localhost', '--quiet', '--eval', `db.getSiblingDB("admin").auth("u", process.env.MONGO_PWD); ` + mongo.listCollectionsScript('app')], { env: { MONGO_PWD: 'pw' } }),
     ],
     [
       'installed collection page without credentials',
       mongo.mongoInstalledQueryCollectionCommand({ port: 27018, dbName: 'app', collection: 'c', offset: 50 }),
-      plain(`mongosh --host=localhost --port=27018 --quiet --eval ${q(mongo.pageScript('app', 'c', 50))}`),
+      cmd(['mongosh', '--host=localhost', '--port=27018', '--quiet', '--eval', mongo.pageScript('app', 'c', 50)]),
     ],
   ])('%s', (_name, built, expected) => {
     expect(built).toEqual(expected);
   });
-
 });
 
-/** The --eval script exactly as a shell hands it to mongosh or mongo (docker passes the tool command on). */
-function evalScript(command: string): string {
-  const tools = 'docker() { shift 4; "$@"; }; mongosh() { for a; do :; done; printf %s "$a"; }; mongo() { mongosh "$@"; }; ';
-  return execFileSync('/bin/sh', ['-c', tools + command], { encoding: 'utf8' });
+/** The --eval script exactly as mongosh or mongo gets it: from the arguments, or from the container shell's text. */
+function evalScript(command: DbCommand): string {
+  const at = command.argv.indexOf('--eval');
+  if (at >= 0) return command.argv[at + 1]!;
+  const tools = 'mongosh() { for a; do :; done; printf %s "$a"; }; mongo() { mongosh "$@"; }; ';
+  return execFileSync('/bin/sh', ['-c', tools + command.argv[command.argv.length - 1]!], { encoding: 'utf8', input: command.stdin });
 }
 
 /** Runs a script against a stand-in `db` that records every call; anything else it touches is recorded too. */
@@ -213,7 +163,7 @@ const HOSTILE = [
 describe('values inside the shells\' scripts', () => {
   it.each(HOSTILE)('a page of the collection %j asks for that collection and nothing else', (collection) => {
     const cmd = mongo.mongoQueryCollectionCommand({ service: 'mongo', dbName: 'app', collection, offset: 7 });
-    const script = evalScript(cmd.command);
+    const script = evalScript(cmd);
     expect(script).toBe(mongo.pageScript('app', collection, 7));
     expect(evaluate(script, {})).toEqual({
       result: '[]',
@@ -228,16 +178,16 @@ describe('values inside the shells\' scripts', () => {
     (dbName) => {
       for (const shell of ['mongosh', 'mongo']) {
         const list = mongo.mongoListCollectionsCommand({ service: 'mongo', dbName, shell });
-        expect(evaluate(evalScript(list.command), {}).calls).toEqual([['getSiblingDB', dbName], ['getCollectionNames']]);
+        expect(evaluate(evalScript(list), {}).calls).toEqual([['getSiblingDB', dbName], ['getCollectionNames']]);
         const page = mongo.mongoQueryCollectionCommand({ service: 'mongo', dbName, collection: 'c', shell });
-        expect(evaluate(evalScript(page.command), {}).calls[0]).toEqual(['getSiblingDB', dbName]);
+        expect(evaluate(evalScript(page), {}).calls[0]).toEqual(['getSiblingDB', dbName]);
       }
     },
   );
 
   it.each(HOSTILE)('an installed mongosh logs in as the user %j into the same-named database', (name) => {
     const cmd = mongo.mongoInstalledListDbsCommand({ dbUser: name, password: 'pw', mongoAuthDb: name });
-    const { result, calls } = evaluate(evalScript(cmd.command), { adminCommand: () => ({ databases: [{ name: 'a' }] }) });
+    const { result, calls } = evaluate(evalScript(cmd), { adminCommand: () => ({ databases: [{ name: 'a' }] }) });
     expect(calls).toEqual([['getSiblingDB', name], ['auth', name, 'pw'], ['adminCommand', { listDatabases: 1 }]]);
     expect(result).toBe('["a"]');
   });

@@ -105,12 +105,15 @@ describe('no secret of a URI on any command line', () => {
     expect(keyHits.filter(watched())).toEqual([]);
   });
 
-  it('hands libpq a service file through the pipe on descriptor 3', async () => {
+  it.each([
+    ['started here (a FIFO)', false],
+    ['over SSH (a shell pipe)', true],
+  ])('hands libpq its service file through a pipe, %s', async (_name, viaSsh) => {
     // The passphrase rides in the service file; with the password moved there too, a login proves libpq read it.
     const cmd = pg.psqlUriListTablesCommand({ uri: db.uriFor(dbName).replace(/:[^:@/]*@/, '@') + '?sslpassword=unused' });
     expect(cmd.env).not.toHaveProperty('PGPASSWORD');
-    const env = { ...cmd.env, ZLV_PGSERVICE: cmd.env['ZLV_PGSERVICE']!.replace("sslpassword=unused", `password=${db.password}`) };
-    const r = await runDbCommand(await local(), { ...cmd, env: { ...env, PGPASSFILE: '/nonexistent' } });
+    const file = cmd.file!.replace('sslpassword=unused', `password=${db.password}`);
+    const r = await runDbCommand(viaSsh ? await overSsh() : await local(), { ...cmd, file, env: { ...cmd.env, PGPASSFILE: '/nonexistent' } });
     expect(r.stderr).toBe('');
     expect(pg.parsePsqlTableList(r.stdout).map((t) => t.table)).toContain('big');
   });

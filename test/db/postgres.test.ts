@@ -1,72 +1,29 @@
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { DbCommand } from '../../src/main/db/dbCommand';
 import * as pg from '../../src/main/db/postgres';
-import { tempDir } from '../support/tmp';
+import { FILE_PATH } from '../../src/main/exec/program';
 
 const compose = { composeBin: 'docker compose', sudo: false, projectName: 'shop', composeProjectPath: '/srv/shop', service: 'db' };
 const bare = { service: 'db' };
 
-const plain = (command: string): DbCommand => ({ command, env: {}, stdin: '' });
-/** The -d value for a plain database name: a connection string naming only the database, shell-quoted. */
-const d = (name: string): string => `'dbname='\\''${name}'\\'''`;
+const cmd = (argv: string[], more: Partial<DbCommand> = {}): DbCommand => ({ argv, cwd: null, env: {}, file: null, stdin: '', ...more });
+/** The -d arguments for a plain database name: a connection string naming only the database. */
+const d = (name: string): string[] => ['-d', `dbname='${name}'`];
+const inDb = ['docker', 'compose', 'exec', '-T', '--', 'db'];
+const inShop = ['docker', 'compose', '-p', 'shop', 'exec', '-T', '--', 'db'];
 
 describe('quoting', () => {
-  it.each([
-    ["O'Brien", `'O'\\''Brien'`],
-    [undefined, `''`],
-    [null, `''`],
-    ['', `''`],
-    ['a b', `'a b'`],
-    [5433, `'5433'`],
-  ])('shQuote(%j) is %s', (value, quoted) => {
-    expect(pg.shQuote(value)).toBe(quoted);
-  });
-
   it('pgIdent doubles inner double quotes', () => {
     expect(pg.pgIdent('my "t"')).toBe('"my ""t"""');
   });
 
-  // Values that would run something or split words if any quoting were missing.
-  const hostile = [
-    "O'Brien",
-    "''",
-    '"double" and \\back\\slash',
-    '$(touch PWNED)',
-    '`touch PWNED`',
-    '${HOME}',
-    'a; touch PWNED',
-    'a && touch PWNED || true',
-    'line one\nline two\r\n',
-    '  leading and trailing  ',
-    '-U postgres',
-    '*',
-    '~',
-    'Grüße 東京 🐘',
-    '',
-    "'; touch PWNED; echo '",
-  ];
-
-  it.each(hostile.map((v) => [JSON.stringify(v), v]))('%s comes back byte for byte through /bin/sh', (_label, value) => {
-    const dir = tempDir();
-    const out = execFileSync('/bin/sh', ['-c', 'printf %s ' + pg.shQuote(value)], { cwd: dir });
-    expect(out.equals(Buffer.from(value, 'utf8'))).toBe(true);
-    expect(fs.existsSync(path.join(dir, 'PWNED'))).toBe(false);
-  });
-
-  it('keeps every hostile value one argument in a whole built command', () => {
-    const dir = tempDir();
-    const fake = path.join(dir, 'docker');
-    fs.writeFileSync(fake, '#!/bin/sh\nprintf "%s\\0" "$@"\n', { mode: 0o700 });
-    fs.mkdirSync(path.join(dir, 'p'));
-    for (const value of hostile) {
-      const cmd = pg.vpsDumpCommand({ composeBin: null, sudo: false, projectName: value, composeProjectPath: path.join(dir, 'p'), service: value, dbName: value, pgUser: value || 'u' });
-      const out = execFileSync('/bin/sh', ['-c', cmd.command], { cwd: dir, env: { PATH: `${dir}:/usr/bin:/bin` } }).toString('utf8');
-      expect(out.split('\0').slice(0, -1)).toEqual(['compose', ...(value === '' ? [] : ['-p', value]), 'exec', '-T', '--', value, 'pg_dump', '-Fc', '--verbose', '-Z', '1', '-U', value || 'u', '-d', `dbname=${pg.pgConnQuote(value)}`]);
-    }
-    expect(fs.existsSync(path.join(dir, 'PWNED'))).toBe(false);
+  it.each([
+    ['app', "'app'"],
+    ["it's", "'it\\'s'"],
+    ['back\\slash', "'back\\\\slash'"],
+    ['host=evil port=1', "'host=evil port=1'"],
+  ])('pgConnQuote(%j) is %s', (value, quoted) => {
+    expect(pg.pgConnQuote(value)).toBe(quoted);
   });
 });
 
@@ -87,145 +44,107 @@ describe('compression level', () => {
 });
 
 describe('compose prefix', () => {
-  it.each([
-    [{ composeBin: 'docker compose' }, 'docker compose'],
-    [{ composeBin: null }, 'docker compose'],
-    [{ composeBin: 'Docker-Compose' }, 'docker compose'],
-    [{ composeBin: 'docker-compose' }, 'docker-compose'],
-    [{ composeBin: 'docker-compose', sudo: true, projectName: 'a b' }, `sudo docker-compose -p 'a b'`],
-    [{ sudo: true, projectName: '' }, 'sudo docker compose'],
-  ])('%j gives %s', (opts, prefix) => {
-    expect(pg.composePrefix(opts)).toBe(prefix);
+  it.each<[pg.ComposeOptions, string[]]>([
+    [{ composeBin: 'docker compose' }, ['docker', 'compose']],
+    [{ composeBin: null }, ['docker', 'compose']],
+    [{ composeBin: 'Docker-Compose' }, ['docker', 'compose']],
+    [{ composeBin: 'docker-compose' }, ['docker-compose']],
+    [{ composeBin: 'docker-compose', sudo: true, projectName: 'a b' }, ['sudo', 'docker-compose', '-p', 'a b']],
+    [{ sudo: true, projectName: '' }, ['sudo', 'docker', 'compose']],
+  ])('%j gives %j', (opts, prefix) => {
+    expect(pg.composePrefix(opts)).toEqual(prefix);
   });
 });
 
 describe('command builders', () => {
-  const listTablesSql = `'SELECT n.nspname, c.relname, c.reltuples::bigint, pg_size_pretty(pg_total_relation_size(c.oid)) FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace WHERE c.relkind = '\\''r'\\'' AND n.nspname NOT IN ('\\''pg_catalog'\\'','\\''information_schema'\\'','\\''pg_toast'\\'') ORDER BY n.nspname, c.relname'`;
-
   it.each<[string, DbCommand, DbCommand]>([
     [
-      'compose dump with user and level',
+      'compose dump with user and level, from the project folder',
       pg.vpsDumpCommand({ ...compose, dbName: 'app', pgUser: 'admin', compressionLevel: 6 }),
-      plain(`cd -- '/srv/shop' && docker compose -p 'shop' exec -T -- 'db' pg_dump -Fc --verbose -Z 6 -U 'admin' -d ${d('app')}`),
+      cmd([...inShop, 'pg_dump', '-Fc', '--verbose', '-Z', '6', '-U', 'admin', ...d('app')], { cwd: '/srv/shop' }),
     ],
-    [
-      'compose dump without directory, project or user',
-      pg.vpsDumpCommand({ ...bare, dbName: 'app' }),
-      plain(`docker compose exec -T -- 'db' pg_dump -Fc --verbose -Z 1 -d ${d('app')}`),
-    ],
+    ['compose dump without directory, project or user', pg.vpsDumpCommand({ ...bare, dbName: 'app' }), cmd([...inDb, 'pg_dump', '-Fc', '--verbose', '-Z', '1', ...d('app')])],
     [
       'compose restore: user flag before the mode flags',
       pg.vpsRestoreCommand({ ...compose, dbName: 'app', pgUser: 'admin', cleanFirst: true }),
-      plain(`cd -- '/srv/shop' && docker compose -p 'shop' exec -T -- 'db' pg_restore --no-owner --no-privileges -U 'admin' --clean --if-exists -d ${d('app')}`),
+      cmd([...inShop, 'pg_restore', '--no-owner', '--no-privileges', '-U', 'admin', '--clean', '--if-exists', ...d('app')], { cwd: '/srv/shop' }),
     ],
     [
       'compose restore in one transaction',
       pg.vpsRestoreCommand({ ...bare, composeBin: 'docker-compose', sudo: true, dbName: 'app', cleanFirst: false }),
-      plain(`sudo docker-compose exec -T -- 'db' pg_restore --no-owner --no-privileges --single-transaction -d ${d('app')}`),
+      cmd(['sudo', 'docker-compose', 'exec', '-T', '--', 'db', 'pg_restore', '--no-owner', '--no-privileges', '--single-transaction', ...d('app')]),
     ],
+    ['compose plain SQL restore', pg.vpsPsqlRestoreCommand({ ...bare, dbName: 'app', pgUser: 'u' }), cmd([...inDb, 'psql', '-U', 'u', '--single-transaction', ...d('app')])],
     [
-      'compose plain SQL restore',
-      pg.vpsPsqlRestoreCommand({ ...bare, dbName: 'app', pgUser: 'u' }),
-      plain(`docker compose exec -T -- 'db' psql -U 'u' --single-transaction -d ${d('app')}`),
-    ],
-    [
-      'printenv',
+      'printenv: an unset variable still exits 0, inside the container',
       pg.printenvCommand({ ...compose, name: 'POSTGRES_USER' }),
-      plain(`cd -- '/srv/shop' && docker compose -p 'shop' exec -T -- 'db' printenv 'POSTGRES_USER' || true`),
+      cmd([...inShop, 'sh', '-c', 'printenv "$1" || true', 'sh', 'POSTGRES_USER'], { cwd: '/srv/shop' }),
     ],
-    [
-      'database list with the default user',
-      pg.psqlListDbsCommand({ ...bare }),
-      plain(`docker compose exec -T -- 'db' psql -X --csv -t -U postgres -c 'SELECT datname FROM pg_database WHERE NOT datistemplate AND datallowconn ORDER BY datname'`),
-    ],
-    [
-      'table list',
-      pg.psqlListTablesCommand({ ...bare, pgUser: 'u', dbName: 'app' }),
-      plain(`docker compose exec -T -- 'db' psql -X --csv -t -U 'u' -d ${d('app')} -c ${listTablesSql}`),
-    ],
+    ['database list with the default user', pg.psqlListDbsCommand({ ...bare }), cmd([...inDb, 'psql', '-X', '--csv', '-t', '-U', 'postgres', '-c', pg.LIST_DBS_SQL])],
+    ['table list', pg.psqlListTablesCommand({ ...bare, pgUser: 'u', dbName: 'app' }), cmd([...inDb, 'psql', '-X', '--csv', '-t', '-U', 'u', ...d('app'), '-c', pg.LIST_TABLES_SQL])],
     [
       'table page at offset 20',
       pg.psqlQueryTableCommand({ ...bare, dbName: 'app', schema: 'public', table: 'users', offset: 20 }),
-      plain(`docker compose exec -T -- 'db' psql -X --csv -U postgres -d ${d('app')} -c ${pg.shQuote(pg.pageSql('public', 'users', 20))}`),
+      cmd([...inDb, 'psql', '-X', '--csv', '-U', 'postgres', ...d('app'), '-c', pg.pageSql('public', 'users', 20)]),
     ],
+    ['compose ls', pg.composeListCommand({ sudo: true, projectName: 'ignored' }), cmd(['sudo', 'docker', 'compose', 'ls', '--format', 'json'])],
+    ['compose config', pg.composeConfigServicesCommand(compose), cmd(['docker', 'compose', '-p', 'shop', 'config', '--format', 'json'], { cwd: '/srv/shop' })],
     [
-      'table page of a quoted name without offset',
-      pg.psqlQueryTableCommand({ ...bare, dbName: 'app', schema: 'Sales', table: `it's "x"` }),
-      plain(`docker compose exec -T -- 'db' psql -X --csv -U postgres -d ${d('app')} -c ${pg.shQuote(pg.pageSql('Sales', `it's "x"`, 0))}`),
-    ],
-    ['compose ls', pg.composeListCommand({ sudo: true, projectName: 'ignored' }), plain('sudo docker compose ls --format json')],
-    ['compose config', pg.composeConfigServicesCommand(compose), plain(`cd -- '/srv/shop' && docker compose -p 'shop' config --format json`)],
-    [
-      'installed dump on a local channel: password in the environment',
+      'installed dump: the password in PGPASSWORD',
       pg.installedDumpCommand({ host: 'db.lan', port: 5433, dbUser: 'u', dbName: 'app', password: 's3cr3t' }),
-      { command: `pg_dump -Fc --verbose -Z 1 -h 'db.lan' -p 5433 -U 'u' -d ${d('app')}`, env: { PGPASSWORD: 's3cr3t' }, stdin: '' },
+      cmd(['pg_dump', '-Fc', '--verbose', '-Z', '1', '-h', 'db.lan', '-p', '5433', '-U', 'u', ...d('app')], { env: { PGPASSWORD: 's3cr3t' } }),
     ],
     [
-      'installed dump over SSH: password read from stdin',
+      'installed dump with a port as text, the embed flag ignored',
       pg.installedDumpCommand({ host: 'db.lan', port: '5433', dbUser: 'u', dbName: 'app', password: 's3cr3t', embedPassword: true }),
-      {
-        command: `IFS= read -r PGPASSWORD && export PGPASSWORD && pg_dump -Fc --verbose -Z 1 -h 'db.lan' -p 5433 -U 'u' -d ${d('app')}`,
-        env: {},
-        stdin: 's3cr3t\n',
-      },
+      cmd(['pg_dump', '-Fc', '--verbose', '-Z', '1', '-h', 'db.lan', '-p', '5433', '-U', 'u', ...d('app')], { env: { PGPASSWORD: 's3cr3t' } }),
     ],
-    [
-      'installed dump without host, port, user or password',
-      pg.installedDumpCommand({ dbName: 'app', password: '', embedPassword: true }),
-      plain(`pg_dump -Fc --verbose -Z 1 -h localhost -d ${d('app')}`),
-    ],
+    ['installed dump without host, port, user or password', pg.installedDumpCommand({ dbName: 'app', password: '' }), cmd(['pg_dump', '-Fc', '--verbose', '-Z', '1', '-h', 'localhost', ...d('app')])],
     [
       'installed restore: mode flags before -h, override name',
       pg.installedRestoreCommand({ host: 'h', dbUser: 'u', dbName: 'app', dbNameOverride: 'copy', cleanFirst: true }),
-      plain(`pg_restore --no-owner --no-privileges --clean --if-exists -h 'h' -U 'u' -d ${d('copy')}`),
+      cmd(['pg_restore', '--no-owner', '--no-privileges', '--clean', '--if-exists', '-h', 'h', '-U', 'u', ...d('copy')]),
     ],
     [
-      'installed plain SQL restore over SSH',
-      pg.installedPsqlRestoreCommand({ host: 'h', dbName: 'app', password: 'p', embedPassword: true }),
-      { command: `IFS= read -r PGPASSWORD && export PGPASSWORD && psql --single-transaction -h 'h' -d ${d('app')}`, env: {}, stdin: 'p\n' },
+      'installed plain SQL restore',
+      pg.installedPsqlRestoreCommand({ host: 'h', dbName: 'app', password: 'p' }),
+      cmd(['psql', '--single-transaction', '-h', 'h', ...d('app')], { env: { PGPASSWORD: 'p' } }),
     ],
     [
-      'installed database list on a local channel, inside the Target database',
-      pg.installedPsqlListDbsCommand({ host: 'h', port: 5433, dbUser: 'u', dbName: 'app', password: 'p' }),
-      { command: `psql -X --csv -t -h 'h' -p 5433 -U 'u' -d ${d('app')} -c ${pg.shQuote(pg.LIST_DBS_SQL)}`, env: { PGPASSWORD: 'p' }, stdin: '' },
-    ],
-    [
-      'installed table list over SSH',
-      pg.installedPsqlListTablesCommand({ host: 'h', dbName: 'app', password: 'p', embedPassword: true }),
-      { command: `IFS= read -r PGPASSWORD && export PGPASSWORD && psql -X --csv -t -h 'h' -d ${d('app')} -c ${pg.shQuote(pg.LIST_TABLES_SQL)}`, env: {}, stdin: 'p\n' },
-    ],
-    [
-      'installed table page without a password',
-      pg.installedPsqlQueryTableCommand({ dbUser: 'u', dbName: 'app', schema: 'S', table: 'T', offset: 50 }),
-      plain(`psql -X --csv -h localhost -U 'u' -d ${d('app')} -c ${pg.shQuote(pg.pageSql('S', 'T', 50))}`),
-    ],
-    [
-      'URI dump: the password leaves the URI for PGPASSWORD',
+      'URI dump: the URI without its password, the password in PGPASSWORD',
       pg.uriDumpCommand({ uri: 'postgresql://app:p%40ss@db.example:5432/shop?sslmode=require' }),
-      {
-        command: `pg_dump -Fc --verbose -Z 1 -d "$PGURI"`,
-        env: { PGURI: 'postgresql://app@db.example:5432/shop?sslmode=require', PGPASSWORD: 'p@ss' },
-        stdin: '',
-      },
+      cmd(['pg_dump', '-Fc', '--verbose', '-Z', '1', '-d', 'postgresql://app@db.example:5432/shop?sslmode=require'], { env: { PGPASSWORD: 'p@ss' } }),
     ],
     [
-      'URI restore with clean-first, URI without password',
+      'URI dump with a client key passphrase: a service file on a pipe',
+      pg.uriDumpCommand({ uri: 'postgresql://h/db?sslpassword=k%20y&sslkey=/k.pem' }),
+      cmd(['pg_dump', '-Fc', '--verbose', '-Z', '1', '-d', 'postgresql://h/db?sslkey=/k.pem'], {
+        env: { PGSERVICEFILE: FILE_PATH, PGSERVICE: 'zelvar' },
+        file: '[zelvar]\nsslpassword=k y\n',
+      }),
+    ],
+    [
+      'URI restore with clean-first',
       pg.uriRestoreCommand({ uri: 'postgres://h/db', cleanFirst: true }),
-      { command: `pg_restore --no-owner --no-privileges --clean --if-exists -d "$PGURI"`, env: { PGURI: 'postgres://h/db' }, stdin: '' },
+      cmd(['pg_restore', '--no-owner', '--no-privileges', '--clean', '--if-exists', '-d', 'postgres://h/db']),
     ],
-    ['URI plain SQL restore', pg.uriPsqlRestoreCommand({ uri: 'postgres://h/db' }), { command: `psql --single-transaction -d "$PGURI"`, env: { PGURI: 'postgres://h/db' }, stdin: '' }],
-    [
-      'URI table list',
-      pg.psqlUriListTablesCommand({ uri: 'postgres://h/db' }),
-      { command: `psql -X --csv -t -d "$PGURI" -c ${listTablesSql}`, env: { PGURI: 'postgres://h/db' }, stdin: '' },
-    ],
+    ['URI plain SQL restore', pg.uriPsqlRestoreCommand({ uri: 'postgres://h/db' }), cmd(['psql', '--single-transaction', '-d', 'postgres://h/db'])],
+    ['URI table list', pg.psqlUriListTablesCommand({ uri: 'postgres://h/db' }), cmd(['psql', '-X', '--csv', '-t', '-d', 'postgres://h/db', '-c', pg.LIST_TABLES_SQL])],
     [
       'URI table page',
       pg.psqlUriQueryTableCommand({ uri: 'postgres://h/db', schema: 's', table: 't', offset: 'x' }),
-      { command: `psql -X --csv -d "$PGURI" -c ${pg.shQuote(pg.pageSql('s', 't', 0))}`, env: { PGURI: 'postgres://h/db' }, stdin: '' },
+      cmd(['psql', '-X', '--csv', '-d', 'postgres://h/db', '-c', pg.pageSql('s', 't', 0)]),
     ],
   ])('%s', (_name, built, expected) => {
     expect(built).toEqual(expected);
+  });
+
+  it.each([
+    ['postgresql://u:se/cret@h/db', 'cannot be read safely'],
+    ['postgresql://h/db?sslpassword=two%0Alines', 'sslpassword'],
+  ])('refuses the URI %j instead of passing it on', (uri, message) => {
+    expect(() => pg.uriDumpCommand({ uri })).toThrow(message);
+    expect(() => pg.psqlUriListTablesCommand({ uri })).toThrow(message);
   });
 
   it('asks for a page with the positions of its NULL cells', () => {
@@ -243,13 +162,6 @@ describe('command builders', () => {
     [2 ** 32 + 5, 'OFFSET 5'],
   ])('page offset %j gives %s', (offset, tail) => {
     expect(pg.pageSql('s', 't', offset).endsWith(tail)).toBe(true);
-  });
-
-  it('reads a password with line feeds back whole from several input lines', () => {
-    const cmd = pg.installedDumpCommand({ dbName: 'app', password: 'a\nb\n', embedPassword: true });
-    expect(cmd.stdin).toBe('a\nb\n\n');
-    const script = cmd.command.replace(/pg_dump.*$/, 'printf %s "$PGPASSWORD"');
-    expect(execFileSync('/bin/sh', ['-c', script], { input: cmd.stdin + 'rest' }).toString()).toBe('a\nb\n');
   });
 });
 

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { runDbCommand, startDbCommand, type DbCommand } from '../../src/main/db/dbCommand';
+import { plainCommand, runDbCommand, startDbCommand, type DbCommand } from '../../src/main/db/dbCommand';
 import * as mongo from '../../src/main/db/mongo';
 import * as pg from '../../src/main/db/postgres';
 import { connect, type ExecutionChannel } from '../../src/main/exec/channel';
@@ -13,6 +13,7 @@ import { loadPrivateKey } from '../../src/main/ssh/client';
 import { requireSshd, type SshServer } from '../support/sshd';
 import { tempDir } from '../support/tmp';
 import { makeToolDoubles, type ToolDoubles } from '../support/toolDoubles';
+import { prefixed } from '../support/channels';
 
 // Unique per run: the /proc scans see the processes of every test run on this machine.
 const SECRET = `zlv-S3cr'et "$(touch PWNED)" \`touch PWNED\` \\ ~ ;x-${randomBytes(6).toString('hex')}`;
@@ -45,13 +46,13 @@ function routeTests(openSetup: () => Promise<Setup>): void {
   };
   const noPwned = async (channel: ExecutionChannel) => {
     expect(fs.existsSync(path.join(process.cwd(), 'PWNED'))).toBe(false);
-    expect((await runDbCommand(channel, { command: 'ls PWNED 2>/dev/null || true', env: {}, stdin: '' })).stdout).toBe('');
+    expect((await runDbCommand(channel, plainCommand(['sh', '-c', 'ls PWNED 2>/dev/null || true']))).stdout).toBe('');
   };
 
   it('hands an installed pg_restore its password in PGPASSWORD and the whole dump after it', async () => {
     const { channel, doubles, embedPassword } = await open();
     const cmd = pg.installedRestoreCommand({ host: 'db', port: 5432, dbUser: 'u', dbName: 'app', password: SECRET, embedPassword });
-    expect(cmd.command).not.toContain(SECRET);
+    expect(cmd.argv.join(' ')).not.toContain(SECRET);
     expect(await run(channel, cmd, DUMP)).toEqual({ code: 0, stdout: 'ok pg_restore\n' });
     const t = doubles.trace('pg_restore');
     expect(t.argv).toEqual(['--no-owner', '--no-privileges', '--single-transaction', '-h', 'db', '-p', '5432', '-U', 'u', '-d', "dbname='app'"]);
@@ -68,7 +69,8 @@ function routeTests(openSetup: () => Promise<Setup>): void {
       const cmd = mongo.mongoInstalledDumpCommand({ host: 'db', dbName: 'app', dbUser: 'u', password, embedPassword });
       expect((await runDbCommand(channel, cmd)).exitCode).toBe(0);
       const t = doubles.trace('mongodump');
-      expect(t.argv).toEqual(['--host=db', '--db=app', '--username=u', '--config=/dev/fd/3', '--authenticationDatabase=admin', '--archive']);
+      // The pipe's path: /dev/fd/3 from a server's shell, a FIFO of its own for a process started here.
+      expect(t.argv).toEqual(['--host=db', '--db=app', '--username=u', '--config', expect.stringMatching(/^\/(dev\/fd\/3$|tmp\/)/), '--authenticationDatabase=admin', '--archive']);
       // One line of YAML whose value is a JSON string: the same text to both.
       expect(t.config).toBe(`password: ${JSON.stringify(password)}\n`);
       expect(JSON.parse(t.config!.slice('password: '.length))).toBe(password);
@@ -103,7 +105,7 @@ function routeTests(openSetup: () => Promise<Setup>): void {
     expect((await run(channel, cmd, DUMP)).code).toBe(0);
     expect(doubles.dockerArgv().join(' ')).not.toContain(SECRET);
     const t = doubles.trace('mongorestore');
-    expect(t.argv).toEqual(['--db=app', '--username=root', '--config=/dev/fd/3', '--authenticationDatabase=admin', '--drop', '--archive']);
+    expect(t.argv).toEqual(['--db=app', '--username=root', '--config', '/dev/fd/3', '--authenticationDatabase=admin', '--drop', '--archive']);
     expect(t.config).toBe(`password: ${JSON.stringify(SECRET)}\n`);
     expect(t.cmdlineHits).toEqual([]);
     expect(t.stdin).toBe(DUMP);
@@ -149,14 +151,14 @@ describe('on a local channel', () => {
     return { channel, doubles, embedPassword: false };
   });
 
-  it('puts a URI without its password on the command line and the password in PGPASSWORD', async () => {
+  it('gives pg_dump a URI without its password, and the password in PGPASSWORD', async () => {
     const doubles = makeToolDoubles(tempDir(), SECRET);
     const channel = await connect(null, { localHost: { platform: 'linux', env: { ...process.env, PATH: doubles.path, ZLV_TRACE: doubles.traceDir } } });
     const uri = `postgresql://app:${encodeURIComponent(SECRET)}@db.example:5432/shop?sslmode=require`;
     expect((await runDbCommand(channel, pg.uriDumpCommand({ uri }))).exitCode).toBe(0);
     const t = doubles.trace('pg_dump');
     expect(t.argv).toEqual(['-Fc', '--verbose', '-Z', '1', '-d', 'postgresql://app@db.example:5432/shop?sslmode=require']);
-    expect(t.env).toMatchObject({ PGURI: 'postgresql://app@db.example:5432/shop?sslmode=require', PGPASSWORD: SECRET });
+    expect(t.env).toEqual({ PGPASSWORD: SECRET });
     expect(t.cmdlineHits).toEqual([]);
   });
 });
@@ -176,7 +178,7 @@ describe('over SSH', () => {
     const knownHosts = sshd.knownHosts();
     const ssh = await connect({ kind: 'ssh', host: sshd.host, port: sshd.port, user: sshd.user, wslDistro: null }, { privateKey: loadPrivateKey(sshd.keys.plain), knownHosts });
     const prefix = `PATH='${doubles.binDir}':$PATH ZLV_TRACE='${doubles.traceDir}'; export PATH ZLV_TRACE; `;
-    const channel: ExecutionChannel = { ...ssh, exec: (command, options) => ssh.exec(prefix + command, options) };
+    const channel = prefixed(ssh, prefix);
     return { channel, doubles, embedPassword: true };
   });
 });

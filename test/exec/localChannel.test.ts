@@ -4,7 +4,13 @@ import { once } from 'node:events';
 import { type Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { describe, expect, it } from 'vitest';
-import { connect, launchForm, LocalCommandStream, type CommandStream, type LocalHost } from '../../src/main/exec/channel';
+import path from 'node:path';
+import { runDbCommand } from '../../src/main/db/dbCommand';
+import * as pg from '../../src/main/db/postgres';
+import { connect, launchForm, LocalCommandStream, programLaunch, type CommandStream, type LocalHost } from '../../src/main/exec/channel';
+import { FILE_PATH } from '../../src/main/exec/program';
+import { tempDir } from '../support/tmp';
+import { makeToolDoubles } from '../support/toolDoubles';
 import { runCommand } from '../../src/main/exec/runCommand';
 import type { Server } from '../../src/shared/types';
 import { waitFor } from '../support/proc';
@@ -219,5 +225,69 @@ describe('launch forms', () => {
     const form = launchForm(local('Ubuntu'), 'echo hi', { A: '1' }, { platform, env: { WSLENV: 'X', PATH: '/bin' } });
     expect(form).toEqual({ file: '/bin/sh', args: ['-c', 'echo hi'], env: { WSLENV: 'X', PATH: '/bin', A: '1' }, windowsVerbatimArguments: false });
     expect(launchForm(local(), 'echo hi', undefined, { platform, env: {} }).env).toBeUndefined();
+  });
+});
+
+describe('programs, started without a shell', () => {
+  const win = (env: NodeJS.ProcessEnv = {}): LocalHost => ({ platform: 'win32', env: { Path: 'C:\\Windows', ComSpec: 'C:\\Windows\\system32\\cmd.exe', ...env } });
+
+  it('gives Windows the argument arrays of a URI Target and a compose Target as they are', () => {
+    const uri = pg.uriDumpCommand({ uri: `postgresql://app:s3cr%27t@db.example:5432/shop?sslmode=require` });
+    expect(programLaunch(null, uri, undefined, win())).toEqual({
+      file: 'pg_dump',
+      args: ['-Fc', '--verbose', '-Z', '1', '-d', 'postgresql://app@db.example:5432/shop?sslmode=require'],
+      env: { Path: 'C:\\Windows', ComSpec: 'C:\\Windows\\system32\\cmd.exe', PGPASSWORD: "s3cr't" },
+      windowsVerbatimArguments: false,
+    });
+    const compose = pg.vpsDumpCommand({ composeBin: 'docker compose', projectName: 'shop', composeProjectPath: 'C:\\srv\\shop', service: 'db', dbName: "it's", pgUser: 'app' });
+    expect(programLaunch(local(), compose, undefined, win())).toEqual({
+      file: 'docker',
+      args: ['compose', '-p', 'shop', 'exec', '-T', '--', 'db', 'pg_dump', '-Fc', '--verbose', '-Z', '1', '-U', 'app', '-d', "dbname='it\\'s'"],
+      cwd: 'C:\\srv\\shop',
+      env: undefined,
+      windowsVerbatimArguments: false,
+    });
+  });
+
+  it('gives a WSL distribution the program as shell text, its variables through WSLENV', () => {
+    const cmd = pg.installedDumpCommand({ host: 'db', dbName: 'app', password: 'pw' });
+    expect(programLaunch(local('Debian'), { ...cmd, cwd: '/srv/x' }, undefined, win())).toEqual({
+      file: 'wsl.exe',
+      args: ['-d', 'Debian', '--', '/bin/sh', '-c', `cd -- '/srv/x' && pg_dump -Fc --verbose -Z 1 -h db -d 'dbname='\\''app'\\'''`],
+      env: { ...win().env, PGPASSWORD: 'pw', WSLENV: 'PGPASSWORD/u' },
+      windowsVerbatimArguments: false,
+    });
+  });
+
+  it.each(['win32', 'linux'] as const)('runs a compose command here as Windows would, on %s: docker itself, in the project folder', async (platform) => {
+    const dir = tempDir();
+    const doubles = makeToolDoubles(dir, 'unused');
+    // An interpreter double that would leave a mark if anything went through it.
+    fs.writeFileSync(path.join(dir, 'cmd.exe'), `#!/bin/sh\ntouch ${dir}/interpreter-used\n`, { mode: 0o755 });
+    const project = path.join(dir, "it's a project");
+    fs.mkdirSync(project);
+    const env = { ...process.env, PATH: doubles.path, ZLV_TRACE: doubles.traceDir, ComSpec: path.join(dir, 'cmd.exe') };
+    const channel = await connect(local(), { localHost: { platform, env } });
+    const cmd = pg.vpsDumpCommand({ composeProjectPath: project, service: 'db', dbName: '$(touch PWNED) "x"' });
+    expect(await runDbCommand(channel, cmd)).toEqual({ stdout: 'ok pg_dump\n', stderr: '', exitCode: 0 });
+    expect(doubles.dockerCwd()).toBe(project);
+    expect(doubles.trace('pg_dump').argv).toEqual(['-Fc', '--verbose', '-Z', '1', '-d', `dbname='$(touch PWNED) "x"'`]);
+    expect(fs.existsSync(path.join(dir, 'interpreter-used'))).toBe(false);
+  });
+
+  it('serves a file through a FIFO that is gone once the process has closed, read or not', async () => {
+    const channel = await connect(null);
+    const read = await runCommand(channel, { argv: ['sh', '-c', 'cat "$1"; echo; echo "$1"', 'sh', FILE_PATH], file: 'the text' });
+    const [text, at] = read.stdout.split('\n');
+    expect(text).toBe('the text');
+    expect(fs.existsSync(at!)).toBe(false);
+    const unread = await runCommand(channel, { argv: ['sh', '-c', 'echo "$ZLV_AT"'], env: { ZLV_AT: FILE_PATH }, file: 'never read' });
+    expect(unread.exitCode).toBe(0);
+    expect(fs.existsSync(unread.stdout.trim())).toBe(false);
+  });
+
+  it('says so when the folder to start in is missing, rather than that the program is', async () => {
+    const channel = await connect(null);
+    await expect(runCommand(channel, { argv: ['true'], cwd: '/nonexistent/shop' })).rejects.toThrow('The folder /nonexistent/shop does not exist on this machine.');
   });
 });

@@ -101,7 +101,8 @@ describe('endings', () => {
     expect(meta!.stderr).toBeUndefined();
     // The installed Target on this machine: the password goes into the environment, not the command.
     expect(t.channel.commands[0]!.env).toEqual({ PGPASSWORD: 'pw' });
-    expect(t.channel.commands[0]!.command).not.toContain('pw');
+    expect(t.channel.commands[0]!.argv[0]).toBe('pg_dump');
+    expect(t.channel.commands[0]!.argv.join(' ')).not.toContain('pw');
   });
 
   it.each([

@@ -2,7 +2,8 @@
 // (stalls, hangs, exit codes, cancellation) on fake time: the test pushes output and error output,
 // reads what the operation wrote to the input, and ends the process as it pleases.
 import { PassThrough, Readable, Writable } from 'node:stream';
-import type { CommandStream, Connect, ExecutionChannel } from '../../src/main/exec/channel';
+import type { Command, CommandStream, Connect, ExecutionChannel } from '../../src/main/exec/channel';
+import type { Program } from '../../src/main/exec/program';
 
 export class FakeStream extends Readable implements CommandStream {
   readonly stderr = new PassThrough();
@@ -78,7 +79,8 @@ export class FakeStream extends Readable implements CommandStream {
 }
 
 export type FakeChannel = Extract<ExecutionChannel, { kind: 'local' }> & {
-  commands: { command: string; env: Record<string, string> | undefined }[];
+  /** The programs started, in order. */
+  commands: Program[];
   ended: number;
 };
 
@@ -89,8 +91,8 @@ export function fakeConnect(stream: FakeStream, options: { opening?: Promise<voi
     client: null,
     commands: [],
     ended: 0,
-    exec: async (command, execOptions) => {
-      channel.commands.push({ command, env: execOptions?.env });
+    exec: async (command: Command) => {
+      channel.commands.push(typeof command === 'string' ? { argv: ['/bin/sh', '-c', command] } : command);
       if (options.execFails) throw options.execFails;
       return stream;
     },

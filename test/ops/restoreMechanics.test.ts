@@ -215,7 +215,9 @@ describe('restore from a file', () => {
     await t.finalizing();
     t.stream.end(0);
     const { result } = await t.outcome;
-    expect(t.channel.commands[0]!.command).toMatch(/^psql --single-transaction /);
+    expect(t.channel.commands[0]!.argv[0]).toBe('psql');
+    expect(t.channel.commands[0]!.argv).toContain('--single-transaction');
+    expect(t.channel.commands[0]!.argv).not.toContain('--clean');
     expect(t.stream.text()).toBe('select 1;\n');
     expect(result).toMatchObject({ op: 'restore-file', fileFormat: 'sql', engine: 'postgres', cleanFirst: false, bytesIn: 10 });
   });

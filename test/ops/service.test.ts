@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDumpKeychain, KEYCHAIN_UNAVAILABLE } from '../../src/main/crypto/keychain';
 import { CANCELLED, ZlvError } from '../../src/main/errors';
-import { registerBackupOperations, type OperationRuns, type ProgressRecord } from '../../src/main/ipc/backup';
+import { registerBackupOperations, type OperationRuns } from '../../src/main/ipc/backup';
+import type { ProgressRecord } from '../../src/main/ops/opRun';
 import { HandlerRegistry } from '../../src/main/ipc/registry';
 import { EventLog } from '../../src/main/logging';
 import { buildApi as buildKnownHosts } from '../../src/main/ssh/knownHosts';
@@ -16,7 +17,8 @@ import { createServerStore } from '../../src/main/storage/servers';
 import { createTargetStore } from '../../src/main/storage/targets';
 import type { LogEntry, StartAnswer } from '../../src/shared/types';
 import { MAIN_WINDOW } from '../../src/main/window';
-import { ScriptedDialogs, TestKeychain, TestWindow } from '../support/testShell';
+import { ScriptedDialogs, settle, TestKeychain, TestShell, TestWindow } from '../support/testShell';
+import { start } from '../../src/main/index';
 import { tempDir } from '../support/tmp';
 
 type Kind = 'backup' | 'restore' | 'restoreFile';
@@ -550,5 +552,21 @@ describe('restores', () => {
     s.calls[0]!.reject(new ZlvError('This file is a mongodump binary archive…', 'MONGODUMP_REQUIRED'));
     expect(await answer).toMatchObject({ ok: false, code: 'MONGODUMP_REQUIRED' });
     expect(s.logs('restore').at(-1)).toMatchObject({ level: 'error', message: 'Restore-from-file failed: cloud — This file is a mongodump binary archive…', details: { targetId: target.id, code: 'MONGODUMP_REQUIRED' } });
+  });
+});
+
+describe('start-up', () => {
+  it('registers the group between the Targets and discovery, with the record operations in it, each once', async () => {
+    const shell = new TestShell({ dataDir: tempDir() });
+    const ids = start(shell, { env: {} }).registry.registered();
+    await settle();
+    const group = [
+      'backup.start', 'backup.cancel', 'backup.queueDepth', 'restore.start', 'restore.startFromFile', 'restore.cancel',
+      'dumps.list', 'audit.tail', 'knownHosts.list', 'knownHosts.revoke',
+    ];
+    const at = ids.indexOf('backup.start');
+    expect(ids.slice(at, at + group.length)).toEqual(group);
+    expect(ids[at - 1]).toBe('targets.revealUri');
+    expect(ids[at + group.length]).toBe('discovery.run');
   });
 });

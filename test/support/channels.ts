@@ -1,8 +1,7 @@
 // Execution channels routed to test doubles: local commands run on a test's machine (its PATH
 // and variables), SSH commands behind a prefix that sets the same for the remote shell, since SSH
 // forwards no environment.
-import type { Connect, LocalHost } from '../../src/main/exec/channel';
-import { connect } from '../../src/main/exec/channel';
+import { connect, execAsShellText, type Connect, type ExecutionChannel, type LocalHost } from '../../src/main/exec/channel';
 import { shQuote } from '../../src/main/db/postgres';
 
 /** Shell text that puts `binDir` first on PATH and exports `vars`, for the start of a remote command. */
@@ -16,7 +15,12 @@ export function routedConnect(route: { localHost?: LocalHost; prefix?: string })
   return async (server, options = {}) => {
     const channel = await connect(server, route.localHost ? { ...options, localHost: route.localHost } : options);
     if (channel.kind !== 'ssh' || !route.prefix) return channel;
-    const prefix = route.prefix;
-    return { ...channel, exec: (command, execOptions) => channel.exec(prefix + command, execOptions) };
+    return prefixed(channel, route.prefix);
   };
+}
+
+/** An SSH channel whose commands, shell text or programs, start with `prefix` on the server. */
+export function prefixed(channel: ExecutionChannel, prefix: string): ExecutionChannel {
+  const execText = (text: string) => channel.exec(prefix + text);
+  return { ...channel, exec: (command) => (typeof command === 'string' ? execText(command) : execAsShellText(execText, command)) };
 }

@@ -1,28 +1,26 @@
-// MongoDB command lines (mongodump, mongorestore and the shells mongosh and mongo) for compose and
+// MongoDB commands (mongodump, mongorestore and the shells mongosh and mongo) for compose and
 // installed Targets, and the parsers of the shells' output. URI Targets use the driver instead
-// (mongoNative.ts). Pure text, like postgres.ts, whose quoting rules and compose prefix these use.
+// (mongoNative.ts). Pure, like postgres.ts, whose compose prefix these use.
 //
-// The password reaches the tool's shell as the variable MONGO_PWD (see dbCommand.ts for the
-// routes), and the tool takes it from there without its own arguments ever holding it:
+// No password is ever among a tool's own arguments:
 //   - mongodump and mongorestore read it from a configuration file (--config, MongoDB Database
-//     Tools 100.3.0 and later) on descriptor 3, fed by the shell's own printf through a pipe, never
-//     a file on disk; MONGO_PWD then holds the password already written as a JSON string. Inside a
-//     container that runs under "sh -c" there, which reads MONGO_PWD from the first line of its
-//     input (docker compose exec forwards input, not the caller's environment). Only tools older
-//     than 100.3.0 (images up to mongo:4.2 and early 4.4), which take a password no other way, are
-//     given --password="$MONGO_PWD": see mongoTools.ts, which finds out and warns.
+//     Tools 100.3.0 and later) that reaches them through a pipe (the command's `file`, see
+//     dbCommand.ts), never a file on disk. Only tools older than 100.3.0 (images up to mongo:4.2
+//     and early 4.4), which take a password no other way, are given --password="$MONGO_PWD": see
+//     mongoTools.ts, which finds out and warns.
 //   - The shells connect without a user and log in from their script: mongosh with
 //     process.env.MONGO_PWD; the older mongo shell, which cannot read its environment, with
 //     cat("/dev/stdin") from a printf pipe.
+// Inside a container every secret goes through "sh -c" there, which reads it from the first lines
+// of its input: docker compose exec forwards input, not the caller's environment.
 //
 // Every value placed inside a shell's script is a JSON string literal (`jsonLiteral`), and the
 // whole script is then shell-quoted once as the --eval argument.
 
-import { plainCommand, readSecretsPrologue, secretLines, withSecrets, type DbCommand, type Secret } from './dbCommand';
 import { isText } from '../../shared/guards';
-import { composeExecPrefix, pageOffset, portNumber, shQuote, type ComposeOptions } from './postgres';
-
-const PWD_REF = '"$MONGO_PWD"';
+import { FILE_PATH, readSecretsPrologue, secretLines, shellForm, shellWords, type Program } from '../exec/program';
+import { plainCommand, type DbCommand } from './dbCommand';
+import { inService, pageOffset, portNumber, type ComposeOptions } from './postgres';
 
 export const LIST_DBS_SCRIPT = 'JSON.stringify(db.adminCommand({listDatabases:1}).databases.map(function(d){return d.name}))';
 
@@ -66,16 +64,7 @@ function authDb(value: string | null | undefined): string {
  * "-" (a password "-x" would read as an option), and the shells take this form as well.
  */
 function flag(name: string, value: string): string {
-  return ` --${name}=` + value;
-}
-
-function authFlags(user: string | null | undefined, db: string | null | undefined): string {
-  if (!isText(user)) return '';
-  return flag('username', shQuote(user)) + flag('password', PWD_REF) + flag('authenticationDatabase', shQuote(authDb(db)));
-}
-
-function mongoPwd(password: string | null | undefined): Secret[] {
-  return isText(password) ? [{ name: 'MONGO_PWD', value: password }] : [];
+  return `--${name}=` + value;
 }
 
 /** The start of a shell script that logs in as `user`, with the password `passwordExpr` evaluates to. */
@@ -85,18 +74,14 @@ function loginScript(user: string, db: string | null | undefined, passwordExpr: 
 
 // The tools' configuration file is YAML; the password is its one value, a JSON string (JSON
 // strings are YAML double-quoted scalars), so line feeds, quotes, "#" and ":" are all taken as
-// they stand. The shell writes it with its builtin printf into a pipe that becomes the tool's
-// descriptor 3, while the tool's own input (a restore's archive) is passed on through
-// descriptor 4; a here-document would sit in a temporary file under older bash.
-const CONFIG_FLAG = flag('config', '/dev/fd/3');
-
-function withConfigPipe(toolCommand: string): string {
-  return `{ printf 'password: %s\\n' ${PWD_REF} | ${toolCommand} 3<&0 <&4 4<&-; } 4<&0`;
+// they stand.
+function configFile(password: string): string {
+  return `password: ${jsonLiteral(password)}\n`;
 }
 
-/** The secret that withConfigPipe writes: the password as a JSON string. */
-function configSecret(password: string): Secret[] {
-  return [{ name: 'MONGO_PWD', value: jsonLiteral(password) }];
+/** mongodump or mongorestore logging in with the configuration file: its arguments and file. */
+function configTool(head: string[], user: string, password: string, db: string | null | undefined, rest: string[]): Program {
+  return { argv: [...head, flag('username', user), '--config', FILE_PATH, flag('authenticationDatabase', authDb(db)), ...rest], file: configFile(password) };
 }
 
 /** Only the two known names: the value is placed in the command as it stands. */
@@ -118,52 +103,57 @@ export interface MongoComposeOptions extends ComposeOptions {
   passwordArgument?: boolean;
 }
 
-/**
- * "{cd}{compose} exec -T -- {service} " and the tool command: as it stands without a secret; with
- * one through "sh -c" in the container, which reads it from the input first.
- */
-function inContainer(opts: ComposeOptions, tool: string, secrets: readonly Secret[] = []): DbCommand {
-  const prefix = composeExecPrefix(opts);
-  if (secrets.length === 0) return plainCommand(prefix + tool);
-  return { command: prefix + 'sh -c ' + shQuote(readSecretsPrologue(secrets) + tool), env: {}, stdin: secretLines(secrets) };
+/** "sh -c <text>" in the container, with `stdin` (its secret lines) written to it first. */
+function inContainer(opts: ComposeOptions, form: { text: string; stdin: string }): DbCommand {
+  return { ...inService(opts, ['sh', '-c', form.text]), stdin: form.stdin };
 }
 
-/** mongodump or mongorestore in the container: "{tool} --db={db}{auth}{rest}". */
-function containerTool(opts: MongoComposeOptions, tool: string, db: string, rest: string): DbCommand {
-  const head = tool + flag('db', shQuote(db));
+/** The container's shell reads MONGO_PWD from its input, then runs `text`. */
+function withPassword(password: string, text: string): { text: string; stdin: string } {
+  const secrets = [{ name: 'MONGO_PWD', value: password }];
+  return { text: readSecretsPrologue(secrets) + text, stdin: secretLines(secrets) };
+}
+
+/** mongodump or mongorestore in the container: "{tool} --db={db} {auth} {rest}". */
+function containerTool(opts: MongoComposeOptions, tool: string, db: string, rest: string[]): DbCommand {
+  const head = [tool, flag('db', db)];
   const user = opts.mongoUser;
-  if (!isText(user)) return inContainer(opts, head + rest);
+  const auth = flag('authenticationDatabase', authDb(opts.mongoAuthDb));
+  if (!isText(user)) return inService(opts, [...head, ...rest]);
   // A user without a password: the tool is given the empty one.
-  if (!isText(opts.mongoPassword)) return inContainer(opts, 'sh -c ' + shQuote(head + authFlags(user, opts.mongoAuthDb) + rest));
-  if (opts.passwordArgument) return inContainer(opts, head + authFlags(user, opts.mongoAuthDb) + rest, mongoPwd(opts.mongoPassword));
-  const auth = flag('username', shQuote(user)) + CONFIG_FLAG + flag('authenticationDatabase', shQuote(authDb(opts.mongoAuthDb)));
-  return inContainer(opts, withConfigPipe(head + auth + rest), configSecret(opts.mongoPassword));
+  if (!isText(opts.mongoPassword)) return inService(opts, [...head, flag('username', user), flag('password', ''), auth, ...rest]);
+  if (opts.passwordArgument) {
+    const text = shellWords([...head, flag('username', user)]) + ' --password="$MONGO_PWD" ' + shellWords([auth, ...rest]);
+    return inContainer(opts, withPassword(opts.mongoPassword, text));
+  }
+  return inContainer(opts, shellForm(configTool(head, user, opts.mongoPassword, opts.mongoAuthDb, rest), true));
 }
 
-/**
- * A shell in the container running `script`, logged in from the script when there is a user and
- * a password. Without a password, a user gets the flags (and the empty password) as before.
- */
+/** A shell in the container running `script`, logged in from the script when there is a user. */
 function containerShell(opts: MongoComposeOptions & { shell?: string | null }, script: string): DbCommand {
   const shell = shellName(opts.shell);
   const user = opts.mongoUser;
-  const evalPart = (s: string): string => ` --quiet --eval ${shQuote(s)}`;
-  if (!isText(user)) return inContainer(opts, shell + evalPart(script));
-  if (!isText(opts.mongoPassword)) return inContainer(opts, 'sh -c ' + shQuote(shell + authFlags(user, opts.mongoAuthDb) + evalPart(script)));
-  const secrets = mongoPwd(opts.mongoPassword);
-  if (shell === 'mongosh') return inContainer(opts, shell + evalPart(loginScript(user, opts.mongoAuthDb, 'process.env.MONGO_PWD') + script), secrets);
+  const evalArgs = (s: string): string[] => ['--quiet', '--eval', s];
+  if (!isText(user)) return inService(opts, [shell, ...evalArgs(script)]);
+  if (!isText(opts.mongoPassword)) {
+    return inService(opts, [shell, flag('username', user), flag('password', ''), flag('authenticationDatabase', authDb(opts.mongoAuthDb)), ...evalArgs(script)]);
+  }
+  if (shell === 'mongosh') {
+    const program = { argv: [shell, ...evalArgs(loginScript(user, opts.mongoAuthDb, 'process.env.MONGO_PWD') + script)], env: { MONGO_PWD: opts.mongoPassword } };
+    return inContainer(opts, shellForm(program, true));
+  }
   // The mongo shell reads a file through to its end: here the pipe that printf fills.
-  const tool = `printf '%s' ${PWD_REF} | ${shell}` + evalPart(loginScript(user, opts.mongoAuthDb, 'cat("/dev/stdin")') + script);
-  return inContainer(opts, tool, secrets);
+  const text = `printf '%s' "$MONGO_PWD" | ` + shellWords([shell, ...evalArgs(loginScript(user, opts.mongoAuthDb, 'cat("/dev/stdin")') + script)]);
+  return inContainer(opts, withPassword(opts.mongoPassword, text));
 }
 
 export function mongoDumpCommand(opts: MongoComposeOptions & { dbName: string }): DbCommand {
-  return containerTool(opts, 'mongodump', opts.dbName, ' --archive');
+  return containerTool(opts, 'mongodump', opts.dbName, ['--archive']);
 }
 
 /** Always drops each collection before restoring it. */
 export function mongoRestoreCommand(opts: MongoComposeOptions & { dbName: string; dbNameOverride?: string | null }): DbCommand {
-  return containerTool(opts, 'mongorestore', isText(opts.dbNameOverride) ? opts.dbNameOverride : opts.dbName, ' --drop --archive');
+  return containerTool(opts, 'mongorestore', isText(opts.dbNameOverride) ? opts.dbNameOverride : opts.dbName, ['--drop', '--archive']);
 }
 
 export function mongoListDbsCommand(opts: MongoComposeOptions & { shell?: string | null }): DbCommand {
@@ -182,12 +172,12 @@ export function mongoQueryCollectionCommand(
 
 /** The version of the container's Database Tools (`parseMongoToolsVersion` reads it). */
 export function mongoToolsVersionCommand(opts: ComposeOptions): DbCommand {
-  return inContainer(opts, 'mongodump --version');
+  return inService(opts, ['mongodump', '--version']);
 }
 
 /** Prints "mongosh" when that shell exists in the container, "mongo" otherwise. */
 export function mongoShellProbeCommand(opts: ComposeOptions): DbCommand {
-  return plainCommand(composeExecPrefix(opts) + "sh -c 'mongosh --version > /dev/null 2>&1 && echo mongosh || echo mongo'");
+  return inService(opts, ['sh', '-c', 'mongosh --version > /dev/null 2>&1 && echo mongosh || echo mongo']);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -199,46 +189,48 @@ export interface MongoInstalledOptions {
   dbUser?: string | null;
   password?: string | null;
   mongoAuthDb?: string | null;
-  /** Over SSH the password goes on stdin; otherwise into the local process's MONGO_PWD. */
+  /**
+   * No longer needed: the channel itself hands the secrets over (the environment of a process
+   * started here, the server shell's input over SSH). Accepted and ignored.
+   */
   embedPassword?: boolean;
 }
 
-function mongoPortFlag(port: number | string | null | undefined): string {
-  const n = portNumber(port);
-  return n === null ? '' : flag('port', String(n));
+function hostArgs(opts: MongoInstalledOptions): string[] {
+  const port = portNumber(opts.port);
+  return [flag('host', isText(opts.host) ? opts.host : 'localhost'), ...(port === null ? [] : [flag('port', String(port))])];
 }
 
-function hostFlags(opts: MongoInstalledOptions): string {
-  return flag('host', isText(opts.host) ? shQuote(opts.host) : 'localhost') + mongoPortFlag(opts.port);
-}
-
-/** mongodump or mongorestore on an installed server: "{tool} --host … --db {db}{auth}{rest}". */
-function installedTool(opts: MongoInstalledOptions, tool: string, db: string, rest: string): DbCommand {
-  const head = `${tool}${hostFlags(opts)}${flag('db', shQuote(db))}`;
-  // Without a user nothing logs in, so a password has nowhere to go.
-  if (!isText(opts.dbUser) || !isText(opts.password)) return plainCommand(head + authFlags(opts.dbUser, opts.mongoAuthDb) + rest);
-  const auth = flag('username', shQuote(opts.dbUser)) + CONFIG_FLAG + flag('authenticationDatabase', shQuote(authDb(opts.mongoAuthDb)));
-  return withSecrets(withConfigPipe(head + auth + rest), configSecret(opts.password), opts.embedPassword === true);
+/** mongodump or mongorestore on an installed server: "{tool} --host=… --db={db} {auth} {rest}". */
+function installedTool(opts: MongoInstalledOptions, tool: string, db: string, rest: string[]): DbCommand {
+  const head = [tool, ...hostArgs(opts), flag('db', db)];
+  const user = opts.dbUser;
+  if (!isText(user)) return plainCommand([...head, ...rest]);
+  if (!isText(opts.password)) return plainCommand([...head, flag('username', user), flag('password', ''), flag('authenticationDatabase', authDb(opts.mongoAuthDb)), ...rest]);
+  const program = configTool(head, user, opts.password, opts.mongoAuthDb, rest);
+  return { ...plainCommand(program.argv), file: program.file ?? null };
 }
 
 export function mongoInstalledDumpCommand(opts: MongoInstalledOptions & { dbName: string }): DbCommand {
-  return installedTool(opts, 'mongodump', opts.dbName, ' --archive');
+  return installedTool(opts, 'mongodump', opts.dbName, ['--archive']);
 }
 
 export function mongoInstalledRestoreCommand(opts: MongoInstalledOptions & { dbName: string; dbNameOverride?: string | null }): DbCommand {
-  return installedTool(opts, 'mongorestore', isText(opts.dbNameOverride) ? opts.dbNameOverride : opts.dbName, ' --drop --archive');
+  return installedTool(opts, 'mongorestore', isText(opts.dbNameOverride) ? opts.dbNameOverride : opts.dbName, ['--drop', '--archive']);
 }
 
-/** mongosh on an installed server running `script`. */
+/** mongosh on an installed server running `script`, logged in from the script when there is a user. */
 function installedShell(opts: MongoInstalledOptions, script: string): DbCommand {
-  const secrets = mongoPwd(opts.password);
-  if (!isText(opts.dbUser) || secrets.length === 0) {
-    return plainCommand(`mongosh${hostFlags(opts)}${authFlags(opts.dbUser, opts.mongoAuthDb)} --quiet --eval ${shQuote(script)}`);
+  const head = ['mongosh', ...hostArgs(opts)];
+  const user = opts.dbUser;
+  if (!isText(user)) return plainCommand([...head, '--quiet', '--eval', script]);
+  if (!isText(opts.password)) {
+    return plainCommand([...head, flag('username', user), flag('password', ''), flag('authenticationDatabase', authDb(opts.mongoAuthDb)), '--quiet', '--eval', script]);
   }
   // Without a user name mongosh connects unauthenticated; the script then logs in with the
   // password from its environment.
-  const login = loginScript(opts.dbUser, opts.mongoAuthDb, 'process.env.MONGO_PWD');
-  return withSecrets(`mongosh${hostFlags(opts)} --quiet --eval ${shQuote(login + script)}`, secrets, opts.embedPassword === true);
+  const cmd = plainCommand([...head, '--quiet', '--eval', loginScript(user, opts.mongoAuthDb, 'process.env.MONGO_PWD') + script]);
+  return { ...cmd, env: { MONGO_PWD: opts.password } };
 }
 
 export function mongoInstalledListDbsCommand(opts: MongoInstalledOptions): DbCommand {

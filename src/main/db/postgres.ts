@@ -1,38 +1,34 @@
-// PostgreSQL command lines and the parsers of their output, plus the quoting rules and the docker
-// compose prefix that every command builder of the program uses. Pure text: nothing here runs.
+// PostgreSQL commands and the parsers of their output, plus the docker compose prefix that every
+// compose command of the program uses. Pure: nothing here runs.
 //
-// Every builder answers a `DbCommand` (see dbCommand.ts): the shell text, which never holds a
-// password, and the environment or stdin line that carries it. libpq reads the password from
+// Every builder answers a `DbCommand` (see dbCommand.ts): the program and its arguments, which
+// never hold a password, and the environment that carries it. libpq reads the password from
 // `PGPASSWORD`, so the tools never see it in their arguments.
 
 import { isRecord, isText } from '../../shared/guards';
 import { ZlvError } from '../errors';
-import { plainCommand, withSecrets, type DbCommand, type Secret } from './dbCommand';
+import { FILE_PATH } from '../exec/program';
+import { plainCommand, type DbCommand } from './dbCommand';
 import { pgConnQuote, splitPgSecrets } from './pgUri';
 
 export { pgConnQuote } from './pgUri';
+// The quoting rule of shell text, made where programs become shell text.
+export { shQuote } from '../exec/program';
 
 export const DEFAULT_COMPRESSION_LEVEL = 1;
-
-/** Quotes a value for a POSIX shell: single quotes, each inner ' as '\''. Absent gives ''. */
-export function shQuote(value: string | number | null | undefined): string {
-  if (value === null || value === undefined) return "''";
-  return "'" + String(value).replace(/'/g, "'\\''") + "'";
-}
 
 /** Quotes an SQL identifier: double quotes, each inner " doubled. */
 export function pgIdent(value: string): string {
   return '"' + String(value).replace(/"/g, '""') + '"';
 }
 
-
 /**
- * The "-d" argument for a database name. The tools read a -d value holding "=" or starting with
+ * The "-d" arguments for a database name. The tools read a -d value holding "=" or starting with
  * "postgresql://" as a whole connection string whose settings override -h, -p and -U, so the name
  * always goes inside a connection string that sets nothing but the database.
  */
-function dbFlag(name: string): string {
-  return ' -d ' + shQuote('dbname=' + pgConnQuote(name));
+function dbArgs(name: string): string[] {
+  return ['-d', 'dbname=' + pgConnQuote(name)];
 }
 
 /**
@@ -58,37 +54,39 @@ export interface ComposeOptions {
   service?: string | null;
 }
 
-/** "sudo " when needed, the compose program, and " -p <project>" when the project is known. */
-export function composePrefix(opts: ComposeOptions): string {
-  return composeBarePrefix(opts) + (isText(opts.projectName) ? ' -p ' + shQuote(opts.projectName) : '');
+/** "sudo" when needed, the compose program, and "-p <project>" when the project is known. */
+export function composePrefix(opts: ComposeOptions): string[] {
+  return [...composeBarePrefix(opts), ...(isText(opts.projectName) ? ['-p', opts.projectName] : [])];
 }
 
-function composeBarePrefix(opts: ComposeOptions): string {
-  return (opts.sudo ? 'sudo ' : '') + (opts.composeBin === 'docker-compose' ? 'docker-compose' : 'docker compose');
+function composeBarePrefix(opts: ComposeOptions): string[] {
+  return [...(opts.sudo ? ['sudo'] : []), ...(opts.composeBin === 'docker-compose' ? ['docker-compose'] : ['docker', 'compose'])];
 }
 
-// Values from records and servers end the options first ("--"), so that a folder named "-P" or a
-// service named "--file=x" is never read as an option.
-
-function cdPart(opts: ComposeOptions): string {
-  if (!isText(opts.composeProjectPath)) return '';
-  // A relative folder starts with "./": cd reads "-" as the previous folder even after "--", and
-  // looks a bare relative name up in CDPATH first.
-  const dir = opts.composeProjectPath.startsWith('/') ? opts.composeProjectPath : './' + opts.composeProjectPath;
-  return 'cd -- ' + shQuote(dir) + ' && ';
+/** The compose project folder, where every compose command starts; none without one. */
+export function composeDir(opts: ComposeOptions): string | null {
+  return isText(opts.composeProjectPath) ? opts.composeProjectPath : null;
 }
 
-/** "{cd}{compose} exec -T -- {service} ": the start of every command run inside the service. */
-export function composeExecPrefix(opts: ComposeOptions): string {
-  return cdPart(opts) + composePrefix(opts) + ' exec -T -- ' + shQuote(opts.service) + ' ';
+/**
+ * "{compose} exec -T -- {service}": the start of every command run inside the service. Options end
+ * at "--", so that a service named "--file=x" is never read as one.
+ */
+export function composeExecPrefix(opts: ComposeOptions): string[] {
+  return [...composePrefix(opts), 'exec', '-T', '--', opts.service ?? ''];
 }
 
-function userFlag(user: string | null | undefined): string {
-  return isText(user) ? ' -U ' + shQuote(user) : '';
+/** A command run inside the service, from the compose project folder. */
+export function inService(opts: ComposeOptions, tool: readonly string[]): DbCommand {
+  return plainCommand([...composeExecPrefix(opts), ...tool], composeDir(opts));
 }
 
-function modeFlags(cleanFirst: boolean | undefined): string {
-  return cleanFirst ? ' --clean --if-exists' : ' --single-transaction';
+function userArgs(user: string | null | undefined): string[] {
+  return isText(user) ? ['-U', user] : [];
+}
+
+function modeArgs(cleanFirst: boolean | undefined): string[] {
+  return cleanFirst ? ['--clean', '--if-exists'] : ['--single-transaction'];
 }
 
 /** A page offset as a signed 32-bit integer; anything that is not a number gives 0. */
@@ -129,8 +127,8 @@ export function pageSql(schema: string, table: string, offset: unknown): string 
 
 // psql's own CSV (quoted wherever a value needs it, so no name or cell can pass for a separator),
 // without a header for the listings, and without ~/.psqlrc, which could change the output format.
-const PSQL_LIST = '-X --csv -t';
-const PSQL_PAGE = '-X --csv';
+const PSQL_LIST = ['-X', '--csv', '-t'];
+const PSQL_PAGE = ['-X', '--csv'];
 
 // ---------------------------------------------------------------------------------------------
 // Compose Targets: the tool runs in the service's container as its local database user.
@@ -142,54 +140,50 @@ export interface VpsPgOptions extends ComposeOptions {
 }
 
 export function vpsDumpCommand(opts: VpsPgOptions & { compressionLevel?: unknown }): DbCommand {
-  const level = normalizeCompressionLevel(opts.compressionLevel);
-  return plainCommand(composeExecPrefix(opts) + `pg_dump -Fc --verbose -Z ${level}${userFlag(opts.pgUser)}${dbFlag(opts.dbName)}`);
+  const level = String(normalizeCompressionLevel(opts.compressionLevel));
+  return inService(opts, ['pg_dump', '-Fc', '--verbose', '-Z', level, ...userArgs(opts.pgUser), ...dbArgs(opts.dbName)]);
 }
 
 export function vpsRestoreCommand(opts: VpsPgOptions & { cleanFirst?: boolean }): DbCommand {
-  return plainCommand(
-    composeExecPrefix(opts) + `pg_restore --no-owner --no-privileges${userFlag(opts.pgUser)}${modeFlags(opts.cleanFirst)}${dbFlag(opts.dbName)}`,
-  );
+  return inService(opts, ['pg_restore', '--no-owner', '--no-privileges', ...userArgs(opts.pgUser), ...modeArgs(opts.cleanFirst), ...dbArgs(opts.dbName)]);
 }
 
 export function vpsPsqlRestoreCommand(opts: VpsPgOptions): DbCommand {
-  return plainCommand(composeExecPrefix(opts) + `psql${userFlag(opts.pgUser)} --single-transaction${dbFlag(opts.dbName)}`);
+  return inService(opts, ['psql', ...userArgs(opts.pgUser), '--single-transaction', ...dbArgs(opts.dbName)]);
 }
 
-/** One environment variable of the service's container; an unset one prints nothing. */
+/**
+ * One environment variable of the service's container; an unset one prints nothing and still
+ * exits 0 (the container's shell says so; docker's own failures keep their exit code).
+ */
 export function printenvCommand(opts: ComposeOptions & { name: string }): DbCommand {
-  return plainCommand(composeExecPrefix(opts) + `printenv ${shQuote(opts.name)} || true`);
+  return inService(opts, ['sh', '-c', 'printenv "$1" || true', 'sh', opts.name]);
 }
 
 function psqlUser(user: string | null | undefined): string {
-  return isText(user) ? shQuote(user) : 'postgres';
+  return isText(user) ? user : 'postgres';
 }
 
 export function psqlListDbsCommand(opts: ComposeOptions & { pgUser?: string | null }): DbCommand {
-  return plainCommand(composeExecPrefix(opts) + `psql ${PSQL_LIST} -U ${psqlUser(opts.pgUser)} -c ${shQuote(LIST_DBS_SQL)}`);
+  return inService(opts, ['psql', ...PSQL_LIST, '-U', psqlUser(opts.pgUser), '-c', LIST_DBS_SQL]);
 }
 
 export function psqlListTablesCommand(opts: VpsPgOptions): DbCommand {
-  return plainCommand(
-    composeExecPrefix(opts) + `psql ${PSQL_LIST} -U ${psqlUser(opts.pgUser)}${dbFlag(opts.dbName)} -c ${shQuote(LIST_TABLES_SQL)}`,
-  );
+  return inService(opts, ['psql', ...PSQL_LIST, '-U', psqlUser(opts.pgUser), ...dbArgs(opts.dbName), '-c', LIST_TABLES_SQL]);
 }
 
 export function psqlQueryTableCommand(opts: VpsPgOptions & { schema: string; table: string; offset?: unknown }): DbCommand {
-  return plainCommand(
-    composeExecPrefix(opts) +
-      `psql ${PSQL_PAGE} -U ${psqlUser(opts.pgUser)}${dbFlag(opts.dbName)} -c ${shQuote(pageSql(opts.schema, opts.table, opts.offset))}`,
-  );
+  return inService(opts, ['psql', ...PSQL_PAGE, '-U', psqlUser(opts.pgUser), ...dbArgs(opts.dbName), '-c', pageSql(opts.schema, opts.table, opts.offset)]);
 }
 
 // Compose listings for discovery.
 
 export function composeListCommand(opts: ComposeOptions): DbCommand {
-  return plainCommand(composeBarePrefix(opts) + ' ls --format json');
+  return plainCommand([...composeBarePrefix(opts), 'ls', '--format', 'json']);
 }
 
 export function composeConfigServicesCommand(opts: ComposeOptions): DbCommand {
-  return plainCommand(cdPart(opts) + composePrefix(opts) + ' config --format json');
+  return plainCommand([...composePrefix(opts), 'config', '--format', 'json'], composeDir(opts));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -204,8 +198,8 @@ export interface InstalledPgOptions {
   dbNameOverride?: string | null;
   password?: string | null;
   /**
-   * The channel forwards no environment (SSH): the password goes on stdin and the server's shell
-   * reads it into `PGPASSWORD`. Otherwise it goes into the local process's `PGPASSWORD`.
+   * No longer needed: the channel itself hands the password over, in the environment of a process
+   * started here or on the server shell's input over SSH. Accepted and ignored.
    */
   embedPassword?: boolean;
 }
@@ -217,76 +211,59 @@ export function portNumber(port: number | string | null | undefined): number | n
   return Number.isFinite(n) ? Math.trunc(n) : null;
 }
 
-function portFlag(port: number | string | null | undefined): string {
+function portArgs(port: number | string | null | undefined): string[] {
   const n = portNumber(port);
-  return n === null ? '' : ' -p ' + n;
+  return n === null ? [] : ['-p', String(n)];
 }
 
-function installedConnection(opts: InstalledPgOptions): string {
-  return ` -h ${isText(opts.host) ? shQuote(opts.host) : 'localhost'}${portFlag(opts.port)}${userFlag(opts.dbUser)}`;
+function installedConnection(opts: InstalledPgOptions): string[] {
+  return ['-h', isText(opts.host) ? opts.host : 'localhost', ...portArgs(opts.port), ...userArgs(opts.dbUser)];
 }
 
-function installedTarget(opts: InstalledPgOptions): string {
-  return dbFlag(isText(opts.dbNameOverride) ? opts.dbNameOverride : opts.dbName);
+function installedTarget(opts: InstalledPgOptions): string[] {
+  return dbArgs(isText(opts.dbNameOverride) ? opts.dbNameOverride : opts.dbName);
 }
 
-function pgPasswordSecrets(password: string | null | undefined): Secret[] {
-  return isText(password) ? [{ name: 'PGPASSWORD', value: password }] : [];
-}
-
-function installed(opts: InstalledPgOptions, text: string): DbCommand {
-  return withSecrets(text, pgPasswordSecrets(opts.password), opts.embedPassword === true);
+function installed(opts: InstalledPgOptions, argv: string[]): DbCommand {
+  const cmd = plainCommand(argv);
+  return isText(opts.password) ? { ...cmd, env: { PGPASSWORD: opts.password } } : cmd;
 }
 
 /** Always at the default compression level. */
 export function installedDumpCommand(opts: InstalledPgOptions): DbCommand {
-  return installed(opts, `pg_dump -Fc --verbose -Z ${DEFAULT_COMPRESSION_LEVEL}${installedConnection(opts)}${dbFlag(opts.dbName)}`);
+  return installed(opts, ['pg_dump', '-Fc', '--verbose', '-Z', String(DEFAULT_COMPRESSION_LEVEL), ...installedConnection(opts), ...dbArgs(opts.dbName)]);
 }
 
 export function installedRestoreCommand(opts: InstalledPgOptions & { cleanFirst?: boolean }): DbCommand {
-  return installed(
-    opts,
-    `pg_restore --no-owner --no-privileges${modeFlags(opts.cleanFirst)}${installedConnection(opts)}${installedTarget(opts)}`,
-  );
+  return installed(opts, ['pg_restore', '--no-owner', '--no-privileges', ...modeArgs(opts.cleanFirst), ...installedConnection(opts), ...installedTarget(opts)]);
 }
 
 export function installedPsqlRestoreCommand(opts: InstalledPgOptions): DbCommand {
-  return installed(opts, `psql --single-transaction${installedConnection(opts)}${installedTarget(opts)}`);
+  return installed(opts, ['psql', '--single-transaction', ...installedConnection(opts), ...installedTarget(opts)]);
 }
 
 // The viewer's queries on an installed server. The database list is read inside the Target's own
 // database, which its user can enter for sure; the maintenance database may be closed to it.
 
 export function installedPsqlListDbsCommand(opts: InstalledPgOptions): DbCommand {
-  return installed(opts, `psql ${PSQL_LIST}${installedConnection(opts)}${dbFlag(opts.dbName)} -c ${shQuote(LIST_DBS_SQL)}`);
+  return installed(opts, ['psql', ...PSQL_LIST, ...installedConnection(opts), ...dbArgs(opts.dbName), '-c', LIST_DBS_SQL]);
 }
 
 export function installedPsqlListTablesCommand(opts: InstalledPgOptions): DbCommand {
-  return installed(opts, `psql ${PSQL_LIST}${installedConnection(opts)}${dbFlag(opts.dbName)} -c ${shQuote(LIST_TABLES_SQL)}`);
+  return installed(opts, ['psql', ...PSQL_LIST, ...installedConnection(opts), ...dbArgs(opts.dbName), '-c', LIST_TABLES_SQL]);
 }
 
 export function installedPsqlQueryTableCommand(opts: InstalledPgOptions & { schema: string; table: string; offset?: unknown }): DbCommand {
-  return installed(opts, `psql ${PSQL_PAGE}${installedConnection(opts)}${dbFlag(opts.dbName)} -c ${shQuote(pageSql(opts.schema, opts.table, opts.offset))}`);
+  return installed(opts, ['psql', ...PSQL_PAGE, ...installedConnection(opts), ...dbArgs(opts.dbName), '-c', pageSql(opts.schema, opts.table, opts.offset)]);
 }
 
 // ---------------------------------------------------------------------------------------------
-// URI Targets: the tool runs on this machine. The URI reaches it through `PGURI`, with every
-// secret taken out (pgUri.ts), because "$PGURI" expands into the tool's arguments: the password
-// goes into `PGPASSWORD`, and a client key's passphrase, for which libpq reads no variable, into a
-// service file that the shell's printf writes into a pipe on descriptor 3 (libpq reads service
-// files in lines of fewer than 256 characters, without escapes).
+// URI Targets: the tool runs on this machine, given the URI with every secret taken out
+// (pgUri.ts): the password goes into `PGPASSWORD`, and a client key's passphrase, for which libpq
+// reads no variable, into a libpq service file that reaches the tool through a pipe (libpq reads
+// service files in lines of fewer than 256 characters, without escapes).
 
-const URI_REF = '"$PGURI"';
 const SERVICE_NAME = 'zelvar';
-
-/** The environment of a URI command; fails for a URI that cannot be read safely. */
-export function pgUriEnv(uri: string): Record<string, string> {
-  const { conn, password, sslpassword } = splitPgSecrets(uri);
-  const env: Record<string, string> = { PGURI: conn };
-  if (password !== null) env['PGPASSWORD'] = password;
-  if (sslpassword !== null) env['ZLV_PGSERVICE'] = serviceFile(sslpassword);
-  return env;
-}
 
 function serviceFile(sslpassword: string): string {
   const line = 'sslpassword=' + sslpassword;
@@ -298,32 +275,44 @@ function serviceFile(sslpassword: string): string {
   return `[${SERVICE_NAME}]\n${line}\n`;
 }
 
-function uriCommand(uri: string, text: string): DbCommand {
-  const env = pgUriEnv(uri);
-  if (env['ZLV_PGSERVICE'] === undefined) return { command: text, env, stdin: '' };
-  const tool = `PGSERVICEFILE=/dev/fd/3 PGSERVICE=${SERVICE_NAME} ${text}`;
-  return { command: `{ printf '%s' "$ZLV_PGSERVICE" | ${tool} 3<&0 <&4 4<&-; } 4<&0`, env, stdin: '' };
+/**
+ * The tool with `-d <the URI without its secrets>` in place of the "-d" below, and the secrets
+ * beside it; fails for a URI that cannot be read safely.
+ */
+function uriCommand(uri: string, argv: string[]): DbCommand {
+  const { conn, password, sslpassword } = splitPgSecrets(uri);
+  const env: Record<string, string> = {};
+  if (password !== null) env['PGPASSWORD'] = password;
+  let file: string | null = null;
+  if (sslpassword !== null) {
+    file = serviceFile(sslpassword);
+    env['PGSERVICEFILE'] = FILE_PATH;
+    env['PGSERVICE'] = SERVICE_NAME;
+  }
+  return { argv: [...argv, '-d', conn], cwd: null, env, file, stdin: '' };
 }
 
 export function uriDumpCommand(opts: { uri: string; uriOpts?: { compressionLevel?: unknown } | null }): DbCommand {
-  const level = normalizeCompressionLevel(opts.uriOpts?.compressionLevel);
-  return uriCommand(opts.uri, `pg_dump -Fc --verbose -Z ${level} -d ${URI_REF}`);
+  const level = String(normalizeCompressionLevel(opts.uriOpts?.compressionLevel));
+  return uriCommand(opts.uri, ['pg_dump', '-Fc', '--verbose', '-Z', level]);
 }
 
 export function uriRestoreCommand(opts: { uri: string; cleanFirst?: boolean }): DbCommand {
-  return uriCommand(opts.uri, `pg_restore --no-owner --no-privileges${modeFlags(opts.cleanFirst)} -d ${URI_REF}`);
+  return uriCommand(opts.uri, ['pg_restore', '--no-owner', '--no-privileges', ...modeArgs(opts.cleanFirst)]);
 }
 
 export function uriPsqlRestoreCommand(opts: { uri: string }): DbCommand {
-  return uriCommand(opts.uri, `psql --single-transaction -d ${URI_REF}`);
+  return uriCommand(opts.uri, ['psql', '--single-transaction']);
 }
 
 export function psqlUriListTablesCommand(opts: { uri: string }): DbCommand {
-  return uriCommand(opts.uri, `psql ${PSQL_LIST} -d ${URI_REF} -c ${shQuote(LIST_TABLES_SQL)}`);
+  const cmd = uriCommand(opts.uri, ['psql', ...PSQL_LIST]);
+  return { ...cmd, argv: [...cmd.argv, '-c', LIST_TABLES_SQL] };
 }
 
 export function psqlUriQueryTableCommand(opts: { uri: string; schema: string; table: string; offset?: unknown }): DbCommand {
-  return uriCommand(opts.uri, `psql ${PSQL_PAGE} -d ${URI_REF} -c ${shQuote(pageSql(opts.schema, opts.table, opts.offset))}`);
+  const cmd = uriCommand(opts.uri, ['psql', ...PSQL_PAGE]);
+  return { ...cmd, argv: [...cmd.argv, '-c', pageSql(opts.schema, opts.table, opts.offset)] };
 }
 
 // ---------------------------------------------------------------------------------------------

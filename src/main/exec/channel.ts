@@ -1,14 +1,24 @@
-// Execution channels: the one way the core runs shell commands against a database host. An SSH
-// channel carries every command over one connection; a local channel starts one process per
-// command (POSIX shell, the Windows command interpreter, or a WSL distribution). Both hand back
-// the same command stream, shaped like an SSH exec channel, so the pipelines never tell them apart.
+// Execution channels: the one way the core runs commands against a database host. An SSH channel
+// carries every command over one connection; a local channel starts one process per command. Both
+// hand back the same command stream, shaped like an SSH exec channel, so the pipelines never tell
+// them apart.
+//
+// A command is a program with its argument array (program.ts), or shell text. A program runs the
+// same way on this machine whatever the platform: started directly, with its folder, environment
+// and file, and no shell in between (the Windows command interpreter reads quotes, "$" and
+// "/dev/null" otherwise than a POSIX shell). Over SSH and inside a WSL distribution it becomes
+// shell text for the POSIX shell there. Shell text runs as given: over SSH, under /bin/sh here,
+// under the Windows command interpreter, or inside WSL.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import { Readable, type Writable } from 'node:stream';
 import type { Server } from '../../shared/types';
 import { ZlvError } from '../errors';
 import { close, connect as connectSsh, exec as execSsh, type ConnectProgress, type SshConnection } from '../ssh/client';
 import type { KnownHostsStore, TrustDecision } from '../ssh/knownHosts';
+import { openFilePipe, type FilePipe } from './filePipe';
+import { FILE_PATH, shellForm, type Program } from './program';
 
 /**
  * One running command. Notifications: `exit` (code, signal) when the process has ended (code null
@@ -44,8 +54,15 @@ export interface ExecOptions {
   env?: Record<string, string>;
 }
 
+/** What a channel runs: a program with its argument array, or shell text. */
+export type Command = string | Program;
+
 interface ChannelBase {
-  exec(command: string, options?: ExecOptions): Promise<CommandStream>;
+  /**
+   * Starts one command. A program's variables are written to the stream's standard input first
+   * where the channel forwards no environment (SSH); the caller's own input follows them.
+   */
+  exec(command: Command, options?: ExecOptions): Promise<CommandStream>;
   /** Releases the channel; harmless to call twice. */
   end(): void;
 }
@@ -93,7 +110,8 @@ export async function connect(server: ChannelServer | null | undefined, options:
     return {
       kind: 'local',
       client: null,
-      exec: async (command, execOptions) => startLocal(server ?? null, command, execOptions?.env, host),
+      exec: async (command, execOptions) =>
+        typeof command === 'string' ? startLocal(server ?? null, command, execOptions?.env, host) : startProgram(server ?? null, command, execOptions?.env, host),
       end: () => {},
     };
   }
@@ -116,22 +134,41 @@ export async function connect(server: ChannelServer | null | undefined, options:
     kind: 'ssh',
     client,
     // Servers without AcceptEnv drop environment requests silently; commands for SSH Servers
-    // carry what they need in the command text instead.
-    exec: (command) => execSsh(client, command),
+    // carry what they need in the command text and its input instead.
+    exec: (command) => (typeof command === 'string' ? execSsh(client, command) : execAsShellText((text) => execSsh(client, text), command)),
     end: () => close(client),
   };
+}
+
+/**
+ * Runs a program as shell text through `execText` (an SSH exec request), its variables written to
+ * the standard input first for the shell to read.
+ */
+export async function execAsShellText(execText: (text: string) => Promise<CommandStream>, program: Program): Promise<CommandStream> {
+  const form = shellForm(program, true);
+  const stream = await execText(form.text);
+  if (form.stdin !== '') stream.stdin.write(form.stdin);
+  return stream;
 }
 
 export interface LaunchForm {
   file: string;
   args: string[];
+  /** The folder the process starts in; undefined: the core's own. */
+  cwd?: string;
   /** Undefined: the process inherits the core's environment unchanged. */
   env: NodeJS.ProcessEnv | undefined;
   /** The command interpreter form quotes its own argument (see below). */
   windowsVerbatimArguments: boolean;
 }
 
-/** How a local command is started: under WSL, the Windows command interpreter, or /bin/sh. */
+/** The WSL distribution a local Server's commands run in: on Windows only. */
+function wslDistro(server: Pick<Server, 'kind' | 'wslDistro'> | null, host: LocalHost): string | null {
+  const distro = server?.kind === 'local' ? server.wslDistro : null;
+  return host.platform === 'win32' && distro ? distro : null;
+}
+
+/** How shell text is started here: under WSL, the Windows command interpreter, or /bin/sh. */
 export function launchForm(
   server: Pick<Server, 'kind' | 'wslDistro'> | null,
   command: string,
@@ -140,9 +177,8 @@ export function launchForm(
 ): LaunchForm {
   const names = extra ? Object.keys(extra) : [];
   const withExtra = names.length === 0 ? undefined : { ...host.env, ...extra };
-  const distro = server?.kind === 'local' ? server.wslDistro : null;
-
-  if (host.platform === 'win32' && distro) {
+  const distro = wslDistro(server, host);
+  if (distro) {
     if (withExtra) {
       // WSL passes a Windows variable into the distribution only when WSLENV names it; "/u"
       // limits that to launches from Windows.
@@ -162,6 +198,34 @@ export function launchForm(
     };
   }
   return { file: '/bin/sh', args: ['-c', command], env: withExtra, windowsVerbatimArguments: false };
+}
+
+/**
+ * How a program is started here: directly, with `filePath` for its file, on every platform; inside
+ * a Server's WSL distribution (Windows only) as shell text under /bin/sh there.
+ */
+export function programLaunch(
+  server: Pick<Server, 'kind' | 'wslDistro'> | null,
+  program: Program,
+  extra: Record<string, string> | undefined,
+  host: LocalHost,
+  filePath: string | null = null,
+): LaunchForm {
+  if (wslDistro(server, host)) {
+    const form = shellForm(program, false);
+    return launchForm(server, form.text, { ...extra, ...form.env }, host);
+  }
+  const swap = (v: string): string => (v === FILE_PATH && filePath !== null ? filePath : v);
+  const vars: Record<string, string> = { ...extra };
+  for (const [name, value] of Object.entries(program.env ?? {})) vars[name] = swap(value);
+  const [file = '', ...args] = program.argv.map(swap);
+  return {
+    file,
+    args,
+    ...(program.cwd ? { cwd: program.cwd } : {}),
+    env: Object.keys(vars).length === 0 ? undefined : { ...host.env, ...vars },
+    windowsVerbatimArguments: false,
+  };
 }
 
 /** A local process adapted to the command stream (the notification order of an SSH exec channel). */
@@ -259,17 +323,51 @@ function startLocal(
   extra: Record<string, string> | undefined,
   host: LocalHost,
 ): CommandStream {
-  const form = launchForm(server, command, extra, host);
-  // On POSIX the shell leads a process group of its own, so signals reach all it started (the
+  return spawnForm(launchForm(server, command, extra, host), host, null);
+}
+
+async function startProgram(
+  server: Pick<Server, 'kind' | 'wslDistro'> | null,
+  program: Program,
+  extra: Record<string, string> | undefined,
+  host: LocalHost,
+): Promise<CommandStream> {
+  if (wslDistro(server, host)) return spawnForm(programLaunch(server, program, extra, host), host, null);
+  // Said plainly here: a process started in a missing folder fails as if its program were missing.
+  if (program.cwd && !(await isFolder(program.cwd))) throw new ZlvError(`The folder ${program.cwd} does not exist on this machine.`);
+  const pipe = program.file != null ? await openFilePipe(program.file) : null;
+  try {
+    return spawnForm(programLaunch(server, program, extra, host, pipe?.path ?? null), host, pipe);
+  } catch (err) {
+    pipe?.close();
+    throw err;
+  }
+}
+
+async function isFolder(dir: string): Promise<boolean> {
+  try {
+    return (await fs.promises.stat(dir)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function spawnForm(form: LaunchForm, host: LocalHost, pipe: FilePipe | null): CommandStream {
+  // On POSIX the process leads a process group of its own, so signals reach all it started (the
   // streams stay piped and the child stays tied to this process). Windows has no process groups:
-  // there the interpreter alone gets the signal, and its children would need `taskkill /T`.
+  // there the process alone gets the signal, and its children would need `taskkill /T`.
   const group = process.platform !== 'win32';
   const child = spawn(form.file, form.args, {
+    ...(form.cwd !== undefined ? { cwd: form.cwd } : {}),
     env: form.env ?? host.env,
     stdio: ['pipe', 'pipe', 'pipe'],
     detached: group,
     windowsHide: true,
     windowsVerbatimArguments: form.windowsVerbatimArguments,
   });
+  if (pipe) {
+    child.once('close', () => pipe.close());
+    child.once('error', () => pipe.close());
+  }
   return new LocalCommandStream(child, group);
 }

@@ -8,10 +8,13 @@ import type { Server } from '../../shared/types';
 import { ZlvError } from '../errors';
 import { logger } from '../logging';
 import type { ExecutionChannel } from './channel';
+import type { Program } from './program';
 import { runCommand } from './runCommand';
 
-export const DOCKER_PROBE = 'docker compose version --short 2>/dev/null';
-export const SUDO_DOCKER_PROBE = 'sudo -n docker compose version --short 2>/dev/null';
+// Programs, not shell text: local Servers run them without a shell (their error output, collected
+// apart, is not looked at).
+export const DOCKER_PROBE: Program = { argv: ['docker', 'compose', 'version', '--short'] };
+export const SUDO_DOCKER_PROBE: Program = { argv: ['sudo', '-n', 'docker', 'compose', 'version', '--short'] };
 
 export const DOCKER_UNAVAILABLE_MESSAGE =
   'Docker is not accessible. Either Docker is not installed/running, or your user is not in the docker group. Run: sudo usermod -aG docker $USER, then log out and back in.';
@@ -21,7 +24,7 @@ export const DOCKER_SUDO_PASSWORD_MESSAGE =
 /** Server id → docker needs sudo; successes of local Servers only, for the life of the process. */
 const cache = new Map<string, boolean>();
 
-async function probe(channel: ExecutionChannel, command: string): Promise<boolean> {
+async function probe(channel: ExecutionChannel, command: Program): Promise<boolean> {
   const result = await runCommand(channel, command);
   return result.exitCode === 0 && result.stdout.trim() !== '';
 }

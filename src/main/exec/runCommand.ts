@@ -1,7 +1,7 @@
 // Runs one short command on a channel and collects its whole output: for probes, listings and
 // query pages, never for dumps (those stream).
 
-import type { CommandStream, ExecutionChannel } from './channel';
+import type { Command, CommandStream, ExecutionChannel } from './channel';
 
 export interface CommandResult {
   stdout: string;
@@ -16,7 +16,7 @@ export interface CommandResult {
  * shell reads first, see db/dbCommand.ts) is sent on standard input, which is ended at once so
  * that a command that reads it does not wait forever.
  */
-export async function runCommand(channel: ExecutionChannel, command: string, env?: Record<string, string>, input?: string): Promise<CommandResult> {
+export async function runCommand(channel: ExecutionChannel, command: Command, env?: Record<string, string>, input?: string): Promise<CommandResult> {
   const stream = await channel.exec(command, env ? { env } : {});
   return collect(stream, input);
 }

@@ -22,60 +22,35 @@ import * as audit from '../storage/audit';
 import * as dumps from '../storage/dumps';
 import type { ServerStore } from '../storage/servers';
 import type { DecryptedTarget, TargetStore } from '../storage/targets';
+import * as backupVps from '../ops/backupVps';
+import type { ChannelFields, ProgressFn, ProgressRecord } from '../ops/opRun';
+import * as restoreFile from '../ops/restoreFile';
+import * as restoreVps from '../ops/restoreVps';
 import type { HandlerRegistry, RequestContext } from './registry';
 
-/** One progress record of an operation: a phase and that phase's fields. */
-export type ProgressRecord = { phase: string } & Record<string, unknown>;
-
 /** What every operation is given to open its channel and report. */
-export interface ChannelInputs {
+export type ChannelInputs = {
   target: DecryptedTarget;
   server: Server | null;
-  /** The unsealed URI of an external-uri Target. */
-  uri?: string;
-  /** The Server's key file; SSH Servers only. */
-  privateKey?: Buffer;
-  /** The key's passphrase; absent when there is none to give. */
-  passphrase?: string;
-  knownHosts: KnownHostsStore;
-  onUntrustedHost: TrustDecision;
-  onProgress: (record: ProgressRecord) => void;
   signal: AbortSignal;
-  /** How the channel is opened; only tests route it elsewhere. */
-  connect?: Connect;
-}
-
-export interface BackupRunOptions extends ChannelInputs {
-  dumpKey: Buffer;
-  /** The data directory, from which the dump catalogue finds the dumps folder. */
-  dataDir: string;
-}
-
-export interface RestoreRunOptions extends ChannelInputs {
-  dumpPath: string;
-  dumpKey: Buffer;
-  cleanFirst: boolean;
-  dbNameOverride?: string;
-}
-
-export interface RestoreFileRunOptions extends ChannelInputs {
-  filePath: string;
-  fileFormat: string;
-  cleanFirst: boolean;
-  dbNameOverride?: string;
-}
-
-/** What the service reads of the result records; the whole record goes to the window as `meta`. */
-export type BackupResult = { path: string; byteSize: number; sha256Ciphertext: string } & Record<string, unknown>;
-export type RestoreResult = { bytesIn: number } & Record<string, unknown>;
+  onProgress: ProgressFn;
+  onUntrustedHost: TrustDecision;
+} & Omit<ChannelFields, 'target' | 'server' | 'signal' | 'onProgress' | 'onUntrustedHost'>;
 
 /** The operations the service runs; tests replace them. */
 export interface OperationRuns {
-  backup(options: BackupRunOptions): Promise<BackupResult>;
-  restore(options: RestoreRunOptions): Promise<RestoreResult>;
-  restoreFile(options: RestoreFileRunOptions): Promise<RestoreResult>;
-  detectFileFormat(filePath: string): string;
+  backup: typeof backupVps.run;
+  restore: typeof restoreVps.run;
+  restoreFile: typeof restoreFile.run;
+  detectFileFormat: typeof restoreFile.detectFileFormat;
 }
+
+export const OPERATION_RUNS: OperationRuns = {
+  backup: backupVps.run,
+  restore: restoreVps.run,
+  restoreFile: restoreFile.run,
+  detectFileFormat: restoreFile.detectFileFormat,
+};
 
 export interface BackupDeps {
   dataDir: string;
@@ -85,7 +60,7 @@ export interface BackupDeps {
   keychain: DumpKeychain;
   passphraseCache: PassphraseCache;
   dialogs: Dialogs;
-  /** The operations; without them (not built into this version) only the record operations exist. */
+  /** The operations; the real ones unless a test stands in for them. */
   runs?: OperationRuns;
   log?: EventLog;
   /** Handed to the operations to open their channels; only tests route them elsewhere. */
@@ -105,11 +80,8 @@ interface Resolved {
   server: Server | null;
 }
 
-/** The secrets and inputs the work gathers after the queue, before it runs the operation. */
-type Common = ChannelInputs;
-
-/** How one kind of start request differs from the others. */
-interface Operation {
+/** How one kind of start request differs from the others; `M` is its result record. */
+interface Operation<M> {
   op: AuditOp;
   component: 'backup' | 'restore';
   /** Extra fields of the `opening` event. */
@@ -133,10 +105,10 @@ interface Operation {
    * Gathers what the operation needs beyond the common inputs (the dump key) and answers the run
    * itself, which the service starts once it has sent `connecting`.
    */
-  prepare(common: Common): () => Promise<Record<string, unknown>>;
+  prepare(common: ChannelInputs): () => Promise<M>;
   /** The fields of a success row after `durationMs`. */
-  successTail(meta: Record<string, unknown>): Record<string, unknown>;
-  completed(r: Resolved, meta: Record<string, unknown>, durationMs: number): [string, Record<string, unknown>];
+  successTail(meta: M): Record<string, unknown>;
+  completed(r: Resolved, meta: M, durationMs: number): [string, Record<string, unknown>];
   failedText: string;
   failedDetails(r: Resolved, code: string | null, stack: string | undefined): Record<string, unknown>;
 }
@@ -182,8 +154,7 @@ function sender(window: WindowHandle | null): (event: Record<string, unknown>) =
 
 export function registerBackupOperations(registry: HandlerRegistry, deps: BackupDeps): void {
   const { dataDir, servers, targets, knownHosts, keychain, passphraseCache, dialogs } = deps;
-  // Only read by the start operations, which are registered only when the operations exist.
-  const runs = deps.runs as OperationRuns;
+  const runs = deps.runs ?? OPERATION_RUNS;
   const log = deps.log ?? logger;
   const abortByOp = new Map<string, AbortController>();
   const inFlightByServer = new Map<string, Promise<void>>();
@@ -200,7 +171,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
     }
   };
 
-  async function start(operation: Operation, ctx: RequestContext): Promise<StartAnswer> {
+  async function start<M extends object>(operation: Operation<M>, ctx: RequestContext): Promise<StartAnswer> {
     // 1. The id and the token come first, so a cancel can reach the operation from the start.
     const opId = OP_ID_PREFIX + randomUUID();
     const arrived = Date.now();
@@ -257,7 +228,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
     try {
       await previous;
       const supplied = isText(operation.passphrase) ? operation.passphrase : '';
-      let meta: Record<string, unknown>;
+      let meta: M;
       try {
         if (controller.signal.aborted) {
           // Cancelled while it waited: its turn ends at once, before any secret is touched.
@@ -267,7 +238,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
         const ssh = isSshServer(server) ? (server as Server) : null;
         const privateKey = ssh ? serverKey(ssh) : undefined;
         const passphrase = ssh ? passphraseFor(ssh.id, supplied, passphraseCache) : null;
-        const common: Common = {
+        const common: ChannelInputs = {
           target,
           server,
           ...(target.kind === 'external-uri' && isText(target.uri) && { uri: target.uri }),
@@ -313,7 +284,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
       });
       send({ opId, phase: 'done', meta });
       log.info(operation.component, ...operation.completed(resolved, meta, durationMs));
-      return { opId, ok: true, meta };
+      return { opId, ok: true, meta: meta as Record<string, unknown> };
     } finally {
       finished();
       if (inFlightByServer.get(key) === completion) inFlightByServer.delete(key);
@@ -326,7 +297,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
     return { target, server: resolveServer(servers, target) };
   };
 
-  const backupOperation = (req: Record<string, unknown>): Operation => ({
+  const backupOperation = (req: Record<string, unknown>): Operation<backupVps.BackupResult> => ({
     op: 'backup',
     component: 'backup',
     opening: {},
@@ -356,10 +327,10 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
       const dumpKey = keychain.ensure(dataDir);
       return () => runs.backup({ ...common, dumpKey, dataDir });
     },
-    successTail: (meta) => ({ bytesOut: meta['byteSize'], dumpPath: meta['path'], dumpSha256: meta['sha256Ciphertext'] }),
+    successTail: (meta) => ({ bytesOut: meta.byteSize, dumpPath: meta.path, dumpSha256: meta.sha256Ciphertext }),
     completed: ({ target }, meta, durationMs) => [
-      `Backup completed: ${target.name} (${String(meta['byteSize'])} bytes)`,
-      { targetId: target.id, dumpPath: meta['path'], sha256: meta['sha256Ciphertext'], durationMs },
+      `Backup completed: ${target.name} (${meta.byteSize} bytes)`,
+      { targetId: target.id, dumpPath: meta.path, sha256: meta.sha256Ciphertext, durationMs },
     ],
     failedText: 'Backup failed: ',
     failedDetails: ({ target, server }, code, stack) => ({ targetId: target.id, serverId: server?.id ?? null, code, stack }),
@@ -374,7 +345,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
     throw new ZlvError('targetId is required');
   };
 
-  const restoreOperation = (req: Record<string, unknown>): Operation => {
+  const restoreOperation = (req: Record<string, unknown>): Operation<restoreVps.RestoreResult> => {
     const dumpPath = isText(req['dumpPath']) ? req['dumpPath'] : '';
     const cleanFirst = req['cleanFirst'] === true;
     const dbNameOverride = textOrUndefined(req['dbNameOverride']);
@@ -401,18 +372,18 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
         const dumpKey = keychain.ensure(dataDir);
         return () => runs.restore({ ...common, dumpPath, dumpKey, cleanFirst, ...(dbNameOverride && { dbNameOverride }) });
       },
-      successTail: (meta) => ({ bytesIn: meta['bytesIn'], dumpPath, cleanFirst }),
-      completed: ({ target }, meta, durationMs) => [`Restore completed: ${target.name} (${String(meta['bytesIn'])} bytes)`, { targetId: target.id, durationMs }],
+      successTail: (meta) => ({ bytesIn: meta.bytesIn, dumpPath, cleanFirst }),
+      completed: ({ target }, meta, durationMs) => [`Restore completed: ${target.name} (${meta.bytesIn} bytes)`, { targetId: target.id, durationMs }],
       failedText: 'Restore failed: ',
       failedDetails: ({ target }, code, stack) => ({ targetId: target.id, code, stack }),
     };
   };
 
-  const restoreFileOperation = (req: Record<string, unknown>): Operation => {
+  const restoreFileOperation = (req: Record<string, unknown>): Operation<restoreFile.RestoreFileResult> => {
     const filePath = isText(req['filePath']) ? req['filePath'] : '';
     const cleanFirst = req['cleanFirst'] === true;
     const dbNameOverride = textOrUndefined(req['dbNameOverride']);
-    let fileFormat = '';
+    let fileFormat: restoreFile.FileFormat = 'pgdump';
     return {
       op: 'restore-file',
       component: 'restore',
@@ -438,9 +409,9 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
       },
       prepare: (common) => () => runs.restoreFile({ ...common, filePath, fileFormat, cleanFirst, ...(dbNameOverride && { dbNameOverride }) }),
       // The result says whether the clean-first option took effect (it acts on one format only).
-      successTail: (meta) => ({ bytesIn: meta['bytesIn'], filePath, fileFormat, cleanFirst: meta['cleanFirst'] === true }),
+      successTail: (meta) => ({ bytesIn: meta.bytesIn, filePath, fileFormat, cleanFirst: meta.cleanFirst }),
       completed: ({ target }, meta, durationMs) => [
-        `Restore-from-file completed: ${target.name} (${String(meta['bytesIn'])} bytes)`,
+        `Restore-from-file completed: ${target.name} (${meta.bytesIn} bytes)`,
         { targetId: target.id, durationMs, fileFormat },
       ],
       failedText: 'Restore-from-file failed: ',
@@ -458,15 +429,13 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
     return { ok: true as const };
   };
 
-  if (deps.runs) {
-    registry.handle('backup.start', (arg, ctx) => start(backupOperation(recordOf(arg)), ctx));
-    registry.handle('backup.cancel', cancel);
-    // Only operations on SSH Servers are keyed by the Server's id.
-    registry.handle('backup.queueDepth', (serverId) => (typeof serverId === 'string' && inFlightByServer.has(serverId) ? 1 : 0));
-    registry.handle('restore.start', (arg, ctx) => start(restoreOperation(recordOf(arg)), ctx));
-    registry.handle('restore.startFromFile', (arg, ctx) => start(restoreFileOperation(recordOf(arg)), ctx));
-    registry.handle('restore.cancel', cancel);
-  }
+  registry.handle('backup.start', (arg, ctx) => start(backupOperation(recordOf(arg)), ctx));
+  registry.handle('backup.cancel', cancel);
+  // Only operations on SSH Servers are keyed by the Server's id.
+  registry.handle('backup.queueDepth', (serverId) => (typeof serverId === 'string' && inFlightByServer.has(serverId) ? 1 : 0));
+  registry.handle('restore.start', (arg, ctx) => start(restoreOperation(recordOf(arg)), ctx));
+  registry.handle('restore.startFromFile', (arg, ctx) => start(restoreFileOperation(recordOf(arg)), ctx));
+  registry.handle('restore.cancel', cancel);
 
   registry.handle('dumps.list', () => dumps.list(dataDir));
   registry.handle('audit.tail', (n) => audit.tail(dataDir, typeof n === 'number' ? n : undefined));

@@ -30,8 +30,14 @@ export interface ServerDeps {
   connect?: Connect;
 }
 
-/** Either compose program, the plugin first; only the first runs under sudo when sudo is needed. */
-export const LOCAL_COMPOSE_PROBE = 'docker compose version --short 2>/dev/null || docker-compose --version 2>/dev/null';
+/**
+ * Either compose program, the plugin first; only the first runs under sudo when sudo is needed.
+ * Programs, run without a shell on this machine; their error output is not looked at.
+ */
+export const LOCAL_COMPOSE_PROBES: readonly (readonly string[])[] = [
+  ['docker', 'compose', 'version', '--short'],
+  ['docker-compose', '--version'],
+];
 export const NO_LOCAL_COMPOSE_MESSAGE = 'No docker compose found on this machine. Install Docker Desktop or docker-compose, or enable the sudo toggle.';
 
 const WARN_WORDS = /authentication|passphrase/i;
@@ -96,9 +102,13 @@ export function registerServerOperations(registry: HandlerRegistry, deps: Server
       // The test reflects the machine as it is now, not as it was first probed.
       invalidate(server.id);
       const sudo = await resolveDockerSudo(channel, server);
-      const result = await runCommand(channel, (sudo ? 'sudo ' : '') + LOCAL_COMPOSE_PROBE);
-      const version = result.stdout.trim();
-      if (result.exitCode !== 0 || version === '') throw new ZlvError(NO_LOCAL_COMPOSE_MESSAGE);
+      let version = '';
+      for (const [i, probe] of LOCAL_COMPOSE_PROBES.entries()) {
+        const result = await runCommand(channel, { argv: [...(sudo && i === 0 ? ['sudo'] : []), ...probe] });
+        version = result.exitCode === 0 ? result.stdout.trim() : '';
+        if (version !== '') break;
+      }
+      if (version === '') throw new ZlvError(NO_LOCAL_COMPOSE_MESSAGE);
       auditConnect(server, started, { ok: true });
       logger.info('connection', `Local docker reachable for ${server.name}`, { version });
       return { ok: true, local: true, dockerComposeVersion: version };

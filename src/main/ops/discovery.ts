@@ -85,19 +85,20 @@ export interface DiscoveryOptions extends Omit<ServerChannelOptions, 'onProgress
   onProgress?: ((progress: DiscoveryProgress) => void) | null;
 }
 
-const PLUGIN_PROBE = 'docker compose version --short 2>/dev/null';
-const STANDALONE_PROBE = 'docker-compose --version 2>/dev/null';
+// Programs, so that a local Server runs them without a shell; their error output is not looked at.
+const PLUGIN_PROBE = ['docker', 'compose', 'version', '--short'];
+const STANDALONE_PROBE = ['docker-compose', '--version'];
 export const NO_COMPOSE_MESSAGE = 'No docker compose found (tried `docker compose version` and `docker-compose --version`).';
 export const SUDO_HINT = ' If docker requires sudo here, enable the sudo toggle on the Server.';
 
 /** Which compose program answers, the plugin first. */
 export async function probeCompose(channel: ExecutionChannel, sudo: boolean): Promise<ComposeProbe> {
-  const prefix = sudo ? 'sudo ' : '';
+  const prefix = sudo ? ['sudo'] : [];
   for (const [composeBin, command] of [
     ['docker compose', PLUGIN_PROBE],
     ['docker-compose', STANDALONE_PROBE],
   ] as const) {
-    const result = await runCommand(channel, prefix + command);
+    const result = await runCommand(channel, { argv: [...prefix, ...command] });
     const version = result.stdout.trim();
     if (result.exitCode === 0 && version !== '') return { composeBin, version };
   }

@@ -50,7 +50,7 @@ export interface ChannelFields {
   onProgress?: ProgressFn | null;
   /** Raised at most once to cancel the run. */
   signal?: AbortSignal | null;
-  /** How the channel is opened; only tests route it elsewhere. */
+  /** How the channel is opened; only tests route it to their doubles. */
   connect?: Connect;
 }
 
