@@ -10,6 +10,7 @@ import type { Engine, Server } from '../../shared/types';
 import { EncryptStream } from '../crypto/stream';
 import { startDbCommand, type DbCommand } from '../db/dbCommand';
 import { mongoDumpCommand, mongoInstalledDumpCommand } from '../db/mongo';
+import { withToolsRoute } from '../db/mongoTools';
 import { createBackupStream } from '../db/mongoNative';
 import { installedDumpCommand, uriDumpCommand, vpsDumpCommand } from '../db/postgres';
 import { ZlvError } from '../errors';
@@ -27,7 +28,7 @@ import {
   embedPassword,
   ErrorCapture,
   exitError,
-  mongoAuth,
+  mongoLogin,
   OpRun,
   POLL_MS,
   seconds,
@@ -86,9 +87,10 @@ async function startDump(op: OpRun, channel: ExecutionChannel, o: BackupOptions,
   if (target.kind === 'docker-compose-vps') {
     const sudo = await op.step(resolveDockerSudo(channel, server));
     const compose = composeOptions(target, server!, sudo);
+    // Older Database Tools in the container take a password only as an argument: asked once per run.
     command =
       engine === 'mongo'
-        ? mongoDumpCommand({ ...compose, ...(await mongoAuth(op, channel, target, compose, 'backup')), dbName: target.dbName })
+        ? mongoDumpCommand(await op.step(withToolsRoute(channel, { ...compose, ...mongoLogin(target), dbName: target.dbName }, 'backup')))
         : vpsDumpCommand({ ...compose, dbName: target.dbName, pgUser: target.vps?.pgUser ?? null, compressionLevel: target.vps?.compressionLevel ?? null });
   } else if (target.kind === 'installed') {
     command = installedDump(target, engine, server);

@@ -13,7 +13,6 @@ import type { Server } from '../../shared/types';
 import { CANCELLED, ZlvError } from '../errors';
 import { connect, type CommandStream, type Connect, type ExecutionChannel } from '../exec/channel';
 import type { MongoComposeOptions } from '../db/mongo';
-import { probeMongoTools } from '../db/mongoTools';
 import type { ComposeOptions } from '../db/postgres';
 import type { KnownHostsStore, TrustDecision } from '../ssh/knownHosts';
 import type { DecryptedTarget } from '../storage/targets';
@@ -91,21 +90,10 @@ export function composeOptions(target: DecryptedTarget, server: Server, sudo: bo
   };
 }
 
-/**
- * The login of a compose MongoDB Target's tools; with a password, after asking the service's
- * tools how they take it (see db/mongoTools.ts).
- */
-export async function mongoAuth(
-  op: OpRun,
-  channel: ExecutionChannel,
-  target: DecryptedTarget,
-  compose: ComposeOptions,
-  component: string,
-): Promise<Pick<MongoComposeOptions, 'mongoUser' | 'mongoPassword' | 'mongoAuthDb' | 'passwordArgument'>> {
+/** The login of a compose MongoDB Target's tools. */
+export function mongoLogin(target: DecryptedTarget): Pick<MongoComposeOptions, 'mongoUser' | 'mongoPassword' | 'mongoAuthDb'> {
   const vps = target.vps ?? null;
-  const auth = { mongoUser: vps?.mongoUser ?? null, mongoPassword: vps?.mongoPassword ?? null, mongoAuthDb: vps?.mongoAuthDb ?? null };
-  if (!isText(auth.mongoUser) || !isText(auth.mongoPassword)) return auth;
-  return { ...auth, ...(await op.step(probeMongoTools(channel, compose, component))) };
+  return { mongoUser: vps?.mongoUser ?? null, mongoPassword: vps?.mongoPassword ?? null, mongoAuthDb: vps?.mongoAuthDb ?? null };
 }
 
 /** Over SSH a secret cannot travel in the environment (the channel forwards none). */

@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Server } from '../../shared/types';
 import { startDbCommand, type DbCommand } from '../db/dbCommand';
 import { mongoInstalledRestoreCommand, mongoRestoreCommand } from '../db/mongo';
+import { withToolsRoute } from '../db/mongoTools';
 import { createRestoreChannel } from '../db/mongoNative';
 import { installedPsqlRestoreCommand, installedRestoreCommand, uriPsqlRestoreCommand, uriRestoreCommand, vpsPsqlRestoreCommand, vpsRestoreCommand } from '../db/postgres';
 import { messageOf, ZlvError } from '../errors';
@@ -21,7 +22,7 @@ import {
   embedPassword,
   ErrorCapture,
   exitError,
-  mongoAuth,
+  mongoLogin,
   OpRun,
   POLL_MS,
   seconds,
@@ -65,8 +66,8 @@ export async function startRestore(op: OpRun, channel: ExecutionChannel, o: Rest
     const sudo = await op.step(resolveDockerSudo(channel, server));
     const compose = composeOptions(target, server!, sudo);
     if (content === 'archive') {
-      const auth = await mongoAuth(op, channel, target, compose, 'restore');
-      command = mongoRestoreCommand({ ...compose, ...auth, dbName: target.dbName, dbNameOverride: o.dbNameOverride ?? null });
+      const opts = { ...compose, ...mongoLogin(target), dbName: target.dbName, dbNameOverride: o.dbNameOverride ?? null };
+      command = mongoRestoreCommand(await op.step(withToolsRoute(channel, opts, 'restore')));
     } else {
       const pg = { ...compose, pgUser: target.vps?.pgUser ?? null, dbName: chosenDb(target, o.dbNameOverride) };
       command = content === 'sql' ? vpsPsqlRestoreCommand(pg) : vpsRestoreCommand({ ...pg, cleanFirst: o.cleanFirst === true });
