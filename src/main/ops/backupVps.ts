@@ -24,9 +24,11 @@ import {
   checkTarget,
   CHUNK,
   CountingStage,
+  composeOptions,
   embedPassword,
   ErrorCapture,
   exitError,
+  mongoLogin,
   OpRun,
   POLL_MS,
   seconds,
@@ -84,7 +86,12 @@ async function startDump(op: OpRun, channel: ExecutionChannel, o: BackupOptions,
   let command: DbCommand | null;
   if (target.kind === 'docker-compose-vps') {
     const sudo = await op.step(resolveDockerSudo(channel, server));
-    command = await op.step(composeDump(channel, target, engine, server!, sudo));
+    const compose = composeOptions(target, server!, sudo);
+    // Older Database Tools in the container take a password only as an argument: asked once per run.
+    command =
+      engine === 'mongo'
+        ? mongoDumpCommand(await op.step(withToolsRoute(channel, { ...compose, ...mongoLogin(target), dbName: target.dbName }, 'backup')))
+        : vpsDumpCommand({ ...compose, dbName: target.dbName, pgUser: target.vps?.pgUser ?? null, compressionLevel: target.vps?.compressionLevel ?? null });
   } else if (target.kind === 'installed') {
     command = installedDump(target, engine, server);
   } else {
@@ -93,24 +100,6 @@ async function startDump(op: OpRun, channel: ExecutionChannel, o: BackupOptions,
   op.emit({ phase: 'starting-dump' });
   const started = command ? startDbCommand(channel, command) : Promise.resolve(createBackupStream(o.uri!, target.dbName));
   return op.start(started);
-}
-
-async function composeDump(channel: ExecutionChannel, target: DecryptedTarget, engine: Engine, server: Server, sudo: boolean): Promise<DbCommand> {
-  const vps = target.vps ?? null;
-  const compose = {
-    composeBin: server.composeBin,
-    sudo,
-    composeProjectPath: vps?.composeProjectPath ?? null,
-    projectName: vps?.projectName ?? null,
-    service: vps?.service ?? null,
-    dbName: target.dbName,
-  };
-  if (engine === 'mongo') {
-    const login = { mongoUser: vps?.mongoUser ?? null, mongoPassword: vps?.mongoPassword ?? null, mongoAuthDb: vps?.mongoAuthDb ?? null };
-    // Older Database Tools in the container take the password only as an argument: asked once per run.
-    return mongoDumpCommand(await withToolsRoute(channel, { ...compose, ...login }, 'backup'));
-  }
-  return vpsDumpCommand({ ...compose, pgUser: vps?.pgUser ?? null, compressionLevel: vps?.compressionLevel ?? null });
 }
 
 function installedDump(target: DecryptedTarget, engine: Engine, server: Server | null): DbCommand {

@@ -17,10 +17,12 @@ import type { DecryptedTarget } from '../storage/targets';
 import { ChildInput } from './childInput';
 import {
   cancelledError,
+  composeOptions,
   CountingStage,
   embedPassword,
   ErrorCapture,
   exitError,
+  mongoLogin,
   OpRun,
   POLL_MS,
   seconds,
@@ -62,7 +64,14 @@ export async function startRestore(op: OpRun, channel: ExecutionChannel, o: Rest
   let command: DbCommand | null;
   if (target.kind === 'docker-compose-vps') {
     const sudo = await op.step(resolveDockerSudo(channel, server));
-    command = await op.step(composeRestore(channel, o, server!, sudo, content));
+    const compose = composeOptions(target, server!, sudo);
+    if (content === 'archive') {
+      const opts = { ...compose, ...mongoLogin(target), dbName: target.dbName, dbNameOverride: o.dbNameOverride ?? null };
+      command = mongoRestoreCommand(await op.step(withToolsRoute(channel, opts, 'restore')));
+    } else {
+      const pg = { ...compose, pgUser: target.vps?.pgUser ?? null, dbName: chosenDb(target, o.dbNameOverride) };
+      command = content === 'sql' ? vpsPsqlRestoreCommand(pg) : vpsRestoreCommand({ ...pg, cleanFirst: o.cleanFirst === true });
+    }
   } else if (target.kind === 'installed') {
     command = installedRestore(o, server, content);
   } else {
@@ -79,38 +88,6 @@ export async function startRestore(op: OpRun, channel: ExecutionChannel, o: Rest
   stream.resume();
   op.emit({ phase: 'waiting' });
   return stream;
-}
-
-async function composeRestore(
-  channel: ExecutionChannel,
-  o: RestoreFields & { target: DecryptedTarget },
-  server: Server,
-  sudo: boolean,
-  content: RestoreContent,
-): Promise<DbCommand> {
-  const { target } = o;
-  const vps = target.vps ?? null;
-  const compose = {
-    composeBin: server.composeBin,
-    sudo,
-    composeProjectPath: vps?.composeProjectPath ?? null,
-    projectName: vps?.projectName ?? null,
-    service: vps?.service ?? null,
-  };
-  if (content === 'archive') {
-    const restore = {
-      ...compose,
-      dbName: target.dbName,
-      dbNameOverride: o.dbNameOverride ?? null,
-      mongoUser: vps?.mongoUser ?? null,
-      mongoPassword: vps?.mongoPassword ?? null,
-      mongoAuthDb: vps?.mongoAuthDb ?? null,
-    };
-    // Older Database Tools in the container take the password only as an argument: asked once per run.
-    return mongoRestoreCommand(await withToolsRoute(channel, restore, 'restore'));
-  }
-  const pg = { ...compose, pgUser: vps?.pgUser ?? null, dbName: chosenDb(target, o.dbNameOverride) };
-  return content === 'sql' ? vpsPsqlRestoreCommand(pg) : vpsRestoreCommand({ ...pg, cleanFirst: o.cleanFirst === true });
 }
 
 function installedRestore(o: RestoreFields & { target: DecryptedTarget }, server: Server | null, content: RestoreContent): DbCommand {
