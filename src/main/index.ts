@@ -5,7 +5,7 @@
 import { channelOf, OPERATIONS } from '../shared/contract';
 import { messageOf, ZlvError } from './errors';
 import { createDumpKeychain } from './crypto/keychain';
-import type { Connect } from './exec/channel';
+import type { Connect, LocalHost } from './exec/channel';
 import { registerAppOperations, registerSettingsRead } from './ipc/app';
 import { registerBackupOperations } from './ipc/backup';
 import { registerConfirmOperation } from './ipc/confirm';
@@ -34,6 +34,8 @@ export interface CoreOptions {
   env?: NodeJS.ProcessEnv;
   /** How operations open their execution channels; only tests route them to their doubles. */
   connect?: Connect;
+  /** The machine wsl.exe is asked on; this one unless a test names another. */
+  localHost?: LocalHost;
 }
 
 export interface Core {
@@ -134,7 +136,7 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
     connect: options.connect,
   });
   registerDiscoveryOperations(registry, { dataDir, servers, knownHosts, passphraseCache, dialogs: shell.dialogs, connect: options.connect });
-  registerDialogOperations(registry, { dialogs: shell.dialogs });
+  registerDialogOperations(registry, { dialogs: shell.dialogs, localHost: options.localHost });
   registerDumpOperations(registry, { dataDir, settings, dialogs: shell.dialogs, keychain: dumpKeychain });
   registerConfirmOperation(registry, shell.dialogs);
   registerDumpsFolderOperations(registry, { dataDir, settings, dialogs: shell.dialogs });

@@ -1,7 +1,14 @@
 // The window's page: start-up in its fixed order. The page reaches the core only through
 // `window.zlv`, which the bridge installs before this script runs.
 
-import { actions } from './actions';
+import { actions, installActions } from './actions';
+import { onRestoreFromFileClick } from './dialogs/restore';
+import { serverActions } from './dialogs/server';
+import { openSettings } from './dialogs/settings';
+import { onViewDb } from './dialogs/viewDb';
+import { onDumpAction } from './dumpActions';
+import { onBackupNow } from './operations';
+import { onBackupProgress, opPanelSlot } from './views/opPanel';
 import { initPrivacy } from './dialogs/privacy';
 import { installRendererErrorCapture } from './errorCapture';
 import { refreshAll } from './refresh';
@@ -54,7 +61,17 @@ async function boot(): Promise<void> {
   initLogsDrawer();
   // 5. The drawer's first entries.
   await seedLogs();
-  // 6. The frame; each view wires its own controls.
+  // 6. The frame; each view wires its own controls, and the dialogs take over theirs.
+  installActions({
+    ...serverActions,
+    onBackupNow: () => void onBackupNow(),
+    openViewDb: () => void onViewDb(),
+    onDumpAction,
+    onRestoreFromFile: () => void onRestoreFromFileClick(),
+    openSettings: () => void openSettings(),
+    onBackupProgress,
+    opPanel: opPanelSlot,
+  });
   renderAppBar();
   // 7. The dumps folder exists before dumps are first listed.
   await ensureDumpsDir();

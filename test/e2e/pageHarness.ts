@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { start, type Core } from '../../src/main/index';
+import { start, type Core, type CoreOptions } from '../../src/main/index';
 import type { WindowHandle, WindowHooks, WindowOptions } from '../../src/main/platform/port';
 import { channelOf, EVENTS } from '../../src/shared/contract';
 import { bridgeScript } from '../support/pageBridge';
@@ -64,13 +64,17 @@ export async function openApp(
     clock?: boolean;
     /** The address the page is loaded from; the bundle's own by default. */
     goto?: string;
+    /** How the core reaches machines (test doubles). */
+    core?: Omit<CoreOptions, 'env'>;
+    /** Browser permissions of the page (for example the clipboard). */
+    permissions?: string[];
   } = {},
 ): Promise<OpenApp> {
   const shell = new PageShell({ pageUrl: bundle.pageUrl, ...options.shell, dataDir });
-  const core = start(shell, { env: {} });
+  const core = start(shell, { ...options.core, env: {} });
   await options.before?.(core, shell);
   const win = shell.allWindows[0]!;
-  const page = await browser.newPage({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+  const page = await browser.newPage({ viewport: options.viewport ?? { width: 1280, height: 800 }, permissions: options.permissions });
   const problems: string[] = [];
   page.on('pageerror', (err) => problems.push(err.message));
   page.on('console', (msg) => {

@@ -1,0 +1,137 @@
+// The connection controls of the server tree and the steps other parts of the window take before
+// they work on a Server: connect (test, then the key passphrase when needed), probe a local
+// Server's docker, disconnect, delete. "Connected" means the core holds the key's passphrase.
+
+import type { Server } from '../shared/types';
+import { confirmDialog } from './dialogs/confirm';
+import { showDockerSetupHelp } from './dialogs/dockerHelp';
+import { askPassphrase } from './dialogs/prompts';
+import { refreshAll } from './refresh';
+import { IDLE, state } from './state';
+import { renderServerTree } from './views/serverTree';
+import { flashStatus } from './views/statusBar';
+import { zlv } from './zlv';
+
+/** How a connection attempt ended. */
+export type ConnectOutcome =
+  | { ok: true; dockerComposeVersion?: string }
+  | { ok: false; cancelled: true }
+  | { ok: false; cancelled: false; error: string; code: string | null };
+
+const serverOf = (id: string): Server | undefined => state.servers.find((s) => s.id === id);
+
+function setConnected(id: string, connected: boolean): void {
+  state.connections = { ...state.connections, [id]: connected };
+  renderServerTree();
+}
+
+/** One connection test; a request that fails on its way counts as a failed test. */
+async function test(serverId: string, passphrase: string) {
+  try {
+    return await zlv().connection.test(serverId, passphrase);
+  } catch (err) {
+    return { ok: false as const, error: err instanceof Error ? err.message : String(err), code: null };
+  }
+}
+
+/**
+ * Tests an SSH Server: first with the passphrase the core may hold (or none); after any failure
+ * the user is asked for the key's passphrase and the test runs once more with it. The flag, the
+ * tree, the status line and the docker help follow the outcome.
+ */
+export async function connectOnce(server: Server): Promise<ConnectOutcome> {
+  flashStatus(`Connecting to ${server.name}…`);
+  let answer = await test(server.id, '');
+  if (!answer.ok) {
+    const passphrase = await askPassphrase(server.name);
+    if (passphrase === null) {
+      flashStatus(IDLE);
+      return { ok: false, cancelled: true };
+    }
+    flashStatus(`Authenticating with ${server.name}…`);
+    answer = await test(server.id, passphrase);
+  }
+  if (answer.ok) {
+    setConnected(server.id, true);
+    flashStatus(`Ready to use ${server.name} (passphrase cached)`);
+    return { ok: true };
+  }
+  setConnected(server.id, false);
+  flashStatus('Connect failed: ' + (answer.error || 'unknown'));
+  void showDockerSetupHelp(answer.code, answer.error);
+  return { ok: false, cancelled: false, error: answer.error || 'unknown', code: answer.code ?? null };
+}
+
+/** Checks that docker compose runs on a local Server. */
+export async function probeOnce(server: Server): Promise<ConnectOutcome> {
+  flashStatus(`Probing ${server.name}…`);
+  const answer = await test(server.id, '');
+  if (answer.ok) {
+    setConnected(server.id, true);
+    const version = 'dockerComposeVersion' in answer ? answer.dockerComposeVersion : undefined;
+    flashStatus('Local docker ready' + (version ? ' · v' + version : ''));
+    return version ? { ok: true, dockerComposeVersion: version } : { ok: true };
+  }
+  setConnected(server.id, false);
+  flashStatus('Probe failed: ' + (answer.error || 'unknown'));
+  void showDockerSetupHelp(answer.code, answer.error);
+  return { ok: false, cancelled: false, error: answer.error || 'unknown', code: answer.code ?? null };
+}
+
+// Attempts in flight, by Server: a second caller waits for the first instead of prompting again.
+const connecting = new Map<string, Promise<boolean>>();
+
+/**
+ * Makes a Server usable before work on it: true at once when the window holds it connected (or
+ * for a local Server, which needs no key), else after a successful test; false when the user
+ * cancelled the passphrase prompt or the test failed.
+ */
+export function ensureConnected(serverId: string): Promise<boolean> {
+  if (state.connections[serverId] === true) return Promise.resolve(true);
+  const server = serverOf(serverId);
+  if (!server) return Promise.resolve(false);
+  if (server.kind === 'local') return Promise.resolve(true);
+  const running = connecting.get(serverId);
+  if (running) return running;
+  const attempt = connectOnce(server)
+    .then((outcome) => outcome.ok)
+    .finally(() => connecting.delete(serverId));
+  connecting.set(serverId, attempt);
+  return attempt;
+}
+
+/** The tree's connect button. */
+export function connectServer(serverId: string): void {
+  void ensureConnected(serverId);
+}
+
+/** The tree's probe button of a local Server. */
+export function probeLocalServer(serverId: string): void {
+  const server = serverOf(serverId);
+  if (server) void probeOnce(server);
+}
+
+/** The tree's disconnect button: the core forgets the passphrase. */
+export async function disconnectServer(serverId: string): Promise<void> {
+  await zlv().connection.disconnect(serverId);
+  setConnected(serverId, false);
+  flashStatus('Disconnected from ' + (serverOf(serverId)?.name ?? 'server'));
+}
+
+/** The text of the delete question: one line, and a second when Targets go with the Server. */
+export function deleteServerQuestion(server: Server, targetCount: number): { message: string; detail?: string } {
+  const message = `Delete server "${server.name}"?`;
+  if (targetCount === 0) return { message };
+  return { message, detail: `${targetCount} target(s) on this server will also be removed. Existing dumps stay on disk.` };
+}
+
+/** The tree's "Delete server": asks, then deletes with its Targets when it has any. */
+export async function deleteServer(serverId: string): Promise<void> {
+  const server = serverOf(serverId);
+  if (!server) return;
+  const count = state.targets.filter((t) => t.serverId === serverId).length;
+  const yes = await confirmDialog({ title: 'Delete server', ...deleteServerQuestion(server, count), confirmLabel: 'OK', danger: true });
+  if (!yes) return;
+  await zlv().servers.delete(serverId, count > 0);
+  await refreshAll();
+}

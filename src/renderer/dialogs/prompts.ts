@@ -1,0 +1,227 @@
+// The two prompts every flow that needs them shares: the SSH key passphrase, and the typed
+// confirmation before a restore into a production Target. Neither talks to the core: the answer
+// goes back to the caller, which sends it with its next request.
+//
+//   const pass = await askPassphrase(server.name);   // text as typed (maybe ""), or null: cancelled
+//   const yes = await askProdConfirm(target, { dbName, cleanFirst });
+//
+// Each prompt serves one request at a time; a request made while it is open waits its turn.
+
+import { html, render } from 'lit-html';
+import type { PublicTarget } from '../../shared/types';
+import { rememberFocus } from './form';
+import { dialogHost, dialogKeys, keepOpen, reopenWhile, syncModal } from './modal';
+
+interface Waiting<A, T> {
+  ask: A;
+  answer: (value: T) => void;
+}
+
+/** A prompt's queue: one open request, the rest waiting. */
+function promptQueue<A, T>(show: (ask: A) => void, hide: () => void) {
+  let current: (Waiting<A, T> & { restoreFocus: () => void }) | null = null;
+  const waiting: Waiting<A, T>[] = [];
+  const next = () => {
+    const w = waiting.shift();
+    if (!w) return;
+    current = { ...w, restoreFocus: rememberFocus() };
+    show(w.ask);
+  };
+  return {
+    get open() {
+      return current !== null;
+    },
+    request(ask: A): Promise<T> {
+      return new Promise<T>((answer) => {
+        waiting.push({ ask, answer });
+        if (!current) next();
+      });
+    },
+    /** Hides the prompt and answers the open request, once; a second close answers nothing. */
+    close(value: T): void {
+      const c = current;
+      if (!c) return;
+      current = null;
+      hide();
+      c.restoreFocus();
+      c.answer(value);
+      next();
+    },
+  };
+}
+
+// ---- Key passphrase ---------------------------------------------------------------------------
+
+const PASS_INPUT = 'pass-input';
+let passLabel = '';
+
+function passInput(): HTMLInputElement | null {
+  return document.getElementById(PASS_INPUT) as HTMLInputElement | null;
+}
+
+const passQueue = promptQueue<string, string | null>(
+  (label) => {
+    passLabel = label;
+    renderPassModal();
+    const input = passInput();
+    if (input) input.value = '';
+    syncModal(dialogHost('passphrase'), true, '#' + PASS_INPUT);
+  },
+  () => {
+    // The typed text never stays in the page once the prompt has answered.
+    const input = passInput();
+    if (input) input.value = '';
+    syncModal(dialogHost('passphrase'), false);
+  },
+);
+
+const passModal = () => html`<dialog
+  class="modal prompt"
+  aria-labelledby="pass-title"
+  aria-describedby="pass-hint"
+  @keydown=${dialogKeys()}
+  @cancel=${keepOpen}
+  @close=${reopenWhile(() => passQueue.open)}
+>
+  <form
+    @submit=${(e: Event) => {
+      e.preventDefault();
+      closePassModal(passInput()?.value ?? '');
+    }}
+  >
+    <h2 id="pass-title" class="modal-title">SSH key passphrase</h2>
+    <div class="modal-body">
+      <p id="pass-hint">Enter the SSH key passphrase for "${passLabel}". It is held in memory only and never written to disk.</p>
+      <input
+        id=${PASS_INPUT}
+        type="password"
+        autocomplete="off"
+        spellcheck="false"
+        placeholder="Leave empty if the key has no passphrase"
+        aria-labelledby="pass-title"
+        aria-describedby="pass-hint pass-fixed-hint"
+      />
+      <p class="hint" id="pass-fixed-hint">
+        If your key was generated with <code>-N ""</code> (no passphrase), leave this field empty and click <b>Unlock</b>.
+      </p>
+    </div>
+    <footer class="modal-foot">
+      <button type="button" @click=${() => closePassModal(null)}>Cancel</button>
+      <button type="submit" class="primary">Unlock</button>
+    </footer>
+  </form>
+</dialog>`;
+
+function renderPassModal(): void {
+  render(passModal(), dialogHost('passphrase'));
+}
+
+/**
+ * Asks for the passphrase of a Server's SSH key; `label` is the Server's name (or the Target's
+ * when it has no Server). Answers the text exactly as typed, spaces included and possibly empty,
+ * or null when the user cancels. Only its two buttons close it.
+ */
+export function askPassphrase(label: string): Promise<string | null> {
+  return passQueue.request(label);
+}
+
+/** Hides the prompt and answers the waiting request with `value` (null: cancelled). */
+export function closePassModal(value: string | null): void {
+  passQueue.close(value);
+}
+
+// ---- Production confirmation -----------------------------------------------------------------
+
+export interface ProdConfirmInfo {
+  /** The database the restore writes. */
+  dbName: string;
+  cleanFirst: boolean;
+}
+
+const PROD_INPUT = 'prod-confirm-input';
+let prodConfirmExpected = '';
+let prodSummary: string[] = [];
+let prodTyped = '';
+
+/** The summary above the confirmation field, one line each. */
+export function prodConfirmLines(target: Pick<PublicTarget, 'name' | 'engine'>, info: ProdConfirmInfo): string[] {
+  const lines = ['You are about to RESTORE into a PROD target.', 'Target: ' + target.name, 'Database: ' + info.dbName];
+  if (target.engine === 'mongo') lines.push('Mongo restore will --drop existing collections first.');
+  if (info.cleanFirst) lines.push('"Clean first" is ON — pg_restore will --clean --if-exists (drop objects).');
+  return lines;
+}
+
+const matches = () => prodTyped.trim() === prodConfirmExpected;
+
+const prodQueue = promptQueue<{ target: PublicTarget; info: ProdConfirmInfo }, boolean>(
+  ({ target, info }) => {
+    prodConfirmExpected = target.name;
+    prodSummary = prodConfirmLines(target, info);
+    prodTyped = '';
+    renderProdModal();
+    const input = document.getElementById(PROD_INPUT) as HTMLInputElement | null;
+    if (input) input.value = '';
+    syncModal(dialogHost('prod-confirm'), true, '#' + PROD_INPUT);
+  },
+  () => {
+    prodTyped = '';
+    syncModal(dialogHost('prod-confirm'), false);
+  },
+);
+
+const prodModal = () => html`<dialog
+  class="modal prompt"
+  aria-labelledby="prod-title"
+  aria-describedby="prod-summary"
+  @keydown=${dialogKeys(() => closeProdConfirmModal(false))}
+  @cancel=${keepOpen}
+  @close=${reopenWhile(() => prodQueue.open)}
+>
+  <form
+    @submit=${(e: Event) => {
+      e.preventDefault();
+      if (matches()) closeProdConfirmModal(true);
+    }}
+  >
+    <h2 id="prod-title" class="modal-title">Confirm production restore</h2>
+    <div class="modal-body">
+      <p id="prod-summary" class="warning-box">${prodSummary.map((line, i) => html`${i > 0 ? html`<br />` : ''}${line}`)}</p>
+      <div class="field">
+        <label for=${PROD_INPUT}>Type the target name to confirm</label>
+        <input
+          id=${PROD_INPUT}
+          type="text"
+          autocomplete="off"
+          spellcheck="false"
+          aria-describedby="prod-hint"
+          @input=${(e: Event) => {
+            prodTyped = (e.target as HTMLInputElement).value;
+            renderProdModal();
+          }}
+        />
+        <p class="hint" id="prod-hint">Must match exactly.</p>
+      </div>
+    </div>
+    <footer class="modal-foot">
+      <button type="button" @click=${() => closeProdConfirmModal(false)}>Cancel</button>
+      <button type="submit" class="danger-solid" ?disabled=${!matches()}>Restore to PROD</button>
+    </footer>
+  </form>
+</dialog>`;
+
+function renderProdModal(): void {
+  render(prodModal(), dialogHost('prod-confirm'));
+}
+
+/**
+ * Makes the user type the Target's name before a restore into it; answers true only when the
+ * typed text, trimmed, equals the name exactly.
+ */
+export function askProdConfirm(target: PublicTarget, info: ProdConfirmInfo): Promise<boolean> {
+  return prodQueue.request({ target, info });
+}
+
+/** Hides the confirmation and answers the waiting request. */
+export function closeProdConfirmModal(ok: boolean): void {
+  prodQueue.close(ok);
+}

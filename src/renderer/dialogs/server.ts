@@ -1,0 +1,316 @@
+// The server dialog: creates and edits a Server (over SSH with a key file, or this machine with
+// an optional WSL distribution), and tests the connection to what it has saved.
+
+import { html, nothing, render } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import type { Server, ServerKind } from '../../shared/types';
+import type { WindowActions } from '../actions';
+import { connectOnce, connectServer, deleteServer, disconnectServer, probeLocalServer, probeOnce } from '../connection';
+import { refreshAll } from '../refresh';
+import { icons } from '../views/icons';
+import { zlv } from '../zlv';
+import { errorLine, failureText, hint, oneAtATime, rememberFocus, valueOf } from './form';
+import { dialogHost, dialogKeys, keepOpen, reopenWhile, syncModal } from './modal';
+import { blankServerForm, serverFormOf, serverFormProblem, serverInput, type ServerForm } from './serverForm';
+
+const WSL_DIRECT = '— Run on Windows directly (Docker Desktop) —';
+
+let isOpen = false;
+let editingServerId: string | null = null;
+let form: ServerForm = blankServerForm();
+let error = '';
+/** A success of "Save & test", shown where the error line would be. */
+let note = '';
+/** Set once "Save & test" has saved: closing no longer discards anything. */
+let saved = false;
+let wsl = { names: [] as string[], disabled: false, missing: '' };
+let restoreFocus: () => void = () => {};
+// Each opening gets its own number, so answers meant for an earlier opening are dropped.
+let opening = 0;
+
+const busy = oneAtATime(() => renderServerModal());
+
+function set(patch: Partial<ServerForm>): void {
+  form = { ...form, ...patch };
+  renderServerModal();
+}
+
+/** Opens the dialog on a Server, or empty for a new one. */
+export function openServerModal(server?: Server): void {
+  opening += 1;
+  restoreFocus = rememberFocus();
+  editingServerId = server?.id ?? null;
+  form = server ? serverFormOf(server) : blankServerForm();
+  error = '';
+  note = '';
+  saved = false;
+  wsl = { ...wsl, missing: '' };
+  isOpen = true;
+  setServerModalKind(form.kind);
+  syncModal(dialogHost('server'), true, '#srv-name');
+}
+
+/** The close icon, "Cancel" and Escape: nothing is saved. */
+export function closeServerModal(): void {
+  if (!isOpen) return;
+  isOpen = false;
+  opening += 1;
+  editingServerId = null;
+  form = blankServerForm();
+  renderServerModal();
+  syncModal(dialogHost('server'), false);
+  restoreFocus();
+}
+
+/** The two-button switch; switching to local loads the WSL list. */
+export function setServerModalKind(kind: ServerKind): void {
+  form = { ...form, kind };
+  renderServerModal();
+  if (kind === 'local') void populateWslDistros();
+}
+
+/** Rebuilds the distribution list, keeping the distribution that was selected when it exists. */
+export async function populateWslDistros(): Promise<void> {
+  const mine = opening;
+  const keep = form.wslDistro || wsl.missing;
+  let answer;
+  try {
+    answer = await zlv().wsl.listDistros();
+  } catch {
+    if (mine !== opening) return;
+    wsl = { ...wsl, disabled: true };
+    renderServerModal();
+    return;
+  }
+  if (mine !== opening) return;
+  const names = answer.distros.map((d) => d.name);
+  const found = keep !== '' && names.includes(keep);
+  wsl = { names, disabled: false, missing: keep !== '' && !found ? keep : '' };
+  form = { ...form, wslDistro: found ? keep : '' };
+  renderServerModal();
+}
+
+async function onPickKey(): Promise<void> {
+  try {
+    const chosen = await zlv().dialogs.pickKeyFile();
+    if (chosen) set({ keyPath: chosen });
+  } catch (err) {
+    error = 'Could not open file picker: ' + failureText(err);
+    renderServerModal();
+  }
+}
+
+/** The window's own check; the first refused field gets the focus. */
+function formChecked(): boolean {
+  const problem = serverFormProblem(form);
+  if (!problem) return true;
+  error = problem.message;
+  note = '';
+  renderServerModal();
+  document.getElementById('srv-' + problem.field)?.focus();
+  return false;
+}
+
+/** Sends the form as a new Server or as the patch of the edited one. */
+async function save(): Promise<Server> {
+  const input = serverInput(form);
+  return editingServerId ? zlv().servers.update(editingServerId, input) : zlv().servers.create(input);
+}
+
+/** "Save": store, close, refresh; a refusal shows in the error line with everything kept. */
+export function onServerSubmit(e?: Event): void {
+  e?.preventDefault();
+  void busy.run(async () => {
+    if (!formChecked()) return;
+    const mine = opening;
+    try {
+      await save();
+    } catch (err) {
+      if (mine !== opening) return;
+      error = failureText(err);
+      note = '';
+      return;
+    }
+    if (mine === opening) closeServerModal();
+    await refreshAll();
+  });
+}
+
+/**
+ * "Save & test": stores the form (the connection test works on a stored Server), then tests it as
+ * the tree's connect or probe button would; the outcome shows in the dialog.
+ */
+function onSaveAndTest(): void {
+  void busy.run(async () => {
+    if (!formChecked()) return;
+    const mine = opening;
+    let server: Server;
+    try {
+      server = await save();
+    } catch (err) {
+      if (mine !== opening) return;
+      error = failureText(err);
+      note = '';
+      return;
+    }
+    editingServerId = server.id;
+    saved = true;
+    error = '';
+    note = '';
+    renderServerModal();
+    await refreshAll();
+    const outcome = server.kind === 'local' ? await probeOnce(server) : await connectOnce(server);
+    if (mine !== opening) return;
+    if (outcome.ok) {
+      note =
+        server.kind === 'local'
+          ? 'Local docker ready' + (outcome.dockerComposeVersion ? ' · v' + outcome.dockerComposeVersion : '') + '.'
+          : `Connected to ${server.name}. Saved.`;
+    } else if (!outcome.cancelled) {
+      error = (server.kind === 'local' ? 'Probe failed: ' : 'Connect failed: ') + outcome.error;
+    }
+  });
+}
+
+const kindButton = (kind: ServerKind, label: string) =>
+  html`<button type="button" class="seg ${form.kind === kind ? 'active' : ''}" aria-pressed=${form.kind === kind ? 'true' : 'false'} @click=${() => setServerModalKind(kind)}>
+    ${label}
+  </button>`;
+
+const input = (id: string, value: string, onInput: (v: string) => void, extra: { placeholder?: string; mono?: boolean; required?: boolean; describedBy?: string } = {}) =>
+  html`<input
+    id=${id}
+    type="text"
+    class=${extra.mono ? 'mono' : ''}
+    spellcheck="false"
+    autocomplete="off"
+    placeholder=${extra.placeholder ?? nothing}
+    ?required=${extra.required === true}
+    aria-describedby=${extra.describedBy ?? nothing}
+    .value=${live(value)}
+    @input=${(e: Event) => {
+      onInput(valueOf(e));
+    }}
+  />`;
+
+function serverModal() {
+  const ssh = form.kind === 'ssh';
+  const edit = editingServerId !== null;
+  return html`<dialog
+    class="modal form-modal"
+    aria-labelledby="server-title"
+    @keydown=${dialogKeys(closeServerModal)}
+    @cancel=${keepOpen}
+    @close=${reopenWhile(() => isOpen)}
+  >
+    <form novalidate @submit=${onServerSubmit} aria-busy=${busy.busy ? 'true' : 'false'}>
+      <header class="modal-head">
+        <h2 id="server-title" class="modal-title">${edit ? 'Edit server' : 'New server'}</h2>
+        <button type="button" class="icon-button" title="Close" aria-label="Close" @click=${closeServerModal}>${icons.close()}</button>
+      </header>
+      <div class="modal-body form-body">
+        <fieldset class="form-section">
+          <legend>Identity</legend>
+          <div class="field">
+            <label for="srv-name">Server name</label>
+            ${input('srv-name', form.name, (v) => (form.name = v), { placeholder: 'prod-eu-1', required: true, describedBy: 'srv-name-hint' })}
+            ${hint('srv-name-hint', "A short label you'll recognize in the sidebar.")}
+          </div>
+          <div class="field">
+            <span class="label" id="srv-kind-label">Connection kind</span>
+            <div class="segmented" role="group" aria-labelledby="srv-kind-label" aria-describedby="srv-kind-hint">
+              ${kindButton('ssh', 'SSH (VPS)')}${kindButton('local', 'Local (Docker)')}
+            </div>
+            ${hint('srv-kind-hint', 'Local mode skips SSH and shells out to Docker on this machine.')}
+          </div>
+        </fieldset>
+        <fieldset class="form-section" ?hidden=${!ssh}>
+          <legend>SSH</legend>
+          <div class="field-row">
+            <div class="field grow">
+              <label for="srv-host">Host</label>
+              ${input('srv-host', form.host, (v) => (form.host = v), { placeholder: 'vps.example.com', mono: true, required: ssh })}
+            </div>
+            <div class="field narrow">
+              <label for="srv-port">Port</label>
+              ${input('srv-port', form.port, (v) => (form.port = v), { placeholder: '22', mono: true })}
+            </div>
+          </div>
+          <div class="field">
+            <label for="srv-user">SSH user</label>
+            ${input('srv-user', form.user, (v) => (form.user = v), { placeholder: 'root', required: ssh })}
+          </div>
+          <div class="field">
+            <label for="srv-key">Private key file</label>
+            <div class="input-with-button">
+              <input
+                id="srv-key"
+                type="text"
+                class="mono"
+                readonly
+                ?required=${ssh}
+                placeholder="No key selected"
+                aria-describedby="srv-key-hint"
+                .value=${live(form.keyPath)}
+              />
+              <button type="button" @click=${() => void onPickKey()}>Choose key</button>
+            </div>
+            ${hint('srv-key-hint', 'The file stays where it is — never copied into Zelvar.')}
+          </div>
+        </fieldset>
+        <fieldset class="form-section" ?hidden=${ssh}>
+          <legend>WSL</legend>
+          <div class="field">
+            <label for="srv-wsl">WSL distro (optional)</label>
+            <select
+              id="srv-wsl"
+              ?disabled=${wsl.disabled}
+              aria-describedby="srv-wsl-hint"
+              @change=${(e: Event) => {
+                wsl = { ...wsl, missing: '' };
+                set({ wslDistro: valueOf(e) });
+              }}
+            >
+              <option value="" .selected=${form.wslDistro === ''}>${WSL_DIRECT}</option>
+              ${wsl.names.map((name) => html`<option .value=${name} .selected=${form.wslDistro === name}>${name}</option>`)}
+            </select>
+            ${wsl.missing ? html`<p class="hint warn">"${wsl.missing}" is no longer installed; saving stores no distribution.</p>` : ''}
+            ${hint(
+              'srv-wsl-hint',
+              html`If <code>docker</code> is installed inside a WSL distro (not Docker Desktop), pick the distro here so commands are wrapped in
+                <code>wsl -d &lt;distro&gt; --</code>. Leave blank if docker is on the Windows PATH.`,
+            )}
+          </div>
+        </fieldset>
+        <fieldset class="form-section">
+          <legend>Docker</legend>
+          <label class="check">
+            <input type="checkbox" .checked=${live(form.sudoForDocker)} aria-describedby="srv-sudo-hint" @change=${(e: Event) => set({ sudoForDocker: (e.target as HTMLInputElement).checked })} />
+            Run docker with <code>sudo</code>
+          </label>
+          ${hint('srv-sudo-hint', "Enable if the SSH user can't run docker directly.")}
+        </fieldset>
+        ${errorLine(error)} ${note ? html`<p class="form-note" role="status">${note}</p>` : ''}
+      </div>
+      <footer class="modal-foot">
+        <button type="button" class="foot-left" ?disabled=${busy.busy} @click=${onSaveAndTest} title="Saves the server, then connects to it">Save &amp; test</button>
+        <button type="button" @click=${closeServerModal}>${saved ? 'Close' : 'Cancel'}</button>
+        <button type="submit" class="primary" ?disabled=${busy.busy}>Save</button>
+      </footer>
+    </form>
+  </dialog>`;
+}
+
+export function renderServerModal(): void {
+  render(serverModal(), dialogHost('server'));
+}
+
+/** What the server tree's controls run. */
+export const serverActions: Partial<WindowActions> = {
+  openServerModal,
+  connectServer,
+  probeLocalServer,
+  // Failures of these two reach the logs drawer through the error capture.
+  disconnectServer: (id) => void disconnectServer(id),
+  deleteServer: (id) => void deleteServer(id),
+};

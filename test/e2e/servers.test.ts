@@ -1,0 +1,250 @@
+// The server dialog and the connection controls end to end: the page in Chromium over the real
+// core, an SSH Server at the test sshd with its passphrase-protected key, local Servers whose
+// docker and wsl.exe are the test doubles.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Server } from '../../src/shared/types';
+import { routedConnect } from '../support/channels';
+import { requireSshd } from '../support/sshd';
+import { tempDir } from '../support/tmp';
+import { doublesDir, hostWith } from '../exec/doubles';
+import { appSession } from './appSession';
+
+const sshd = requireSshd();
+const session = appSession('servers');
+
+const serverGroup = (page: Page, name: string) => page.getByRole('group', { name, exact: true });
+const statusLine = (page: Page) => page.locator('.status-line');
+const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
+/** The server dialog, whatever its title says. */
+const serverDialog = (page: Page) => page.locator('[data-dialog="server"] dialog');
+
+/** Clicks one of a Server row's buttons, which show while the pointer is over the row. */
+async function rowButton(page: Page, server: string, label: string): Promise<void> {
+  const row = serverGroup(page, server).locator('.srv-row');
+  await row.hover();
+  await row.getByRole('button', { name: label }).click();
+}
+
+/** The docker double on this machine, for the local Servers' probes. */
+function localDocker(env: Record<string, string> = {}) {
+  return routedConnect({ localHost: hostWith(doublesDir(['docker', 'docker-compose', 'sudo']), 'linux', { DOCKER_DOUBLE: 'ok', SUDO_DOUBLE: 'password', ...env }) });
+}
+
+describe('the server dialog over SSH', () => {
+  it('adds the Server, pins the host on trust, asks the passphrase, shows a wrong one, connects and disconnects', async () => {
+    const { page, core, shell } = await session.open();
+    await page.getByRole('button', { name: 'Add your first server' }).click();
+    const dialog = serverDialog(page);
+    await page.getByRole('dialog', { name: 'New server' }).waitFor();
+    expect(await focusedId(page)).toBe('srv-name');
+    expect(await dialog.getByLabel('Port').inputValue()).toBe('22');
+    expect(await dialog.getByRole('button', { name: 'SSH (VPS)' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await dialog.getByLabel('WSL distro (optional)').isVisible()).toBe(false);
+
+    // The window's own check comes first and sends nothing.
+    await dialog.getByRole('button', { name: 'Save', exact: true }).click();
+    expect(await dialog.getByRole('alert').innerText()).toBe('Server name is required.');
+    expect(await focusedId(page)).toBe('srv-name');
+    expect(core.servers.list()).toEqual([]);
+
+    await dialog.getByLabel('Server name').fill('staging-box');
+    await dialog.getByLabel('Host').fill(sshd.host);
+    await dialog.getByLabel('Port').fill(String(sshd.port));
+    await dialog.getByLabel('SSH user').fill(sshd.user);
+    // Without a key the store refuses, with its own message.
+    await dialog.getByLabel('Server name').press('Enter');
+    await dialog.getByRole('alert').getByText('server.privateKeyPath required').waitFor();
+    expect(core.servers.list()).toEqual([]);
+
+    shell.dialogs.answers.openFile.push(sshd.keys.passphrase);
+    await dialog.getByRole('button', { name: 'Choose key' }).click();
+    await expect.poll(() => dialog.getByLabel('Private key file').inputValue()).toBe(sshd.keys.passphrase);
+    expect(shell.dialogs.calls.at(-1)?.options).toMatchObject({ title: 'Choose SSH private key', buttonLabel: 'Use key' });
+
+    // Save & test: no cached passphrase, so the key cannot be read and the prompt asks for it.
+    const prompt = page.getByRole('dialog', { name: 'SSH key passphrase' });
+    const passInput = prompt.getByRole('textbox');
+    await dialog.getByRole('button', { name: 'Save & test' }).click();
+    await prompt.waitFor();
+    expect(await prompt.getByText('Enter the SSH key passphrase for "staging-box". It is held in memory only and never written to disk.').isVisible()).toBe(true);
+    expect(await focusedId(page)).toBe('pass-input');
+    expect(await passInput.getAttribute('type')).toBe('password');
+    await passInput.fill('not the passphrase');
+    await passInput.press('Enter');
+    await prompt.waitFor({ state: 'hidden' });
+    // A wrong passphrase: the dialog says so, the Server is saved but not connected.
+    const alert = dialog.getByRole('alert');
+    await alert.getByText(/^Connect failed: /).waitFor();
+    expect(await statusLine(page).innerText()).toMatch(/^Connect failed: /);
+    expect(await page.locator('#pass-input').inputValue()).toBe('');
+    const [saved] = core.servers.list() as [Server];
+    expect(saved).toMatchObject({ name: 'staging-box', kind: 'ssh', host: sshd.host, port: sshd.port, user: sshd.user, privateKeyPath: sshd.keys.passphrase });
+    await page.getByRole('dialog', { name: 'Edit server' }).waitFor();
+
+    // Once more with the right passphrase: the host is unknown, the user trusts it (scripted).
+    shell.dialogs.answers.messageBox.push(0);
+    await dialog.getByRole('button', { name: 'Save & test' }).click();
+    await prompt.waitFor();
+    await passInput.fill(sshd.passphrase);
+    await prompt.getByRole('button', { name: 'Unlock' }).click();
+    await dialog.getByRole('status').getByText('Connected to staging-box. Saved.').waitFor();
+    expect(await alert.isHidden()).toBe(true);
+    const trust = shell.dialogs.calls.find((c) => c.kind === 'messageBox')?.options as { title: string; message: string };
+    expect(trust).toMatchObject({ title: 'Unknown SSH host', message: `Trust ${sshd.host}:${sshd.port}?` });
+    expect(core.knownHosts.list().map((e) => e.hostPort)).toEqual([`${sshd.host}:${sshd.port}`]);
+    expect(core.passphraseCache.has(saved.id)).toBe(true);
+    expect(core.servers.list()).toHaveLength(1);
+
+    const group = serverGroup(page, 'staging-box');
+    expect(await group.locator('.badge').innerText()).toBe('ready');
+    await dialog.getByRole('button', { name: 'Close', exact: true }).last().click();
+    await dialog.waitFor({ state: 'hidden' });
+
+    // Disconnect from the tree: the core forgets the passphrase.
+    await rowButton(page, 'staging-box', 'Disconnect');
+    await statusLine(page).getByText('Disconnected from staging-box').waitFor();
+    expect(await group.locator('.badge').innerText()).toBe('ssh');
+    expect(core.passphraseCache.has(saved.id)).toBe(false);
+
+    // Connect from the tree; cancelling the prompt leaves it disconnected and the status idle.
+    await rowButton(page, 'staging-box', 'Connect');
+    await prompt.waitFor();
+    await prompt.getByRole('button', { name: 'Cancel' }).click();
+    await statusLine(page).getByText('Idle').waitFor();
+    expect(await group.locator('.badge').innerText()).toBe('ssh');
+
+    await rowButton(page, 'staging-box', 'Connect');
+    await prompt.waitFor();
+    await passInput.fill(sshd.passphrase);
+    await passInput.press('Enter');
+    await statusLine(page).getByText('Ready to use staging-box (passphrase cached)').waitFor();
+    expect(await group.locator('.badge').innerText()).toBe('ready');
+    expect(await page.locator('#pass-input').inputValue()).toBe('');
+  });
+
+  it('edits a Server: Escape closes without saving, the focus goes back, a cleared port stores 22', async () => {
+    const { page, core } = await session.open({
+      before: (c) => void c.servers.create({ name: 'edge', host: 'edge.example', port: 2222, user: 'ops', privateKeyPath: '/keys/id_ed25519' }),
+    });
+    await rowButton(page, 'edge', 'Edit server');
+    const dialog = page.getByRole('dialog', { name: 'Edit server' });
+    await dialog.waitFor();
+    expect(await dialog.getByLabel('Port').inputValue()).toBe('2222');
+    expect(await dialog.getByLabel('Private key file').inputValue()).toBe('/keys/id_ed25519');
+    await dialog.getByLabel('Server name').fill('renamed');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+    expect(core.servers.list()[0]!.name).toBe('edge');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Edit server');
+
+    await page.keyboard.press('Enter');
+    expect(await dialog.getByLabel('Server name').inputValue()).toBe('edge');
+    await dialog.getByLabel('Port').fill('');
+    await dialog.getByRole('checkbox', { name: 'Run docker with sudo' }).check();
+    await dialog.getByLabel('SSH user').press('Enter');
+    await dialog.waitFor({ state: 'hidden' });
+    expect(core.servers.list()[0]).toMatchObject({ name: 'edge', port: 22, sudoForDocker: true, user: 'ops' });
+    await serverGroup(page, 'edge').locator('.srv-sub').getByText('ops@edge.example').waitFor();
+  });
+});
+
+/** A wsl.exe double's listing, as wsl.exe writes it: UTF-16 little-endian with NUL padding. */
+function wslListing(file: string, names: string[]): void {
+  fs.writeFileSync(file, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(names.map((n) => n + '\r\n').join(''), 'utf16le')]));
+}
+
+describe('local Servers', () => {
+  it('lists the WSL distributions on Windows, keeps the chosen one, and drops one no longer installed', async () => {
+    const list = path.join(tempDir(), 'wsl-list');
+    wslListing(list, ['Ubuntu', 'Debian']);
+    const localHost = hostWith(doublesDir(['wsl.exe']), 'win32', { WSL_DOUBLE_LIST: list });
+    const { page, core } = await session.open({ core: { localHost } });
+
+    await page.getByRole('button', { name: '+ Server' }).click();
+    const dialog = page.getByRole('dialog', { name: 'New server' });
+    await dialog.getByRole('button', { name: 'Local (Docker)' }).click();
+    const distro = dialog.getByLabel('WSL distro (optional)');
+    await expect.poll(() => distro.locator('option').allInnerTexts()).toEqual(['— Run on Windows directly (Docker Desktop) —', 'Ubuntu', 'Debian']);
+    expect(await dialog.getByLabel('Host').isVisible()).toBe(false);
+    await dialog.getByLabel('Server name').fill('laptop');
+    await distro.selectOption('Debian');
+    await dialog.getByRole('button', { name: 'Save', exact: true }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    // Only the local fields went out.
+    expect(core.servers.list()[0]).toMatchObject({ kind: 'local', name: 'laptop', wslDistro: 'Debian', host: null, user: null, privateKeyPath: null });
+    await serverGroup(page, 'laptop').locator('.srv-sub').getByText('WSL · Debian').waitFor();
+
+    await rowButton(page, 'laptop', 'Edit server');
+    const edit = page.getByRole('dialog', { name: 'Edit server' });
+    await expect.poll(() => edit.getByLabel('WSL distro (optional)').inputValue()).toBe('Debian');
+    await edit.getByRole('button', { name: 'Cancel' }).click();
+
+    wslListing(list, ['Ubuntu']);
+    await rowButton(page, 'laptop', 'Edit server');
+    await edit.getByText('"Debian" is no longer installed; saving stores no distribution.').waitFor();
+    expect(await edit.getByLabel('WSL distro (optional)').inputValue()).toBe('');
+    await edit.getByRole('button', { name: 'Save', exact: true }).click();
+    await edit.waitFor({ state: 'hidden' });
+    expect(core.servers.list()[0]!.wslDistro).toBeNull();
+  });
+
+  it('probes docker; a sudo that wants a password shows the docker setup help and copies the fix', async () => {
+    let docker = 'ok';
+    const { page, core, shell } = await session.open({
+      core: { connect: (server, options) => localDocker({ DOCKER_DOUBLE: docker })(server, options) },
+      permissions: ['clipboard-read', 'clipboard-write'],
+      before: (c) => void c.servers.create({ name: 'workstation', kind: 'local' }),
+    });
+    await rowButton(page, 'workstation', 'Probe docker');
+    await statusLine(page).getByText('Local docker ready · v2.29.7').waitFor();
+
+    docker = 'root-only';
+    core.servers.update(core.servers.list()[0]!.id, { sudoForDocker: true });
+    shell.dialogs.answers.messageBox.push(0);
+    await rowButton(page, 'workstation', 'Probe docker');
+    await statusLine(page).getByText('Fix command copied to clipboard').waitFor();
+    const help = shell.dialogs.calls.at(-1)!.options as { title: string; message: string; detail: string; buttons: string[] };
+    expect(help.title).toBe('Docker requires a password');
+    expect(help.message).toBe('Docker is only reachable via sudo, but a GUI app cannot prompt for the password.');
+    expect(help.buttons).toEqual(['Copy fix command', 'Close']);
+    expect(help.detail.split('\n').slice(0, 3)).toEqual(['Recommended fix (one-time): add your user to the docker group so sudo is no longer needed.', '', '  sudo usermod -aG docker $USER']);
+    expect(help.detail).toMatch(/\n\n\(.+\)$/);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('sudo usermod -aG docker $USER');
+  });
+
+  it('deletes a Server after the question, with its Targets when it has some', async () => {
+    const { page, core } = await session.open({
+      before: async (c) => {
+        const busy = c.servers.create({ name: 'busy', kind: 'local' });
+        c.servers.create({ name: 'empty', kind: 'local' });
+        for (const name of ['a', 'b', 'c']) {
+          await c.registry.invoke('targets.create', { name, envTag: 'dev', engine: 'postgres', kind: 'docker-compose-vps', dbName: name, serverId: busy.id, vps: { service: 'db' } });
+        }
+      },
+    });
+    const question = page.getByRole('dialog', { name: 'Delete server' });
+    const remove = async (name: string) => {
+      await rowButton(page, name, 'Delete server');
+      await question.waitFor();
+    };
+
+    await remove('busy');
+    expect(await question.locator('p').allInnerTexts()).toEqual(['Delete server "busy"?', '3 target(s) on this server will also be removed. Existing dumps stay on disk.']);
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    expect(core.targets.list()).toHaveLength(3);
+
+    await remove('busy');
+    await question.getByRole('button', { name: 'OK' }).click();
+    await serverGroup(page, 'busy').waitFor({ state: 'detached' });
+    expect(core.targets.list()).toEqual([]);
+
+    await remove('empty');
+    expect(await question.locator('p').allInnerTexts()).toEqual(['Delete server "empty"?']);
+    await question.getByRole('button', { name: 'OK' }).click();
+    await page.getByText('No servers yet.').waitFor();
+    expect(core.servers.list()).toEqual([]);
+  });
+});

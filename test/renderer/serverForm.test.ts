@@ -1,0 +1,95 @@
+// The server dialog's record, the delete question and the docker help texts, as tables.
+import { describe, expect, it } from 'vitest';
+import { deleteServerQuestion } from '../../src/renderer/connection';
+import { dockerHelpDetail } from '../../src/renderer/dialogs/dockerHelp';
+import { blankServerForm, portOf, serverFormOf, serverFormProblem, serverInput, type ServerForm } from '../../src/renderer/dialogs/serverForm';
+import type { Server } from '../../src/shared/types';
+
+const server = (patch: Partial<Server>): Server => ({
+  id: 's1',
+  kind: 'ssh',
+  name: 'vps',
+  host: 'h',
+  port: 2222,
+  user: 'u',
+  privateKeyPath: '/k',
+  wslDistro: null,
+  sudoForDocker: false,
+  composeBin: null,
+  notes: null,
+  createdAt: '',
+  updatedAt: '',
+  ...patch,
+});
+
+describe('the server record sent on save', () => {
+  it('reads the port as a number, 22 when empty, zero or not a number', () => {
+    const cases: [string, number][] = [
+      ['2222', 2222],
+      [' 22 ', 22],
+      ['', 22],
+      ['0', 22],
+      ['abc', 22],
+      ['-5', 22],
+    ];
+    for (const [text, port] of cases) expect(portOf(text), text).toBe(port);
+  });
+
+  it('sends only the fields of the chosen kind, trimmed', () => {
+    const form: ServerForm = { name: ' box ', kind: 'ssh', host: ' h ', port: '', user: ' u ', keyPath: ' /k ', wslDistro: 'Ubuntu', sudoForDocker: true };
+    expect(serverInput(form)).toEqual({ name: 'box', kind: 'ssh', sudoForDocker: true, host: 'h', port: 22, user: 'u', privateKeyPath: '/k' });
+    expect(serverInput({ ...form, kind: 'local' })).toEqual({ name: 'box', kind: 'local', sudoForDocker: true, wslDistro: 'Ubuntu' });
+    expect(serverInput({ ...form, kind: 'local', wslDistro: '' })).toEqual({ name: 'box', kind: 'local', sudoForDocker: true, wslDistro: null });
+  });
+
+  it('fills the form of a Server by its kind; a new Server starts on SSH with port 22', () => {
+    expect(blankServerForm()).toMatchObject({ kind: 'ssh', port: '22', name: '' });
+    expect(serverFormOf(server({ port: null }))).toMatchObject({ kind: 'ssh', port: '22', host: 'h', keyPath: '/k' });
+    expect(serverFormOf(server({ kind: 'local', wslDistro: 'Ubuntu', sudoForDocker: true }))).toEqual({ ...blankServerForm(), name: 'vps', kind: 'local', port: '', wslDistro: 'Ubuntu', sudoForDocker: true });
+  });
+
+  it('checks name, and for SSH host and user, before anything is sent', () => {
+    const ok: ServerForm = { ...blankServerForm(), name: 'n', host: 'h', user: 'u' };
+    const cases: [Partial<ServerForm>, string | null][] = [
+      [{}, null],
+      [{ name: '  ' }, 'Server name is required.'],
+      [{ host: '' }, 'Host is required.'],
+      [{ user: ' ' }, 'SSH user is required.'],
+      [{ kind: 'local', host: '', user: '' }, null],
+    ];
+    for (const [patch, message] of cases) expect(serverFormProblem({ ...ok, ...patch })?.message ?? null).toBe(message);
+  });
+});
+
+describe('the texts around Servers', () => {
+  it('asks one line, or two when Targets go with the Server', () => {
+    expect(deleteServerQuestion(server({ name: 'vps' }), 0)).toEqual({ message: 'Delete server "vps"?' });
+    expect(deleteServerQuestion(server({ name: 'vps' }), 3)).toEqual({
+      message: 'Delete server "vps"?',
+      detail: '3 target(s) on this server will also be removed. Existing dumps stay on disk.',
+    });
+  });
+
+  it('explains both docker access failures and ends with the message when there is one', () => {
+    expect(dockerHelpDetail('DOCKER_UNAVAILABLE')!.split('\n')).toEqual([
+      'Either Docker is not installed/running, or your user is not in the docker group.',
+      '',
+      'Fix (one-time):',
+      '  sudo usermod -aG docker $USER',
+      '',
+      'Then log out and back in (or reboot) and try again.',
+    ]);
+    expect(dockerHelpDetail('DOCKER_SUDO_PASSWORD_REQUIRED', 'sudo: a password is required')!.split('\n')).toEqual([
+      'Recommended fix (one-time): add your user to the docker group so sudo is no longer needed.',
+      '',
+      '  sudo usermod -aG docker $USER',
+      '',
+      'Then log out and back in (or reboot).',
+      '',
+      'Alternative: configure passwordless sudo (NOPASSWD) for docker in /etc/sudoers.',
+      '',
+      '(sudo: a password is required)',
+    ]);
+    expect(dockerHelpDetail('HOST_KEY_MISMATCH', 'x')).toBeNull();
+  });
+});
