@@ -146,7 +146,9 @@ describe('Backup now', () => {
     const at = order.map((l) => seen.lastIndexOf(l));
     expect(at.every((i) => i >= 0), seen.join(' | ')).toBe(true);
     expect([...at].sort((a, b) => a - b)).toEqual(at);
-    expect(seen).toContain('Failed'); // the first attempt, before the passphrase
+    // The first attempt, without the passphrase, is not shown as a failure.
+    expect(seen).toContain('Waiting for the key passphrase…');
+    expect(seen).not.toContain('Failed');
     const [dump] = dumps.list(core.dataDir);
     expect(dump).toBeDefined();
     expect(await panel(page).locator('.op-bytes').innerText()).toBe(formatBytes(dump!.byteSize!));
