@@ -3,6 +3,7 @@
 
 import { actions, installActions } from './actions';
 import { serverActions } from './dialogs/server';
+import { targetActions } from './dialogs/target';
 import { initPrivacy } from './dialogs/privacy';
 import { installRendererErrorCapture } from './errorCapture';
 import { refreshAll } from './refresh';
@@ -56,7 +57,7 @@ async function boot(): Promise<void> {
   // 5. The drawer's first entries.
   await seedLogs();
   // 6. The frame; each view wires its own controls, and the dialogs take over theirs.
-  installActions({ ...serverActions });
+  installActions({ ...serverActions, ...targetActions });
   renderAppBar();
   // 7. The dumps folder exists before dumps are first listed.
   await ensureDumpsDir();
