@@ -1,7 +1,7 @@
 // Which way a compose service's Database Tools take a password, asked of the tool doubles through
 // the docker double on a real local channel.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { parseMongoToolsVersion, probeMongoTools, readsConfig } from '../../src/main/db/mongoTools';
+import { parseMongoToolsVersion, probeMongoTools, readsConfig, withToolsRoute } from '../../src/main/db/mongoTools';
 import { connect } from '../../src/main/exec/channel';
 import { logger } from '../../src/main/logging';
 import type { LogEntry } from '../../src/shared/types';
@@ -48,6 +48,16 @@ describe('probing a compose service', () => {
     expect(answer).toEqual({ passwordArgument: true });
     expect(seen).toMatchObject([{ level: 'warn', component: 'backup', details: { service: 'mongo', toolsVersion: '4.2.24' } }]);
     expect(seen[0]!.message).toMatch(/^The MongoDB Database Tools 4\.2\.24 in service mongo read no configuration file .*process list/);
+  });
+
+  it('asks only when there is a login to hand over, once for a dump or restore', async () => {
+    const doubles = makeToolDoubles(tempDir(), 'unused');
+    const channel = await connect(null, { localHost: { platform: 'linux', env: { ...process.env, PATH: doubles.path, ZLV_TRACE: doubles.traceDir, ZLV_TOOLS_VERSION: 'r4.4.1' } } });
+    const base = { service: 'mongo', dbName: 'app' };
+    expect(await withToolsRoute(channel, { ...base, mongoUser: 'root' }, 'restore')).toEqual({ ...base, mongoUser: 'root' });
+    expect(() => doubles.dockerArgv()).toThrow();
+    expect(await withToolsRoute(channel, { ...base, mongoUser: 'root', mongoPassword: 'pw' }, 'restore')).toEqual({ ...base, mongoUser: 'root', mongoPassword: 'pw', passwordArgument: true });
+    expect(seen).toMatchObject([{ level: 'warn', component: 'restore' }]);
   });
 
   it('keeps tools that cannot be asked on the configuration file', async () => {

@@ -1,33 +1,21 @@
-// Debian's Chromium driven by playwright-core, for the page tests. In CI a missing browser is an
-// error; elsewhere the file's tests are skipped with the reason.
+// The browser the Chromium host would use (Debian's Chromium here) driven by playwright-core, for
+// the page and end-to-end tests. In CI a missing browser is an error; elsewhere the file's tests
+// are skipped with the reason.
 
-import { execFileSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
+import { findBrowser } from '../../src/main/platform/browserPath';
 import { requireService } from './service';
 
 export interface ChromiumFacts {
   executablePath: string;
 }
 
-function findChromium(): string | null {
-  const fromEnv = process.env['CHROMIUM_PATH'];
-  if (fromEnv) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim() || null;
-    } catch {
-      // not this one
-    }
-  }
-  return null;
-}
-
 /** Call at the top of a test file, before any hook. */
 export function requireChromium(): ChromiumFacts {
-  const executablePath = findChromium();
+  const found = findBrowser();
   return requireService<ChromiumFacts>(
     'Chromium',
-    executablePath ? { ok: true, facts: { executablePath } } : { ok: false, reason: 'no chromium on PATH (set CHROMIUM_PATH)' },
+    found.ok ? { ok: true, facts: { executablePath: found.path } } : { ok: false, reason: `${found.reason} (set CHROMIUM_PATH)` },
   );
 }
 

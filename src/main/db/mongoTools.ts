@@ -6,7 +6,8 @@
 import type { ExecutionChannel } from '../exec/channel';
 import { logger } from '../logging';
 import { runDbCommand } from './dbCommand';
-import { mongoToolsVersionCommand } from './mongo';
+import { isText } from '../../shared/guards';
+import { mongoToolsVersionCommand, type MongoComposeOptions } from './mongo';
 import type { ComposeOptions } from './postgres';
 
 export interface ToolsVersion {
@@ -48,4 +49,13 @@ export async function probeMongoTools(channel: ExecutionChannel, opts: ComposeOp
     { service: opts.service ?? null, toolsVersion: text },
   );
   return { passwordArgument: true };
+}
+
+/**
+ * The options of a compose MongoDB dump or restore with `passwordArgument` decided: probed only
+ * when there is a login to hand over.
+ */
+export async function withToolsRoute<T extends MongoComposeOptions>(channel: ExecutionChannel, opts: T, component: string): Promise<T> {
+  if (!isText(opts.mongoUser) || !isText(opts.mongoPassword)) return opts;
+  return { ...opts, ...(await probeMongoTools(channel, opts, component)) };
 }

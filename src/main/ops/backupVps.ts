@@ -10,6 +10,7 @@ import type { Engine, Server } from '../../shared/types';
 import { EncryptStream } from '../crypto/stream';
 import { startDbCommand, type DbCommand } from '../db/dbCommand';
 import { mongoDumpCommand, mongoInstalledDumpCommand } from '../db/mongo';
+import { withToolsRoute } from '../db/mongoTools';
 import { createBackupStream } from '../db/mongoNative';
 import { installedDumpCommand, uriDumpCommand, vpsDumpCommand } from '../db/postgres';
 import { ZlvError } from '../errors';
@@ -23,9 +24,11 @@ import {
   checkTarget,
   CHUNK,
   CountingStage,
+  composeOptions,
   embedPassword,
   ErrorCapture,
   exitError,
+  mongoLogin,
   OpRun,
   POLL_MS,
   seconds,
@@ -83,7 +86,12 @@ async function startDump(op: OpRun, channel: ExecutionChannel, o: BackupOptions,
   let command: DbCommand | null;
   if (target.kind === 'docker-compose-vps') {
     const sudo = await op.step(resolveDockerSudo(channel, server));
-    command = composeDump(target, engine, server!, sudo);
+    const compose = composeOptions(target, server!, sudo);
+    // Older Database Tools in the container take a password only as an argument: asked once per run.
+    command =
+      engine === 'mongo'
+        ? mongoDumpCommand(await op.step(withToolsRoute(channel, { ...compose, ...mongoLogin(target), dbName: target.dbName }, 'backup')))
+        : vpsDumpCommand({ ...compose, dbName: target.dbName, pgUser: target.vps?.pgUser ?? null, compressionLevel: target.vps?.compressionLevel ?? null });
   } else if (target.kind === 'installed') {
     command = installedDump(target, engine, server);
   } else {
@@ -92,22 +100,6 @@ async function startDump(op: OpRun, channel: ExecutionChannel, o: BackupOptions,
   op.emit({ phase: 'starting-dump' });
   const started = command ? startDbCommand(channel, command) : Promise.resolve(createBackupStream(o.uri!, target.dbName));
   return op.start(started);
-}
-
-function composeDump(target: DecryptedTarget, engine: Engine, server: Server, sudo: boolean): DbCommand {
-  const vps = target.vps ?? null;
-  const compose = {
-    composeBin: server.composeBin,
-    sudo,
-    composeProjectPath: vps?.composeProjectPath ?? null,
-    projectName: vps?.projectName ?? null,
-    service: vps?.service ?? null,
-    dbName: target.dbName,
-  };
-  if (engine === 'mongo') {
-    return mongoDumpCommand({ ...compose, mongoUser: vps?.mongoUser ?? null, mongoPassword: vps?.mongoPassword ?? null, mongoAuthDb: vps?.mongoAuthDb ?? null });
-  }
-  return vpsDumpCommand({ ...compose, pgUser: vps?.pgUser ?? null, compressionLevel: vps?.compressionLevel ?? null });
 }
 
 function installedDump(target: DecryptedTarget, engine: Engine, server: Server | null): DbCommand {

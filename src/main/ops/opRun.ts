@@ -12,6 +12,8 @@ import { isText } from '../../shared/guards';
 import type { Server } from '../../shared/types';
 import { CANCELLED, ZlvError } from '../errors';
 import { connect, type CommandStream, type Connect, type ExecutionChannel } from '../exec/channel';
+import type { MongoComposeOptions } from '../db/mongo';
+import type { ComposeOptions } from '../db/postgres';
 import type { KnownHostsStore, TrustDecision } from '../ssh/knownHosts';
 import type { DecryptedTarget } from '../storage/targets';
 
@@ -76,6 +78,24 @@ export function checkTargetKind(target: DecryptedTarget, server: Server | null |
   }
 }
 
+/** Where a compose Target's service runs. */
+export function composeOptions(target: DecryptedTarget, server: Server, sudo: boolean): ComposeOptions {
+  const vps = target.vps ?? null;
+  return {
+    composeBin: server.composeBin,
+    sudo,
+    composeProjectPath: vps?.composeProjectPath ?? null,
+    projectName: vps?.projectName ?? null,
+    service: vps?.service ?? null,
+  };
+}
+
+/** The login of a compose MongoDB Target's tools. */
+export function mongoLogin(target: DecryptedTarget): Pick<MongoComposeOptions, 'mongoUser' | 'mongoPassword' | 'mongoAuthDb'> {
+  const vps = target.vps ?? null;
+  return { mongoUser: vps?.mongoUser ?? null, mongoPassword: vps?.mongoPassword ?? null, mongoAuthDb: vps?.mongoAuthDb ?? null };
+}
+
 /** Over SSH a secret cannot travel in the environment (the channel forwards none). */
 export const embedPassword = (server: Server | null | undefined): boolean => server?.kind === 'ssh';
 
@@ -123,15 +143,14 @@ export class OpRun {
     if (this.cancelled) return;
     this.cancelled = true;
     const stream = this.stream;
-    if (stream) {
-      // TERM first, so the tool ends at once; destroying alone would leave a remote one running
-      // until its next write fails.
-      stream.signal('TERM');
-      stream.destroy();
-    }
+    // TERM first, so the tool ends at once; destroying alone would leave a remote one running
+    // until its next write fails. The pipeline's failure comes next, before the destroyed stream
+    // can report an ending of its own.
+    stream?.signal('TERM');
+    this.failure?.(cancelledError());
+    stream?.destroy();
     this.channel?.end();
     for (const wake of [...this.waiting]) wake();
-    this.failure?.(cancelledError());
   }
 
   /**

@@ -8,7 +8,7 @@ import type { Engine, EnvTag } from '../../shared/types';
 import { isText } from '../../shared/guards';
 import { ZlvError } from '../errors';
 import { isFile } from '../storage/dumps';
-import { checkTarget, CHUNK, OpRun, STUCK_MS, WARN_MS } from './opRun';
+import { checkTarget, CHUNK, OpRun, STUCK_MS, WARN_MS, type StallRules } from './opRun';
 import { feed, MONGO_TOOLS_URL, refuseContent, startRestore, type RestoreFields } from './restorePipeline';
 
 /** How long the tool may take after its input was closed. */
@@ -16,6 +16,11 @@ export const POST_EOF_MS = 1_800_000;
 /** Until the first chunk has gone in: the failure after this long, the warning at two thirds of it. */
 export const CONNECT_MS = 90_000;
 export const CONNECT_WARN_MS = Math.round(CONNECT_MS * 0.67);
+
+/** The tool may still be connecting to its database while the first chunk waits. */
+export const STALL_RULES: StallRules = { warnMs: WARN_MS, stuckMs: STUCK_MS, firstWarnMs: CONNECT_WARN_MS, firstStuckMs: CONNECT_MS };
+
+export const stuckMessage = (tool: string, n: number): string => `No data accepted by ${tool} for ${n}s — declaring stuck. Check the Logs drawer for stderr.`;
 
 export type FileFormat = 'sql' | 'archive' | 'json' | 'pgdump';
 
@@ -26,6 +31,7 @@ export const JSON_FILE_MESSAGE =
   'This .json file holds mongo_json_v1 records, which mongorestore cannot read. Restore it into a MongoDB Target reached by a connection URI.';
 
 const TOOLS: Record<FileFormat, string> = { sql: 'psql', pgdump: 'pg_restore', archive: 'mongorestore', json: 'mongorestore' };
+const isFileFormat = (v: unknown): v is FileFormat => typeof v === 'string' && Object.hasOwn(TOOLS, v);
 
 /** By the extension alone (from the last dot, any case); any other, or none, is a PostgreSQL archive. */
 export function detectFileFormat(filePath: string): FileFormat {
@@ -38,8 +44,8 @@ export function detectFileFormat(filePath: string): FileFormat {
 export interface RestoreFileOptions extends RestoreFields {
   /** Full path of the plain dump file. */
   filePath?: string | null;
-  /** Detected from `filePath` when absent. */
-  fileFormat?: FileFormat | null;
+  /** Detected from `filePath` when absent (or not one of the four). */
+  fileFormat?: FileFormat | string | null;
 }
 
 export interface RestoreFileResult {
@@ -71,7 +77,7 @@ export async function run(options: RestoreFileOptions): Promise<RestoreFileResul
   const filePath = options.filePath;
   if (!isFile(filePath)) throw new ZlvError('file not found: ' + filePath);
   const { target } = options;
-  const fileFormat = options.fileFormat ?? detectFileFormat(filePath);
+  const fileFormat = isFileFormat(options.fileFormat) ? options.fileFormat : detectFileFormat(filePath);
   const tool = TOOLS[fileFormat];
   refuseContent(target, fileFormat, { archiveIntoUri: ARCHIVE_FILE_MESSAGE, jsonIntoTools: JSON_FILE_MESSAGE });
   // cleanFirst acts on PostgreSQL archives only.
@@ -86,8 +92,8 @@ export async function run(options: RestoreFileOptions): Promise<RestoreFileResul
     const fed = await feed(op, stream, {
       source: fs.createReadStream(filePath, { highWaterMark: CHUNK }),
       tool,
-      stall: { warnMs: WARN_MS, stuckMs: STUCK_MS, firstWarnMs: CONNECT_WARN_MS, firstStuckMs: CONNECT_MS },
-      stuckMessage: (n) => `No data accepted by ${tool} for ${n}s — declaring stuck. Check the Logs drawer for stderr.`,
+      stall: STALL_RULES,
+      stuckMessage: (n) => stuckMessage(tool, n),
       postEofMs: POST_EOF_MS,
     });
     const finishedAt = new Date();

@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Server } from '../../shared/types';
 import { startDbCommand, type DbCommand } from '../db/dbCommand';
 import { mongoInstalledRestoreCommand, mongoRestoreCommand } from '../db/mongo';
+import { withToolsRoute } from '../db/mongoTools';
 import { createRestoreChannel } from '../db/mongoNative';
 import { installedPsqlRestoreCommand, installedRestoreCommand, uriPsqlRestoreCommand, uriRestoreCommand, vpsPsqlRestoreCommand, vpsRestoreCommand } from '../db/postgres';
 import { messageOf, ZlvError } from '../errors';
@@ -16,10 +17,12 @@ import type { DecryptedTarget } from '../storage/targets';
 import { ChildInput } from './childInput';
 import {
   cancelledError,
+  composeOptions,
   CountingStage,
   embedPassword,
   ErrorCapture,
   exitError,
+  mongoLogin,
   OpRun,
   POLL_MS,
   seconds,
@@ -61,7 +64,14 @@ export async function startRestore(op: OpRun, channel: ExecutionChannel, o: Rest
   let command: DbCommand | null;
   if (target.kind === 'docker-compose-vps') {
     const sudo = await op.step(resolveDockerSudo(channel, server));
-    command = composeRestore(o, server!, sudo, content);
+    const compose = composeOptions(target, server!, sudo);
+    if (content === 'archive') {
+      const opts = { ...compose, ...mongoLogin(target), dbName: target.dbName, dbNameOverride: o.dbNameOverride ?? null };
+      command = mongoRestoreCommand(await op.step(withToolsRoute(channel, opts, 'restore')));
+    } else {
+      const pg = { ...compose, pgUser: target.vps?.pgUser ?? null, dbName: chosenDb(target, o.dbNameOverride) };
+      command = content === 'sql' ? vpsPsqlRestoreCommand(pg) : vpsRestoreCommand({ ...pg, cleanFirst: o.cleanFirst === true });
+    }
   } else if (target.kind === 'installed') {
     command = installedRestore(o, server, content);
   } else {
@@ -78,30 +88,6 @@ export async function startRestore(op: OpRun, channel: ExecutionChannel, o: Rest
   stream.resume();
   op.emit({ phase: 'waiting' });
   return stream;
-}
-
-function composeRestore(o: RestoreFields & { target: DecryptedTarget }, server: Server, sudo: boolean, content: RestoreContent): DbCommand {
-  const { target } = o;
-  const vps = target.vps ?? null;
-  const compose = {
-    composeBin: server.composeBin,
-    sudo,
-    composeProjectPath: vps?.composeProjectPath ?? null,
-    projectName: vps?.projectName ?? null,
-    service: vps?.service ?? null,
-  };
-  if (content === 'archive') {
-    return mongoRestoreCommand({
-      ...compose,
-      dbName: target.dbName,
-      dbNameOverride: o.dbNameOverride ?? null,
-      mongoUser: vps?.mongoUser ?? null,
-      mongoPassword: vps?.mongoPassword ?? null,
-      mongoAuthDb: vps?.mongoAuthDb ?? null,
-    });
-  }
-  const pg = { ...compose, pgUser: vps?.pgUser ?? null, dbName: chosenDb(target, o.dbNameOverride) };
-  return content === 'sql' ? vpsPsqlRestoreCommand(pg) : vpsRestoreCommand({ ...pg, cleanFirst: o.cleanFirst === true });
 }
 
 function installedRestore(o: RestoreFields & { target: DecryptedTarget }, server: Server | null, content: RestoreContent): DbCommand {

@@ -3,10 +3,10 @@
 
 import fs from 'node:fs';
 import type { DumpFormat, Engine, EnvTag } from '../../shared/types';
-import { isRecord, isText } from '../../shared/guards';
+import { isText } from '../../shared/guards';
 import { DecryptStream } from '../crypto/stream';
 import { ZlvError } from '../errors';
-import { isFile, sidecarPath } from '../storage/dumps';
+import { isFile, readSidecar, sidecarPath } from '../storage/dumps';
 import { checkTarget, CHUNK, OpRun, STUCK_MS, WARN_MS } from './opRun';
 import { feed, MONGO_TOOLS_URL, refuseContent, startRestore, type RestoreContent, type RestoreFields } from './restorePipeline';
 
@@ -49,13 +49,8 @@ export interface RestoreResult {
 
 /** The `format` of the dump's sidecar; a dump without a readable one counts as a mongodump archive. */
 export function dumpFormat(dumpPath: string): DumpFormat | string {
-  try {
-    const sidecar: unknown = JSON.parse(fs.readFileSync(sidecarPath(dumpPath), 'utf8'));
-    if (isRecord(sidecar) && isText(sidecar['format'])) return sidecar['format'];
-  } catch {
-    // missing or unreadable
-  }
-  return 'mongodump_archive';
+  const format = readSidecar(sidecarPath(dumpPath))?.['format'];
+  return isText(format) ? format : 'mongodump_archive';
 }
 
 export async function run(options: RestoreRunOptions): Promise<RestoreResult> {
