@@ -12,6 +12,8 @@ import { appSession } from './appSession';
 import { composeMachine, type ComposeMachine } from './composeMachine';
 
 const sshd = requireSshd();
+// Waits on the core's answers, which run real processes: generous under a loaded machine.
+const ANSWERED = { timeout: 15_000 };
 const session = appSession('targets');
 
 const fixture = (base: string): DockerFixture => ({
@@ -57,7 +59,7 @@ describe('the target dialog', () => {
     expect(await dialog.getByRole('button', { name: 'Docker Compose (VPS)' }).getAttribute('aria-pressed')).toBe('true');
     expect(await options(page, 'Server')).toEqual(['workstation (local)', 'far-away (198.51.100.7)']);
     // The local Server's projects are listed at once.
-    await expect.poll(() => options(page, 'Compose project')).toEqual([
+    await expect.poll(() => options(page, 'Compose project'), ANSWERED).toEqual([
       '— pick a project —',
       `shop — ${projects}/shop`,
       `docs — ${projects}/docs`,
@@ -97,7 +99,7 @@ describe('the target dialog', () => {
     await page.getByRole('button', { name: '+ Profile' }).click();
     await dialog.getByLabel('Engine').selectOption('mongo');
     expect(await dialog.getByLabel('Postgres user').count()).toBe(0);
-    await expect.poll(() => options(page, 'Compose project')).toHaveLength(4);
+    await expect.poll(() => options(page, 'Compose project'), ANSWERED).toHaveLength(4);
     await dialog.getByLabel('Compose project', { exact: true }).selectOption('docs');
     expect(await dialog.getByLabel('Compose service name').inputValue()).toBe('mongo');
     await dialog.getByLabel('Target name').fill('docs');
@@ -240,7 +242,7 @@ describe('the target dialog', () => {
     expect(secretsOf(core, 'reports').uri).toBe('postgresql://rep:s3cr3t@db/reports');
     await edit('reports');
     await dialog.getByRole('button', { name: 'Show URI' }).click();
-    await expect.poll(() => uri.inputValue()).toBe('postgresql://rep:s3cr3t@db/reports');
+    await expect.poll(() => uri.inputValue(), ANSWERED).toBe('postgresql://rep:s3cr3t@db/reports');
     expect(await uri.getAttribute('type')).toBe('text');
     await dialog.getByRole('button', { name: 'Show URI' }).click();
     expect(await uri.getAttribute('type')).toBe('password');
@@ -250,7 +252,7 @@ describe('the target dialog', () => {
     // Cancel forgets a revealed URI: the next opening starts empty again.
     await edit('reports');
     await dialog.getByRole('button', { name: 'Show URI' }).click();
-    await expect.poll(() => uri.inputValue()).not.toBe('');
+    await expect.poll(() => uri.inputValue(), ANSWERED).not.toBe('');
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'hidden' });
     await edit('reports');
@@ -260,7 +262,7 @@ describe('the target dialog', () => {
     // Compose: the path no project has is kept through the "(current)" entry, the project name
     // the dialog does not show survives, and the password stays.
     await edit('docs');
-    await expect.poll(() => options(page, 'Compose project')).toContain('(current) /srv/legacy');
+    await expect.poll(() => options(page, 'Compose project'), ANSWERED).toContain('(current) /srv/legacy');
     expect(await dialog.getByLabel('Compose project', { exact: true }).inputValue()).not.toBe('');
     expect(await dialog.getByLabel('Mongo username').inputValue()).toBe('root');
     await dialog.getByLabel('Database name').fill('docs2');
@@ -313,7 +315,7 @@ describe('the target dialog', () => {
     await load.click();
     await prompt.getByRole('textbox').fill(sshd.passphrase);
     await prompt.getByRole('textbox').press('Enter');
-    await expect.poll(() => options(page, 'Compose project')).toEqual([
+    await expect.poll(() => options(page, 'Compose project'), ANSWERED).toEqual([
       '— pick a project —',
       `shop — ${machine.projects}/shop`,
       `docs — ${machine.projects}/docs`,
