@@ -2,8 +2,14 @@
 // `window.zlv`, which the bridge installs before this script runs.
 
 import { actions, installActions } from './actions';
+import { onRestoreFromFileClick } from './dialogs/restore';
 import { serverActions } from './dialogs/server';
 import { targetActions } from './dialogs/target';
+import { openSettings } from './dialogs/settings';
+import { onViewDb } from './dialogs/viewDb';
+import { onDumpAction } from './dumpActions';
+import { onBackupNow } from './operations';
+import { onBackupProgress, opPanelSlot } from './views/opPanel';
 import { initPrivacy } from './dialogs/privacy';
 import { installRendererErrorCapture } from './errorCapture';
 import { refreshAll } from './refresh';
@@ -57,7 +63,17 @@ async function boot(): Promise<void> {
   // 5. The drawer's first entries.
   await seedLogs();
   // 6. The frame; each view wires its own controls, and the dialogs take over theirs.
-  installActions({ ...serverActions, ...targetActions });
+  installActions({
+    ...serverActions,
+    ...targetActions,
+    onBackupNow: () => void onBackupNow(),
+    openViewDb: () => void onViewDb(),
+    onDumpAction,
+    onRestoreFromFile: () => void onRestoreFromFileClick(),
+    openSettings: () => void openSettings(),
+    onBackupProgress,
+    opPanel: opPanelSlot,
+  });
   renderAppBar();
   // 7. The dumps folder exists before dumps are first listed.
   await ensureDumpsDir();

@@ -31,10 +31,10 @@ const sshd = requireSshd();
 let dbName: string;
 beforeAll(async () => {
   dbName = await pg.createDatabase();
-  // A container without POSTGRES_USER is reached as "postgres"; one with it has, as the official
-  // image makes it, a database of the user's name, where psql goes without -d.
+  // A container without POSTGRES_USER is reached as "postgres". No database is named like the
+  // users: the official image makes none when POSTGRES_DB names another, and the listing must not
+  // depend on one.
   await pg.ensureRole('postgres');
-  await pg.ensureDatabase(pg.user);
 });
 
 const entries = captureLog();

@@ -3,7 +3,9 @@
 //
 // Every builder answers a `DbCommand` (see dbCommand.ts): the program and its arguments, which
 // never hold a password, and the environment that carries it. libpq reads the password from
-// `PGPASSWORD`, so the tools never see it in their arguments.
+// `PGPASSWORD`, so the tools never see it in their arguments. Every tool gets -w: without a
+// terminal, a libpq that wants a password it was not given reads one from standard input, so a
+// backup or a viewer query would wait there for ever and a restore would take a line of its dump.
 
 import { isRecord, isText } from '../../shared/guards';
 import { ZlvError } from '../errors';
@@ -141,15 +143,15 @@ export interface VpsPgOptions extends ComposeOptions {
 
 export function vpsDumpCommand(opts: VpsPgOptions & { compressionLevel?: unknown }): DbCommand {
   const level = String(normalizeCompressionLevel(opts.compressionLevel));
-  return inService(opts, ['pg_dump', '-Fc', '--verbose', '-Z', level, ...userArgs(opts.pgUser), ...dbArgs(opts.dbName)]);
+  return inService(opts, ['pg_dump', '-w', '-Fc', '--verbose', '-Z', level, ...userArgs(opts.pgUser), ...dbArgs(opts.dbName)]);
 }
 
 export function vpsRestoreCommand(opts: VpsPgOptions & { cleanFirst?: boolean }): DbCommand {
-  return inService(opts, ['pg_restore', '--no-owner', '--no-privileges', ...userArgs(opts.pgUser), ...modeArgs(opts.cleanFirst), ...dbArgs(opts.dbName)]);
+  return inService(opts, ['pg_restore', '-w', '--no-owner', '--no-privileges', ...userArgs(opts.pgUser), ...modeArgs(opts.cleanFirst), ...dbArgs(opts.dbName)]);
 }
 
 export function vpsPsqlRestoreCommand(opts: VpsPgOptions): DbCommand {
-  return inService(opts, ['psql', ...userArgs(opts.pgUser), '--single-transaction', ...dbArgs(opts.dbName)]);
+  return inService(opts, ['psql', '-w', ...userArgs(opts.pgUser), '--single-transaction', ...dbArgs(opts.dbName)]);
 }
 
 /**
@@ -164,16 +166,20 @@ function psqlUser(user: string | null | undefined): string {
   return isText(user) ? user : 'postgres';
 }
 
+/**
+ * Read inside the maintenance database "postgres": without a database psql enters the one named
+ * like the user, which the official image creates only when POSTGRES_DB is not set.
+ */
 export function psqlListDbsCommand(opts: ComposeOptions & { pgUser?: string | null }): DbCommand {
-  return inService(opts, ['psql', ...PSQL_LIST, '-U', psqlUser(opts.pgUser), '-c', LIST_DBS_SQL]);
+  return inService(opts, ['psql', '-w', ...PSQL_LIST, '-U', psqlUser(opts.pgUser), ...dbArgs('postgres'), '-c', LIST_DBS_SQL]);
 }
 
 export function psqlListTablesCommand(opts: VpsPgOptions): DbCommand {
-  return inService(opts, ['psql', ...PSQL_LIST, '-U', psqlUser(opts.pgUser), ...dbArgs(opts.dbName), '-c', LIST_TABLES_SQL]);
+  return inService(opts, ['psql', '-w', ...PSQL_LIST, '-U', psqlUser(opts.pgUser), ...dbArgs(opts.dbName), '-c', LIST_TABLES_SQL]);
 }
 
 export function psqlQueryTableCommand(opts: VpsPgOptions & { schema: string; table: string; offset?: unknown }): DbCommand {
-  return inService(opts, ['psql', ...PSQL_PAGE, '-U', psqlUser(opts.pgUser), ...dbArgs(opts.dbName), '-c', pageSql(opts.schema, opts.table, opts.offset)]);
+  return inService(opts, ['psql', '-w', ...PSQL_PAGE, '-U', psqlUser(opts.pgUser), ...dbArgs(opts.dbName), '-c', pageSql(opts.schema, opts.table, opts.offset)]);
 }
 
 // Compose listings for discovery.
@@ -231,30 +237,30 @@ function installed(opts: InstalledPgOptions, argv: string[]): DbCommand {
 
 /** Always at the default compression level. */
 export function installedDumpCommand(opts: InstalledPgOptions): DbCommand {
-  return installed(opts, ['pg_dump', '-Fc', '--verbose', '-Z', String(DEFAULT_COMPRESSION_LEVEL), ...installedConnection(opts), ...dbArgs(opts.dbName)]);
+  return installed(opts, ['pg_dump', '-w', '-Fc', '--verbose', '-Z', String(DEFAULT_COMPRESSION_LEVEL), ...installedConnection(opts), ...dbArgs(opts.dbName)]);
 }
 
 export function installedRestoreCommand(opts: InstalledPgOptions & { cleanFirst?: boolean }): DbCommand {
-  return installed(opts, ['pg_restore', '--no-owner', '--no-privileges', ...modeArgs(opts.cleanFirst), ...installedConnection(opts), ...installedTarget(opts)]);
+  return installed(opts, ['pg_restore', '-w', '--no-owner', '--no-privileges', ...modeArgs(opts.cleanFirst), ...installedConnection(opts), ...installedTarget(opts)]);
 }
 
 export function installedPsqlRestoreCommand(opts: InstalledPgOptions): DbCommand {
-  return installed(opts, ['psql', '--single-transaction', ...installedConnection(opts), ...installedTarget(opts)]);
+  return installed(opts, ['psql', '-w', '--single-transaction', ...installedConnection(opts), ...installedTarget(opts)]);
 }
 
 // The viewer's queries on an installed server. The database list is read inside the Target's own
 // database, which its user can enter for sure; the maintenance database may be closed to it.
 
 export function installedPsqlListDbsCommand(opts: InstalledPgOptions): DbCommand {
-  return installed(opts, ['psql', ...PSQL_LIST, ...installedConnection(opts), ...dbArgs(opts.dbName), '-c', LIST_DBS_SQL]);
+  return installed(opts, ['psql', '-w', ...PSQL_LIST, ...installedConnection(opts), ...dbArgs(opts.dbName), '-c', LIST_DBS_SQL]);
 }
 
 export function installedPsqlListTablesCommand(opts: InstalledPgOptions): DbCommand {
-  return installed(opts, ['psql', ...PSQL_LIST, ...installedConnection(opts), ...dbArgs(opts.dbName), '-c', LIST_TABLES_SQL]);
+  return installed(opts, ['psql', '-w', ...PSQL_LIST, ...installedConnection(opts), ...dbArgs(opts.dbName), '-c', LIST_TABLES_SQL]);
 }
 
 export function installedPsqlQueryTableCommand(opts: InstalledPgOptions & { schema: string; table: string; offset?: unknown }): DbCommand {
-  return installed(opts, ['psql', ...PSQL_PAGE, ...installedConnection(opts), ...dbArgs(opts.dbName), '-c', pageSql(opts.schema, opts.table, opts.offset)]);
+  return installed(opts, ['psql', '-w', ...PSQL_PAGE, ...installedConnection(opts), ...dbArgs(opts.dbName), '-c', pageSql(opts.schema, opts.table, opts.offset)]);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -294,24 +300,24 @@ function uriCommand(uri: string, argv: string[]): DbCommand {
 
 export function uriDumpCommand(opts: { uri: string; uriOpts?: { compressionLevel?: unknown } | null }): DbCommand {
   const level = String(normalizeCompressionLevel(opts.uriOpts?.compressionLevel));
-  return uriCommand(opts.uri, ['pg_dump', '-Fc', '--verbose', '-Z', level]);
+  return uriCommand(opts.uri, ['pg_dump', '-w', '-Fc', '--verbose', '-Z', level]);
 }
 
 export function uriRestoreCommand(opts: { uri: string; cleanFirst?: boolean }): DbCommand {
-  return uriCommand(opts.uri, ['pg_restore', '--no-owner', '--no-privileges', ...modeArgs(opts.cleanFirst)]);
+  return uriCommand(opts.uri, ['pg_restore', '-w', '--no-owner', '--no-privileges', ...modeArgs(opts.cleanFirst)]);
 }
 
 export function uriPsqlRestoreCommand(opts: { uri: string }): DbCommand {
-  return uriCommand(opts.uri, ['psql', '--single-transaction']);
+  return uriCommand(opts.uri, ['psql', '-w', '--single-transaction']);
 }
 
 export function psqlUriListTablesCommand(opts: { uri: string }): DbCommand {
-  const cmd = uriCommand(opts.uri, ['psql', ...PSQL_LIST]);
+  const cmd = uriCommand(opts.uri, ['psql', '-w', ...PSQL_LIST]);
   return { ...cmd, argv: [...cmd.argv, '-c', LIST_TABLES_SQL] };
 }
 
 export function psqlUriQueryTableCommand(opts: { uri: string; schema: string; table: string; offset?: unknown }): DbCommand {
-  const cmd = uriCommand(opts.uri, ['psql', ...PSQL_PAGE]);
+  const cmd = uriCommand(opts.uri, ['psql', '-w', ...PSQL_PAGE]);
   return { ...cmd, argv: [...cmd.argv, '-c', pageSql(opts.schema, opts.table, opts.offset)] };
 }
 
