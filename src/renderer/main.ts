@@ -4,6 +4,7 @@
 import { actions, installActions } from './actions';
 import { onRestoreFromFileClick } from './dialogs/restore';
 import { serverActions } from './dialogs/server';
+import { targetActions } from './dialogs/target';
 import { openSettings } from './dialogs/settings';
 import { onViewDb } from './dialogs/viewDb';
 import { onDumpAction } from './dumpActions';
@@ -64,6 +65,7 @@ async function boot(): Promise<void> {
   // 6. The frame; each view wires its own controls, and the dialogs take over theirs.
   installActions({
     ...serverActions,
+    ...targetActions,
     onBackupNow: () => void onBackupNow(),
     openViewDb: () => void onViewDb(),
     onDumpAction,

@@ -13,6 +13,8 @@ import { doublesDir, hostWith } from '../exec/doubles';
 import { appSession } from './appSession';
 
 const sshd = requireSshd();
+// Waits on the core's answers, which run real processes: generous under a loaded machine.
+const ANSWERED = { timeout: 15_000 };
 const session = appSession('servers');
 
 const serverGroup = (page: Page, name: string) => page.getByRole('group', { name, exact: true });
@@ -61,7 +63,7 @@ describe('the server dialog over SSH', () => {
 
     shell.dialogs.answers.openFile.push(sshd.keys.passphrase);
     await dialog.getByRole('button', { name: 'Choose key' }).click();
-    await expect.poll(() => dialog.getByLabel('Private key file').inputValue()).toBe(sshd.keys.passphrase);
+    await expect.poll(() => dialog.getByLabel('Private key file').inputValue(), ANSWERED).toBe(sshd.keys.passphrase);
     expect(shell.dialogs.calls.at(-1)?.options).toMatchObject({ title: 'Choose SSH private key', buttonLabel: 'Use key' });
 
     // Save & test: no cached passphrase, so the key cannot be read and the prompt asks for it.
@@ -167,7 +169,7 @@ describe('local Servers', () => {
     const dialog = page.getByRole('dialog', { name: 'New server' });
     await dialog.getByRole('button', { name: 'Local (Docker)' }).click();
     const distro = dialog.getByLabel('WSL distro (optional)');
-    await expect.poll(() => distro.locator('option').allInnerTexts()).toEqual(['— Run on Windows directly (Docker Desktop) —', 'Ubuntu', 'Debian']);
+    await expect.poll(() => distro.locator('option').allInnerTexts(), ANSWERED).toEqual(['— Run on Windows directly (Docker Desktop) —', 'Ubuntu', 'Debian']);
     expect(await dialog.getByLabel('Host').isVisible()).toBe(false);
     await dialog.getByLabel('Server name').fill('laptop');
     await distro.selectOption('Debian');
@@ -179,7 +181,7 @@ describe('local Servers', () => {
 
     await rowButton(page, 'laptop', 'Edit server');
     const edit = page.getByRole('dialog', { name: 'Edit server' });
-    await expect.poll(() => edit.getByLabel('WSL distro (optional)').inputValue()).toBe('Debian');
+    await expect.poll(() => edit.getByLabel('WSL distro (optional)').inputValue(), ANSWERED).toBe('Debian');
     await edit.getByRole('button', { name: 'Cancel' }).click();
 
     wslListing(list, ['Ubuntu']);

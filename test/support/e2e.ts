@@ -24,6 +24,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { Connect } from '../../src/main/exec/channel';
 import { start, type Core } from '../../src/main/index';
 import { createChromiumShell, type BrowserSource, type ChromiumShell } from '../../src/main/platform/chromiumShell';
 import type { ShellPort, UpdateClient, WindowHandle } from '../../src/main/platform/port';
@@ -55,6 +56,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** The environment the core reads its switches from; empty by default. */
   env?: NodeJS.ProcessEnv;
+  /** How the core's operations open their channels (routed to the test doubles); the real way by default. */
+  connect?: Connect;
   /**
    * Runs once the core is up and before the page loads: seed stores through the service, script
    * the dialogs of the first start.
@@ -239,7 +242,7 @@ export function useE2e(options: { services?: Service[] } = {}): E2e {
     const port: ShellPort = o.updateClient
       ? Object.assign(Object.create(shell) as ShellPort, { info: { ...shell.info, packaged: true }, updateClient: o.updateClient })
       : shell;
-    const core = start(port, { env: o.env ?? {} });
+    const core = start(port, { env: o.env ?? {}, connect: o.connect });
     const win = core.windows()[0];
     let page: Page;
     try {
