@@ -18,6 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
+import { findBrowser } from '../src/main/platform/browserPath';
 import { bridgeScript } from '../test/support/pageBridge';
 
 // The benchmarks run from the repository's root (scripts/bench.mjs).
@@ -27,10 +28,11 @@ const FULL = { servers: 200, targets: 2000, dumps: 10_000, logs: 2000 };
 const RUNS = 7;
 const COLD_RUNS = 5;
 
+/** The browser the Chromium host would use. */
 function chromiumPath(): string {
-  const fromEnv = process.env['CHROMIUM_PATH'];
-  if (fromEnv) return fromEnv;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+  const found = findBrowser();
+  if (!found.ok) throw new Error(found.reason);
+  return found.path;
 }
 
 /** The bridge over a transport that answers the window's lists from data made in the page. */

@@ -70,7 +70,7 @@ describe('the Discover dialog', () => {
     const projects = machine.projects;
     let tracked!: PublicTarget;
     const app = await e2e.open({
-      core: { connect: machine.connect },
+      connect: machine.connect,
       before: async (core) => {
         const local = core.servers.create({ name: 'workstation', kind: 'local' });
         tracked = (await core.registry.invoke('targets.create', {
@@ -163,7 +163,7 @@ describe('the Discover dialog', () => {
     machine = composeMachine(fixture, e2e.sshd);
     const sshd = e2e.sshd;
     const app = await e2e.open({
-      core: { connect: machine.connect },
+      connect: machine.connect,
       before: (core) => {
         pinHostKey(core.knownHosts, sshd);
         core.servers.create({ name: 'staging-box', host: sshd.host, port: sshd.port, user: sshd.user, privateKeyPath: sshd.keys.passphrase });
@@ -196,7 +196,7 @@ describe('the Discover dialog', () => {
   it('shows a failed discovery in the dialog and then the docker setup help', async () => {
     machine = composeMachine(fixture, undefined, { docker: 'root-only', sudo: 'password' });
     const app = await e2e.open({
-      core: { connect: machine.connect },
+      connect: machine.connect,
       before: (core, { dialogs }) => {
         core.servers.create({ name: 'workstation', kind: 'local', sudoForDocker: true });
         dialogs.answers.messageBox.push(1);
@@ -223,7 +223,7 @@ describe('the Discover dialog', () => {
 
   it('says so when no compose project runs', async () => {
     machine = composeMachine(() => ({ projects: {} }));
-    const app = await e2e.open({ core: { connect: machine.connect }, before: (core) => void core.servers.create({ name: 'empty-box', kind: 'local' }) });
+    const app = await e2e.open({ connect: machine.connect, before: (core) => void core.servers.create({ name: 'empty-box', kind: 'local' }) });
     await discover(app.page, 'empty-box');
     await app.page.getByText('No running compose projects with a Postgres service found.').waitFor(ANSWERED);
     expect(await discoverDialog(app.page).getByRole('button', { name: 'Add selected' }).isDisabled()).toBe(true);

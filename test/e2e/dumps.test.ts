@@ -15,14 +15,12 @@ import type { PublicTarget } from '../../src/shared/types';
 import { requirePg } from '../support/pg';
 import { runChecked } from '../support/proc';
 import { createSample, fingerprint } from '../support/sampleData';
-import type { TestShell } from '../support/testShell';
+import type { TestKeychain } from '../support/testShell';
 import { tempDir } from '../support/tmp';
-import { appSession, SCREENS } from './appSession';
+import { useE2e } from '../support/e2e';
 
 const pg = requirePg();
-const session = appSession('dumps');
-/** A picture of the page in the middle of a test, beside the final one. */
-const snap = (page: Page, name: string) => page.screenshot({ path: path.join(SCREENS, `dumps-${name}.png`) });
+const e2e = useE2e({ services: ['pg'] });
 
 let source: string;
 let sourcePrint: Record<string, string>;
@@ -34,8 +32,8 @@ beforeAll(async () => {
 });
 
 /** A real dump of the source database, stored as a backup stores it, under the core's dump key. */
-async function storeDump(core: Core, shell: TestShell, target: PublicTarget, createdAt: string): Promise<string> {
-  const key = createDumpKeychain(shell.keychain).ensure(core.dataDir);
+async function storeDump(core: Core, keychain: TestKeychain, target: PublicTarget, createdAt: string): Promise<string> {
+  const key = createDumpKeychain(keychain).ensure(core.dataDir);
   const file = path.join(dumps.ensureDir(core.dataDir), dumps.buildDumpName(target.name, target.dbName, 'postgres', new Date(createdAt)));
   const child = spawn('pg_dump', ['-Fc', '-d', source], { env: { ...process.env, ...pg.env(source) }, stdio: ['ignore', 'pipe', 'inherit'] });
   await pipeline(child.stdout, new EncryptStream(key), fs.createWriteStream(file, { mode: 0o600 }));
@@ -50,12 +48,12 @@ async function storeDump(core: Core, shell: TestShell, target: PublicTarget, cre
 async function openWithDumps(count = 2) {
   let target!: PublicTarget;
   const files: string[] = [];
-  const app = await session.open({
-    before: async (core, shell) => {
+  const app = await e2e.open({
+    before: async (core, { keychain }) => {
       target = (await core.registry.invoke('targets.create', {
         name: 'shop', envTag: 'dev', engine: 'postgres', kind: 'external-uri', dbName: source, uri: pg.uriFor(source),
       } as never)) as PublicTarget;
-      for (let i = 0; i < count; i++) files.push(await storeDump(core, shell, target, `2026-03-0${i + 1}T10:00:00.000Z`));
+      for (let i = 0; i < count; i++) files.push(await storeDump(core, keychain, target, `2026-03-0${i + 1}T10:00:00.000Z`));
     },
   });
   await app.page.getByRole('heading', { name: 'shop', exact: true }).waitFor();
@@ -68,9 +66,10 @@ const rowOf = (page: Page, file: string) => page.locator(`.dump-row[data-path="$
 
 describe('the dumps list', () => {
   it('downloads a dump as plain SQL through the format dialog and the save dialog; the script loads with psql', async () => {
-    const { page, shell, files, core } = await openWithDumps(1);
+    const app = await openWithDumps(1);
+    const { page, dialogs, files, core } = app;
     const out = path.join(tempDir(), 'shop.sql');
-    shell.dialogs.answers.saveFile.push(out);
+    dialogs.answers.saveFile.push(out);
 
     await rowOf(page, files[0]!).getByRole('button', { name: 'Download…' }).click();
     const dialog = page.getByRole('dialog', { name: 'Export dump' });
@@ -78,12 +77,12 @@ describe('the dumps list', () => {
     expect(await dialog.getByText('Decrypts the backup to your chosen format. The original encrypted file is not modified.').isVisible()).toBe(true);
     // The first option has the focus.
     expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset['format'])).toBe('pgdump');
-    await snap(page, 'format-dialog');
+    await app.screenshot('dumps--format-dialog');
     await dialog.getByRole('button', { name: /^\.sql/ }).click();
     await dialog.waitFor({ state: 'hidden' });
     await statusLine(page).getByText('Saved to ' + out).waitFor();
 
-    const save = shell.dialogs.calls.find((c) => c.kind === 'saveFile')!.options as { title: string; defaultPath: string };
+    const save = dialogs.calls.find((c) => c.kind === 'saveFile')!.options as { title: string; defaultPath: string };
     expect(save.title).toBe('Save decrypted dump as');
     expect(save.defaultPath).toBe(path.basename(files[0]!).replace('.pgdump.enc', '.sql'));
     const target = await pg.createDatabase();
@@ -92,10 +91,11 @@ describe('the dumps list', () => {
     // Nothing else changed: the list is not reloaded, the dump stays.
     expect(fs.existsSync(files[0]!)).toBe(true);
     expect(core.log.tail().some((e) => e.message === 'Decrypted dump saved as sql')).toBe(true);
+    expect(app.problems).toEqual([]);
   });
 
   it('the format dialog closes on a click beside it, Cancel and Escape, and exports nothing', async () => {
-    const { page, shell, files } = await openWithDumps(1);
+    const { page, dialogs, files } = await openWithDumps(1);
     const dialog = page.getByRole('dialog', { name: 'Export dump' });
     const download = rowOf(page, files[0]!).getByRole('button', { name: 'Download…' });
     for (const close of [() => page.mouse.click(8, 8), () => dialog.getByRole('button', { name: 'Cancel' }).click(), () => page.keyboard.press('Escape')]) {
@@ -104,24 +104,24 @@ describe('the dumps list', () => {
       await close();
       await dialog.waitFor({ state: 'hidden' });
     }
-    expect(shell.dialogs.calls.filter((c) => c.kind === 'saveFile')).toEqual([]);
+    expect(dialogs.calls.filter((c) => c.kind === 'saveFile')).toEqual([]);
     // A cancelled save dialog says nothing.
-    shell.dialogs.answers.saveFile.push(null);
+    dialogs.answers.saveFile.push(null);
     await download.click();
     await dialog.getByRole('button', { name: /^\.pgdump/ }).click();
-    await expect.poll(() => shell.dialogs.calls.filter((c) => c.kind === 'saveFile').length).toBe(1);
+    await expect.poll(() => dialogs.calls.filter((c) => c.kind === 'saveFile').length).toBe(1);
     expect(await statusLine(page).innerText()).toBe('Idle');
   });
 
   it('deletes a dump after the confirmation, and keeps it when the question is declined', async () => {
-    const { page, shell, files } = await openWithDumps(2);
+    const { page, dialogs, files } = await openWithDumps(2);
     expect(await dumpRows(page).count()).toBe(2);
     const name = path.basename(files[1]!);
 
-    shell.dialogs.answers.messageBox.push(1); // Cancel
+    dialogs.answers.messageBox.push(1); // Cancel
     await rowOf(page, files[1]!).getByRole('button', { name: 'Delete' }).click();
-    await expect.poll(() => shell.dialogs.calls.length).toBe(1);
-    expect(shell.dialogs.calls[0]!.options).toMatchObject({
+    await expect.poll(() => dialogs.calls.length).toBe(1);
+    expect(dialogs.calls[0]!.options).toMatchObject({
       title: 'Delete dump',
       message: `Delete dump "${name}"?`,
       detail: 'This removes the encrypted dump file and its sidecar. This cannot be undone.',
@@ -129,7 +129,7 @@ describe('the dumps list', () => {
     });
     expect(fs.existsSync(files[1]!)).toBe(true);
 
-    shell.dialogs.answers.messageBox.push(0); // Delete
+    dialogs.answers.messageBox.push(0); // Delete
     await rowOf(page, files[1]!).getByRole('button', { name: 'Delete' }).click();
     await statusLine(page).getByText('Deleted ' + name).waitFor();
     await expect.poll(() => dumpRows(page).count()).toBe(1);
@@ -142,7 +142,7 @@ describe('the dumps list', () => {
 
 describe('the Settings dialog', () => {
   it('shows the dumps folder and moves the dumps to a new one; the list stays the same', async () => {
-    const { page, shell, core, files } = await openWithDumps(2);
+    const { page, dialogs, core, files, screenshot, problems } = await openWithDumps(2);
     const before = await dumpRows(page).allTextContents();
     const oldDir = path.dirname(files[0]!);
     const newDir = path.join(tempDir(), 'moved here');
@@ -152,13 +152,13 @@ describe('the Settings dialog', () => {
     await dialog.waitFor();
     expect(await dialog.getByLabel('Dumps folder').inputValue()).toBe(oldDir);
     expect(await dialog.getByText('All encrypted dump files and their sidecars live here.').isVisible()).toBe(true);
-    await snap(page, 'settings-dialog');
+    await screenshot('dumps--settings-dialog');
 
-    shell.dialogs.answers.messageBox.push(0); // Move
-    shell.dialogs.answers.chooseFolder.push(newDir);
+    dialogs.answers.messageBox.push(0); // Move
+    dialogs.answers.chooseFolder.push(newDir);
     await dialog.getByRole('button', { name: 'Change…' }).click();
     await statusLine(page).getByText('Moved 4 files to new folder').waitFor();
-    const [question, folder] = shell.dialogs.calls;
+    const [question, folder] = dialogs.calls;
     expect(question!.options).toMatchObject({
       title: 'Move existing dumps?',
       message: 'Move 2 existing dump files to the new folder?',
@@ -174,18 +174,19 @@ describe('the Settings dialog', () => {
     await dialog.waitFor({ state: 'hidden' });
     expect(await dumpRows(page).allTextContents()).toEqual(before);
     expect(await rowOf(page, path.join(newDir, path.basename(files[0]!))).count()).toBe(1);
+    expect(problems).toEqual([]);
   });
 
   it('without dumps goes straight to the folder dialog; choosing the same folder again says so', async () => {
-    const { page, shell, core } = await session.open();
+    const { page, dialogs, core } = await e2e.open();
     await page.getByText('No servers yet.').waitFor();
     const dir = core.settings.get('dumpsDir') as string;
     await page.getByRole('button', { name: 'Settings' }).click();
     const dialog = page.getByRole('dialog', { name: 'Settings' });
-    shell.dialogs.answers.chooseFolder.push(dir);
+    dialogs.answers.chooseFolder.push(dir);
     await dialog.getByRole('button', { name: 'Change…' }).click();
     await statusLine(page).getByText('Dumps folder set to ' + dir).waitFor();
-    expect(shell.dialogs.calls.map((c) => c.kind)).toEqual(['chooseFolder']);
+    expect(dialogs.calls.map((c) => c.kind)).toEqual(['chooseFolder']);
     // Escape does what the close button does; a click beside the dialog does nothing.
     await page.mouse.click(8, 8);
     expect(await dialog.isVisible()).toBe(true);

@@ -21,13 +21,11 @@ import { requireSshd, type SshKeyName } from '../support/sshd';
 import { pinHostKey } from '../support/sshdServer';
 import { tempDir } from '../support/tmp';
 import { makeToolDoubles } from '../support/toolDoubles';
-import { appSession, SCREENS } from './appSession';
+import { useE2e } from '../support/e2e';
 
 const pg = requirePg();
 const sshd = requireSshd();
-const session = appSession('ops');
-/** A picture of the page in the middle of a test, beside the final one. */
-const snap = (page: Page, name: string) => page.screenshot({ path: path.join(SCREENS, `ops-${name}.png`) });
+const e2e = useE2e({ services: ['pg', 'sshd'] });
 
 vi.setConfig({ testTimeout: 90_000 });
 
@@ -91,8 +89,8 @@ interface World {
 /** A window over a core whose SSH Server is the test sshd (its host pinned) and one compose Target. */
 async function openShop(key: SshKeyName, extra?: (w: World) => void | Promise<void>) {
   let world!: World;
-  const app = await session.open({
-    core: { connect: route },
+  const app = await e2e.open({
+    connect: route,
     before: async (core) => {
       pinHostKey(core.knownHosts, sshd);
       const server = core.servers.create({ kind: 'ssh', name: 'vps', host: sshd.host, port: sshd.port, user: sshd.user, privateKeyPath: sshd.keys[key] });
@@ -127,7 +125,7 @@ async function recordLabels(page: Page): Promise<() => Promise<string[]>> {
 
 describe('Backup now', () => {
   it('backs up over SSH after asking the key passphrase, walks through the phases to done; a second one is cancelled mid-stream', async () => {
-    const { page, core, server } = await openShop('passphrase', (w) => {
+    const { page, core, server, screenshot, problems } = await openShop('passphrase', (w) => {
       w.core.targets.create({ name: 'notes', envTag: 'dev', engine: 'postgres', kind: 'external-uri', dbName: 'notes', uri: pg.uriFor('notes') });
     });
     const labels = await recordLabels(page);
@@ -141,12 +139,21 @@ describe('Backup now', () => {
     await prompt.getByRole('button', { name: 'Unlock' }).click();
 
     await panel(page).locator('.op-label', { hasText: 'Completed' }).waitFor({ timeout: 30_000 });
-    const seen = await labels();
-    const order = ['Opening SSH connection…', 'Reaching VPS (TCP)…', 'Authenticated — preparing pg_dump…', 'Running pg_dump inside container…', 'Completed'];
-    const at = order.map((l) => seen.lastIndexOf(l));
-    expect(at.every((i) => i >= 0), seen.join(' | ')).toBe(true);
-    expect([...at].sort((a, b) => a - b)).toEqual(at);
-    expect(seen).toContain('Failed'); // the first attempt, before the passphrase
+    // Events come in batches, so a phase may be drawn over before it was seen; what was seen
+    // is in the order of the phases.
+    const seen = (await labels()).map((l) => l.replace(/ \(\d+s elapsed\)$/, ''));
+    const retry = seen.slice(seen.indexOf('Waiting for the key passphrase…') + 1);
+    // Ranks: the reset and the opening come in either order, as do ssh2's handshake and host-key check.
+    const rank: Record<string, number> = {
+      'Opening SSH connection…': 0, 'Starting backup…': 0, 'Reaching VPS (TCP)…': 1, 'Negotiating SSH (handshake)…': 2, 'Verifying host key…': 2,
+      'Authenticated — preparing pg_dump…': 3, 'Running pg_dump inside container…': 4, 'Waiting for pg_dump to produce data…': 5, 'Streaming dump…': 6, 'Completed': 7,
+    };
+    const at = retry.map((l) => rank[l] ?? -1);
+    expect(at.every((r, n) => r >= 0 && (n === 0 || r >= at[n - 1]!)), retry.join(' | ')).toBe(true);
+    expect(retry.length, retry.join(' | ')).toBeGreaterThanOrEqual(4);
+    expect(retry.at(-1)).toBe('Completed');
+    // The first attempt, without the passphrase, is not shown as a failure.
+    expect(seen).not.toContain('Failed');
     const [dump] = dumps.list(core.dataDir);
     expect(dump).toBeDefined();
     expect(await panel(page).locator('.op-bytes').innerText()).toBe(formatBytes(dump!.byteSize!));
@@ -168,7 +175,7 @@ describe('Backup now', () => {
       await panel(page).locator('.op-label', { hasText: 'Streaming dump…' }).waitFor({ timeout: 30_000 });
       // The estimate is the earlier dump, soon passed: the bar stops short of the end, no ETA.
       await panel(page).locator('.op-rate', { hasText: '/s' }).waitFor();
-      await snap(page, 'backup-streaming');
+      await screenshot('operations--backup-streaming');
       await expect.poll(() => panel(page).getByRole('progressbar').getAttribute('aria-valuenow')).toBe('99');
       expect(await panel(page).locator('.op-bytes').innerText()).not.toContain('/ ~');
       expect(await panel(page).locator('.op-eta').count()).toBe(0);
@@ -178,7 +185,7 @@ describe('Backup now', () => {
       expect(await panel(page).count()).toBe(0);
       const note = page.locator('.op-note');
       expect(await note.locator('.op-note-text').innerText()).toBe('Backup of shop: Streaming dump…');
-      await snap(page, 'backup-elsewhere');
+      await screenshot('operations--backup-elsewhere');
       await note.getByRole('button', { name: 'Show' }).click();
       await page.getByRole('heading', { name: 'shop', exact: true }).waitFor();
       await panel(page).getByRole('button', { name: 'Cancel' }).click();
@@ -195,6 +202,7 @@ describe('Backup now', () => {
     expect(dumps.list(core.dataDir)).toHaveLength(1);
     expect(fs.readdirSync(dumps.dumpDir(core.dataDir))).toHaveLength(2);
     expect(await panel(page).locator('.op-label').innerText()).toBe('Cancelled');
+    expect(problems).toEqual([]);
   });
 });
 
@@ -202,7 +210,7 @@ describe('the restore dialog', () => {
   it('restores a stored dump into another database of a prod Target, behind the typed confirmations; the rows match', async () => {
     const copy = await pg.createDatabase();
     let live!: PublicTarget;
-    const { page, core, shop } = await openShop('plain', async (w) => {
+    const { page, core, shop, screenshot, problems } = await openShop('plain', async (w) => {
       live = w.core.targets.create({
         name: 'shop-live', envTag: 'prod', engine: 'postgres', kind: 'docker-compose-vps', dbName: source, serverId: w.server.id,
         vps: { composeProjectPath: shopDir, projectName: 'shop', service: 'db', pgUser: pg.user },
@@ -234,7 +242,7 @@ describe('the restore dialog', () => {
     expect(await restore.isDisabled()).toBe(true);
     await typed.fill(copy);
     expect(await restore.isEnabled()).toBe(true);
-    await snap(page, 'restore-dialog-prod');
+    await screenshot('operations--restore-dialog-prod');
 
     // The production confirmation: declined first, then passed.
     await restore.click();
@@ -253,7 +261,7 @@ describe('the restore dialog', () => {
     await prod.getByRole('textbox').fill('shop');
     expect(await toProd.isDisabled()).toBe(true);
     await prod.getByRole('textbox').fill('shop-live');
-    await snap(page, 'prod-confirm');
+    await screenshot('operations--prod-confirm');
     await toProd.click();
 
     // The restore runs in the panel of the prod Target, which is now selected.
@@ -264,6 +272,7 @@ describe('the restore dialog', () => {
     expect(await fingerprint(pg, copy)).toEqual(sourcePrint);
     await page.locator('.activity-item.ok', { hasText: 'restore' }).waitFor();
     expect(core.log.tail().some((e) => e.component === 'restore' && e.level === 'error')).toBe(false);
+    expect(problems).toEqual([]);
   });
 
   it('restores a plain .sql file chosen in the open dialog into a URI Target', async () => {
@@ -273,12 +282,12 @@ describe('the restore dialog', () => {
     const app = await openShop('plain', (w) => {
       w.core.targets.create({ name: 'scratch', envTag: 'dev', engine: 'postgres', kind: 'external-uri', dbName: into, uri: pg.uriFor(into) });
     });
-    const { page, shell } = app;
-    shell.dialogs.answers.openFile.push(file);
+    const { page, dialogs, screenshot } = app;
+    dialogs.answers.openFile.push(file);
     await page.getByRole('button', { name: /Restore from file…/ }).click();
     const dialog = page.getByRole('dialog', { name: /Restore dump/ });
     await dialog.waitFor();
-    const open = shell.dialogs.calls.find((c) => c.kind === 'openFile')!.options as { title: string };
+    const open = dialogs.calls.find((c) => c.kind === 'openFile')!.options as { title: string };
     expect(open.title).toBe('Choose backup file to restore');
     expect(await dialog.getByText('shop export.sql').isVisible()).toBe(true);
     // A .sql file needs no file type: PostgreSQL.
@@ -288,7 +297,7 @@ describe('the restore dialog', () => {
     await expect.poll(() => dialog.getByLabel('Database', { exact: true }).locator('option').allTextContents()).toEqual([into + ' (from URI)']);
     expect(await dialog.getByLabel('Database', { exact: true }).isDisabled()).toBe(true);
     expect(await dialog.getByText('Database is encoded in the URI and cannot be changed.').isVisible()).toBe(true);
-    await snap(page, 'restore-file-dialog');
+    await screenshot('operations--restore-file-dialog');
     await dialog.getByPlaceholder('database name').fill(into);
     await dialog.getByRole('button', { name: 'Restore', exact: true }).click();
 
@@ -296,5 +305,6 @@ describe('the restore dialog', () => {
     await panel(page).locator('.op-label', { hasText: 'Completed' }).waitFor({ timeout: 60_000 });
     expect(await fingerprint(pg, into)).toEqual(sourcePrint);
     await page.locator('.activity-item.ok', { hasText: 'restore-file' }).waitFor();
+    expect(app.problems).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
-// The bundled page in Chromium over the real core in this process: the core runs on the test
-// shell, the page's bridge reaches it through a binding, and the core's events are delivered
-// into the page. A stand-in until the Chromium host's own end-to-end harness is in place.
+// The bundled page in Chromium over the real core in this process, with the core on the test
+// shell: the page's bridge reaches it through a binding, and the core's events are delivered into
+// the page. The program's own end-to-end harness is test/support/e2e.ts (the Chromium host); this
+// one serves tests that need what only the test shell offers, such as the core's test doubles.
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';

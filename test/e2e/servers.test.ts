@@ -163,7 +163,7 @@ describe('local Servers', () => {
     const list = path.join(tempDir(), 'wsl-list');
     wslListing(list, ['Ubuntu', 'Debian']);
     const localHost = hostWith(doublesDir(['wsl.exe']), 'win32', { WSL_DOUBLE_LIST: list });
-    const { page, core } = await e2e.open({ core: { localHost } });
+    const { page, core } = await e2e.open({ localHost });
 
     await page.getByRole('button', { name: '+ Server' }).click();
     const dialog = page.getByRole('dialog', { name: 'New server' });
@@ -196,7 +196,7 @@ describe('local Servers', () => {
   it('probes docker; a sudo that wants a password shows the docker setup help and copies the fix', async () => {
     let docker = 'ok';
     const { page, core, dialogs } = await e2e.open({
-      core: { connect: (server, options) => localDocker({ DOCKER_DOUBLE: docker })(server, options) },
+      connect: (server, options) => localDocker({ DOCKER_DOUBLE: docker })(server, options),
       permissions: ['clipboard-read', 'clipboard-write'],
       before: (c) => void c.servers.create({ name: 'workstation', kind: 'local' }),
     });

@@ -39,7 +39,7 @@ async function openWithLocal(extra?: (core: Core, local: Server) => void | Promi
   machine = composeMachine(fixture);
   let local!: Server;
   const app = await e2e.open({
-    core: { connect: machine.connect },
+    connect: machine.connect,
     before: async (core) => {
       local = core.servers.create({ name: 'workstation', kind: 'local' });
       core.servers.create({ name: 'far-away', host: '198.51.100.7', user: 'deploy', privateKeyPath: '/keys/id' });
@@ -289,7 +289,7 @@ describe('the target dialog', () => {
   it('loads the projects of an SSH Server after asking for its key passphrase', async () => {
     machine = composeMachine(fixture, sshd);
     const { page, core } = await e2e.open({
-      core: { connect: machine.connect },
+      connect: machine.connect,
       before: (c) => {
         pinHostKey(c.knownHosts, sshd);
         c.servers.create({ name: 'staging-box', host: sshd.host, port: sshd.port, user: sshd.user, privateKeyPath: sshd.keys.passphrase });

@@ -13,13 +13,11 @@ import { requirePg } from '../support/pg';
 import { requireSshd } from '../support/sshd';
 import { pinHostKey } from '../support/sshdServer';
 import { makeToolDoubles } from '../support/toolDoubles';
-import { appSession, SCREENS } from './appSession';
+import { useE2e } from '../support/e2e';
 
 const pg = requirePg();
 const sshd = requireSshd();
-const session = appSession('viewdb');
-/** A picture of the page in the middle of a test, beside the final one. */
-const snap = (page: Page, name: string) => page.screenshot({ path: path.join(SCREENS, `viewdb-${name}.png`) });
+const e2e = useE2e({ services: ['pg', 'sshd'] });
 
 const LONG = 'x'.repeat(120) + ' the end';
 let db: string;
@@ -60,8 +58,8 @@ afterAll(async () => {
 });
 
 async function openShop() {
-  const app = await session.open({
-    core: { connect: route },
+  const app = await e2e.open({
+    connect: route,
     before: (core) => {
       pinHostKey(core.knownHosts, sshd);
       const server = core.servers.create({ kind: 'ssh', name: 'vps', host: sshd.host, port: sshd.port, user: sshd.user, privateKeyPath: sshd.keys.plain });
@@ -91,7 +89,8 @@ async function unlock(page: Page, passphrase = '') {
 
 describe('View DB', () => {
   it('pages through a table of 120 rows, 50, 50 and 20, NULL told from empty text, a long value whole on a click', async () => {
-    const { page } = await openShop();
+    const app = await openShop();
+    const { page } = app;
     // A Target on an SSH Server: the passphrase is asked at every opening; cancelled, nothing opens.
     await page.getByRole('button', { name: 'View DB' }).click();
     await page.getByRole('dialog', { name: 'SSH key passphrase' }).getByRole('button', { name: 'Cancel' }).click();
@@ -129,7 +128,7 @@ describe('View DB', () => {
     expect(cut).toBe(true);
     await note(2).click();
     expect(await note(2).evaluate((td) => td.scrollWidth <= td.clientWidth && getComputedStyle(td).whiteSpace === 'pre-wrap')).toBe(true);
-    await snap(page, 'long-value-open');
+    await app.screenshot('viewdb--long-value-open');
 
     const next = dialog.getByRole('button', { name: 'Next →' });
     await next.click();
@@ -151,10 +150,12 @@ describe('View DB', () => {
     // Back to the table: page 1 again; the screenshot shows the grid.
     await items.click();
     await expect.poll(() => pageLabel(page).innerText()).toBe('Page 1');
+    expect(app.problems).toEqual([]);
   });
 
   it('pages through a MongoDB collection through the driver, and closes and opens afresh', async () => {
-    const { page } = await openShop();
+    const app = await openShop();
+    const { page } = app;
     await page.locator('.tgt-row', { hasText: 'events' }).click();
     await page.getByRole('heading', { name: 'events', exact: true }).waitFor();
     await page.getByRole('button', { name: 'View Collections' }).click();
@@ -178,7 +179,7 @@ describe('View DB', () => {
     await expect.poll(() => pageLabel(page).innerText()).toBe('Page 2');
     expect(await docs.count()).toBe(10);
     expect(JSON.parse(await docs.first().innerText())._id).toBe('c50');
-    await snap(page, 'documents');
+    await app.screenshot('viewdb--documents');
     expect(await dialog.getByRole('button', { name: 'Next →' }).isDisabled()).toBe(true);
 
     // Closing forgets everything: the next opening starts at the list, nothing chosen.
@@ -190,6 +191,7 @@ describe('View DB', () => {
     expect(await dialog.locator('.vdb-item.active').count()).toBe(0);
     await dialog.getByRole('button', { name: 'clicks' }).click();
     await expect.poll(() => docs.count()).toBe(50);
+    expect(app.problems).toEqual([]);
   });
 
   it('shows a failed listing in the dialog', async () => {

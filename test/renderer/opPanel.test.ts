@@ -141,6 +141,13 @@ describe('the panel', () => {
     expect(state.activeBackup!.bytes).toBe(0);
   });
 
+  it('a first attempt that needs the key passphrase is not shown as failed', () => {
+    start();
+    event('error', { error: 'Cannot parse privateKey: Encrypted private OpenSSH key detected, but no passphrase given', code: 'NEED_PASSPHRASE' });
+    expect(view()).toMatchObject({ label: 'Waiting for the key passphrase…', look: 'running', error: '' });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('cancel: "Cancelled" and "Cancelled by user" at once, the core asked, later events ignored', () => {
     start();
     event('streaming', { bytes: MB });

@@ -24,7 +24,8 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { start, type Core, type CoreOptions } from '../../src/main/index';
+import type { Connect, LocalHost } from '../../src/main/exec/channel';
+import { start, type Core } from '../../src/main/index';
 import { createChromiumShell, type BrowserSource, type ChromiumShell } from '../../src/main/platform/chromiumShell';
 import type { ShellPort, UpdateClient, WindowHandle } from '../../src/main/platform/port';
 import { channelOf, type Answer, type Arg, type EventId, type EventPayloads, type OperationId } from '../../src/shared/contract';
@@ -55,6 +56,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** The environment the core reads its switches from; empty by default. */
   env?: NodeJS.ProcessEnv;
+  /** How the core's operations open their channels (routed to the test doubles); the real way by default. */
+  connect?: Connect;
   /**
    * Runs once the core is up and before the page loads: seed stores through the service, script
    * the dialogs of the first start.
@@ -67,8 +70,8 @@ export interface OpenOptions {
    * of test/support/fakeUpdateClient.ts). The Chromium host itself has no updater.
    */
   updateClient?: () => UpdateClient;
-  /** How the core reaches machines: channels routed to test doubles, the machine wsl.exe is asked on. */
-  core?: Omit<CoreOptions, 'env'>;
+  /** The machine wsl.exe is asked on (a win32 one with the wsl.exe double). */
+  localHost?: LocalHost;
   /** Browser permissions of the page (the clipboard, say). */
   permissions?: string[];
 }
@@ -243,7 +246,7 @@ export function useE2e(options: { services?: Service[] } = {}): E2e {
     const port: ShellPort = o.updateClient
       ? Object.assign(Object.create(shell) as ShellPort, { info: { ...shell.info, packaged: true }, updateClient: o.updateClient })
       : shell;
-    const core = start(port, { ...o.core, env: o.env ?? {} });
+    const core = start(port, { env: o.env ?? {}, connect: o.connect, localHost: o.localHost });
     const win = core.windows()[0];
     let page: Page;
     try {

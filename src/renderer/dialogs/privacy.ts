@@ -26,7 +26,7 @@ const POINTS = [
   {
     icon: icons.prohibited,
     lead: 'Zero telemetry',
-    text: 'No analytics, no crash reports, no auto-updates, no phone-home. The app has no network access except to your own servers.',
+    text: 'No analytics, no crash reports, no phone-home. The app connects only to your own servers and, in installed builds, to its release feed to check for updates.',
   },
 ];
 

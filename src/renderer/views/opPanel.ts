@@ -16,6 +16,9 @@ import { showDockerSetupHelp } from '../dialogs/dockerHelp';
 import { envChip } from './envChip';
 import { icons } from './icons';
 
+/** Shown while the key passphrase is asked for, between the first attempt and the next. */
+export const WAITING_FOR_PASSPHRASE = 'Waiting for the key passphrase…';
+
 const op = (): ActiveOp | null => state.activeBackup;
 
 function stopTimer(o: ActiveOp | null): void {
@@ -183,6 +186,12 @@ export function onBackupProgress(e: ProgressEvent): void {
       void refreshAll();
       return;
     case 'error': {
+      if (e['code'] === 'NEED_PASSPHRASE') {
+        // Not the end: the start's answer brings the passphrase prompt and a new attempt.
+        stopTimer(o);
+        v.label = WAITING_FOR_PASSPHRASE;
+        break;
+      }
       const error = typeof e['error'] === 'string' ? e['error'] : '';
       finishOp(false, null, error);
       void showDockerSetupHelp(typeof e['code'] === 'string' ? e['code'] : null, error);
