@@ -183,7 +183,7 @@ describe('the Discover dialog', () => {
     await prompt.getByRole('textbox').fill(sshd.passphrase);
     await prompt.getByRole('textbox').press('Enter');
     await service(page, 'shop/db').getByRole('checkbox', { name: orders, exact: true }).waitFor(ANSWERED);
-    expect(await page.getByRole('group', { name: 'staging-box', exact: true }).locator('.badge').innerText()).toBe('ready');
+    expect(await page.getByRole('group', { name: 'staging-box', exact: true }).locator('.badge').textContent()).toBe('ready');
     // Enter on a ticked box adds it.
     const box = service(page, 'docs/mongo').getByRole('checkbox', { name: 'events', exact: true });
     await box.check();

@@ -101,14 +101,14 @@ describe('the server dialog over SSH', () => {
     expect(core.servers.list()).toHaveLength(1);
 
     const group = serverGroup(page, 'staging-box');
-    expect(await group.locator('.badge').innerText()).toBe('ready');
+    expect(await group.locator('.badge').textContent()).toBe('ready');
     await dialog.getByRole('button', { name: 'Close', exact: true }).last().click();
     await dialog.waitFor({ state: 'hidden' });
 
     // Disconnect from the tree: the core forgets the passphrase.
     await rowButton(page, 'staging-box', 'Disconnect');
     await statusLine(page).getByText('Disconnected from staging-box').waitFor();
-    expect(await group.locator('.badge').innerText()).toBe('ssh');
+    expect(await group.locator('.badge').textContent()).toBe('ssh');
     expect(core.passphraseCache.has(saved.id)).toBe(false);
 
     // Connect from the tree; cancelling the prompt leaves it disconnected and the status idle.
@@ -116,14 +116,14 @@ describe('the server dialog over SSH', () => {
     await prompt.waitFor();
     await prompt.getByRole('button', { name: 'Cancel' }).click();
     await statusLine(page).getByText('Idle').waitFor();
-    expect(await group.locator('.badge').innerText()).toBe('ssh');
+    expect(await group.locator('.badge').textContent()).toBe('ssh');
 
     await rowButton(page, 'staging-box', 'Connect');
     await prompt.waitFor();
     await passInput.fill(sshd.passphrase);
     await passInput.press('Enter');
     await statusLine(page).getByText('Ready to use staging-box (passphrase cached)').waitFor();
-    expect(await group.locator('.badge').innerText()).toBe('ready');
+    expect(await group.locator('.badge').textContent()).toBe('ready');
     expect(await page.locator('#pass-input').inputValue()).toBe('');
   });
 

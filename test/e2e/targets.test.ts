@@ -321,7 +321,7 @@ describe('the target dialog', () => {
       `docs — ${machine.projects}/docs`,
       `twin — ${machine.projects}/twin`,
     ]);
-    expect(await page.getByRole('group', { name: 'staging-box' }).locator('.badge').innerText()).toBe('ready');
+    expect(await page.getByRole('group', { name: 'staging-box' }).locator('.badge').textContent()).toBe('ready');
     expect(core.passphraseCache.has(core.servers.list()[0]!.id)).toBe(true);
     await dialog.getByLabel('Compose project', { exact: true }).selectOption('shop');
     expect(await dialog.getByLabel('Compose service name').inputValue()).toBe('db');

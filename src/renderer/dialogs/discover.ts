@@ -150,7 +150,7 @@ function dbRow(row: DbRow) {
         ?disabled=${row.tracked}
         @change=${(e: Event) => toggle(row.key, (e.target as HTMLInputElement).checked)}
       />
-      <span class="mono">${row.db}</span>
+      <bdi class="mono">${row.db}</bdi>
       ${row.tracked ? html`<span class="badge">already tracked</span>` : ''}
     </label>
   </li>`;
@@ -161,8 +161,8 @@ function projectBlock(projectIndex: number) {
   const mine = rows.filter((r) => r.project === project);
   return html`<section class="disc-project" aria-label=${project.name}>
     <header class="disc-project-head">
-      <span class="disc-project-name">${project.name}</span>
-      ${project.composeFile ? html`<span class="mono muted">${project.composeFile}</span>` : ''}
+      <bdi class="disc-project-name">${project.name}</bdi>
+      ${project.composeFile ? html`<bdi class="mono muted">${project.composeFile}</bdi>` : ''}
     </header>
     ${project.error !== undefined
       ? html`<p class="disc-error">${project.error}</p>`
@@ -171,7 +171,7 @@ function projectBlock(projectIndex: number) {
         : project.services.map(
             (svc) => html`<div class="disc-service" role="group" aria-label="${project.name}/${svc.name}">
               <p class="disc-service-line">
-                <span class="mono">${svc.name}</span> · ${svc.image ?? ''}${svc.engine === 'postgres' ? html` · user: ${svc.pgUser ?? ''}` : ''}
+                <bdi class="mono">${svc.name}</bdi> · <bdi>${svc.image ?? ''}</bdi>${svc.engine === 'postgres' ? html` · user: <bdi>${svc.pgUser ?? ''}</bdi>` : ''}
               </p>
               ${svc.error
                 ? html`<p class="disc-error">${svc.error}</p>`
@@ -214,7 +214,7 @@ function discoverModal() {
   >
     <div class="modal-shell">
       <header class="modal-head">
-        <h2 id="discover-title" class="modal-title">Discover databases — <span class="mono">${server?.name ?? ''}</span></h2>
+        <h2 id="discover-title" class="modal-title">Discover databases — <bdi class="mono">${server?.name ?? ''}</bdi></h2>
         <button type="button" class="icon-button close-discover" title="Close" aria-label="Close" @click=${closeDiscover}>${icons.close()}</button>
       </header>
       <div class="modal-body form-body">
