@@ -136,6 +136,11 @@ const PSQL_PAGE = ['-X', '--csv'];
 // restore that wrote nothing would pass for a success.
 const PSQL_RESTORE = ['--single-transaction', '-v', 'ON_ERROR_STOP=1'];
 
+// A plain SQL restore in one transaction that stops at the first failing statement. Without
+// ON_ERROR_STOP psql goes on after an error, the transaction is rolled back at its end, and psql
+// still exits 0: a restore that restored nothing would be reported as done.
+const PSQL_RESTORE = ['--single-transaction', '-v', 'ON_ERROR_STOP=1'];
+
 // ---------------------------------------------------------------------------------------------
 // Compose Targets: the tool runs in the service's container as its local database user.
 // "exec -T" gives no pseudo-terminal, so the raw output bytes pass unaltered.
