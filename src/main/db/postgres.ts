@@ -131,10 +131,6 @@ export function pageSql(schema: string, table: string, offset: unknown): string 
 // without a header for the listings, and without ~/.psqlrc, which could change the output format.
 const PSQL_LIST = ['-X', '--csv', '-t'];
 const PSQL_PAGE = ['-X', '--csv'];
-// A plain SQL restore is one transaction that stops at its first error. Without ON_ERROR_STOP psql
-// goes on past a failed statement, the transaction ends rolled back, and psql still exits 0: a
-// restore that wrote nothing would pass for a success.
-const PSQL_RESTORE = ['--single-transaction', '-v', 'ON_ERROR_STOP=1'];
 
 // A plain SQL restore in one transaction that stops at the first failing statement. Without
 // ON_ERROR_STOP psql goes on after an error, the transaction is rolled back at its end, and psql
