@@ -42,17 +42,25 @@ async function main(): Promise<void> {
     instanceLock,
   });
 
+  // Run from a terminal: what goes wrong is said there too, not only in the event log.
+  logger.subscribe((entry) => {
+    if (entry.level === 'error') console.error(`Zelvar: ${entry.message}`);
+  });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shell.quit());
-  void shell.closed.then(() => process.exit(0));
 
+  let shown = false;
   try {
-    start(shell);
+    const core = start(shell);
+    const win = core.windows()[0];
+    if (win) void shell.pageOf(win).then(() => (shown = true), () => undefined);
   } catch (err) {
     if (err instanceof SecondInstanceError) return;
     console.error('Zelvar failed to start:', messageOf(err));
     shell.quit();
-    void shell.closed.then(() => process.exit(1));
   }
+  // A program whose window never showed (the browser did not start) ends in failure.
+  await shell.closed;
+  process.exit(shown ? 0 : 1);
 }
 
 main().catch((err: unknown) => {

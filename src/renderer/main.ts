@@ -3,6 +3,7 @@
 
 import { actions, installActions } from './actions';
 import { onRestoreFromFileClick } from './dialogs/restore';
+import { discoverActions } from './dialogs/discover';
 import { serverActions } from './dialogs/server';
 import { targetActions } from './dialogs/target';
 import { openSettings } from './dialogs/settings';
@@ -66,6 +67,7 @@ async function boot(): Promise<void> {
   installActions({
     ...serverActions,
     ...targetActions,
+    ...discoverActions,
     onBackupNow: () => void onBackupNow(),
     openViewDb: () => void onViewDb(),
     onDumpAction,

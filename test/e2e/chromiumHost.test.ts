@@ -112,6 +112,21 @@ describe('the Chromium host', () => {
 });
 
 describe('the program window', () => {
+  it('quits, saying why, when the browser does not start', async () => {
+    const shell = createChromiumShell({
+      dataDir: tempDir(),
+      ...e2e.bundle,
+      version: '0.0.0-window',
+      browser: appBrowser({ executablePath: '/bin/false', profileDir: path.join(tempDir(), 'profile'), headless: true }),
+      dialogs: new ScriptedDialogs(),
+      keychain: new TestKeychain(),
+    });
+    const core = start(shell, { env: {} });
+    await expect(shell.pageOf(core.windows()[0]!)).rejects.toThrow('the browser /bin/false did not start');
+    await shell.closed;
+    expect(core.log.tail().filter((e) => e.level === 'error').map((e) => e.message)).toEqual(['failed to load the window page: the browser /bin/false did not start']);
+  });
+
   it('is an app window with its own profile under the data directory, reached over a pipe, not a port', async () => {
     const dataDir = tempDir();
     const profileDir = path.join(dataDir, 'chromium-profile');

@@ -9,6 +9,7 @@ import { writeDockerFixture, type DockerFixture } from '../support/dockerDouble'
 import type { SshServer } from '../support/sshd';
 import { tempDir } from '../support/tmp';
 import { makeToolDoubles } from '../support/toolDoubles';
+import { DOUBLES } from '../exec/doubles';
 
 export interface ComposeMachine {
   /** For the core: local channels and SSH commands both reach the doubles. */
@@ -22,12 +23,17 @@ export interface ComposeMachine {
  * `fixture` gets the folder its projects live in. With `sshd` the folder is one the SSH test
  * account can read, and commands over SSH see the same doubles and fixture.
  */
-export function composeMachine(fixture: (projects: string) => DockerFixture, sshd?: SshServer): ComposeMachine {
+export function composeMachine(
+  fixture: (projects: string) => DockerFixture,
+  sshd?: SshServer,
+  machine: { docker?: 'ok' | 'root-only'; sudo?: 'nopasswd' | 'password' } = {},
+): ComposeMachine {
   const dir = sshd ? fs.mkdtempSync(path.join(sshd.doublesDir, 'zlv-window-')) : tempDir();
   fs.chmodSync(dir, 0o755);
   const doubles = makeToolDoubles(dir, '', ['mongosh', 'mongo']);
+  fs.writeFileSync(path.join(doubles.binDir, 'sudo'), DOUBLES.sudo, { mode: 0o755 });
   const projects = path.join(dir, 'projects');
-  const vars = { ZLV_TRACE: doubles.traceDir, DOCKER_DOUBLE: 'ok', ...writeDockerFixture(path.join(dir, 'fixture.json'), fixture(projects)) };
+  const vars = { ZLV_TRACE: doubles.traceDir, DOCKER_DOUBLE: machine.docker ?? 'ok', SUDO_DOUBLE: machine.sudo ?? 'password', ...writeDockerFixture(path.join(dir, 'fixture.json'), fixture(projects)) };
   const connect = routedConnect({
     localHost: { platform: 'linux', env: { ...process.env, PATH: doubles.path, ...vars } },
     prefix: remotePrefix(doubles.binDir, vars),

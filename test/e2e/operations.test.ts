@@ -202,6 +202,12 @@ describe('Backup now', () => {
     expect(dumps.list(core.dataDir)).toHaveLength(1);
     expect(fs.readdirSync(dumps.dumpDir(core.dataDir))).toHaveLength(2);
     expect(await panel(page).locator('.op-label').innerText()).toBe('Cancelled');
+    // Ended, it is told in its own Target's view only.
+    await page.locator('.tgt-row', { hasText: 'notes' }).click();
+    await page.getByRole('heading', { name: 'notes', exact: true }).waitFor();
+    expect(await page.locator('.op-note').count()).toBe(0);
+    await page.locator('.tgt-row', { hasText: 'shop' }).click();
+    await panel(page).waitFor();
     expect(problems).toEqual([]);
   });
 });

@@ -10,12 +10,12 @@ import { routedConnect } from '../support/channels';
 import { requireSshd } from '../support/sshd';
 import { tempDir } from '../support/tmp';
 import { doublesDir, hostWith } from '../exec/doubles';
-import { appSession } from './appSession';
+import { useE2e } from '../support/e2e';
 
 const sshd = requireSshd();
 // Waits on the core's answers, which run real processes: generous under a loaded machine.
 const ANSWERED = { timeout: 15_000 };
-const session = appSession('servers');
+const e2e = useE2e();
 
 const serverGroup = (page: Page, name: string) => page.getByRole('group', { name, exact: true });
 const statusLine = (page: Page) => page.locator('.status-line');
@@ -37,7 +37,7 @@ function localDocker(env: Record<string, string> = {}) {
 
 describe('the server dialog over SSH', () => {
   it('adds the Server, pins the host on trust, asks the passphrase, shows a wrong one, connects and disconnects', async () => {
-    const { page, core, shell } = await session.open();
+    const { page, core, dialogs } = await e2e.open();
     await page.getByRole('button', { name: 'Add your first server' }).click();
     const dialog = serverDialog(page);
     await page.getByRole('dialog', { name: 'New server' }).waitFor();
@@ -61,10 +61,10 @@ describe('the server dialog over SSH', () => {
     await dialog.getByRole('alert').getByText('server.privateKeyPath required').waitFor();
     expect(core.servers.list()).toEqual([]);
 
-    shell.dialogs.answers.openFile.push(sshd.keys.passphrase);
+    dialogs.answers.openFile.push(sshd.keys.passphrase);
     await dialog.getByRole('button', { name: 'Choose key' }).click();
     await expect.poll(() => dialog.getByLabel('Private key file').inputValue(), ANSWERED).toBe(sshd.keys.passphrase);
-    expect(shell.dialogs.calls.at(-1)?.options).toMatchObject({ title: 'Choose SSH private key', buttonLabel: 'Use key' });
+    expect(dialogs.calls.at(-1)?.options).toMatchObject({ title: 'Choose SSH private key', buttonLabel: 'Use key' });
 
     // Save & test: no cached passphrase, so the key cannot be read and the prompt asks for it.
     const prompt = page.getByRole('dialog', { name: 'SSH key passphrase' });
@@ -87,28 +87,28 @@ describe('the server dialog over SSH', () => {
     await page.getByRole('dialog', { name: 'Edit server' }).waitFor();
 
     // Once more with the right passphrase: the host is unknown, the user trusts it (scripted).
-    shell.dialogs.answers.messageBox.push(0);
+    dialogs.answers.messageBox.push(0);
     await dialog.getByRole('button', { name: 'Save & test' }).click();
     await prompt.waitFor();
     await passInput.fill(sshd.passphrase);
     await prompt.getByRole('button', { name: 'Unlock' }).click();
     await dialog.getByRole('status').getByText('Connected to staging-box. Saved.').waitFor();
     expect(await alert.isHidden()).toBe(true);
-    const trust = shell.dialogs.calls.find((c) => c.kind === 'messageBox')?.options as { title: string; message: string };
+    const trust = dialogs.calls.find((c) => c.kind === 'messageBox')?.options as { title: string; message: string };
     expect(trust).toMatchObject({ title: 'Unknown SSH host', message: `Trust ${sshd.host}:${sshd.port}?` });
     expect(core.knownHosts.list().map((e) => e.hostPort)).toEqual([`${sshd.host}:${sshd.port}`]);
     expect(core.passphraseCache.has(saved.id)).toBe(true);
     expect(core.servers.list()).toHaveLength(1);
 
     const group = serverGroup(page, 'staging-box');
-    expect(await group.locator('.badge').innerText()).toBe('ready');
+    expect(await group.locator('.badge').textContent()).toBe('ready');
     await dialog.getByRole('button', { name: 'Close', exact: true }).last().click();
     await dialog.waitFor({ state: 'hidden' });
 
     // Disconnect from the tree: the core forgets the passphrase.
     await rowButton(page, 'staging-box', 'Disconnect');
     await statusLine(page).getByText('Disconnected from staging-box').waitFor();
-    expect(await group.locator('.badge').innerText()).toBe('ssh');
+    expect(await group.locator('.badge').textContent()).toBe('ssh');
     expect(core.passphraseCache.has(saved.id)).toBe(false);
 
     // Connect from the tree; cancelling the prompt leaves it disconnected and the status idle.
@@ -116,19 +116,19 @@ describe('the server dialog over SSH', () => {
     await prompt.waitFor();
     await prompt.getByRole('button', { name: 'Cancel' }).click();
     await statusLine(page).getByText('Idle').waitFor();
-    expect(await group.locator('.badge').innerText()).toBe('ssh');
+    expect(await group.locator('.badge').textContent()).toBe('ssh');
 
     await rowButton(page, 'staging-box', 'Connect');
     await prompt.waitFor();
     await passInput.fill(sshd.passphrase);
     await passInput.press('Enter');
     await statusLine(page).getByText('Ready to use staging-box (passphrase cached)').waitFor();
-    expect(await group.locator('.badge').innerText()).toBe('ready');
+    expect(await group.locator('.badge').textContent()).toBe('ready');
     expect(await page.locator('#pass-input').inputValue()).toBe('');
   });
 
   it('edits a Server: Escape closes without saving, the focus goes back, a cleared port stores 22', async () => {
-    const { page, core } = await session.open({
+    const { page, core } = await e2e.open({
       before: (c) => void c.servers.create({ name: 'edge', host: 'edge.example', port: 2222, user: 'ops', privateKeyPath: '/keys/id_ed25519' }),
     });
     await rowButton(page, 'edge', 'Edit server');
@@ -163,7 +163,7 @@ describe('local Servers', () => {
     const list = path.join(tempDir(), 'wsl-list');
     wslListing(list, ['Ubuntu', 'Debian']);
     const localHost = hostWith(doublesDir(['wsl.exe']), 'win32', { WSL_DOUBLE_LIST: list });
-    const { page, core } = await session.open({ core: { localHost } });
+    const { page, core } = await e2e.open({ localHost });
 
     await page.getByRole('button', { name: '+ Server' }).click();
     const dialog = page.getByRole('dialog', { name: 'New server' });
@@ -195,8 +195,8 @@ describe('local Servers', () => {
 
   it('probes docker; a sudo that wants a password shows the docker setup help and copies the fix', async () => {
     let docker = 'ok';
-    const { page, core, shell } = await session.open({
-      core: { connect: (server, options) => localDocker({ DOCKER_DOUBLE: docker })(server, options) },
+    const { page, core, dialogs } = await e2e.open({
+      connect: (server, options) => localDocker({ DOCKER_DOUBLE: docker })(server, options),
       permissions: ['clipboard-read', 'clipboard-write'],
       before: (c) => void c.servers.create({ name: 'workstation', kind: 'local' }),
     });
@@ -205,10 +205,10 @@ describe('local Servers', () => {
 
     docker = 'root-only';
     core.servers.update(core.servers.list()[0]!.id, { sudoForDocker: true });
-    shell.dialogs.answers.messageBox.push(0);
+    dialogs.answers.messageBox.push(0);
     await rowButton(page, 'workstation', 'Probe docker');
     await statusLine(page).getByText('Fix command copied to clipboard').waitFor();
-    const help = shell.dialogs.calls.at(-1)!.options as { title: string; message: string; detail: string; buttons: string[] };
+    const help = dialogs.calls.at(-1)!.options as { title: string; message: string; detail: string; buttons: string[] };
     expect(help.title).toBe('Docker requires a password');
     expect(help.message).toBe('Docker is only reachable via sudo, but a GUI app cannot prompt for the password.');
     expect(help.buttons).toEqual(['Copy fix command', 'Close']);
@@ -218,7 +218,7 @@ describe('local Servers', () => {
   });
 
   it('deletes a Server after the question, with its Targets when it has some', async () => {
-    const { page, core } = await session.open({
+    const { page, core } = await e2e.open({
       before: async (c) => {
         const busy = c.servers.create({ name: 'busy', kind: 'local' });
         c.servers.create({ name: 'empty', kind: 'local' });

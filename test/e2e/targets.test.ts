@@ -8,13 +8,13 @@ import type { PublicTarget, Server } from '../../src/shared/types';
 import type { DockerFixture } from '../support/dockerDouble';
 import { requireSshd } from '../support/sshd';
 import { pinHostKey } from '../support/sshdServer';
-import { appSession } from './appSession';
+import { useE2e } from '../support/e2e';
 import { composeMachine, type ComposeMachine } from './composeMachine';
 
 const sshd = requireSshd();
 // Waits on the core's answers, which run real processes: generous under a loaded machine.
 const ANSWERED = { timeout: 15_000 };
-const session = appSession('targets');
+const e2e = useE2e();
 
 const fixture = (base: string): DockerFixture => ({
   projects: {
@@ -38,8 +38,8 @@ const options = (page: Page, label: string) => targetDialog(page).getByLabel(lab
 async function openWithLocal(extra?: (core: Core, local: Server) => void | Promise<void>) {
   machine = composeMachine(fixture);
   let local!: Server;
-  const app = await session.open({
-    core: { connect: machine.connect },
+  const app = await e2e.open({
+    connect: machine.connect,
     before: async (core) => {
       local = core.servers.create({ name: 'workstation', kind: 'local' });
       core.servers.create({ name: 'far-away', host: '198.51.100.7', user: 'deploy', privateKeyPath: '/keys/id' });
@@ -288,8 +288,8 @@ describe('the target dialog', () => {
 
   it('loads the projects of an SSH Server after asking for its key passphrase', async () => {
     machine = composeMachine(fixture, sshd);
-    const { page, core } = await session.open({
-      core: { connect: machine.connect },
+    const { page, core } = await e2e.open({
+      connect: machine.connect,
       before: (c) => {
         pinHostKey(c.knownHosts, sshd);
         c.servers.create({ name: 'staging-box', host: sshd.host, port: sshd.port, user: sshd.user, privateKeyPath: sshd.keys.passphrase });
@@ -321,7 +321,7 @@ describe('the target dialog', () => {
       `docs — ${machine.projects}/docs`,
       `twin — ${machine.projects}/twin`,
     ]);
-    expect(await page.getByRole('group', { name: 'staging-box' }).locator('.badge').innerText()).toBe('ready');
+    expect(await page.getByRole('group', { name: 'staging-box' }).locator('.badge').textContent()).toBe('ready');
     expect(core.passphraseCache.has(core.servers.list()[0]!.id)).toBe(true);
     await dialog.getByLabel('Compose project', { exact: true }).selectOption('shop');
     expect(await dialog.getByLabel('Compose service name').inputValue()).toBe('db');

@@ -121,7 +121,10 @@ describe('the main window', () => {
     expect(await vps.locator('.tgt-row').count()).toBe(0);
     expect(await vps.locator('.caret').textContent()).toBe('▸');
     await vps.hover();
-    await vps.getByRole('button', { name: 'Discover databases' }).click();
+    // (Edit server: its dialog asks nothing of the network, unlike connect or discover.)
+    await vps.getByRole('button', { name: 'Edit server' }).click();
+    await app.page.getByRole('dialog', { name: 'Edit server' }).waitFor();
+    await app.press('Escape');
     expect(await toggle.getAttribute('aria-expanded')).toBe('false');
     await toggle.click();
     expect(await vps.locator('.tgt-row').count()).toBe(3);

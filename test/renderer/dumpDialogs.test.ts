@@ -38,7 +38,7 @@ describe('the restore dialog', () => {
     expect(ids(pgGroups.local)).toEqual(['on-laptop', 'by-uri', 'installed-here', 'no-engine']);
     expect(ids(pgGroups.vps)).toEqual(['on-vps', 'installed-there']);
     expect(ids(restoreTargetGroups(targets, servers, 'mongo').local)).toEqual(['mongo']);
-    expect(_targetOptionLabel(tgt('installed-here', { kind: 'installed' }), null)).toBe('installed-here [dev] — installed-here_db ((local URI))');
+    expect(_targetOptionLabel(tgt('installed-here', { kind: 'installed' }), null)).toBe('installed-here [dev] — installed-here_db (local URI)');
     expect(_targetOptionLabel(tgt('on-vps', { envTag: 'prod' }), servers[0]!)).toBe('on-vps [prod] — on-vps_db (deploy@db.example:2222)');
   });
 

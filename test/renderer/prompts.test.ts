@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { prodConfirmLines } from '../../src/renderer/dialogs/prompts';
 import { launchChromium, requireChromium } from '../support/browser';
-import { SCREENS } from '../e2e/appSession';
+import { SCREENS_DIR as SCREENS } from '../support/e2e';
 
 const facts = requireChromium();
 const root = path.resolve(import.meta.dirname, '../..');

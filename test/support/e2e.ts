@@ -24,7 +24,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import type { Connect } from '../../src/main/exec/channel';
+import type { Connect, LocalHost } from '../../src/main/exec/channel';
 import { start, type Core } from '../../src/main/index';
 import { createChromiumShell, type BrowserSource, type ChromiumShell } from '../../src/main/platform/chromiumShell';
 import type { ShellPort, UpdateClient, WindowHandle } from '../../src/main/platform/port';
@@ -70,6 +70,10 @@ export interface OpenOptions {
    * of test/support/fakeUpdateClient.ts). The Chromium host itself has no updater.
    */
   updateClient?: () => UpdateClient;
+  /** The machine wsl.exe is asked on (a win32 one with the wsl.exe double). */
+  localHost?: LocalHost;
+  /** Browser permissions of the page (the clipboard, say). */
+  permissions?: string[];
 }
 
 type Role = Parameters<Page['getByRole']>[0];
@@ -217,7 +221,7 @@ export function useE2e(options: { services?: Service[] } = {}): E2e {
       shellVersion: shared.version(),
       async open(win) {
         await beforeDone;
-        const context = await shared.newContext({ viewport: o.viewport ?? { width: win.width, height: win.height } });
+        const context = await shared.newContext({ viewport: o.viewport ?? { width: win.width, height: win.height }, permissions: o.permissions });
         if (o.clock) await context.clock.install();
         context.on('weberror', (err) => problems.push(err.error().message));
         context.on('console', (msg) => {
@@ -242,7 +246,7 @@ export function useE2e(options: { services?: Service[] } = {}): E2e {
     const port: ShellPort = o.updateClient
       ? Object.assign(Object.create(shell) as ShellPort, { info: { ...shell.info, packaged: true }, updateClient: o.updateClient })
       : shell;
-    const core = start(port, { env: o.env ?? {}, connect: o.connect });
+    const core = start(port, { env: o.env ?? {}, connect: o.connect, localHost: o.localHost });
     const win = core.windows()[0];
     let page: Page;
     try {

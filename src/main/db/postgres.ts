@@ -132,6 +132,11 @@ export function pageSql(schema: string, table: string, offset: unknown): string 
 const PSQL_LIST = ['-X', '--csv', '-t'];
 const PSQL_PAGE = ['-X', '--csv'];
 
+// A plain SQL restore in one transaction that stops at the first failing statement. Without
+// ON_ERROR_STOP psql goes on after an error, the transaction is rolled back at its end, and psql
+// still exits 0: a restore that restored nothing would be reported as done.
+const PSQL_RESTORE = ['--single-transaction', '-v', 'ON_ERROR_STOP=1'];
+
 // ---------------------------------------------------------------------------------------------
 // Compose Targets: the tool runs in the service's container as its local database user.
 // "exec -T" gives no pseudo-terminal, so the raw output bytes pass unaltered.
@@ -151,7 +156,7 @@ export function vpsRestoreCommand(opts: VpsPgOptions & { cleanFirst?: boolean })
 }
 
 export function vpsPsqlRestoreCommand(opts: VpsPgOptions): DbCommand {
-  return inService(opts, ['psql', '-w', ...userArgs(opts.pgUser), '--single-transaction', ...dbArgs(opts.dbName)]);
+  return inService(opts, ['psql', '-w', ...userArgs(opts.pgUser), ...PSQL_RESTORE, ...dbArgs(opts.dbName)]);
 }
 
 /**
@@ -245,7 +250,7 @@ export function installedRestoreCommand(opts: InstalledPgOptions & { cleanFirst?
 }
 
 export function installedPsqlRestoreCommand(opts: InstalledPgOptions): DbCommand {
-  return installed(opts, ['psql', '-w', '--single-transaction', ...installedConnection(opts), ...installedTarget(opts)]);
+  return installed(opts, ['psql', '-w', ...PSQL_RESTORE, ...installedConnection(opts), ...installedTarget(opts)]);
 }
 
 // The viewer's queries on an installed server. The database list is read inside the Target's own
@@ -308,7 +313,7 @@ export function uriRestoreCommand(opts: { uri: string; cleanFirst?: boolean }): 
 }
 
 export function uriPsqlRestoreCommand(opts: { uri: string }): DbCommand {
-  return uriCommand(opts.uri, ['psql', '-w', '--single-transaction']);
+  return uriCommand(opts.uri, ['psql', '-w', ...PSQL_RESTORE]);
 }
 
 export function psqlUriListTablesCommand(opts: { uri: string }): DbCommand {

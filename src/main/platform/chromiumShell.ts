@@ -89,6 +89,17 @@ function browserVersion(executablePath: string, platform: NodeJS.Platform): stri
   }
 }
 
+/** The browser's own words from a failed launch, without the launcher's call log. */
+function launchFailure(executablePath: string, err: unknown): string {
+  const text = messageOf(err);
+  const logs = text.split('Browser logs:')[1]?.split('Call log:')[0] ?? '';
+  const said = logs
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '' && !l.startsWith('<'));
+  return `the browser ${executablePath} did not start` + (said.length > 0 ? `: ${said.join(' ')}` : '');
+}
+
 export interface AppBrowserOptions {
   executablePath: string;
   /** The browser profile: its own folder, never the user's browser profile. */
@@ -107,26 +118,31 @@ export function appBrowser(options: AppBrowserOptions): BrowserSource {
     shellVersion: browserVersion(options.executablePath, platform),
     async open(win) {
       if (asRoot) logger.warn('app', 'running as root: the browser runs without its sandbox');
-      const context = await chromium.launchPersistentContext(options.profileDir, {
-        executablePath: options.executablePath,
-        headless: options.headless,
-        chromiumSandbox: !asRoot,
-        // The page follows the window's size.
-        viewport: null,
-        // The browser opens the app window itself instead of a blank tab.
-        ignoreDefaultArgs: ['about:blank'],
-        args: [
-          `--app=${BLANK_PAGE}`,
-          `--window-size=${win.width},${win.height}`,
-          '--disable-quic',
-          // no "unsupported flag" bar over the page when the sandbox is off
-          ...(asRoot ? ['--test-type'] : []),
-        ],
-        // The program handles its own signals, so the quit sequence runs.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
+      let context: BrowserContext;
+      try {
+        context = await chromium.launchPersistentContext(options.profileDir, {
+          executablePath: options.executablePath,
+          headless: options.headless,
+          chromiumSandbox: !asRoot,
+          // The page follows the window's size.
+          viewport: null,
+          // The browser opens the app window itself instead of a blank tab.
+          ignoreDefaultArgs: ['about:blank'],
+          args: [
+            `--app=${BLANK_PAGE}`,
+            `--window-size=${win.width},${win.height}`,
+            '--disable-quic',
+            // no "unsupported flag" bar over the page when the sandbox is off
+            ...(asRoot ? ['--test-type'] : []),
+          ],
+          // The program handles its own signals, so the quit sequence runs.
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
+        });
+      } catch (err) {
+        throw new Error(launchFailure(options.executablePath, err), { cause: err });
+      }
       const firstPage = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 30_000 }));
       return { context, firstPage };
     },

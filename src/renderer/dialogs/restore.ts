@@ -60,7 +60,11 @@ let listing = 0;
 const engineOf = (t: { engine?: string | null }): Engine => (t.engine === 'mongo' ? 'mongo' : 'postgres');
 const serverOf = (t: PublicTarget): Server | null => (t.serverId ? (state.servers.find((s) => s.id === t.serverId) ?? null) : null);
 
-export const _targetOptionLabel = (t: PublicTarget, server: Server | null) => `${t.name} [${t.envTag}] — ${t.dbName} (${_serverLabel(server)})`;
+/** "orders [prod] — orders (deploy@db.example:22)"; a label in parentheses already gets no second pair. */
+export function _targetOptionLabel(t: PublicTarget, server: Server | null): string {
+  const where = _serverLabel(server);
+  return `${t.name} [${t.envTag}] — ${t.dbName} ${where.startsWith('(') ? where : `(${where})`}`;
+}
 
 const locationOf = (server: Server | null): 'VPS' | 'LOCAL' => (server?.kind === 'ssh' ? 'VPS' : 'LOCAL');
 

@@ -279,7 +279,8 @@ function content() {
   const o = op();
   if (!o) return nothing;
   const on = selectedTarget();
-  if (o.targetId !== null && on && on.id !== o.targetId) return note(o);
+  // Elsewhere only while it runs: an ended operation is told in its own Target's view.
+  if (o.targetId !== null && on && on.id !== o.targetId) return o.view.running ? note(o) : nothing;
   return panel(o);
 }
 
