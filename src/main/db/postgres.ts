@@ -470,7 +470,7 @@ function csvRecords(output: string): string[][] {
       i = ended = at + (c === '\n' ? 1 : 2);
     } else {
       // A carriage return alone is text.
-      parts.push(c);
+      parts.push('\r');
       i = at + 1;
     }
   }
