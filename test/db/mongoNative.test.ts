@@ -194,14 +194,18 @@ describe('restore channel', () => {
     }
   });
 
-  it('leaves the database untouched when destroyed before its input ended, and removes its spool', async () => {
+  it.each([
+    ['while its input flows', (stream: CommandStream) => stream.destroy()],
+    // The input is complete, the spool file not yet: a restore cancelled as it starts to finish.
+    ['just after its input ended', (stream: CommandStream) => stream.stdin.end(() => stream.destroy())],
+  ])('leaves the database untouched when destroyed %s, closes, and removes its spool', async (_when, destroy) => {
     const spoolDir = tempDir();
     const before = server.connections();
     const stream = native.createRestoreChannel(server.uri, 'dst', { spoolDir });
     const closed = new Promise((r) => stream.once('close', r));
     await writeInPieces(stream, collectionText('c', 5000, 'x'));
     expect(fs.readdirSync(spoolDir)).toHaveLength(1);
-    stream.destroy();
+    destroy(stream);
     await closed;
     expect(server.connections()).toBe(before);
     expect(server.commands).toEqual([]);

@@ -114,6 +114,15 @@ describe('restore from a plain file', () => {
     const into = await pg.createDatabase();
     await expect(restoreFile.run({ target: installedPg(pg, into), filePath: file })).rejects.toThrow(/^psql exited with code [1-9]/);
   });
+
+  it('a plain SQL file with a failing statement fails and leaves the database as it was', async () => {
+    const file = path.join(tempDir(), 'broken.sql');
+    // The first statements succeed on their own; the third fails, so the whole file must count as failed.
+    fs.writeFileSync(file, 'create table kept (x int);\ninsert into kept values (1);\ninsert into missing_table values (1);\n');
+    const into = await pg.createDatabase();
+    await expect(restoreFile.run({ target: installedPg(pg, into), filePath: file })).rejects.toThrow(/^psql exited with code [1-9]/);
+    expect(await pg.psql("select count(*) from pg_tables where tablename = 'kept'", { database: into })).toBe('0\n');
+  });
 });
 
 describe('MongoDB by URI, through the driver', () => {

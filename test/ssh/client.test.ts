@@ -213,6 +213,17 @@ function collect(stream: Awaited<ReturnType<typeof exec>>) {
   return { ended, out: () => out };
 }
 
+/**
+ * An ed25519 key pair that ssh2 can read back: about one in five hundred that its generator writes
+ * is refused by its own parser ("Malformed OpenSSH private key").
+ */
+function parseableKeyPair(): ReturnType<typeof utils.generateKeyPairSync> {
+  for (;;) {
+    const pair = utils.generateKeyPairSync('ed25519');
+    if (!(utils.parseKey(pair.private) instanceof Error)) return pair;
+  }
+}
+
 describe('re-keying an open connection', () => {
   it('keeps a running command going, without prompts, pin lookups or phases, even after the pin was revoked', async () => {
     const { options, knownHosts, phases, asked } = setup();
@@ -245,8 +256,8 @@ describe('re-keying an open connection', () => {
 
     /** An ssh2 server that accepts any login and runs every command until the connection ends. */
     async function twoFacedServer() {
-      const first = utils.generateKeyPairSync('ed25519');
-      const second = utils.parseKey(utils.generateKeyPairSync('ed25519').private) as ParsedKey;
+      const first = parseableKeyPair();
+      const second = utils.parseKey(parseableKeyPair().private) as ParsedKey;
       let connection: Connection | null = null;
       const server = new Server({ hostKeys: [first.private] }, (conn) => {
         connection = conn;

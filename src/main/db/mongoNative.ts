@@ -336,6 +336,12 @@ class Spool {
   private file: fs.WriteStream | null = null;
   private reader: fs.ReadStream | null = null;
   private removed: Promise<void> | null = null;
+  /**
+   * Stops the filling on removal. A plain destroy would not do: an input destroyed after it took
+   * its end but before the file had all of it leaves the pipeline waiting for ever, and the file
+   * open, so the spool would never go.
+   */
+  private readonly stop = new AbortController();
 
   constructor(parent: string) {
     this.written = this.fill(parent);
@@ -350,7 +356,7 @@ class Spool {
       throw err;
     }
     this.file = fs.createWriteStream(this.path(), { flags: 'wx', mode: 0o600 });
-    await pipeline(this.input, this.file);
+    await pipeline(this.input, this.file, { signal: this.stop.signal });
   }
 
   private path(): string {
@@ -386,6 +392,7 @@ class Spool {
 
   /** Removes the folder once the file is closed (Windows refuses to remove an open file). */
   remove(): Promise<void> {
+    this.stop.abort(); // nothing once the whole input is in the file
     this.removed ??= this.written
       .catch(() => undefined)
       .then(async () => {

@@ -132,6 +132,11 @@ export function pageSql(schema: string, table: string, offset: unknown): string 
 const PSQL_LIST = ['-X', '--csv', '-t'];
 const PSQL_PAGE = ['-X', '--csv'];
 
+// A plain SQL restore in one transaction that stops at the first failing statement. Without
+// ON_ERROR_STOP psql goes on after an error, the transaction is rolled back at its end, and psql
+// still exits 0: a restore that restored nothing would be reported as done.
+const PSQL_RESTORE = ['--single-transaction', '-v', 'ON_ERROR_STOP=1'];
+
 // ---------------------------------------------------------------------------------------------
 // Compose Targets: the tool runs in the service's container as its local database user.
 // "exec -T" gives no pseudo-terminal, so the raw output bytes pass unaltered.
@@ -151,7 +156,7 @@ export function vpsRestoreCommand(opts: VpsPgOptions & { cleanFirst?: boolean })
 }
 
 export function vpsPsqlRestoreCommand(opts: VpsPgOptions): DbCommand {
-  return inService(opts, ['psql', '-w', ...userArgs(opts.pgUser), '--single-transaction', ...dbArgs(opts.dbName)]);
+  return inService(opts, ['psql', '-w', ...userArgs(opts.pgUser), ...PSQL_RESTORE, ...dbArgs(opts.dbName)]);
 }
 
 /**
@@ -245,7 +250,7 @@ export function installedRestoreCommand(opts: InstalledPgOptions & { cleanFirst?
 }
 
 export function installedPsqlRestoreCommand(opts: InstalledPgOptions): DbCommand {
-  return installed(opts, ['psql', '-w', '--single-transaction', ...installedConnection(opts), ...installedTarget(opts)]);
+  return installed(opts, ['psql', '-w', ...PSQL_RESTORE, ...installedConnection(opts), ...installedTarget(opts)]);
 }
 
 // The viewer's queries on an installed server. The database list is read inside the Target's own
@@ -308,7 +313,7 @@ export function uriRestoreCommand(opts: { uri: string; cleanFirst?: boolean }): 
 }
 
 export function uriPsqlRestoreCommand(opts: { uri: string }): DbCommand {
-  return uriCommand(opts.uri, ['psql', '-w', '--single-transaction']);
+  return uriCommand(opts.uri, ['psql', '-w', ...PSQL_RESTORE]);
 }
 
 export function psqlUriListTablesCommand(opts: { uri: string }): DbCommand {
@@ -420,48 +425,57 @@ export function parsePsqlCsv(output: string): RowPage {
 }
 
 /**
- * The records of CSV text, read by a two-state machine (outside and inside quotes). Every record
- * psql prints ends with a line break, so a final line feed adds no record, while an empty line
- * before it is a record of one empty field, and a record of empty fields is kept.
+ * The records of CSV text. Every record psql prints ends with a line break, so a final line feed
+ * adds no record, while an empty line before it is a record of one empty field, and a record of
+ * empty fields is kept. A field is read in runs between its special characters (quote, comma,
+ * line break) and joined once: a page of megabyte cells would cost a string per character
+ * otherwise.
  */
 function csvRecords(output: string): string[][] {
   const records: string[][] = [];
   let record: string[] = [];
-  let field = '';
-  let quoted = false;
+  let parts: string[] = [];
+  const special = /[",\r\n]/g;
+  const n = output.length;
+  let i = 0;
   // Where the last record ended: text after it is a last record without its line break.
   let ended = 0;
-  for (let i = 0; i < output.length; i++) {
-    const c = output[i];
-    if (quoted) {
-      if (c === '"') {
-        if (output[i + 1] === '"') {
-          field += '"';
-          i++;
-        } else {
-          quoted = false;
-        }
-      } else {
-        field += c;
+  while (i < n) {
+    special.lastIndex = i;
+    const at = special.exec(output)?.index ?? n;
+    if (at > i) parts.push(output.slice(i, at));
+    if (at === n) break;
+    const c = output[at];
+    if (c === '"') {
+      // A quoted run, up to the quote that closes it; a doubled quote inside is one quote. An
+      // unclosed one runs to the end.
+      let q = output.indexOf('"', at + 1);
+      let doubled = false;
+      while (q >= 0 && output[q + 1] === '"') {
+        doubled = true;
+        q = output.indexOf('"', q + 2);
       }
-    } else if (c === '"') {
-      quoted = true;
+      const run = output.slice(at + 1, q < 0 ? n : q);
+      parts.push(doubled ? run.split('""').join('"') : run);
+      i = q < 0 ? n : q + 1;
     } else if (c === ',') {
-      record.push(field);
-      field = '';
-    } else if (c === '\n' || (c === '\r' && output[i + 1] === '\n')) {
-      if (c === '\r') i++;
-      record.push(field);
+      record.push(parts.join(''));
+      parts = [];
+      i = at + 1;
+    } else if (c === '\n' || output[at + 1] === '\n') {
+      record.push(parts.join(''));
+      parts = [];
       records.push(record);
       record = [];
-      field = '';
-      ended = i + 1;
+      i = ended = at + (c === '\n' ? 1 : 2);
     } else {
-      field += c;
+      // A carriage return alone is text.
+      parts.push('\r');
+      i = at + 1;
     }
   }
-  if (ended < output.length) {
-    record.push(field);
+  if (ended < n) {
+    record.push(parts.join(''));
     records.push(record);
   }
   return records;
