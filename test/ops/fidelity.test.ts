@@ -1,7 +1,8 @@
 // Does a restore give back exactly what was backed up? A PostgreSQL database holding what real
 // ones hold goes through a backup and comes back through each restore path and mode, into a fresh
 // database and over a non-empty one, compared object by object; a restore that cannot be whole
-// must fail and leave the database as it was.
+// must fail and leave the database as it was. A MongoDB database goes through the driver's
+// backup and restore and comes back byte for byte.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,8 +13,9 @@ import * as restoreFile from '../../src/main/ops/restoreFile';
 import * as restoreVps from '../../src/main/ops/restoreVps';
 import { requirePg } from '../support/pg';
 import { runChecked } from '../support/proc';
-import { RICH_SQL, snapshot } from '../support/sampleData';
-import { dumpKey, installedPg, recorder } from './support';
+import { startMongoStandIn, type MongoStandIn } from '../support/mongoStandIn';
+import { RICH_SQL, richCollections, snapshot } from '../support/sampleData';
+import { dumpKey, installedPg, recorder, target } from './support';
 
 const pg = requirePg();
 
@@ -90,5 +92,33 @@ describe('PostgreSQL: a restore that cannot be whole fails and leaves the databa
     const run = from === 'dump' ? restoreVps.run({ ...common, dumpPath, dumpKey: key }) : restoreFile.run({ ...common, filePath: files[from] });
     await expect(run).rejects.toThrow(message);
     expect(await snapshot(pg, db)).toEqual(expected);
+  });
+});
+
+describe('MongoDB by URI: a restore gives back every value with its BSON type', () => {
+  let mongo: MongoStandIn;
+  let mongoDump: string;
+  const names = Object.keys(richCollections()).sort();
+  beforeAll(async () => {
+    mongo = await startMongoStandIn();
+    for (const [name, docs] of Object.entries(richCollections())) mongo.seed('src', name, docs);
+    mongoDump = (await backupVps.run({ target: target({ kind: 'external-uri', engine: 'mongo', dbName: 'src' }), uri: mongo.uri, dumpKey: key, dataDir: dir })).path;
+  });
+  afterAll(() => mongo?.close());
+
+  it.each([
+    ['into a fresh database', 'fresh', () => {}],
+    ['over a database holding other documents in the same collections', 'changed', () => {
+      mongo.seed('changed', 'types', [{ _id: 'stale' }]);
+      mongo.seed('changed', 'empty', [{ _id: 'stale' }]);
+    }],
+  ])('%s', async (_name, db, prepare) => {
+    prepare();
+    const rec = recorder();
+    const result = await restoreVps.run({ target: target({ kind: 'external-uri', engine: 'mongo', dbName: 'src' }), uri: mongo.uri, dumpPath: mongoDump, dbNameOverride: db, dumpKey: key, onProgress: rec.onProgress });
+    expect(mongo.collections(db).sort()).toEqual(names);
+    for (const name of names) expect({ name, docs: mongo.raw(db, name) }).toEqual({ name, docs: mongo.raw('src', name) });
+    expect(result.bytesIn).toBe(fs.statSync(mongoDump).size - 37);
+    expect(rec.of('streaming').at(-1)).toEqual({ phase: 'streaming', bytes: result.bytesIn });
   });
 });

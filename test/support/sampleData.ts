@@ -1,7 +1,7 @@
 // A small generated database for round trips, with what tends to break a dump on the way: text
 // outside ASCII (with quotes and line breaks), binary values with zero bytes, NULLs, and a schema
 // and a table whose names need quoting. Its fingerprint is compared after a restore.
-import { Binary, type Document } from 'mongodb';
+import { Binary, BSON, type Document } from 'mongodb';
 import type { PgServer } from './pg';
 
 export const ODD_SCHEMA = 'Sales "EU"';
@@ -160,4 +160,43 @@ export async function snapshot(pg: PgServer, database: string): Promise<Record<s
     (out[row.slice(0, bar)] ??= []).push(row.slice(bar + 1));
   }
   return out;
+}
+
+/**
+ * MongoDB collections with the values Extended JSON must keep apart: every numeric type with the
+ * same value, dates before 1970, decimals, binary subtypes, the rarer types, nested and empty
+ * arrays, field names with dots and dollars, documents that look like typed values without being
+ * any, an empty collection and one named like a system collection.
+ */
+export function richCollections(): Record<string, Document[]> {
+  const { Code, Decimal128, Double, Int32, Long, MaxKey, MinKey, ObjectId, Timestamp, BSONRegExp, BSONSymbol } = BSON;
+  return {
+    types: [
+      {
+        _id: new ObjectId('0123456789abcdef01234567'),
+        five: [new Int32(5), new Double(5), Long.fromNumber(5), Decimal128.fromString('5')],
+        longs: [Long.fromString('9223372036854775807'), Long.fromString('-9223372036854775808'), Long.fromNumber(1)],
+        doubles: [new Double(-0), new Double(NaN), new Double(Infinity), new Double(-Infinity), new Double(5e-324), new Double(0.1)],
+        decimals: ['-1234567890.123456789012345678901234', 'NaN', '-0', '1E+6144', '0.00'].map((d) => Decimal128.fromString(d)),
+        dates: [new Date(-1), new Date(-62135596800000), new Date(0), new Date(253402300799999)],
+        binaries: [0, 1, 2, 3, 4, 5, 6, 7, 8, 0x80, 0xff].map((t) => new Binary(Buffer.from([0, t, 255]), t)),
+        emptyBinary: new Binary(Buffer.alloc(0)),
+        rare: [new Timestamp({ t: 4294967295, i: 1 }), new BSONRegExp('^a.b$', 'imsx'), new MinKey(), new MaxKey(), new Code('function () { return 1; }'), new BSONSymbol('sym')],
+        scoped: new Code('x', { '$inner': 1, v: new Int32(2) }),
+        nested: [[1, [2, [3, []]]], { a: [{}] }, [], {}],
+        text: ['', 'nul\u0000inside', 'Grüße 東京 👩‍👩‍👧', '\u2028\ufeff'],
+        'a.b': { 'c.d': 1 },
+        'x$y': true,
+        $top: 'a field of its own',
+      },
+    ],
+    lookalikes: [
+      { _id: 1, $regex: 'x', $options: 'i' },
+      { _id: 2, d: { $date: '2020-01-01' }, o: { $oid: 'not-an-oid' }, l: { $numberLong: 'abc' }, b: { $binary: 'AAE=' } },
+      { _id: 3, ref: { $ref: 'other', $id: new ObjectId('0123456789abcdef01234568'), $db: 'db' } },
+      { _id: 4, two: { $numberInt: '1', extra: 1 }, deep: [{ $inner: [{ $deeper: null }] }] },
+    ],
+    empty: [],
+    'system.js': [{ _id: 'f', value: new Code('function () {}') }],
+  };
 }

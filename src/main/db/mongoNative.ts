@@ -23,6 +23,7 @@ import { DecryptStream, EncryptStream } from '../crypto/stream';
 import { messageOf, ZlvError } from '../errors';
 import type { CommandStream } from '../exec/channel';
 import { MAX_OUTPUT_BYTES } from '../exec/runCommand';
+import { parseCanonical } from './extendedJson';
 import { pageOffset } from './postgres';
 
 const { EJSON } = BSON;
@@ -241,6 +242,11 @@ class BackupStream extends DriverStream {
 
 class Stopped extends Error {}
 
+/** NamespaceExists: the collection is there already (kept, not dropped first). */
+function unlessExists(err: unknown): void {
+  if ((err as { code?: unknown } | null)?.code !== 48) throw err;
+}
+
 /**
  * The whole input is spooled to an encrypted file and read back line by line once it has ended,
  * so that nothing touches the database before then and memory stays flat whatever the dump's size.
@@ -301,6 +307,8 @@ class RestoreStream extends DriverStream {
       await this.client.connect();
       const db = this.client.db(dbName);
       let current: string | null = null;
+      /** The current collection has had no document yet. */
+      let empty = false;
       let batch: Document[] = [];
       const flush = async (): Promise<void> => {
         const docs = batch;
@@ -308,19 +316,26 @@ class RestoreStream extends DriverStream {
         // Unordered: the server attempts every document even when some fail.
         if (docs.length > 0 && current !== null) await db.collection(current).insertMany(docs, { ordered: false });
       };
+      // A collection is made by its first insert; one that was dumped empty is made here, so that
+      // it is there after the restore as it was before the backup.
+      const finishCollection = async (): Promise<void> => {
+        await flush();
+        if (current !== null && empty) await db.createCollection(current).catch(unlessExists);
+      };
       for await (const line of this.spool.lines()) {
         if (this.destroyed) return;
         if (line.trim() === '') continue;
         let record: unknown;
         try {
-          record = EJSON.parse(line, { relaxed: false });
+          record = parseCanonical(line);
         } catch {
           continue; // a line that does not parse is skipped
         }
         if (!isRecord(record)) continue;
         if (record['type'] === 'collection') {
-          await flush();
+          await finishCollection();
           current = typeof record['name'] === 'string' ? record['name'] : null;
+          empty = true;
           if (dropFirst && current !== null) {
             // It may not exist yet.
             await db
@@ -330,10 +345,11 @@ class RestoreStream extends DriverStream {
           }
         } else if (record['type'] === 'doc' && 'd' in record) {
           batch.push(record['d'] as Document);
+          empty = false;
           if (batch.length >= RESTORE_BATCH_SIZE) await flush();
         }
       }
-      await flush();
+      await finishCollection();
       if (this.destroyed) return;
       await this.conclude(0);
     } catch (err) {
