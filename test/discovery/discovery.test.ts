@@ -329,6 +329,7 @@ describe('project folders', () => {
   it.each([
     ['/srv/shop/compose.yaml', '/srv/shop'],
     ['compose.yaml', 'compose.yaml'],
+    ['C:\\Users\\me\\shop\\compose.yaml', 'C:\\Users\\me\\shop'],
     [null, null],
   ])('of %j is %j', (file, dir) => {
     expect(projectDirOf(file)).toBe(dir);
