@@ -20,8 +20,9 @@ import { pipeline } from 'node:stream/promises';
 import { BSON, MongoClient, type Db, type Document } from 'mongodb';
 import { isRecord } from '../../shared/guards';
 import { DecryptStream, EncryptStream } from '../crypto/stream';
-import { messageOf } from '../errors';
+import { messageOf, ZlvError } from '../errors';
 import type { CommandStream } from '../exec/channel';
+import { MAX_OUTPUT_BYTES } from '../exec/runCommand';
 import { parseCanonical } from './extendedJson';
 import { pageOffset } from './postgres';
 
@@ -92,14 +93,35 @@ export function listCollections(uri: string, dbName: string): Promise<string[]> 
   return withViewerClient(uri, (client) => collectionNames(client.db(dbName)));
 }
 
+export const PAGE_TOO_LARGE_MESSAGE = 'The documents of this page are larger than 64 MB together, too much to read at once.';
+
 /**
  * One page in the server's natural order (no sort): 51 asked for, 50 handed on as relaxed
- * Extended JSON turned into plain JSON values.
+ * Extended JSON turned into plain JSON values. The documents arrive as their BSON bytes and are
+ * decoded only while the page stays within the bound of every short read (MAX_OUTPUT_BYTES): 50
+ * documents of up to 16 MB each would not fit in memory once decoded and turned into text.
  */
 export function queryCollection(uri: string, dbName: string, collection: string, offset?: unknown): Promise<{ documents: unknown[]; hasMore: boolean }> {
   return withViewerClient(uri, async (client) => {
-    const docs = await client.db(dbName).collection(collection).find({}, { skip: pageOffset(offset), limit: PAGE_SIZE + 1 }).toArray();
-    return { documents: JSON.parse(EJSON.stringify(docs.slice(0, PAGE_SIZE), { relaxed: true })) as unknown[], hasMore: docs.length > PAGE_SIZE };
+    const cursor = client.db(dbName).collection(collection).find({}, { skip: pageOffset(offset), limit: PAGE_SIZE + 1, raw: true });
+    const page: Buffer[] = [];
+    let bytes = 0;
+    let hasMore = false;
+    try {
+      for await (const raw of cursor as AsyncIterable<unknown> as AsyncIterable<Buffer>) {
+        if (page.length === PAGE_SIZE) {
+          hasMore = true;
+          break;
+        }
+        bytes += raw.length;
+        if (bytes > MAX_OUTPUT_BYTES) throw new ZlvError(PAGE_TOO_LARGE_MESSAGE);
+        page.push(raw);
+      }
+    } finally {
+      await cursor.close();
+    }
+    const docs = page.map((raw) => BSON.deserialize(raw));
+    return { documents: JSON.parse(EJSON.stringify(docs, { relaxed: true })) as unknown[], hasMore };
   });
 }
 
