@@ -11,13 +11,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as backupVps from '../../src/main/ops/backupVps';
 import * as restoreFile from '../../src/main/ops/restoreFile';
 import * as restoreVps from '../../src/main/ops/restoreVps';
+import { loadPrivateKey } from '../../src/main/ssh/client';
 import { requirePg } from '../support/pg';
 import { runChecked } from '../support/proc';
+import { requireSshd } from '../support/sshd';
 import { startMongoStandIn, type MongoStandIn } from '../support/mongoStandIn';
 import { RICH_SQL, richCollections, snapshot } from '../support/sampleData';
-import { dumpKey, installedPg, recorder, target } from './support';
+import { dumpKey, installedPg, recorder, server, target } from './support';
 
 const pg = requirePg();
+const sshd = requireSshd();
 
 let source: string;
 let expected: Record<string, string[]>;
@@ -121,4 +124,27 @@ describe('MongoDB by URI: a restore gives back every value with its BSON type', 
     expect(result.bytesIn).toBe(fs.statSync(mongoDump).size - 37);
     expect(rec.of('streaming').at(-1)).toEqual({ phase: 'streaming', bytes: result.bytesIn });
   });
+});
+
+describe('PostgreSQL: many rows', () => {
+  it('a table of a million small rows comes back whole over the SSH Server, its progress ending at the real sizes', async () => {
+    const from = await pg.createDatabase();
+    await pg.psql('create table t (id int, v int); insert into t select g, g % 1000 from generate_series(1, 1000000) g', { database: from });
+    const sum = `select count(*) || ' ' || md5(string_agg(id || ',' || v, ';' order by id)) from t`;
+    const ssh = {
+      server: server({ kind: 'ssh', host: sshd.host, port: sshd.port, user: sshd.user, privateKeyPath: sshd.keys.plain }),
+      privateKey: loadPrivateKey(sshd.keys.plain),
+      knownHosts: sshd.knownHosts(),
+    };
+    const tgt = installedPg(pg, from, ssh.server.id);
+    const out = recorder();
+    const [meta, expectedSum] = await Promise.all([backupVps.run({ target: tgt, ...ssh, dumpKey: key, dataDir: dir, onProgress: out.onProgress }), pg.psql(sum, { database: from })]);
+    expect(out.of('streaming').at(-1)).toEqual({ phase: 'streaming', bytes: fs.statSync(meta.path).size });
+    const into = await pg.createDatabase();
+    const back = recorder();
+    const result = await restoreVps.run({ target: tgt, ...ssh, dumpPath: meta.path, dbNameOverride: into, dumpKey: key, onProgress: back.onProgress });
+    expect(result.bytesIn).toBe(meta.byteSize - 37);
+    expect(back.of('streaming').at(-1)).toEqual({ phase: 'streaming', bytes: result.bytesIn });
+    expect(await pg.psql(sum, { database: into })).toBe(expectedSum);
+  }, 20_000);
 });
