@@ -11,7 +11,7 @@ import { onViewDb } from './dialogs/viewDb';
 import { onDumpAction } from './dumpActions';
 import { onBackupNow } from './operations';
 import { onBackupProgress, opPanelSlot } from './views/opPanel';
-import { initPrivacy } from './dialogs/privacy';
+import { initPrivacy, privacyPending, whenPrivacyAccepted } from './dialogs/privacy';
 import { installRendererErrorCapture } from './errorCapture';
 import { refreshAll } from './refresh';
 import { renderAppBar } from './views/appBar';
@@ -77,6 +77,12 @@ async function boot(): Promise<void> {
     opPanel: opPanelSlot,
   });
   renderAppBar();
+  // On a first start the notice comes first: the window shows what it has behind it, and asks
+  // for a dumps folder only once the user has accepted.
+  if (await privacyPending()) {
+    await refreshAll();
+    await whenPrivacyAccepted();
+  }
   // 7. The dumps folder exists before dumps are first listed.
   await ensureDumpsDir();
   // 8. Everything else.

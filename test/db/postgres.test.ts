@@ -234,6 +234,7 @@ describe('parsers', () => {
     ['CR LF records', 'id,name\r\n1,x\r\n2,\r\n', { columns: ['id', 'name'], rows: [['1', 'x'], ['2', '']] }],
     ['a lone CR stays in the field', 'a\n1\r2\n', { columns: ['a'], rows: [['1\r2']] }],
     ['quote in mid-field', 'a\nx"y,z"w\n', { columns: ['a'], rows: [['xy,zw']] }],
+    ['an unclosed quote runs to the end', 'a\n"x""y\n,z', { columns: ['a'], rows: [['x"y\n,z']] }],
     ['trailing records of empty fields are rows', 'a,b\n1,2\n,\n\n', { columns: ['a', 'b'], rows: [['1', '2'], ['', ''], ['']] }],
     [
       'NULL positions of a page',

@@ -128,7 +128,7 @@ describe('the server dialog over SSH', () => {
   });
 
   it('edits a Server: Escape closes without saving, the focus goes back, a cleared port stores 22', async () => {
-    const { page, core } = await e2e.open({
+    const { page, core, dialogs } = await e2e.open({
       before: (c) => void c.servers.create({ name: 'edge', host: 'edge.example', port: 2222, user: 'ops', privateKeyPath: '/keys/id_ed25519' }),
     });
     await rowButton(page, 'edge', 'Edit server');
@@ -144,11 +144,27 @@ describe('the server dialog over SSH', () => {
 
     await page.keyboard.press('Enter');
     expect(await dialog.getByLabel('Server name').inputValue()).toBe('edge');
+    // While the key picker is open, its button sends no second request.
+    let choose: (path: string | null) => void = () => {};
+    let asked = 0;
+    dialogs.openFile = () => {
+      asked += 1;
+      return new Promise((resolve) => (choose = resolve));
+    };
+    const pick = dialog.getByRole('button', { name: 'Choose key' });
+    await pick.click();
+    await expect.poll(() => pick.isDisabled()).toBe(true);
+    await pick.press('Enter');
+    await pick.click({ force: true });
+    expect(asked).toBe(1);
+    choose('/keys/other');
+    await expect.poll(() => dialog.getByLabel('Private key file').inputValue()).toBe('/keys/other');
+    expect(await pick.isEnabled()).toBe(true);
     await dialog.getByLabel('Port').fill('');
     await dialog.getByRole('checkbox', { name: 'Run docker with sudo' }).check();
     await dialog.getByLabel('SSH user').press('Enter');
     await dialog.waitFor({ state: 'hidden' });
-    expect(core.servers.list()[0]).toMatchObject({ name: 'edge', port: 22, sudoForDocker: true, user: 'ops' });
+    expect(core.servers.list()[0]).toMatchObject({ name: 'edge', port: 22, sudoForDocker: true, user: 'ops', privateKeyPath: '/keys/other' });
     await serverGroup(page, 'edge').locator('.srv-sub').getByText('ops@edge.example').waitFor();
   });
 });

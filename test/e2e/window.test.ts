@@ -33,7 +33,8 @@ const statusLine = (page: Page) => page.locator('.status-line');
 
 describe('the main window', () => {
   it('first start: the privacy notice gates everything until accepted, over the empty states', async () => {
-    const { page, core, problems } = await e2e.open({ settings: {}, before: (_core, { dialogs }) => void dialogs.answers.chooseFolder.push(null) });
+    const { page, core, problems, dialogs } = await e2e.open({ settings: {}, before: (_core, { dialogs }) => void dialogs.answers.chooseFolder.push(null) });
+    const folderQuestions = () => dialogs.calls.filter((c) => c.kind === 'chooseFolder').length;
     const notice = page.getByRole('dialog', { name: 'Welcome to Zelvar' });
     await notice.waitFor();
     expect(await notice.getByText('Your data, your machine — before we begin.').isVisible()).toBe(true);
@@ -51,6 +52,8 @@ describe('the main window', () => {
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     expect(await notice.isVisible()).toBe(true);
+    // The dumps folder is asked for only after the notice.
+    expect(folderQuestions()).toBe(0);
 
     const start = notice.getByRole('button', { name: 'Get Started →' });
     const box = notice.getByRole('checkbox', { name: 'I understand this is a local-only tool and I accept the above.' });
@@ -63,6 +66,7 @@ describe('the main window', () => {
     await start.click();
     await notice.waitFor({ state: 'hidden' });
     expect(core.settings.get('privacyAccepted')).toBe(true);
+    await expect.poll(folderQuestions).toBe(1);
     await page.getByRole('button', { name: 'Add your first server' }).click({ trial: true });
     expect(problems).toEqual([]);
   });

@@ -8,10 +8,10 @@ import path from 'node:path';
 import { runDbCommand } from '../../src/main/db/dbCommand';
 import * as pg from '../../src/main/db/postgres';
 import { connect, launchForm, LocalCommandStream, programLaunch, type CommandStream, type LocalHost } from '../../src/main/exec/channel';
-import { FILE_PATH } from '../../src/main/exec/program';
+import { FILE_PATH, type Program } from '../../src/main/exec/program';
 import { tempDir } from '../support/tmp';
 import { makeToolDoubles } from '../support/toolDoubles';
-import { runCommand } from '../../src/main/exec/runCommand';
+import { MAX_OUTPUT_BYTES, OUTPUT_TOO_LARGE_MESSAGE, runCommand, type CommandResult } from '../../src/main/exec/runCommand';
 import type { Server } from '../../src/shared/types';
 import { waitFor } from '../support/proc';
 import { doublesDir, hostWith } from './doubles';
@@ -286,8 +286,21 @@ describe('programs, started without a shell', () => {
     expect(fs.existsSync(unread.stdout.trim())).toBe(false);
   });
 
-  it('says so when the folder to start in is missing, rather than that the program is', async () => {
+  // As a shell over SSH answers them, so that callers judge both channels alike.
+  it.each<[string, () => Program, CommandResult]>([
+    ['its folder is missing: says so, rather than that the program is', () => ({ argv: ['true'], cwd: '/nonexistent/shop' }), { stdout: '', stderr: 'The folder /nonexistent/shop does not exist on this machine.', exitCode: 1 }],
+    ['it is not found', () => ({ argv: ['zlv-no-such-program', '--version'] }), { stdout: '', stderr: 'zlv-no-such-program: not found', exitCode: 127 }],
+    ['it is not executable', () => { const f = path.join(tempDir(), 'plain'); fs.writeFileSync(f, 'echo hi', { mode: 0o644 }); return { argv: [f] }; }, { stdout: '', stderr: expect.stringMatching(/: EACCES$/), exitCode: 126 }],
+  ])('answers a program that cannot start because %s as a failed result', async (_name, program, result) => {
     const channel = await connect(null);
-    await expect(runCommand(channel, { argv: ['true'], cwd: '/nonexistent/shop' })).rejects.toThrow('The folder /nonexistent/shop does not exist on this machine.');
+    expect(await runCommand(channel, program())).toEqual(result);
+  });
+
+  it('stops a command whose output passes the limit, and fails', async () => {
+    const channel = await connect(null);
+    const pidFile = path.join(tempDir(), 'pid');
+    const run = runCommand(channel, { argv: ['sh', '-c', `echo $$ > ${pidFile}; head -c ${MAX_OUTPUT_BYTES + 1} /dev/zero; exec sleep 30`] });
+    await expect(run).rejects.toThrow(OUTPUT_TOO_LARGE_MESSAGE);
+    await ended(Number(fs.readFileSync(pidFile, 'utf8')));
   });
 });

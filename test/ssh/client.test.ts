@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { Server, utils, type Connection, type ParsedKey } from 'ssh2';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -11,6 +12,7 @@ import {
   HostKeyUntrustedError,
   isPassphraseNeeded,
   loadPrivateKey,
+  MAX_KEY_FILE_BYTES,
   type ConnectOptions,
   type ConnectPhase,
 } from '../../src/main/ssh/client';
@@ -188,6 +190,24 @@ describe('keys and passphrases', () => {
 
   it('fails to read a missing key file with the file system\'s error', () => {
     expect(() => loadPrivateKey(tempDir() + '/id_missing')).toThrow(expect.objectContaining({ code: 'ENOENT' }));
+  });
+
+  // A named pipe would block the whole core in its open, a device would never end.
+  it.each<[string, () => string, RegExp, string | null]>([
+    ['a folder', () => tempDir(), /is a folder, not a private key file$/, 'EISDIR'],
+    ['a named pipe', () => { const f = path.join(tempDir(), 'id_fifo'); execFileSync('mkfifo', [f]); return f; }, /is not a regular file/, null],
+    ['a device', () => '/dev/zero', /is not a regular file/, null],
+    ['a file far larger than a key', () => { const f = path.join(tempDir(), 'id_huge'); fs.writeFileSync(f, Buffer.alloc(MAX_KEY_FILE_BYTES + 1)); return f; }, /is too large to be a private key file$/, null],
+  ])('refuses %s as the key file at once', (_name, file, message, code) => {
+    const at = file();
+    let err: unknown;
+    try {
+      loadPrivateKey(at);
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toMatchObject({ message: expect.stringMatching(message), code });
+    expect((err as Error).message.startsWith(at)).toBe(true);
   });
 });
 

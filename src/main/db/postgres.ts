@@ -425,48 +425,57 @@ export function parsePsqlCsv(output: string): RowPage {
 }
 
 /**
- * The records of CSV text, read by a two-state machine (outside and inside quotes). Every record
- * psql prints ends with a line break, so a final line feed adds no record, while an empty line
- * before it is a record of one empty field, and a record of empty fields is kept.
+ * The records of CSV text. Every record psql prints ends with a line break, so a final line feed
+ * adds no record, while an empty line before it is a record of one empty field, and a record of
+ * empty fields is kept. A field is read in runs between its special characters (quote, comma,
+ * line break) and joined once: a page of megabyte cells would cost a string per character
+ * otherwise.
  */
 function csvRecords(output: string): string[][] {
   const records: string[][] = [];
   let record: string[] = [];
-  let field = '';
-  let quoted = false;
+  let parts: string[] = [];
+  const special = /[",\r\n]/g;
+  const n = output.length;
+  let i = 0;
   // Where the last record ended: text after it is a last record without its line break.
   let ended = 0;
-  for (let i = 0; i < output.length; i++) {
-    const c = output[i];
-    if (quoted) {
-      if (c === '"') {
-        if (output[i + 1] === '"') {
-          field += '"';
-          i++;
-        } else {
-          quoted = false;
-        }
-      } else {
-        field += c;
+  while (i < n) {
+    special.lastIndex = i;
+    const at = special.exec(output)?.index ?? n;
+    if (at > i) parts.push(output.slice(i, at));
+    if (at === n) break;
+    const c = output[at];
+    if (c === '"') {
+      // A quoted run, up to the quote that closes it; a doubled quote inside is one quote. An
+      // unclosed one runs to the end.
+      let q = output.indexOf('"', at + 1);
+      let doubled = false;
+      while (q >= 0 && output[q + 1] === '"') {
+        doubled = true;
+        q = output.indexOf('"', q + 2);
       }
-    } else if (c === '"') {
-      quoted = true;
+      const run = output.slice(at + 1, q < 0 ? n : q);
+      parts.push(doubled ? run.split('""').join('"') : run);
+      i = q < 0 ? n : q + 1;
     } else if (c === ',') {
-      record.push(field);
-      field = '';
-    } else if (c === '\n' || (c === '\r' && output[i + 1] === '\n')) {
-      if (c === '\r') i++;
-      record.push(field);
+      record.push(parts.join(''));
+      parts = [];
+      i = at + 1;
+    } else if (c === '\n' || output[at + 1] === '\n') {
+      record.push(parts.join(''));
+      parts = [];
       records.push(record);
       record = [];
-      field = '';
-      ended = i + 1;
+      i = ended = at + (c === '\n' ? 1 : 2);
     } else {
-      field += c;
+      // A carriage return alone is text.
+      parts.push('\r');
+      i = at + 1;
     }
   }
-  if (ended < output.length) {
-    record.push(field);
+  if (ended < n) {
+    record.push(parts.join(''));
     records.push(record);
   }
   return records;

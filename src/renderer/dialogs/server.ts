@@ -90,14 +90,20 @@ export async function populateWslDistros(): Promise<void> {
   renderServerModal();
 }
 
-async function onPickKey(): Promise<void> {
-  try {
-    const chosen = await zlv().dialogs.pickKeyFile();
-    if (chosen) set({ keyPath: chosen });
-  } catch (err) {
-    error = 'Could not open file picker: ' + failureText(err);
-    renderServerModal();
-  }
+// The native picker stays open while the user looks for the key: a second click (or Enter on
+// the button) must not open a second one.
+const picking = oneAtATime(() => renderServerModal());
+
+function onPickKey(): void {
+  void picking.run(async () => {
+    const mine = opening;
+    try {
+      const chosen = await zlv().dialogs.pickKeyFile();
+      if (chosen && mine === opening) form = { ...form, keyPath: chosen };
+    } catch (err) {
+      if (mine === opening) error = 'Could not open file picker: ' + failureText(err);
+    }
+  });
 }
 
 /** The window's own check; the first refused field gets the focus. */
@@ -253,7 +259,7 @@ function serverModal() {
                 aria-describedby="srv-key-hint"
                 .value=${live(form.keyPath)}
               />
-              <button type="button" @click=${() => void onPickKey()}>Choose key</button>
+              <button type="button" ?disabled=${picking.busy} @click=${onPickKey}>Choose key</button>
             </div>
             ${hint('srv-key-hint', 'The file stays where it is — never copied into Zelvar.')}
           </div>
