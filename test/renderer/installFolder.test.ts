@@ -7,12 +7,37 @@ import os from 'node:os';
 import path from 'node:path';
 import url, { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createElectronShell } from '../../src/main/platform/electronShell';
+import { MAIN_WINDOW } from '../../src/main/window';
 import { launchChromium, requireChromium } from '../support/browser';
 import { tempDir } from '../support/tmp';
 import { buildBundle, openApp } from '../e2e/pageHarness';
 
 const chromiumFacts = requireChromium();
+
+// Electron's binary cannot run here: its adapter runs over a stand-in that records the address each
+// window loads, loadFile formatting the path as Electron's does (url.format, only "#" and "?" escaped).
+const loaded = vi.hoisted(() => [] as string[]);
+vi.mock('electron', async () => {
+  const nodeUrl = await import('node:url');
+  class BrowserWindow {
+    id = 1;
+    webContents = { setWindowOpenHandler: () => undefined, on: () => undefined };
+    once = () => undefined;
+    loadURL(address: string) {
+      loaded.push(address);
+      return Promise.resolve();
+    }
+    loadFile(file: string) {
+      loaded.push(nodeUrl.format({ protocol: 'file', slashes: true, pathname: file }));
+      return Promise.resolve();
+    }
+  }
+  const app = { on: () => undefined, getVersion: () => '0.1.0-test', getPath: () => '/nonexistent', isPackaged: false };
+  return { app, BrowserWindow, dialog: {}, ipcMain: {}, Menu: {}, safeStorage: {}, shell: {} };
+});
+vi.mock('electron-updater', () => ({ autoUpdater: {} }));
 
 let browser: Browser;
 let installRoot: string;
@@ -33,6 +58,10 @@ afterAll(async () => {
 const LOADS = {
   'as Electron loads a file': (file: string) => url.format({ protocol: 'file', slashes: true, pathname: file }),
   'by the address Node makes': (file: string) => pathToFileURL(file).href,
+  'by the Electron adapter': (file: string) => {
+    createElectronShell({ preload: path.join(path.dirname(file), 'preload.cjs'), page: file }).createWindow({ ...MAIN_WINDOW, devTools: false }, { onFirstReady: () => undefined });
+    return loaded.pop()!;
+  },
 };
 
 describe('the page installed under an unusual folder', () => {
@@ -41,6 +70,10 @@ describe('the page installed under an unusual folder', () => {
     ['JOHN~1', 'as Electron loads a file'],
     ['Zelvar 100% #1', 'as Electron loads a file'],
     ['Apps [portable]', 'by the address Node makes'],
+    // Chromium reads "%20" in an address as a space: the page must be loaded by an address with
+    // the "%" itself escaped, or it is not found and the window never shows.
+    ['Zelvar%20Portable', 'by the Electron adapter'],
+    ['JOHN~1', 'by the Electron adapter'],
   ] as const)('is served by the core from %s, loaded %s', async (folder, load) => {
     // The page address the core expects is the one the shell adapter computes: the bundle's.
     const bundle = await buildBundle(path.join(installRoot, folder, 'resources'));
