@@ -200,6 +200,15 @@ describe('restore channel', () => {
     expect((await restore('', 'dst')).exitCode).toBe(0);
   });
 
+  it('fails, and inserts nothing, when a collection cannot be dropped for any reason but its absence', async () => {
+    server.seed('dst', 'c', [{ _id: 'stale' }]);
+    server.failNext('drop', 'not authorized on dst to execute command { drop: "c" }');
+    const res = await restore(line({ type: 'collection', name: 'c' }) + line({ type: 'doc', d: { _id: { $numberInt: '1' } } }), 'dst');
+    expect(res).toMatchObject({ exitCode: 1, err: 'mongorestore error: not authorized on dst to execute command { drop: "c" }\n' });
+    expect(server.named('insert')).toEqual([]);
+    expect(server.docs('dst', 'c')).toEqual([{ _id: 'stale' }]);
+  });
+
   it('decodes characters outside ASCII wherever the input is cut', async () => {
     const text = line({ type: 'collection', name: 'c' }) + line({ type: 'doc', d: { s: 'é東🐘' } }) + line({ type: 'doc', d: { s: 'ß' } });
     for (const pieces of [1, 2, 3, 5]) {

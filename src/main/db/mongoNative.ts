@@ -343,13 +343,9 @@ class RestoreStream extends DriverStream {
           await finishCollection();
           current = typeof record['name'] === 'string' ? record['name'] : null;
           empty = true;
-          if (dropFirst && current !== null) {
-            // It may not exist yet.
-            await db
-              .collection(current)
-              .drop()
-              .catch(() => undefined);
-          }
+          // A collection that does not exist yet is no failure (the driver answers false); any
+          // other failure is: the restore would go on into the old documents and pass for one.
+          if (dropFirst && current !== null) await db.collection(current).drop();
         } else if (record['type'] === 'doc' && 'd' in record) {
           batch.push(record['d'] as Document);
           empty = false;
