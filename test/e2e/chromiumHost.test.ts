@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { start } from '../../src/main/index';
-import { appBrowser, createChromiumShell } from '../../src/main/platform/chromiumShell';
+import { appBrowser, createChromiumShell, systemOpener } from '../../src/main/platform/chromiumShell';
 import { channelOf } from '../../src/shared/contract';
 import type { LogEntry } from '../../src/shared/types';
 import { requireChromium } from '../support/browser';
@@ -171,6 +171,35 @@ describe('the program window', () => {
     } finally {
       shell.quit();
       await shell.closed;
+    }
+  });
+});
+
+describe('the system browser', () => {
+  it('is handed only web addresses, as the one address that was checked', async () => {
+    // An opener double on PATH that records its arguments.
+    const bin = tempDir();
+    const argv = path.join(bin, 'argv');
+    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\0' "$a"; done > "${argv}.tmp" && mv "${argv}.tmp" "${argv}"\n`, { mode: 0o755 });
+    const pathBefore = process.env['PATH'];
+    process.env['PATH'] = `${bin}:${pathBefore}`;
+    try {
+      const open = systemOpener('linux');
+      for (const [given, handed] of [
+        ['https://example.com/docs?q=1', 'https://example.com/docs?q=1'],
+        // what the address parser reads, not the text around it
+        [' HTTP://Example.com/a b\n', 'http://example.com/a%20b'],
+        ['http:\\\\evil\\share\\x.exe', 'http://evil/share/x.exe'],
+      ]) {
+        fs.rmSync(argv, { force: true });
+        await open(given!);
+        await expect.poll(() => (fs.existsSync(argv) ? fs.readFileSync(argv, 'utf8') : null)).toBe(`${handed}\0`);
+      }
+      for (const refused of ['file:///etc/passwd', 'javascript:alert(1)', '--help', 'mailto:a@example.com']) {
+        await expect(open(refused)).rejects.toThrow('not a web address');
+      }
+    } finally {
+      process.env['PATH'] = pathBefore;
     }
   });
 });
