@@ -7,10 +7,12 @@ import { createNativeDialogs, findDialogProgram, type DialogProgram, type Dialog
 import type { MessageBoxOptions } from '../../src/main/platform/port';
 import { tempDir } from '../support/tmp';
 
-// Records its arguments (NUL-separated) and answers with the stdout, stderr and exit code the test wrote.
+// Records its arguments and the dialog values of its environment (NUL-separated) and answers with
+// the stdout, stderr and exit code the test wrote.
 const DOUBLE = `#!/bin/sh
 dir=$(dirname "$0")
 for a in "$@"; do printf '%s\\0' "$a"; done > "$dir/argv"
+env -0 | grep -z '^ZLV_DLG_' > "$dir/env"
 [ -f "$dir/stdout" ] && cat "$dir/stdout"
 [ -f "$dir/stderr" ] && cat "$dir/stderr" >&2
 exit $(cat "$dir/code" 2>/dev/null || echo 0)
@@ -32,6 +34,14 @@ function double(kind: DialogProgramKind) {
       fs.writeFileSync(path.join(dir, 'stderr'), stderr);
     },
     argv: () => fs.readFileSync(path.join(dir, 'argv'), 'utf8').replace(/\0$/, '').split('\0'),
+    env: () =>
+      Object.fromEntries(
+        fs
+          .readFileSync(path.join(dir, 'env'), 'utf8')
+          .split('\0')
+          .filter(Boolean)
+          .map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]),
+      ),
   };
 }
 
@@ -51,6 +61,8 @@ const TRUST: MessageBoxOptions = {
 describe('zenity', () => {
   it.each([
     ['a file chosen', 0, '/home/me/orders.sql\n', '/home/me/orders.sql'],
+    // a name may hold a line break: the whole answer is the path, not its first line
+    ['a file whose name holds a line break', 0, '/home/me/orders\nold.sql\n', '/home/me/orders\nold.sql'],
     ['cancelled', 1, '', null],
   ] as const)('open file, %s', async (_case, code, stdout, chosen) => {
     const z = double('zenity');
@@ -120,14 +132,10 @@ describe('kdialog', () => {
     k.answer(0);
     expect(await k.dialogs.messageBox(TRUST)).toBe(0);
     expect(k.argv()).toEqual([
-      '--title',
-      'Unknown host key',
-      '--warningyesno',
-      '<qt>Host &lt;b&gt;db&lt;/b&gt; &amp; "x" $(touch PWNED) `id`<br><br>SHA256:abc</qt>',
-      '--yes-label',
-      'Trust',
-      '--no-label',
-      'Cancel',
+      '--title=Unknown host key',
+      '--warningyesno=<qt>Host &lt;b&gt;db&lt;/b&gt; &amp; "x" $(touch PWNED) `id`<br><br>SHA256:abc</qt>',
+      '--yes-label=Trust',
+      '--no-label=Cancel',
     ]);
     k.answer(1);
     expect(await k.dialogs.messageBox(TRUST)).toBe(1);
@@ -138,6 +146,9 @@ describe('kdialog', () => {
     k.answer(0, '/srv/x.dump\n');
     expect(await k.dialogs.openFile({ defaultPath: '/srv', filters: [{ name: 'Dumps', extensions: ['dump', 'sql'] }] })).toBe('/srv/x.dump');
     expect(k.argv()).toEqual(['--getopenfilename', '/srv', '*.dump *.sql|Dumps']);
+    // The name an export proposes comes from the Target's name, which may start with "-".
+    await k.dialogs.saveFile({ defaultPath: '-orders__db__2026.sql' });
+    expect(k.argv()).toEqual(['--getsavefilename', './-orders__db__2026.sql']);
   });
 });
 
@@ -174,5 +185,90 @@ describe('finding the dialog program', () => {
     const program = findDialogProgram({ PATH: dir, XDG_CURRENT_DESKTOP: desktop }, 'linux');
     expect(program && program.kind).toBe(found);
     if (program) expect(program.path).toBe(path.join(dir, found!));
+  });
+});
+
+// Texts that records, servers and file names can bring into a dialog: options, every kind of
+// quote (PowerShell takes the typographic ones as quotes too), shell and PowerShell expansions,
+// an AppleScript string end, a here-string end, markup, line breaks and escapes. (No "/": in a path
+// it would name folders.)
+const HOSTILE_TEXTS = [
+  '-reverse',
+  '--help',
+  '-platformpluginpath',
+  'a" & (do shell script "touch PWNED") & "',
+  "x' ; Start-Process calc ; '",
+  '$(touch PWNED) `id` ${env:PATH} $env:USERNAME',
+  '“smart” ‘quotes’ „low“ ‚x‘',
+  "'@\nStart-Process calc\n@'",
+  'line one\nline two\r\nthree',
+  '<b>bold <span foreground="red">x &amp; & <i>',
+  '\\n \\t \\\\',
+];
+
+describe('every text stays text', () => {
+  type Dialogs = ReturnType<typeof double>['dialogs'];
+  const DIALOGS: ((d: Dialogs, t: string) => Promise<unknown>)[] = [
+    (d, t) => d.messageBox({ type: 'warning', title: t, message: t, detail: t, buttons: ['Trust', 'Cancel'], defaultId: 1, cancelId: 1 }),
+    (d, t) => d.openFile({ title: t, defaultPath: `/srv/${t}`, filters: [{ name: 'Dumps', extensions: ['sql'] }] }),
+    // an export proposes a bare file name made of the Target's and the database's names
+    (d, t) => d.saveFile({ title: t, defaultPath: `${t}__orders.sql` }),
+    (d, t) => d.chooseFolder({ title: t, defaultPath: `/srv/${t}` }),
+  ];
+  /** What each dialog passes to the program: its arguments and the dialog values of its environment. */
+  const passed = async (kind: DialogProgramKind, t: string) => {
+    const program = double(kind);
+    program.answer(1);
+    const seen: { args: string[]; env: Record<string, string> }[] = [];
+    for (const show of DIALOGS) {
+      await show(program.dialogs, t);
+      seen.push({ args: program.argv(), env: program.env() });
+    }
+    return seen;
+  };
+  const reference = '§';
+
+  it.each(HOSTILE_TEXTS)('zenity: %j', async (t) => {
+    for (const { args } of await passed('zenity', t)) {
+      // Every value rides inside its own --option=value argument, and the message is not markup.
+      expect(args.every((a) => a.startsWith('--'))).toBe(true);
+      expect(args).toContain(`--title=${t}`);
+      if (args[0] === '--question') expect(args).toEqual(expect.arrayContaining(['--no-markup', `--text=${t}\n\n${t}`]));
+    }
+  });
+
+  it.each(HOSTILE_TEXTS)('kdialog: %j', async (t) => {
+    for (const { args } of await passed('kdialog', t)) {
+      // Options carry their values attached (a value of its own could be taken for one of Qt's
+      // options), and no path passed on its own starts like an option.
+      for (const a of args) if (a.startsWith('-')) expect(a).toMatch(/^--[a-z-]+(=|$)/);
+      expect(args).toContain(`--title=${t}`);
+      const text = args.find((a) => a.startsWith('--warningyesno='))?.slice('--warningyesno='.length);
+      if (text === undefined) continue;
+      // Shown as rich text: only the program's own tags, every value escaped.
+      expect(text.startsWith('<qt>') && text.endsWith('</qt>')).toBe(true);
+      const inner = text.slice(4, -5).replaceAll('<br>', '\n');
+      expect(inner).not.toMatch(/[<>]/);
+      expect(inner.replaceAll('&lt;', '<').replaceAll('&gt;', '>').replaceAll('&amp;', '&')).toBe(`${t}\n\n${t}`.replaceAll('\r\n', '\n'));
+    }
+  });
+
+  it.each(HOSTILE_TEXTS)('AppleScript: %j', async (t) => {
+    const [seen, ref] = [await passed('osascript', t), await passed('osascript', reference)];
+    // The script is the same whatever the texts; they arrive as items of argv after it.
+    const split = (args: string[]) => ({ script: args.slice(0, args.indexOf('--')), values: args.slice(args.indexOf('--') + 1) });
+    expect(seen.map(({ args }) => split(args))).toEqual(
+      ref.map(({ args }) => split(args)).map(({ script, values }) => ({ script, values: values.map((v) => v.replaceAll(reference, t)) })),
+    );
+  });
+
+  it.each(HOSTILE_TEXTS)('PowerShell: %j', async (t) => {
+    const [seen, ref] = [await passed('powershell', t), await passed('powershell', reference)];
+    // The script is the same whatever the texts; they arrive in environment variables.
+    for (const [i, { args, env }] of seen.entries()) {
+      expect(args).toEqual(ref[i]!.args);
+      expect(args.join('\n')).not.toContain(reference);
+      expect(Object.values(env)).toEqual(Object.values(ref[i]!.env).map((v) => v.replaceAll(reference, t)));
+    }
   });
 });

@@ -186,6 +186,29 @@ describe('restore channel', () => {
     expect(server.docs('db', 'c').map((d) => Number(d['n']))).toEqual([1, 2]);
   });
 
+  it.each([
+    ['a mongoexport file', '{"_id":{"$oid":"0123456789abcdef01234567"},"item":"a"}\n{"_id":{"$oid":"0123456789abcdef01234568"},"item":"b"}\n'],
+    ['a JSON array', '[{"_id":1},{"_id":2}]'],
+    ['text', 'not json at all\n'],
+  ])('fails for %s, which holds no mongo_json_v1 record, and writes nothing', async (_name, text) => {
+    const res = await restore(text, 'dst');
+    expect(res).toMatchObject({ exitCode: 1, err: 'mongorestore error: the input holds no mongo_json_v1 records (header, collection, doc): it is not a dump of this app\n' });
+    expect(server.commands.filter((c) => c.db === 'dst')).toEqual([]);
+  });
+
+  it('restores an empty input as nothing, with success', async () => {
+    expect((await restore('', 'dst')).exitCode).toBe(0);
+  });
+
+  it('fails, and inserts nothing, when a collection cannot be dropped for any reason but its absence', async () => {
+    server.seed('dst', 'c', [{ _id: 'stale' }]);
+    server.failNext('drop', 'not authorized on dst to execute command { drop: "c" }');
+    const res = await restore(line({ type: 'collection', name: 'c' }) + line({ type: 'doc', d: { _id: { $numberInt: '1' } } }), 'dst');
+    expect(res).toMatchObject({ exitCode: 1, err: 'mongorestore error: not authorized on dst to execute command { drop: "c" }\n' });
+    expect(server.named('insert')).toEqual([]);
+    expect(server.docs('dst', 'c')).toEqual([{ _id: 'stale' }]);
+  });
+
   it('decodes characters outside ASCII wherever the input is cut', async () => {
     const text = line({ type: 'collection', name: 'c' }) + line({ type: 'doc', d: { s: 'é東🐘' } }) + line({ type: 'doc', d: { s: 'ß' } });
     for (const pieces of [1, 2, 3, 5]) {

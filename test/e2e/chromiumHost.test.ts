@@ -146,6 +146,11 @@ describe('the program window', () => {
       const page = await shell.pageOf(core.windows()[0]!);
       expect(await page.evaluate(() => window.zlv.runtime.describe())).toMatchObject({ ok: true, runtime: { version: '0.0.0-window' } });
       expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1180, 760]);
+      // The blank page the window starts on is no step back (the mouse's back button, Alt+Left).
+      const pageUrl = page.url();
+      await page.goBack();
+      expect(page.url()).toBe(pageUrl);
+      expect((await page.evaluate(() => window.zlv.runtime.describe())).ok).toBe(true);
 
       // The browser's own command line: the app window, this profile, the debugging pipe.
       const browserArgs = fs

@@ -19,7 +19,10 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 });
 afterEach(() => {
+  // Whatever the ending, the run leaves no timer behind.
+  const left = vi.getTimerCount();
   vi.useRealTimers();
+  expect(left, 'timers left').toBe(0);
 });
 
 /** Waits until what `value` reads has not changed for 50 ms: the pipeline has filled its buffers and waits. */

@@ -242,6 +242,9 @@ class BackupStream extends DriverStream {
 
 class Stopped extends Error {}
 
+/** The record types of mongo_json_v1. */
+const RECORD_TYPES: ReadonlySet<string> = new Set(['header', 'collection', 'doc', 'end']);
+
 /** NamespaceExists: the collection is there already (kept, not dropped first). */
 function unlessExists(err: unknown): void {
   if ((err as { code?: unknown } | null)?.code !== 48) throw err;
@@ -322,9 +325,12 @@ class RestoreStream extends DriverStream {
         await flush();
         if (current !== null && empty) await db.createCollection(current).catch(unlessExists);
       };
+      let lines = 0;
+      let records = 0;
       for await (const line of this.spool.lines()) {
         if (this.destroyed) return;
         if (line.trim() === '') continue;
+        lines++;
         let record: unknown;
         try {
           record = parseCanonical(line);
@@ -332,17 +338,14 @@ class RestoreStream extends DriverStream {
           continue; // a line that does not parse is skipped
         }
         if (!isRecord(record)) continue;
+        if (typeof record['type'] === 'string' && RECORD_TYPES.has(record['type'])) records++;
         if (record['type'] === 'collection') {
           await finishCollection();
           current = typeof record['name'] === 'string' ? record['name'] : null;
           empty = true;
-          if (dropFirst && current !== null) {
-            // It may not exist yet.
-            await db
-              .collection(current)
-              .drop()
-              .catch(() => undefined);
-          }
+          // A collection that does not exist yet is no failure (the driver answers false); any
+          // other failure is: the restore would go on into the old documents and pass for one.
+          if (dropFirst && current !== null) await db.collection(current).drop();
         } else if (record['type'] === 'doc' && 'd' in record) {
           batch.push(record['d'] as Document);
           empty = false;
@@ -350,6 +353,9 @@ class RestoreStream extends DriverStream {
         }
       }
       await finishCollection();
+      // Lines without a single record of the format (a mongoexport file, a JSON array) would
+      // restore nothing and pass for a success.
+      if (lines > 0 && records === 0) throw new Error('the input holds no mongo_json_v1 records (header, collection, doc): it is not a dump of this app');
       if (this.destroyed) return;
       await this.conclude(0);
     } catch (err) {

@@ -188,6 +188,8 @@ export function feed(op: OpRun, stream: CommandStream, f: FeedOptions): Promise<
     // The process ended before its input did: judged once its error output is in (at close, or
     // one poll after the exit).
     const endedEarly = () => {
+      // Called at close too, before the poll after the exit has come: that poll is not needed any more.
+      if (early !== null) clearTimeout(early);
       early = null;
       if (settled || inputDone) return;
       if (exit?.code !== 0) fail(exitFailure());

@@ -168,6 +168,19 @@ export function systemOpener(platform: NodeJS.Platform = process.platform): (url
     });
 }
 
+/**
+ * Takes the pages before the program's own out of the window's history: going back (the mouse's
+ * back button, Alt+Left) would otherwise show the blank start page, which the core does not answer.
+ */
+async function forgetEarlierPages(context: BrowserContext, page: Page): Promise<void> {
+  const session = await context.newCDPSession(page);
+  try {
+    await session.send('Page.resetNavigationHistory');
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
 class ChromiumWindow implements WindowHandle {
   page: Page | null = null;
   private destroyed = false;
@@ -373,6 +386,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     byPage.set(page, win);
     page.once('close', () => windowClosed(win));
     await page.goto(pageUrl, { waitUntil: 'load' });
+    await forgetEarlierPages(opened.context, page);
     win.markReady();
     hooks.onFirstReady(win);
     return page;

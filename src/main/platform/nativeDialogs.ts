@@ -54,11 +54,14 @@ function run(program: string, args: string[], env?: NodeJS.ProcessEnv): Promise<
   });
 }
 
-/** The chosen path: the program's first output line, or null when nothing was chosen. */
+/**
+ * The chosen path: the program's whole answer but its last line ending (a file name may hold line
+ * breaks of its own), or null when nothing was chosen.
+ */
 const pathOf = (r: RunResult): string | null => {
   if (r.code !== 0) return null;
-  const line = r.stdout.replace(/\r?\n$/, '').split(/\r?\n/)[0] ?? '';
-  return line === '' ? null : line;
+  const chosen = r.stdout.replace(/\r?\n$/, '');
+  return chosen === '' ? null : chosen;
 };
 
 /** Electron's rule: without `cancelId`, a button labelled cancel or no, else the first. */
@@ -133,34 +136,38 @@ export const zenity = {
 
 // ---- kdialog --------------------------------------------------------------------------------
 
+// Qt takes its own options (-reverse, -platformpluginpath <path>, ...) from anywhere on the command
+// line before kdialog reads it, so no value may stand as an argument of its own: option values are
+// attached (--title=<text>), and a path passed on its own never starts with "-".
+
 const kdialogFilter = (filters: FileFilter[] | undefined) =>
   (filters ?? []).map((f) => `${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}|${f.name}`).join('\n');
 
 /** kdialog shows rich text when the text looks like markup: force it, with every value escaped. */
 const kdialogText = (text: string) =>
-  '<qt>' + text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;').replaceAll('\n', '<br>') + '</qt>';
+  '<qt>' + text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;').replace(/\r?\n/g, '<br>') + '</qt>';
+
+/** A path the dialog starts from: the current folder when none, never one that reads as an option. */
+const kdialogPath = (p: string | undefined) => (!p ? '.' : p.startsWith('-') ? `./${p}` : p);
+
+const kdialogPicker = (kind: string, o: { title?: string; defaultPath?: string; filters?: FileFilter[] }) => [
+  ...(o.title ? [`--title=${o.title}`] : []),
+  kind,
+  kdialogPath(o.defaultPath),
+  ...(o.filters?.length ? [kdialogFilter(o.filters)] : []),
+];
 
 export const kdialog = {
-  openFile: (o: { title?: string; defaultPath?: string; filters?: FileFilter[] }) => [
-    ...(o.title ? ['--title', o.title] : []),
-    '--getopenfilename',
-    o.defaultPath || '.',
-    ...(o.filters?.length ? [kdialogFilter(o.filters)] : []),
-  ],
-  saveFile: (o: { title?: string; defaultPath?: string; filters?: FileFilter[] }) => [
-    ...(o.title ? ['--title', o.title] : []),
-    '--getsavefilename',
-    o.defaultPath || '.',
-    ...(o.filters?.length ? [kdialogFilter(o.filters)] : []),
-  ],
-  chooseFolder: (o: { title?: string; defaultPath?: string }) => [...(o.title ? ['--title', o.title] : []), '--getexistingdirectory', o.defaultPath || '.'],
+  openFile: (o: { title?: string; defaultPath?: string; filters?: FileFilter[] }) => kdialogPicker('--getopenfilename', o),
+  saveFile: (o: { title?: string; defaultPath?: string; filters?: FileFilter[] }) => kdialogPicker('--getsavefilename', o),
+  chooseFolder: (o: { title?: string; defaultPath?: string }) => kdialogPicker('--getexistingdirectory', { title: o.title, defaultPath: o.defaultPath }),
   messageBox(o: MessageBoxOptions): { args: string[]; answer: (r: RunResult) => number } {
     const cancel = cancelIndexOf(o);
-    const title = ['--title', o.title ?? ''];
+    const title = `--title=${o.title ?? ''}`;
     const text = kdialogText(messageText(o));
     if (o.buttons.length <= 1) {
       const kind = o.type === 'error' ? '--error' : o.type === 'warning' ? '--sorry' : '--msgbox';
-      return { args: [...title, kind, text, '--ok-label', o.buttons[0] ?? 'OK'], answer: () => 0 };
+      return { args: [title, `${kind}=${text}`, `--ok-label=${o.buttons[0] ?? 'OK'}`], answer: () => 0 };
     }
     const accept = acceptIndexOf(o, cancel);
     // The warning kinds make the safe answer the default.
@@ -168,21 +175,17 @@ export const kdialog = {
     const third = o.buttons.findIndex((_b, i) => i !== accept && i !== cancel);
     if (third < 0) {
       return {
-        args: [...title, warn ? '--warningyesno' : '--yesno', text, '--yes-label', o.buttons[accept]!, '--no-label', o.buttons[cancel]!],
+        args: [title, `${warn ? '--warningyesno' : '--yesno'}=${text}`, `--yes-label=${o.buttons[accept]}`, `--no-label=${o.buttons[cancel]}`],
         answer: (r) => (r.code === 0 ? accept : cancel),
       };
     }
     return {
       args: [
-        ...title,
-        warn ? '--warningyesnocancel' : '--yesnocancel',
-        text,
-        '--yes-label',
-        o.buttons[accept]!,
-        '--no-label',
-        o.buttons[third]!,
-        '--cancel-label',
-        o.buttons[cancel]!,
+        title,
+        `${warn ? '--warningyesnocancel' : '--yesnocancel'}=${text}`,
+        `--yes-label=${o.buttons[accept]}`,
+        `--no-label=${o.buttons[third]}`,
+        `--cancel-label=${o.buttons[cancel]}`,
       ],
       answer: (r) => (r.code === 0 ? accept : r.code === 1 ? third : cancel),
     };
