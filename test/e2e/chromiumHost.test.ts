@@ -6,6 +6,7 @@ import { appBrowser, createChromiumShell, systemOpener } from '../../src/main/pl
 import { channelOf } from '../../src/shared/contract';
 import type { LogEntry } from '../../src/shared/types';
 import { requireChromium, saveScreenshot, SCREENS_DIR } from '../support/browser';
+import { processLines } from '../support/cmdlines';
 import { useE2e } from '../support/e2e';
 import { ScriptedDialogs, TestKeychain } from '../support/testShell';
 import { tempDir } from '../support/tmp';
@@ -153,16 +154,8 @@ describe('the program window', () => {
       expect((await page.evaluate(() => window.zlv.runtime.describe())).ok).toBe(true);
 
       // The browser's own command line: the app window, this profile, the debugging pipe.
-      const browserArgs = fs
-        .readdirSync('/proc')
-        .filter((p) => /^\d+$/.test(p))
-        .map((pid) => {
-          try {
-            return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-          } catch {
-            return [];
-          }
-        })
+      const browserArgs = processLines()
+        .map((p) => p.argv)
         .find((args) => args.includes(`--user-data-dir=${profileDir}`) && args.some((a) => a.startsWith('--app=')));
       expect(browserArgs).toBeDefined();
       expect(browserArgs).toContain('--remote-debugging-pipe');
