@@ -1,8 +1,9 @@
 // Installed by the Chromium host into the main window's page before the page's own script runs
 // (an init script of the browser context). Requests travel over a binding of the browser's
 // debugging pipe, events come back as calls of one function: no network port is involved. The
-// page keeps only `zlv`; the binding is taken out of its reach, and the core checks every request
-// whatever the page does.
+// page keeps only `zlv`: the named binding is taken away (the browser's own binding underneath it
+// stays reachable to any script of the page), so what guards the core is its check of every
+// request's sender: the main window's top frame showing the program's page.
 
 import type { BridgeTransport, WireAnswer } from '../shared/contract';
 import { EVENT_SINK, REQUEST_BINDING, type HostEvent } from '../shared/hostBinding';

@@ -157,8 +157,11 @@ export function systemOpener(platform: NodeJS.Platform = process.platform): (url
         reject(new Error('not a web address: ' + url));
         return;
       }
+      // The address as the parser read it, not the text it was read from (spaces, line breaks,
+      // backslashes): what was checked is what the opener gets.
+      const address = new URL(url).href;
       const [cmd, args] =
-        platform === 'darwin' ? ['open', [url]] : platform === 'win32' ? ['rundll32', ['url.dll,FileProtocolHandler', url]] : ['xdg-open', [url]];
+        platform === 'darwin' ? ['open', [address]] : platform === 'win32' ? ['rundll32', ['url.dll,FileProtocolHandler', address]] : ['xdg-open', [address]];
       const child = spawn(cmd, args as string[], { stdio: 'ignore', detached: true });
       child.once('error', reject);
       child.once('spawn', () => {
