@@ -95,6 +95,21 @@ describe('the keyboard', () => {
     expect(app.problems).toEqual([]);
   });
 
+  it('closes the logs drawer on Escape from inside it, the focus back on its button', async () => {
+    const app = await e2e.open();
+    const { page } = app;
+    const logs = page.locator('#status-bar').getByRole('button', { name: /^Logs/ });
+    await logs.focus();
+    await app.press('Enter');
+    const drawer = page.getByRole('region', { name: 'Logs' });
+    await drawer.waitFor();
+    await app.press('Shift+Tab'); // into the drawer: its rows come last in it
+    expect(await page.evaluate(() => !!document.activeElement?.closest('#logs-drawer'))).toBe(true);
+    await app.press('Escape');
+    await drawer.waitFor({ state: 'hidden' });
+    expect(await logs.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
   it('shows the focus of the privacy notice that opens by itself, on its check box too', async () => {
     const app = await e2e.open({ settings: {}, before: (_core, { dialogs }) => void dialogs.answers.chooseFolder.push(null) });
     const { page } = app;

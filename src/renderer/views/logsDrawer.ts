@@ -120,9 +120,12 @@ export function onLogEvent(entry: LogEntry | null | undefined): void {
 export function setLogsDrawer(open: boolean): void {
   state.logsDrawerOpen = open;
   const el = drawer();
+  // Closed from inside (its close icon, Escape), the focus goes back to the "Logs" button.
+  const focusBack = !open && !!el?.contains(document.activeElement);
   if (el) el.hidden = !open;
   if (open) renderLogs();
   renderStatusBar();
+  if (focusBack) document.querySelector<HTMLElement>('#status-bar .logs-button')?.focus();
 }
 
 export function toggleLogsDrawer(): void {
@@ -192,6 +195,11 @@ export function initLogsDrawer(): void {
     if (row?.dataset['id'] && !window.getSelection()?.toString()) toggleRow(row.dataset['id']);
   });
   el?.addEventListener('keydown', onBodyKey);
+  drawer()?.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || !state.logsDrawerOpen) return;
+    e.preventDefault();
+    setLogsDrawer(false);
+  });
   setLogsDrawer(false);
   renderHead();
 }
