@@ -28,7 +28,7 @@ async function describeRuntime(): Promise<void> {
     const answer = await zlv().runtime.describe();
     if (answer.ok) {
       state.runtime = answer.runtime;
-      if (answer.runtime.keychainAvailable === false) setStatus(KEYCHAIN_UNAVAILABLE);
+      if (answer.runtime.keychainAvailable === false) setStatus(KEYCHAIN_UNAVAILABLE, 'warn');
     } else {
       state.runtimeFailed = true;
     }

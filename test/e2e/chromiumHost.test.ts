@@ -5,8 +5,9 @@ import { start } from '../../src/main/index';
 import { appBrowser, createChromiumShell, systemOpener } from '../../src/main/platform/chromiumShell';
 import { channelOf } from '../../src/shared/contract';
 import type { LogEntry } from '../../src/shared/types';
-import { requireChromium } from '../support/browser';
-import { SCREENS_DIR, useE2e } from '../support/e2e';
+import { requireChromium, saveScreenshot, SCREENS_DIR } from '../support/browser';
+import { processLines } from '../support/cmdlines';
+import { useE2e } from '../support/e2e';
 import { ScriptedDialogs, TestKeychain } from '../support/testShell';
 import { tempDir } from '../support/tmp';
 
@@ -115,7 +116,8 @@ describe('the program window', () => {
   it('quits, saying why, when the browser does not start', async () => {
     const shell = createChromiumShell({
       dataDir: tempDir(),
-      ...e2e.bundle,
+      pagePath: e2e.bundle.pagePath,
+      bridgeScript: e2e.bundle.bridgeScript,
       version: '0.0.0-window',
       browser: appBrowser({ executablePath: '/bin/false', profileDir: path.join(tempDir(), 'profile'), headless: true }),
       dialogs: new ScriptedDialogs(),
@@ -132,7 +134,8 @@ describe('the program window', () => {
     const profileDir = path.join(dataDir, 'chromium-profile');
     const shell = createChromiumShell({
       dataDir,
-      ...e2e.bundle,
+      pagePath: e2e.bundle.pagePath,
+      bridgeScript: e2e.bundle.bridgeScript,
       version: '0.0.0-window',
       browser: appBrowser({ executablePath: chromium.executablePath, profileDir, headless: true }),
       dialogs: new ScriptedDialogs(),
@@ -151,23 +154,14 @@ describe('the program window', () => {
       expect((await page.evaluate(() => window.zlv.runtime.describe())).ok).toBe(true);
 
       // The browser's own command line: the app window, this profile, the debugging pipe.
-      const browserArgs = fs
-        .readdirSync('/proc')
-        .filter((p) => /^\d+$/.test(p))
-        .map((pid) => {
-          try {
-            return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-          } catch {
-            return [];
-          }
-        })
+      const browserArgs = processLines()
+        .map((p) => p.argv)
         .find((args) => args.includes(`--user-data-dir=${profileDir}`) && args.some((a) => a.startsWith('--app=')));
       expect(browserArgs).toBeDefined();
       expect(browserArgs).toContain('--remote-debugging-pipe');
       expect(browserArgs!.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
       expect(fs.existsSync(profileDir)).toBe(true);
-      fs.mkdirSync(SCREENS_DIR, { recursive: true });
-      await page.screenshot({ path: path.join(SCREENS_DIR, 'chromiumhost--app-window.png') });
+      await saveScreenshot(page, path.join(SCREENS_DIR, 'chromiumhost--app-window.png'));
     } finally {
       shell.quit();
       await shell.closed;

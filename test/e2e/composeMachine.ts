@@ -1,6 +1,7 @@
 // A machine with compose projects for the window's tests: the docker double answering from a
 // fixture and the database tool doubles, reached as this machine (local Servers) or over the
-// test sshd (commands there start with a prefix that puts the doubles first on PATH).
+// test sshd (commands there start with a prefix that puts the doubles first on PATH). Removed
+// after the test that made it.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Connect } from '../../src/main/exec/channel';
@@ -16,7 +17,6 @@ export interface ComposeMachine {
   connect: Connect;
   /** Where the fixture's project folders are. */
   projects: string;
-  remove(): void;
 }
 
 /**
@@ -28,7 +28,7 @@ export function composeMachine(
   sshd?: SshServer,
   machine: { docker?: 'ok' | 'root-only'; sudo?: 'nopasswd' | 'password' } = {},
 ): ComposeMachine {
-  const dir = sshd ? fs.mkdtempSync(path.join(sshd.doublesDir, 'zlv-window-')) : tempDir();
+  const dir = tempDir('zlv-window-', sshd?.doublesDir);
   fs.chmodSync(dir, 0o755);
   const doubles = makeToolDoubles(dir, '', ['mongosh', 'mongo']);
   fs.writeFileSync(path.join(doubles.binDir, 'sudo'), DOUBLES.sudo, { mode: 0o755 });
@@ -38,5 +38,5 @@ export function composeMachine(
     localHost: { platform: 'linux', env: { ...process.env, PATH: doubles.path, ...vars } },
     prefix: remotePrefix(doubles.binDir, vars),
   });
-  return { connect, projects, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+  return { connect, projects };
 }

@@ -2,16 +2,14 @@
 // docker double, the real psql against the test PostgreSQL server, the MongoDB shell doubles),
 // on a local Server and over the test sshd, through to the Targets it adds.
 import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import * as audit from '../../src/main/storage/audit';
 import type { PublicTarget } from '../../src/shared/types';
 import type { DockerFixture } from '../support/dockerDouble';
-import { useE2e } from '../support/e2e';
-import { pinHostKey } from '../support/sshdServer';
-import { composeMachine, type ComposeMachine } from './composeMachine';
+import { ANSWERED, useE2e } from '../support/e2e';
+import { composeMachine } from './composeMachine';
 
 const e2e = useE2e({ services: ['pg', 'sshd'] });
-const ANSWERED = { timeout: 15_000 };
 
 let orders: string;
 let billing: string;
@@ -35,12 +33,6 @@ function fixture(base: string): DockerFixture {
     },
   };
 }
-
-let machine: ComposeMachine | null = null;
-afterEach(() => {
-  machine?.remove();
-  machine = null;
-});
 
 const discoverDialog = (page: Page) => page.getByRole('dialog', { name: /^Discover databases — / });
 const service = (page: Page, name: string) => discoverDialog(page).getByRole('group', { name, exact: true });
@@ -66,7 +58,7 @@ async function recordPhases(page: Page): Promise<() => Promise<string[]>> {
 
 describe('the Discover dialog', () => {
   it('shows progress, results by project and service with failures where they happened, and adds three Targets in one step', async () => {
-    machine = composeMachine(fixture);
+    const machine = composeMachine(fixture);
     const projects = machine.projects;
     let tracked!: PublicTarget;
     const app = await e2e.open({
@@ -160,13 +152,12 @@ describe('the Discover dialog', () => {
   });
 
   it('asks the passphrase of an SSH Server first: a cancel closes without discovering, then it discovers over SSH', async () => {
-    machine = composeMachine(fixture, e2e.sshd);
-    const sshd = e2e.sshd;
+    const machine = composeMachine(fixture, e2e.sshd);
     const app = await e2e.open({
       connect: machine.connect,
       before: (core) => {
-        pinHostKey(core.knownHosts, sshd);
-        core.servers.create({ name: 'staging-box', host: sshd.host, port: sshd.port, user: sshd.user, privateKeyPath: sshd.keys.passphrase });
+        e2e.trustSshd(core);
+        core.servers.create(e2e.sshServerInput('staging-box', 'passphrase'));
       },
     });
     const { page, core } = app;
@@ -180,7 +171,7 @@ describe('the Discover dialog', () => {
     expect(audit.tail(core.dataDir).filter((r) => r.op === 'discovery')).toEqual([]);
 
     await discover(page, 'staging-box');
-    await prompt.getByRole('textbox').fill(sshd.passphrase);
+    await prompt.getByRole('textbox').fill(e2e.sshd.passphrase);
     await prompt.getByRole('textbox').press('Enter');
     await service(page, 'shop/db').getByRole('checkbox', { name: orders, exact: true }).waitFor(ANSWERED);
     expect(await page.getByRole('group', { name: 'staging-box', exact: true }).locator('.badge').textContent()).toBe('ready');
@@ -194,7 +185,7 @@ describe('the Discover dialog', () => {
   });
 
   it('shows a failed discovery in the dialog and then the docker setup help', async () => {
-    machine = composeMachine(fixture, undefined, { docker: 'root-only', sudo: 'password' });
+    const machine = composeMachine(fixture, undefined, { docker: 'root-only', sudo: 'password' });
     const app = await e2e.open({
       connect: machine.connect,
       before: (core, { dialogs }) => {
@@ -222,7 +213,7 @@ describe('the Discover dialog', () => {
   });
 
   it('says so when no compose project runs', async () => {
-    machine = composeMachine(() => ({ projects: {} }));
+    const machine = composeMachine(() => ({ projects: {} }));
     const app = await e2e.open({ connect: machine.connect, before: (core) => void core.servers.create({ name: 'empty-box', kind: 'local' }) });
     await discover(app.page, 'empty-box');
     await app.page.getByText('No running compose projects with a Postgres service found.').waitFor(ANSWERED);

@@ -12,15 +12,14 @@ import { EncryptStream } from '../../src/main/crypto/stream';
 import type { Core } from '../../src/main/index';
 import * as dumps from '../../src/main/storage/dumps';
 import type { PublicTarget } from '../../src/shared/types';
-import { requirePg } from '../support/pg';
 import { runChecked } from '../support/proc';
 import { createSample, fingerprint } from '../support/sampleData';
 import type { TestKeychain } from '../support/testShell';
 import { tempDir } from '../support/tmp';
 import { useE2e } from '../support/e2e';
 
-const pg = requirePg();
 const e2e = useE2e({ services: ['pg'] });
+const { pg } = e2e;
 
 let source: string;
 let sourcePrint: Record<string, string>;

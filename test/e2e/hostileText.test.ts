@@ -1,14 +1,13 @@
 // Hostile text in every record field the dialogs and the tree show: markup, quotes, right-to-left
 // overrides and very long names come back as text, and nothing of it runs.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PublicTarget } from '../../src/shared/types';
 import type { DockerFixture } from '../support/dockerDouble';
-import { useE2e } from '../support/e2e';
-import { composeMachine, type ComposeMachine } from './composeMachine';
+import { ANSWERED, useE2e } from '../support/e2e';
+import { composeMachine } from './composeMachine';
 
 const e2e = useE2e();
-const ANSWERED = { timeout: 15_000 };
 
 const IMG = '<img src=x onerror="window.__pwned=1">';
 const SCRIPT = `"'><script>window.__pwned=2</script>`;
@@ -27,12 +26,6 @@ const fixture = (base: string): DockerFixture => ({
   },
 });
 
-let machine: ComposeMachine | null = null;
-afterEach(() => {
-  machine?.remove();
-  machine = null;
-});
-
 /** Nothing ran and nothing became markup: no image, no inline script, no flag set. */
 async function expectInert(page: Page): Promise<void> {
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
@@ -48,7 +41,7 @@ async function rowButton(page: Page, server: string, label: string): Promise<voi
 
 describe('hostile text', () => {
   it('shows as text in the tree, the panel, every dialog and the discovery results, and runs nothing', async () => {
-    machine = composeMachine(fixture);
+    const machine = composeMachine(fixture);
     let target!: PublicTarget;
     const app = await e2e.open({
       connect: machine.connect,

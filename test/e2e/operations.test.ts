@@ -14,18 +14,15 @@ import { formatBytes } from '../../src/renderer/format';
 import type { PublicTarget, Server } from '../../src/shared/types';
 import { remotePrefix, routedConnect } from '../support/channels';
 import { writeDockerFixture } from '../support/dockerDouble';
-import { requirePg } from '../support/pg';
 import { runChecked, waitFor } from '../support/proc';
 import { createSample, fingerprint } from '../support/sampleData';
-import { requireSshd, type SshKeyName } from '../support/sshd';
-import { pinHostKey } from '../support/sshdServer';
+import type { SshKeyName } from '../support/sshd';
 import { tempDir } from '../support/tmp';
 import { makeToolDoubles } from '../support/toolDoubles';
 import { useE2e } from '../support/e2e';
 
-const pg = requirePg();
-const sshd = requireSshd();
 const e2e = useE2e({ services: ['pg', 'sshd'] });
+const { pg, sshd } = e2e;
 
 vi.setConfig({ testTimeout: 90_000 });
 
@@ -92,8 +89,8 @@ async function openShop(key: SshKeyName, extra?: (w: World) => void | Promise<vo
   const app = await e2e.open({
     connect: route,
     before: async (core) => {
-      pinHostKey(core.knownHosts, sshd);
-      const server = core.servers.create({ kind: 'ssh', name: 'vps', host: sshd.host, port: sshd.port, user: sshd.user, privateKeyPath: sshd.keys[key] });
+      e2e.trustSshd(core);
+      const server = core.servers.create(e2e.sshServerInput('vps', key));
       const shop = core.targets.create({
         name: 'shop', envTag: 'staging', engine: 'postgres', kind: 'docker-compose-vps', dbName: source, serverId: server.id,
         vps: { composeProjectPath: shopDir, projectName: 'shop', service: 'db', pgUser: pg.user },

@@ -7,15 +7,12 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Server } from '../../src/shared/types';
 import { routedConnect } from '../support/channels';
-import { requireSshd } from '../support/sshd';
 import { tempDir } from '../support/tmp';
 import { doublesDir, hostWith } from '../exec/doubles';
-import { useE2e } from '../support/e2e';
+import { ANSWERED, useE2e } from '../support/e2e';
 
-const sshd = requireSshd();
-// Waits on the core's answers, which run real processes: generous under a loaded machine.
-const ANSWERED = { timeout: 15_000 };
-const e2e = useE2e();
+const e2e = useE2e({ services: ['sshd'] });
+const { sshd } = e2e;
 
 const serverGroup = (page: Page, name: string) => page.getByRole('group', { name, exact: true });
 const statusLine = (page: Page) => page.locator('.status-line');

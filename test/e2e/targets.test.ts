@@ -2,19 +2,14 @@
 // core, the compose pickers filled from the docker double (on this machine and over the test
 // sshd), secrets sent only when typed, the store's validation in the dialog's error line.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Core } from '../../src/main/index';
 import type { PublicTarget, Server } from '../../src/shared/types';
 import type { DockerFixture } from '../support/dockerDouble';
-import { requireSshd } from '../support/sshd';
-import { pinHostKey } from '../support/sshdServer';
-import { useE2e } from '../support/e2e';
-import { composeMachine, type ComposeMachine } from './composeMachine';
+import { ANSWERED, useE2e } from '../support/e2e';
+import { composeMachine } from './composeMachine';
 
-const sshd = requireSshd();
-// Waits on the core's answers, which run real processes: generous under a loaded machine.
-const ANSWERED = { timeout: 15_000 };
-const e2e = useE2e();
+const e2e = useE2e({ services: ['sshd'] });
 
 const fixture = (base: string): DockerFixture => ({
   projects: {
@@ -24,19 +19,13 @@ const fixture = (base: string): DockerFixture => ({
   },
 });
 
-let machine: ComposeMachine | null = null;
-afterEach(() => {
-  machine?.remove();
-  machine = null;
-});
-
 const targetDialog = (page: Page) => page.locator('[data-dialog="target"] dialog');
 const byName = (core: Core, name: string) => core.targets.list().find((t) => t.name === name)!;
 const secretsOf = (core: Core, name: string) => core.targets._getDecrypted(byName(core, name).id);
 const options = (page: Page, label: string) => targetDialog(page).getByLabel(label, { exact: true }).locator('option').allInnerTexts();
 
 async function openWithLocal(extra?: (core: Core, local: Server) => void | Promise<void>) {
-  machine = composeMachine(fixture);
+  const machine = composeMachine(fixture);
   let local!: Server;
   const app = await e2e.open({
     connect: machine.connect,
@@ -287,12 +276,12 @@ describe('the target dialog', () => {
   });
 
   it('loads the projects of an SSH Server after asking for its key passphrase', async () => {
-    machine = composeMachine(fixture, sshd);
+    const machine = composeMachine(fixture, e2e.sshd);
     const { page, core } = await e2e.open({
       connect: machine.connect,
       before: (c) => {
-        pinHostKey(c.knownHosts, sshd);
-        c.servers.create({ name: 'staging-box', host: sshd.host, port: sshd.port, user: sshd.user, privateKeyPath: sshd.keys.passphrase });
+        e2e.trustSshd(c);
+        c.servers.create(e2e.sshServerInput('staging-box', 'passphrase'));
       },
     });
     const dialog = targetDialog(page);
@@ -313,7 +302,7 @@ describe('the target dialog', () => {
 
     await dialog.getByLabel('Server', { exact: true }).selectOption({ index: 0 });
     await load.click();
-    await prompt.getByRole('textbox').fill(sshd.passphrase);
+    await prompt.getByRole('textbox').fill(e2e.sshd.passphrase);
     await prompt.getByRole('textbox').press('Enter');
     await expect.poll(() => options(page, 'Compose project'), ANSWERED).toEqual([
       '— pick a project —',

@@ -9,15 +9,11 @@ import type { Connect } from '../../src/main/exec/channel';
 import { remotePrefix, routedConnect } from '../support/channels';
 import { writeDockerFixture } from '../support/dockerDouble';
 import { startMongoStandIn, type MongoStandIn } from '../support/mongoStandIn';
-import { requirePg } from '../support/pg';
-import { requireSshd } from '../support/sshd';
-import { pinHostKey } from '../support/sshdServer';
 import { makeToolDoubles } from '../support/toolDoubles';
 import { useE2e } from '../support/e2e';
 
-const pg = requirePg();
-const sshd = requireSshd();
 const e2e = useE2e({ services: ['pg', 'sshd'] });
+const { pg, sshd } = e2e;
 
 const LONG = 'x'.repeat(120) + ' the end';
 let db: string;
@@ -61,8 +57,8 @@ async function openShop() {
   const app = await e2e.open({
     connect: route,
     before: (core) => {
-      pinHostKey(core.knownHosts, sshd);
-      const server = core.servers.create({ kind: 'ssh', name: 'vps', host: sshd.host, port: sshd.port, user: sshd.user, privateKeyPath: sshd.keys.plain });
+      e2e.trustSshd(core);
+      const server = core.servers.create(e2e.sshServerInput('vps'));
       core.targets.create({
         name: 'shop', envTag: 'dev', engine: 'postgres', kind: 'docker-compose-vps', dbName: db, serverId: server.id,
         vps: { composeProjectPath: shopDir, projectName: 'shop', service: 'db', pgUser: pg.user },

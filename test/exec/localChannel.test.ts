@@ -13,7 +13,7 @@ import { tempDir } from '../support/tmp';
 import { makeToolDoubles } from '../support/toolDoubles';
 import { MAX_OUTPUT_BYTES, OUTPUT_TOO_LARGE_MESSAGE, runCommand, type CommandResult } from '../../src/main/exec/runCommand';
 import type { Server } from '../../src/shared/types';
-import { waitFor } from '../support/proc';
+import { processEnded, procState, waitFor } from '../support/proc';
 import { doublesDir, hostWith } from './doubles';
 import { hashingSink } from '../support/hashingSink';
 
@@ -48,21 +48,8 @@ async function firstLine(stream: Readable): Promise<string> {
   return text.split('\n')[0]!;
 }
 
-/** The name and state letter /proc gives a process, or null when it is gone. */
-function procState(pid: number): { comm: string; state: string } | null {
-  try {
-    const m = /^\d+ \((.*)\) (\S)/s.exec(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-    return m ? { comm: m[1]!, state: m[2]! } : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Resolves once the process has ended: gone from /proc, or a zombie waiting to be reaped. */
-function ended(pid: number): Promise<true> {
-  // A killed process has released its pipes a moment before it turns into a zombie.
-  return waitFor(`process ${pid} to end`, 5_000, () => (['Z', 'X', undefined].includes(procState(pid)?.state) ? true : undefined));
-}
+// A killed process has released its pipes a moment before it turns into a zombie: the tests wait
+// for processEnded after the stream has closed.
 
 describe('local channel', () => {
   it('answers empty output and exit code 0 for a silent command', async () => {
@@ -126,7 +113,7 @@ describe('local channel', () => {
     stop(stream);
     stream.resume();
     expect(await closed).toBe(signal);
-    await ended(pid);
+    await processEnded(pid);
   }, 10_000);
 
   it('delivers close after a destroy when the process closed with its output unread', async () => {
@@ -301,6 +288,6 @@ describe('programs, started without a shell', () => {
     const pidFile = path.join(tempDir(), 'pid');
     const run = runCommand(channel, { argv: ['sh', '-c', `echo $$ > ${pidFile}; head -c ${MAX_OUTPUT_BYTES + 1} /dev/zero; exec sleep 30`] });
     await expect(run).rejects.toThrow(OUTPUT_TOO_LARGE_MESSAGE);
-    await ended(Number(fs.readFileSync(pidFile, 'utf8')));
+    await processEnded(Number(fs.readFileSync(pidFile, 'utf8')));
   });
 });

@@ -12,7 +12,7 @@ import { loadPrivateKey } from '../../src/main/ssh/client';
 import * as dumps from '../../src/main/storage/dumps';
 import { startMongoStandIn, type MongoStandIn } from '../support/mongoStandIn';
 import { requirePg } from '../support/pg';
-import { createSample, sampleFingerprint } from '../support/pgSample';
+import { createSample, fingerprint } from '../support/sampleData';
 import { doublesDir, hostWith } from '../exec/doubles';
 import { routedConnect } from '../support/channels';
 import { runChecked, waitFor } from '../support/proc';
@@ -29,7 +29,7 @@ let expected: Record<string, string>;
 beforeAll(async () => {
   source = await pg.createDatabase();
   await createSample(pg, source);
-  expected = await sampleFingerprint(pg, source);
+  expected = await fingerprint(pg, source);
 }, 60_000);
 
 const sha256 = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
@@ -72,7 +72,7 @@ describe.each([
     expect(back.phases()).toEqual(expect.arrayContaining(['authenticated', 'starting-restore', 'waiting', 'streaming', 'finalizing', 'finalizing-tick']));
     expect(back.phases().indexOf('finalizing')).toBeGreaterThan(back.phases().lastIndexOf('streaming'));
     expect(result.bytesIn).toBe(back.of('streaming').at(-1)!.bytes);
-    expect(await sampleFingerprint(pg, into)).toEqual(expected);
+    expect(await fingerprint(pg, into)).toEqual(expected);
   });
 });
 
@@ -86,10 +86,10 @@ describe('PostgreSQL by URI', () => {
     expect(meta).toMatchObject({ format: 'pg_custom', serverId: null, serverName: null });
     const to = target({ kind: 'external-uri', dbName: into });
     await restoreVps.run({ target: to, uri: pg.uriFor(into), dumpPath: meta.path, dumpKey: key });
-    expect(await sampleFingerprint(pg, into)).toEqual(expected);
+    expect(await fingerprint(pg, into)).toEqual(expected);
     const again = await restoreVps.run({ target: to, uri: pg.uriFor(into), dumpPath: meta.path, dumpKey: key, cleanFirst: true });
     expect(again.cleanFirst).toBe(true);
-    expect(await sampleFingerprint(pg, into)).toEqual(expected);
+    expect(await fingerprint(pg, into)).toEqual(expected);
   });
 });
 
@@ -110,7 +110,7 @@ describe('restore from a plain file', () => {
     expect(result).toMatchObject({ op: 'restore-file', fileFormat: format, engine: 'postgres', dbName: source, cleanFirst: format === 'pgdump', filePath: file });
     expect(result.bytesIn).toBe(fs.statSync(file).size);
     expect(result.sha256File).toBe(sha256(file));
-    expect(await sampleFingerprint(pg, into)).toEqual(expected);
+    expect(await fingerprint(pg, into)).toEqual(expected);
   });
 
   it.each([

@@ -12,23 +12,9 @@ import {
   type TargetForm,
 } from '../../src/renderer/dialogs/targetForm';
 import type { ListedComposeProject, ListedComposeService, PublicTarget, Server } from '../../src/shared/types';
+import { server as record } from '../support/records';
 
-const server = (patch: Partial<Server>): Server => ({
-  id: 's1',
-  kind: 'ssh',
-  name: 'vps',
-  host: 'h',
-  port: 22,
-  user: 'u',
-  privateKeyPath: '/k',
-  wslDistro: null,
-  sudoForDocker: false,
-  composeBin: null,
-  notes: null,
-  createdAt: '',
-  updatedAt: '',
-  ...patch,
-});
+const server = (patch: Partial<Server>) => record({ id: 's1', name: 'vps', host: 'h', port: 22, user: 'u', privateKeyPath: '/k', ...patch });
 
 const compose = (patch: Partial<TargetForm> = {}): TargetForm => ({
   ...blankTargetForm(),

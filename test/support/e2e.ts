@@ -19,10 +19,8 @@
 // `.tmp/screens/<file>--<test>.png` (look at them), and the programs are closed.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Connect, LocalHost } from '../../src/main/exec/channel';
 import { start, type Core } from '../../src/main/index';
@@ -30,14 +28,17 @@ import { createChromiumShell, type BrowserSource, type ChromiumShell } from '../
 import type { ShellPort, UpdateClient, WindowHandle } from '../../src/main/platform/port';
 import { channelOf, type Answer, type Arg, type EventId, type EventPayloads, type OperationId } from '../../src/shared/contract';
 import type { ServerInput, TargetInput } from '../../src/shared/types';
-import { launchChromium, requireChromium } from './browser';
+import { saveScreenshot, SCREENS_DIR, screenPath, useChromium } from './browser';
+import { buildBundle, type Bundle } from './bundle';
 import { requirePg, type PgServer } from './pg';
-import { requireSshd, type SshServer } from './sshd';
+import { requireSshd, type SshKeyName, type SshServer } from './sshd';
 import { pinHostKey } from './sshdServer';
+import { tempDir } from './tmp';
 import { ScriptedDialogs, TestKeychain } from './testShell';
 
 const root = path.resolve(import.meta.dirname, '../..');
-export const SCREENS_DIR = path.join(root, '.tmp', 'screens');
+/** For waits on the core's answers, which run real processes: generous under a loaded machine. */
+export const ANSWERED = { timeout: 15_000 };
 
 export type Service = 'pg' | 'sshd';
 
@@ -74,6 +75,12 @@ export interface OpenOptions {
   localHost?: LocalHost;
   /** Browser permissions of the page (the clipboard, say). */
   permissions?: string[];
+  /**
+   * The program installed under a folder of this name: the page is served from a copy of the
+   * bundle in `<temporary folder>/<installFolder>/resources/`. For names that page addresses
+   * write in more than one way ("Apps [portable]", "JOHN~1").
+   */
+  installFolder?: string;
 }
 
 type Role = Parameters<Page['getByRole']>[0];
@@ -124,68 +131,53 @@ export interface App {
 
 export interface E2e {
   /** The bundled program this file runs: its page file and the Chromium host's bridge script. */
-  readonly bundle: { pagePath: string; bridgeScript: string };
+  readonly bundle: Bundle;
   /** The PostgreSQL test server (ask for it with `services: ['pg']`). */
   readonly pg: PgServer;
   /** The SSH test server (ask for it with `services: ['sshd']`). */
   readonly sshd: SshServer;
   /** Starts the program on a data directory and waits until its page has loaded. */
   open(options?: OpenOptions): Promise<App>;
-  /** Input of an SSH Server that reaches the test sshd with its plain key. */
-  sshServerInput(name: string): ServerInput;
+  /** Input of an SSH Server that reaches the test sshd with one of its keys (the plain one by default). */
+  sshServerInput(name: string, key?: SshKeyName): ServerInput;
   /** Input of a PostgreSQL Target on the test server behind a connection URI. */
   pgTargetInput(name: string, dbName: string, envTag?: 'dev' | 'staging' | 'prod'): TargetInput;
   /** Pins the test sshd's host key in the program's known hosts, as a user who trusted it would have. */
-  trustSshd(app: App): void;
+  trustSshd(core: Core): void;
 }
-
-const slug = (text: string) =>
-  text
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-|-$/g, '')
-    .slice(0, 80);
 
 /** Call at the top of a test file, before any hook. */
 export function useE2e(options: { services?: Service[] } = {}): E2e {
-  const chromium = requireChromium();
+  const chromium = useChromium();
   const wanted = new Set(options.services ?? []);
   const pg = wanted.has('pg') ? requirePg() : null;
   const sshd = wanted.has('sshd') ? requireSshd() : null;
   const VERSION = (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version;
 
-  let browser: Browser | null = null;
-  let bundle = '';
-  let bridgeScript = '';
+  let bundle: Bundle | null = null;
   const running = new Set<App>();
-  const dataDirs: string[] = [];
 
-  beforeAll(async () => {
-    bundle = fs.mkdtempSync(path.join(os.tmpdir(), 'zlv-e2e-build-'));
-    execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs'), '--out', bundle], { stdio: 'inherit' });
-    bridgeScript = fs.readFileSync(path.join(bundle, 'bridge.chromium.js'), 'utf8');
-    browser = await launchChromium(chromium);
+  beforeAll(() => {
+    bundle = buildBundle();
   });
 
+  // Runs before the removal of the test's temporary folders (./tmp.ts, whose hook was registered
+  // first): the programs are closed while their data directories are still there.
   afterEach(async (ctx) => {
-    const file = slug(path.basename(ctx.task.file.name).replace(/\.test\.ts$/, ''));
-    const test = slug(ctx.task.name);
     let n = 0;
     for (const app of [...running]) {
       n += 1;
       try {
-        if (!app.page.isClosed()) await app.screenshot(`${file}--${test}${n > 1 ? `-${n}` : ''}`);
+        if (!app.page.isClosed()) await saveScreenshot(app.page, screenPath(ctx.task, n));
       } finally {
         running.delete(app);
         await app.close();
       }
     }
-    for (const dir of dataDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    if (bundle) fs.rmSync(bundle, { recursive: true, force: true });
+  afterAll(() => {
+    bundle?.remove();
   });
 
   const need = <T>(value: T | null, name: Service): T => {
@@ -194,12 +186,8 @@ export function useE2e(options: { services?: Service[] } = {}): E2e {
   };
 
   const openApp = async (o: OpenOptions = {}): Promise<App> => {
-    if (!browser) throw new Error('useE2e() must be called at the top of the test file');
-    let dataDir = o.dataDir;
-    if (!dataDir) {
-      dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zlv-e2e-data-'));
-      dataDirs.push(dataDir);
-    }
+    if (!bundle) throw new Error('useE2e() must be called at the top of the test file');
+    const dataDir = o.dataDir ?? tempDir('zlv-e2e-data-');
     const settings = o.settings ?? { privacyAccepted: true, dumpsDir: path.join(dataDir, 'dumps') };
     if (Object.keys(settings).length > 0) {
       const file = path.join(dataDir, 'settings.json');
@@ -207,12 +195,18 @@ export function useE2e(options: { services?: Service[] } = {}): E2e {
       fs.writeFileSync(file, JSON.stringify({ ...current, ...settings }), { mode: 0o600 });
     }
     o.seed?.(dataDir);
+    let pageDir = path.dirname(bundle.pagePath);
+    if (o.installFolder) {
+      const installed = path.join(tempDir('zlv-e2e-install-'), o.installFolder, 'resources', 'renderer');
+      fs.cpSync(pageDir, installed, { recursive: true });
+      pageDir = installed;
+    }
 
     const dialogs = new ScriptedDialogs();
     const keychain = new TestKeychain();
     const externalUrls: string[] = [];
     const problems: string[] = [];
-    const shared = browser;
+    const shared = chromium.browser();
     let coreReady: () => void = () => undefined;
     const beforeDone = new Promise<void>((resolve) => (coreReady = resolve));
     // A fresh context of the file's browser, opened once `before` is done; its listeners (and
@@ -232,8 +226,8 @@ export function useE2e(options: { services?: Service[] } = {}): E2e {
     };
     const shell = createChromiumShell({
       dataDir,
-      pagePath: path.join(bundle, 'renderer', 'index.html'),
-      bridgeScript,
+      pagePath: path.join(pageDir, 'index.html'),
+      bridgeScript: bundle.bridgeScript,
       version: VERSION,
       browser: source,
       dialogs,
@@ -288,12 +282,7 @@ export function useE2e(options: { services?: Service[] } = {}): E2e {
       emit: (id, payload) => {
         for (const w of shell.openWindows()) w.send(channelOf(id), payload);
       },
-      async screenshot(name) {
-        fs.mkdirSync(SCREENS_DIR, { recursive: true });
-        const file = path.join(SCREENS_DIR, `${name}.png`);
-        await page.screenshot({ path: file });
-        return file;
-      },
+      screenshot: (name) => saveScreenshot(page, path.join(SCREENS_DIR, `${name}.png`)),
       async close() {
         shell.quit();
         await shell.closed;
@@ -306,7 +295,7 @@ export function useE2e(options: { services?: Service[] } = {}): E2e {
   return {
     get bundle() {
       if (!bundle) throw new Error('the bundle is built in beforeAll');
-      return { pagePath: path.join(bundle, 'renderer', 'index.html'), bridgeScript };
+      return bundle;
     },
     get pg() {
       return need(pg, 'pg');
@@ -315,16 +304,16 @@ export function useE2e(options: { services?: Service[] } = {}): E2e {
       return need(sshd, 'sshd');
     },
     open: openApp,
-    sshServerInput(name) {
+    sshServerInput(name, key = 'plain') {
       const s = need(sshd, 'sshd');
-      return { kind: 'ssh', name, host: s.host, port: s.port, user: s.user, privateKeyPath: s.keys.plain };
+      return { kind: 'ssh', name, host: s.host, port: s.port, user: s.user, privateKeyPath: s.keys[key] };
     },
     pgTargetInput(name, dbName, envTag = 'dev') {
       const p = need(pg, 'pg');
       return { name, envTag, engine: 'postgres', kind: 'external-uri', dbName, uri: p.uriFor(dbName) };
     },
-    trustSshd(app) {
-      pinHostKey(app.core.knownHosts, need(sshd, 'sshd'));
+    trustSshd(core) {
+      pinHostKey(core.knownHosts, need(sshd, 'sshd'));
     },
   };
 }

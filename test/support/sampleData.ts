@@ -1,6 +1,7 @@
 // A small generated database for round trips, with what tends to break a dump on the way: text
-// outside ASCII (with quotes and line breaks), binary values with zero bytes, NULLs, and a schema
-// and a table whose names need quoting. Its fingerprint is compared after a restore.
+// outside ASCII (with quotes and line breaks), binary values with zero bytes and empty ones,
+// NULLs, and a schema and a table whose names need quoting. Its fingerprint is compared after a
+// restore.
 import { Binary, BSON, type Document } from 'mongodb';
 import type { PgServer } from './pg';
 
@@ -15,7 +16,7 @@ create table ${ident(ODD_SCHEMA)}.${ident(ODD_TABLE)} (id int primary key, note 
 insert into ${ident(ODD_SCHEMA)}.${ident(ODD_TABLE)}
   select g,
          case when g % 7 = 0 then null else 'Grüße ' || g || E' — 東京 \\'quoted\\' "double"\\nsecond line' end,
-         case when g % 5 = 0 then null else decode(md5(g::text) || '00ff00', 'hex') end,
+         case when g % 5 = 0 then null when g % 11 = 0 then ''::bytea else decode(md5(g::text) || '00ff00', 'hex') end,
          g * 1.25,
          timestamptz '2026-01-01 00:00:00+00' + g * interval '1 minute'
   from generate_series(1, 400) g;

@@ -13,7 +13,7 @@ import { renderServerTree } from '../views/serverTree';
 import { zlv } from '../zlv';
 import { showDockerSetupHelp } from './dockerHelp';
 import { BAR_START, dbRows, existingKeys, nextBar, phaseText, selectionCount, targetOf, type DbRow } from './discoverModel';
-import { errorLine, failureText, oneAtATime, rememberFocus } from './form';
+import { errorLine, failureText, messageStrip, oneAtATime, rememberFocus } from './form';
 import { dialogHost, dialogKeys, keepOpen, reopenWhile, syncModal } from './modal';
 
 let isOpen = false;
@@ -217,6 +217,7 @@ function discoverModal() {
         <h2 id="discover-title" class="modal-title">Discover databases — <bdi class="mono">${server?.name ?? ''}</bdi></h2>
         <button type="button" class="icon-button close-discover" title="Close" aria-label="Close" @click=${closeDiscover}>${icons.close()}</button>
       </header>
+      ${messageStrip(errorLine(addError))}
       <div class="modal-body form-body">
         <div class="disc-progress" ?hidden=${result !== null}>
           <p class="disc-phase" role="status">${phaseLine}</p>
@@ -225,7 +226,6 @@ function discoverModal() {
           </span>
           <pre class="disc-error mono" ?hidden=${!runError}>${runError}</pre>
         </div>
-        ${errorLine(addError)}
         <div class="disc-results" ?hidden=${result === null}>${results()}</div>
       </div>
       <footer class="modal-foot">

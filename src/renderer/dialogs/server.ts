@@ -9,7 +9,7 @@ import { connectOnce, connectServer, deleteServer, disconnectServer, probeLocalS
 import { refreshAll } from '../refresh';
 import { icons } from '../views/icons';
 import { zlv } from '../zlv';
-import { errorLine, failureText, hint, oneAtATime, rememberFocus, valueOf } from './form';
+import { errorLine, failureText, hint, messageStrip, oneAtATime, rememberFocus, valueOf } from './form';
 import { dialogHost, dialogKeys, keepOpen, reopenWhile, syncModal } from './modal';
 import { blankServerForm, serverFormOf, serverFormProblem, serverInput, type ServerForm } from './serverForm';
 
@@ -296,8 +296,8 @@ function serverModal() {
           </label>
           ${hint('srv-sudo-hint', "Enable if the SSH user can't run docker directly.")}
         </fieldset>
-        ${errorLine(error)} ${note ? html`<p class="form-note" role="status">${note}</p>` : ''}
       </div>
+      ${messageStrip(errorLine(error), note ? html`<p class="form-note" role="status">${note}</p>` : '')}
       <footer class="modal-foot">
         <button type="button" class="foot-left" ?disabled=${busy.busy} @click=${onSaveAndTest} title="Saves the server, then connects to it">Save &amp; test</button>
         <button type="button" @click=${closeServerModal}>${saved ? 'Close' : 'Cancel'}</button>

@@ -13,7 +13,7 @@ import { state } from '../state';
 import { icons } from '../views/icons';
 import { renderServerTree } from '../views/serverTree';
 import { zlv } from '../zlv';
-import { errorLine, failureText, hint, oneAtATime, rememberFocus, valueOf } from './form';
+import { errorLine, failureText, hint, messageStrip, oneAtATime, rememberFocus, valueOf } from './form';
 import { dialogHost, dialogKeys, keepOpen, reopenWhile, syncModal } from './modal';
 import {
   autoService,
@@ -536,8 +536,8 @@ function targetModal() {
             <div class="grow">${textField('tgt-db', 'Database name', form.dbName, (v) => (form.dbName = v), { placeholder: 'appdb', mono: true, required: true })}</div>
           </div>
         </fieldset>
-        ${errorLine(error)}
       </div>
+      ${messageStrip(errorLine(error))}
       <footer class="modal-foot">
         <button type="button" @click=${closeTargetModal}>Cancel</button>
         <button type="submit" class="primary" ?disabled=${busy.busy}>Save</button>

@@ -253,7 +253,7 @@ const panel = (o: ActiveOp) => {
       <div class="op-fill" style=${v.percent === null ? '' : `width: ${v.percent}%`}></div>
     </div>
     ${stats(v)}
-    ${v.error ? html`<div class="op-error" role="alert">${v.error}</div>` : nothing}
+    ${v.error ? html`<div class="op-error-text" role="alert">${v.error}</div>` : nothing}
   </section>`;
 };
 

@@ -2,19 +2,14 @@
 // local page's address in its own way ("[", "]" and "~" as they are), so the core must compare the
 // file the address names, not the address text.
 
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import url, { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createElectronShell } from '../../src/main/platform/electronShell';
 import { MAIN_WINDOW } from '../../src/main/window';
-import { launchChromium, requireChromium } from '../support/browser';
-import { tempDir } from '../support/tmp';
-import { buildBundle, openApp } from '../e2e/pageHarness';
+import { useE2e } from '../support/e2e';
 
-const chromiumFacts = requireChromium();
+const e2e = useE2e();
 
 // Electron's binary cannot run here: its adapter runs over a stand-in that records the address each
 // window loads, loadFile formatting the path as Electron's does (url.format, only "#" and "?" escaped).
@@ -39,22 +34,10 @@ vi.mock('electron', async () => {
 });
 vi.mock('electron-updater', () => ({ autoUpdater: {} }));
 
-let browser: Browser;
-let installRoot: string;
-
-beforeAll(async () => {
-  installRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'zlv-install-'));
-  browser = await launchChromium(chromiumFacts);
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (installRoot) fs.rmSync(installRoot, { recursive: true, force: true });
-});
-
-// How a shell hands the page to Chromium: Electron's loadFile formats the path into an address
-// itself (only "#" and "?" escaped) and Chromium writes it its own way; an adapter may also give
-// the address that Node makes of the path.
+// How a shell hands the page to Chromium: the Chromium host gives the address Node makes of the
+// path; Electron's loadFile formats the path into an address itself (only "#" and "?" escaped);
+// the Electron adapter loads the address it gives. The program comes up in the Chromium host, and
+// its page is loaded again by the case's address where that differs.
 const LOADS = {
   'as Electron loads a file': (file: string) => url.format({ protocol: 'file', slashes: true, pathname: file }),
   'by the address Node makes': (file: string) => pathToFileURL(file).href,
@@ -75,15 +58,15 @@ describe('the page installed under an unusual folder', () => {
     ['Zelvar%20Portable', 'by the Electron adapter'],
     ['JOHN~1', 'by the Electron adapter'],
   ] as const)('is served by the core from %s, loaded %s', async (folder, load) => {
-    // The page address the core expects is the one the shell adapter computes: the bundle's.
-    const bundle = await buildBundle(path.join(installRoot, folder, 'resources'));
-    const app = await openApp(browser, bundle, tempDir(), { goto: LOADS[load](fileURLToPath(bundle.pageUrl)) });
-    try {
-      const answer = await app.page.evaluate(() => (window as unknown as { zlv: { runtime: { describe(): Promise<unknown> } } }).zlv.runtime.describe());
-      expect(answer).toMatchObject({ ok: true, runtime: { version: '0.1.0-test' } });
-      expect(app.core.log.tail().filter((e) => e.component === 'ipc')).toEqual([]);
-    } finally {
-      await app.close();
-    }
+    const app = await e2e.open({ installFolder: folder });
+    // The page address the core expects is the one the shell computes.
+    const address = LOADS[load](fileURLToPath(app.shell.pageUrl));
+    if (address !== app.shell.pageUrl) await app.page.goto(address);
+    expect(app.page.url().endsWith(`/resources/renderer/index.html`)).toBe(true);
+    const answer = await app.page.evaluate(() => (window as unknown as { zlv: { runtime: { describe(): Promise<unknown> } } }).zlv.runtime.describe());
+    expect(answer).toMatchObject({ ok: true, runtime: { version: app.shell.info.version, shellName: 'chromium' } });
+    expect(app.core.log.tail().filter((e) => e.component === 'ipc')).toEqual([]);
+    await app.see('No servers yet.');
+    expect(app.problems).toEqual([]);
   });
 });
