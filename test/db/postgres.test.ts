@@ -74,7 +74,7 @@ describe('command builders', () => {
       pg.vpsRestoreCommand({ ...bare, composeBin: 'docker-compose', sudo: true, dbName: 'app', cleanFirst: false }),
       cmd(['sudo', 'docker-compose', 'exec', '-T', '--', 'db', 'pg_restore', '-w', '--no-owner', '--no-privileges', '--single-transaction', ...d('app')]),
     ],
-    ['compose plain SQL restore', pg.vpsPsqlRestoreCommand({ ...bare, dbName: 'app', pgUser: 'u' }), cmd([...inDb, 'psql', '-w', '-U', 'u', '--single-transaction', '-v', 'ON_ERROR_STOP=1', ...d('app')])],
+    ['compose plain SQL restore', pg.vpsPsqlRestoreCommand({ ...bare, dbName: 'app', pgUser: 'u' }), cmd([...inDb, 'psql', '-w', '-U', 'u', '-v', 'ON_ERROR_STOP=1', ...d('app')])],
     [
       'printenv: an unset variable still exits 0, inside the container',
       pg.printenvCommand({ ...compose, name: 'POSTGRES_USER' }),
@@ -108,7 +108,7 @@ describe('command builders', () => {
     [
       'installed plain SQL restore',
       pg.installedPsqlRestoreCommand({ host: 'h', dbName: 'app', password: 'p' }),
-      cmd(['psql', '-w', '--single-transaction', '-v', 'ON_ERROR_STOP=1', '-h', 'h', ...d('app')], { env: { PGPASSWORD: 'p' } }),
+      cmd(['psql', '-w', '-v', 'ON_ERROR_STOP=1', '-h', 'h', ...d('app')], { env: { PGPASSWORD: 'p' } }),
     ],
     [
       'URI dump: the URI without its password, the password in PGPASSWORD',
@@ -128,7 +128,7 @@ describe('command builders', () => {
       pg.uriRestoreCommand({ uri: 'postgres://h/db', cleanFirst: true }),
       cmd(['pg_restore', '-w', '--no-owner', '--no-privileges', '--clean', '--if-exists', '-d', 'postgres://h/db']),
     ],
-    ['URI plain SQL restore', pg.uriPsqlRestoreCommand({ uri: 'postgres://h/db' }), cmd(['psql', '-w', '--single-transaction', '-v', 'ON_ERROR_STOP=1', '-d', 'postgres://h/db'])],
+    ['URI plain SQL restore', pg.uriPsqlRestoreCommand({ uri: 'postgres://h/db' }), cmd(['psql', '-w', '-v', 'ON_ERROR_STOP=1', '-d', 'postgres://h/db'])],
     ['URI table list', pg.psqlUriListTablesCommand({ uri: 'postgres://h/db' }), cmd(['psql', '-w', '-X', '--csv', '-t', '-d', 'postgres://h/db', '-c', pg.LIST_TABLES_SQL])],
     [
       'URI table page',

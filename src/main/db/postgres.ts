@@ -7,10 +7,11 @@
 // terminal, a libpq that wants a password it was not given reads one from standard input, so a
 // backup or a viewer query would wait there for ever and a restore would take a line of its dump.
 
+import { randomBytes } from 'node:crypto';
 import { isRecord, isText } from '../../shared/guards';
 import { ZlvError } from '../errors';
 import { FILE_PATH } from '../exec/program';
-import { plainCommand, type DbCommand } from './dbCommand';
+import { plainCommand, type DbCommand, type InputFrame } from './dbCommand';
 import { pgConnQuote, splitPgSecrets } from './pgUri';
 
 export { pgConnQuote } from './pgUri';
@@ -132,10 +133,28 @@ export function pageSql(schema: string, table: string, offset: unknown): string 
 const PSQL_LIST = ['-X', '--csv', '-t'];
 const PSQL_PAGE = ['-X', '--csv'];
 
-// A plain SQL restore in one transaction that stops at the first failing statement. Without
-// ON_ERROR_STOP psql goes on after an error, the transaction is rolled back at its end, and psql
-// still exits 0: a restore that restored nothing would be reported as done.
-const PSQL_RESTORE = ['--single-transaction', '-v', 'ON_ERROR_STOP=1'];
+// A plain SQL restore stops at the first failing statement. Without ON_ERROR_STOP psql goes on
+// after an error, and a restore that failed half-way would be reported as done.
+//
+// It runs in one transaction, but not psql's own (--single-transaction): psql commits that at the
+// end of its input, and an input cut off (the connection dropped, the docker CLI killed while the
+// command in the container goes on, the file unreadable) ends just like a whole script. The
+// transaction is opened and committed in the stream instead (psqlRestoreFrame), the COMMIT sent
+// only after the file's last byte: a cut-off input ends inside the open transaction, which the
+// server rolls back when psql leaves.
+const PSQL_RESTORE = ['-v', 'ON_ERROR_STOP=1'];
+
+/**
+ * What the restore pipeline sends around a plain SQL file for psql. The tail first ends what the
+ * file may leave open, as psql's own end of input would: a line comment, a last statement without
+ * its semicolon. Then the COMMIT, and after it an echo of a receipt unique to the run: psql stops
+ * reading at a \q, and a file that ends inside COPY data takes the tail for rows, and both exit 0
+ * without having committed, so only the receipt on psql's output tells that the COMMIT ran.
+ */
+export function psqlRestoreFrame(): InputFrame {
+  const receipt = 'zelvar-restore-committed-' + randomBytes(12).toString('hex');
+  return { head: 'BEGIN;\n', tail: `\n;\nCOMMIT;\n\\echo ${receipt}\n`, receipt };
+}
 
 // ---------------------------------------------------------------------------------------------
 // Compose Targets: the tool runs in the service's container as its local database user.
