@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { useE2e } from '../support/e2e';
 import { seedWorld } from './fixtures';
 
-const e2e = useE2e();
+const e2e = useE2e({ services: ['pg'] });
 
 const focused = (page: Page) =>
   page.evaluate(() => {
@@ -108,6 +108,25 @@ describe('the keyboard', () => {
     await app.press('Escape');
     await drawer.waitFor({ state: 'hidden' });
     expect(await logs.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
+  it('opens View DB from the keyboard with the focus on the first table once the list is there', async () => {
+    const db = await e2e.pg.createDatabase();
+    await e2e.pg.psql('create table alpha (id int); create table beta (id int);', { database: db });
+    const app = await e2e.open({ before: (core) => void core.registry.invoke('targets.create', e2e.pgTargetInput('reports', db)) });
+    const { page } = app;
+    await app.role('heading', 'reports').waitFor();
+    await app.role('button', 'View DB').focus();
+    await app.press('Enter');
+    const dialog = page.getByRole('dialog', { name: `View DB — ${db}` });
+    await dialog.getByRole('button', { name: /^alpha/ }).waitFor();
+    await expect.poll(() => focused(page)).toMatch(/^alpha/);
+    await app.press('Enter');
+    await dialog.locator('.vdb-grid th', { hasText: 'id' }).waitFor();
+    await app.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await focused(page)).toBe('View DB');
+    expect(app.problems).toEqual([]);
   });
 
   it('shows the focus of the privacy notice that opens by itself, on its check box too', async () => {

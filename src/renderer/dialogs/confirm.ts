@@ -50,7 +50,7 @@ function show(): void {
         <h2 id="confirm-title" class="modal-title">${o.title ?? 'Confirm'}</h2>
         <div class="modal-body">
           <p id="confirm-message">${o.message}</p>
-          ${o.detail ? html`<p class="muted">${o.detail}</p>` : ''}
+          ${o.detail ? html`<p class=${o.danger ? 'confirm-consequence' : 'muted'}>${o.detail}</p>` : ''}
         </div>
         <footer class="modal-foot">
           <button class="cancel" @click=${done(false)}>${o.cancelLabel ?? 'Cancel'}</button>

@@ -111,7 +111,12 @@ async function loadList(): Promise<void> {
     if (answer.ok) view.tables = answer.tables as unknown as TableEntry[];
     else view.listError = answer.error || 'Failed to list tables.';
   }
+  // The dialog opened with the focus on its close button (there was no list yet); while it is
+  // still there, the list takes it.
+  const closeButton = document.querySelector('dialog.view-db .modal-head .icon-button');
+  const untouched = document.activeElement === closeButton;
   renderViewDb();
+  if (untouched) document.querySelector<HTMLElement>('dialog.view-db .vdb-side button')?.focus();
 }
 
 export function selectViewDbTable(schema: string, table: string): void {
