@@ -1,13 +1,21 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-// The core and its service handlers are plain Node. Only the platform adapter, the Electron entry
-// file and the preload may reach the window shell; everything else goes through the typed port.
+// The core and its service handlers are plain Node. Only the platform adapters, their entry files
+// and the preloads may reach a window shell; everything else goes through the typed port.
+const electronPaths = [
+  { name: 'electron', message: 'Use the shell port (src/main/platform/port.ts); only the platform adapter imports the window shell.' },
+  { name: 'electron-updater', message: 'Only the platform adapter imports the updater client.' },
+];
 const shellImport = {
-  patterns: [{ group: ['**/platform/electron*'], message: 'The Electron adapter is wired by the entry file only; depend on the shell port.' }],
+  patterns: [
+    { group: ['**/platform/electron*'], message: 'The Electron adapter is wired by the entry file only; depend on the shell port.' },
+    { group: ['**/platform/chromiumShell*', '**/platform/secretStoreKeychain*'], message: 'The Chromium host is wired by its entry file only; depend on the shell port.' },
+  ],
   paths: [
-    { name: 'electron', message: 'Use the shell port (src/main/platform/port.ts); only the platform adapter imports the window shell.' },
-    { name: 'electron-updater', message: 'Only the platform adapter imports the updater client.' },
+    ...electronPaths,
+    { name: 'playwright-core', message: 'Only the Chromium host adapter drives the browser; depend on the shell port.' },
+    { name: '@napi-rs/keyring', message: 'Only the Chromium host keychain reaches the secret store; depend on the keychain port.' },
   ],
 };
 
@@ -33,7 +41,19 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/main/platform/electron*.ts', 'src/main/main.electron.ts', 'src/bridge/preload.ts'],
+    files: [
+      'src/main/platform/electron*.ts',
+      'src/main/main.electron.ts',
+      'src/bridge/preload.ts',
+      'src/main/platform/chromiumShell.ts',
+      'src/main/platform/secretStoreKeychain.ts',
+      'src/main/main.chromium.ts',
+    ],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // Tests drive the Chromium host and the browser themselves; the Electron shell stays out.
+    files: ['test/**/*.ts', 'bench/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: electronPaths }] },
   },
 );

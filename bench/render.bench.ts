@@ -1,5 +1,5 @@
-// The window's rendering with many records: the bundled page in Chromium over the real bridge,
-// whose transport answers from lists made in the page beforehand (copied for every answer, as
+// The window's rendering with many records: the bundled page in Chromium over the Chromium host's
+// bridge, whose requests a stand-in answers from lists made in the page beforehand (copied for every answer, as
 // the shell's IPC copies them), so what is timed is the page's own work: storing the answers,
 // the lit-html templates, the DOM and the layout that follows.
 //
@@ -12,13 +12,10 @@
 // - the logs drawer: its full redraw on opening, and each entry arriving while it is open.
 // ZLV_BENCH_SCALE multiplies the full size (default 1).
 
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { bridgeScript } from '../test/support/pageBridge';
+import type { Page } from 'playwright-core';
+import { findBrowser } from '../src/main/platform/browserPath';
+import { launchChromium } from '../test/support/browser';
+import { buildBundle, hostStandIn } from '../test/support/bundle';
 
 // The benchmarks run from the repository's root (scripts/bench.mjs).
 const root = process.cwd();
@@ -27,16 +24,15 @@ const FULL = { servers: 200, targets: 2000, dumps: 10_000, logs: 2000 };
 const RUNS = 7;
 const COLD_RUNS = 5;
 
+/** The browser the Chromium host would use. */
 function chromiumPath(): string {
-  const fromEnv = process.env['CHROMIUM_PATH'];
-  if (fromEnv) return fromEnv;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+  const found = findBrowser();
+  if (!found.ok) throw new Error(found.reason);
+  return found.path;
 }
 
-/** The bridge over a transport that answers the window's lists from data made in the page. */
-const benchBridge = () =>
-  bridgeScript(
-    `const size = window.__size;
+/** Answers the window's lists from data made in the page. */
+const standIn = hostStandIn(`const size = window.__size;
         const iso = (i) => new Date(Date.UTC(2025, 0, 1) + i * 60000).toISOString();
         const envs = ['prod', 'staging', 'dev'];
         const db = {
@@ -58,7 +54,6 @@ const benchBridge = () =>
         };
         for (let i = 0; i < size.servers; i += 2) db.connections['s' + i] = true;
         const marks = (window.__marks = {});
-        window.__emit = emit;
         const answers = {
           'zlv:runtime.describe': () => ({ ok: true, runtime: { version: '0.1.0', shellVersion: 'bench', shellName: 'chromium', runtimeVersion: 'bench', platform: 'linux', packaged: false, keychainAvailable: true } }),
           'zlv:logs.tail': () => [],
@@ -83,18 +78,13 @@ const benchBridge = () =>
           },
           'zlv:targets.delete': (id) => { db.targets = db.targets.filter((t) => t.id !== id); return { ok: true }; },
         };
-        const transport = {
-          invoke: async (channel, arg) => {
-            // In the program the frame has painted long before the lists arrive (the window shows
-            // after its first paint); here too, so the refresh is not charged with it.
-            if (channel === 'zlv:dumps.ensureDir') await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
-            const answer = answers[channel];
-            return answer ? { ok: true, value: structuredClone(answer(arg)) } : { ok: false, message: 'not in this bench' };
-          },
-          subscribe,
-        };`,
-    root,
-  );
+        const request = async (channel, arg) => {
+          // In the program the frame has painted long before the lists arrive (the window shows
+          // after its first paint); here too, so the refresh is not charged with it.
+          if (channel === 'zlv:dumps.ensureDir') await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
+          const answer = answers[channel];
+          return answer ? { ok: true, value: structuredClone(answer(arg)) } : { ok: false, message: 'not in this bench' };
+        };`);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
@@ -150,12 +140,13 @@ async function measure(page: Page, size: typeof FULL) {
 
   // The logs drawer: entries arriving while it is open, then its full redraw on opening.
   const logs = await page.evaluate((count) => {
-    const w = window as unknown as { __emit: (c: string, p: unknown) => void };
+    // The events arrive as the Chromium host delivers them, through the bridge's sink.
+    const w = window as unknown as { __zlvEvents: (batch: [string, unknown][]) => void };
     document.querySelector<HTMLElement>('.logs-button')!.click();
     const levels = ['debug', 'info', 'warn', 'error'];
     const t = performance.now();
     for (let i = 0; i < count; i++) {
-      w.__emit('zlv:logs.entry', { id: 'e' + i, ts: new Date().toISOString(), level: levels[i % 4], component: 'bench', message: 'entry number ' + i, details: i % 3 ? null : { i, note: 'details' } });
+      w.__zlvEvents([['zlv:logs.entry', { id: 'e' + i, ts: new Date().toISOString(), level: levels[i % 4], component: 'bench', message: 'entry number ' + i, details: i % 3 ? null : { i, note: 'details' } }]]);
     }
     void document.body.offsetHeight;
     const perEntry = (performance.now() - t) / count;
@@ -173,16 +164,9 @@ async function measure(page: Page, size: typeof FULL) {
   return { warm: median(warm), renderAll: median(renderAll), tree: median(tree), logPerEntry: logs.perEntry, logOpen: median(logs.opens), logRows: logs.rows };
 }
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zlv-bench-'));
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  headless: true,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
+const browser = await launchChromium({ executablePath: chromiumPath() });
+const bundle = buildBundle(root);
 try {
-  execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs'), '--out', dir], { stdio: 'inherit' });
-  const pageUrl = pathToFileURL(path.join(dir, 'renderer', 'index.html')).href;
-  const bridge = await benchBridge();
   const sizes = [0.1, 1].map((f) => ({
     label: f === 1 ? 'full' : '1/10',
     size: Object.fromEntries(Object.entries(FULL).map(([k, v]) => [k, Math.round(v * f * scale)])) as typeof FULL,
@@ -192,8 +176,9 @@ try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     page.on('pageerror', (e) => console.error('page error:', e.message));
     await page.addInitScript(`window.__size = ${JSON.stringify(size)};`);
-    await page.addInitScript(bridge);
-    await page.goto(pageUrl);
+    await page.addInitScript(standIn);
+    await page.addInitScript(bundle.bridgeScript);
+    await page.goto(bundle.pageUrl);
     return page;
   };
   for (const { label, size } of sizes) {
@@ -218,5 +203,5 @@ try {
   }
 } finally {
   await browser.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  bundle.remove();
 }

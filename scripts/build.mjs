@@ -1,4 +1,5 @@
-// Bundles the core, the preload and the page into dist/ for the desktop shell.
+// Bundles the core, the preload and the page into dist/ for the desktop shells: Electron
+// (main.cjs, preload.cjs) and the Chromium host (main.chromium.cjs, bridge.chromium.js).
 // `node scripts/build.mjs --out <dir>` writes the bundle elsewhere (the page tests use it).
 import { build } from 'esbuild';
 import fs from 'node:fs';
@@ -14,6 +15,8 @@ fs.rmSync(dist, { recursive: true, force: true });
 fs.mkdirSync(path.join(dist, 'renderer'), { recursive: true });
 
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2022' };
+// Native and shell modules load at run time from node_modules.
+const runtimeModules = ['electron', 'electron-updater', 'ssh2', 'cpu-features', 'mongodb', 'playwright-core', '@napi-rs/keyring'];
 
 await Promise.all([
   build({
@@ -22,8 +25,23 @@ await Promise.all([
     outfile: path.join(dist, 'main.cjs'),
     platform: 'node',
     format: 'cjs',
-    // Native and shell modules load at run time from node_modules.
-    external: ['electron', 'electron-updater', 'ssh2', 'cpu-features', 'mongodb'],
+    external: runtimeModules,
+  }),
+  build({
+    ...common,
+    entryPoints: [r('src/main/main.chromium.ts')],
+    outfile: path.join(dist, 'main.chromium.cjs'),
+    platform: 'node',
+    format: 'cjs',
+    external: runtimeModules,
+  }),
+  // The start script asks it which browser the Chromium host would use.
+  build({
+    ...common,
+    entryPoints: [r('src/main/platform/browserPath.ts')],
+    outfile: path.join(dist, 'browserPath.cjs'),
+    platform: 'node',
+    format: 'cjs',
   }),
   // Sandboxed preloads cannot require modules: one self-contained CommonJS file.
   build({
@@ -33,6 +51,14 @@ await Promise.all([
     platform: 'node',
     format: 'cjs',
     external: ['electron'],
+  }),
+  // Run by the Chromium host in the page before the page's own script.
+  build({
+    ...common,
+    entryPoints: [r('src/bridge/chromiumPreload.ts')],
+    outfile: path.join(dist, 'bridge.chromium.js'),
+    platform: 'browser',
+    format: 'iife',
   }),
   build({
     ...common,

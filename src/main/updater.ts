@@ -41,6 +41,11 @@ function errorMessage(err: unknown): string {
 
 const ignore = () => undefined;
 
+/** The update's version, or "" when the feed gave none (the banner then names no version). */
+function versionOf(info: { version?: unknown } | null | undefined): string {
+  return typeof info?.version === 'string' ? info.version : '';
+}
+
 export function createUpdater(deps: UpdaterDeps): Updater {
   const { registry, log } = deps;
   let attached = false;
@@ -83,12 +88,12 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       }
     };
     client.on('checking-for-update', () => send('checking', undefined));
-    client.on('update-available', (info) => send('available', { version: String(info?.version) }));
+    client.on('update-available', (info) => send('available', { version: versionOf(info) }));
     client.on('update-not-available', () => send('none', undefined));
     client.on('download-progress', (p) =>
       send('progress', { percent: p.percent, bytesPerSecond: p.bytesPerSecond, transferred: p.transferred, total: p.total }),
     );
-    client.on('update-downloaded', (info) => send('ready', { version: String(info?.version) }));
+    client.on('update-downloaded', (info) => send('ready', { version: versionOf(info) }));
     client.on('error', (err) => send('error', { message: errorMessage(err) }));
 
     registry.handle('updates.check', async () => {

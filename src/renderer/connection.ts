@@ -105,10 +105,15 @@ export function connectServer(serverId: string): void {
   void ensureConnected(serverId);
 }
 
+// Probes in flight, by Server: a second click while one runs sends nothing.
+const probing = new Set<string>();
+
 /** The tree's probe button of a local Server. */
 export function probeLocalServer(serverId: string): void {
   const server = serverOf(serverId);
-  if (server) void probeOnce(server);
+  if (!server || probing.has(serverId)) return;
+  probing.add(serverId);
+  void probeOnce(server).finally(() => probing.delete(serverId));
 }
 
 /** The tree's disconnect button: the core forgets the passphrase. */

@@ -2,8 +2,16 @@
 // `window.zlv`, which the bridge installs before this script runs.
 
 import { actions, installActions } from './actions';
+import { onRestoreFromFileClick } from './dialogs/restore';
+import { discoverActions } from './dialogs/discover';
 import { serverActions } from './dialogs/server';
-import { initPrivacy } from './dialogs/privacy';
+import { targetActions } from './dialogs/target';
+import { openSettings } from './dialogs/settings';
+import { onViewDb } from './dialogs/viewDb';
+import { onDumpAction } from './dumpActions';
+import { onBackupNow } from './operations';
+import { onBackupProgress, opPanelSlot } from './views/opPanel';
+import { initPrivacy, privacyPending, whenPrivacyAccepted } from './dialogs/privacy';
 import { installRendererErrorCapture } from './errorCapture';
 import { refreshAll } from './refresh';
 import { renderAppBar } from './views/appBar';
@@ -20,7 +28,7 @@ async function describeRuntime(): Promise<void> {
     const answer = await zlv().runtime.describe();
     if (answer.ok) {
       state.runtime = answer.runtime;
-      if (answer.runtime.keychainAvailable === false) setStatus(KEYCHAIN_UNAVAILABLE);
+      if (answer.runtime.keychainAvailable === false) setStatus(KEYCHAIN_UNAVAILABLE, 'warn');
     } else {
       state.runtimeFailed = true;
     }
@@ -56,8 +64,25 @@ async function boot(): Promise<void> {
   // 5. The drawer's first entries.
   await seedLogs();
   // 6. The frame; each view wires its own controls, and the dialogs take over theirs.
-  installActions({ ...serverActions });
+  installActions({
+    ...serverActions,
+    ...targetActions,
+    ...discoverActions,
+    onBackupNow: () => void onBackupNow(),
+    openViewDb: () => void onViewDb(),
+    onDumpAction,
+    onRestoreFromFile: () => void onRestoreFromFileClick(),
+    openSettings: () => void openSettings(),
+    onBackupProgress,
+    opPanel: opPanelSlot,
+  });
   renderAppBar();
+  // On a first start the notice comes first: the window shows what it has behind it, and asks
+  // for a dumps folder only once the user has accepted.
+  if (await privacyPending()) {
+    await refreshAll();
+    await whenPrivacyAccepted();
+  }
   // 7. The dumps folder exists before dumps are first listed.
   await ensureDumpsDir();
   // 8. Everything else.

@@ -2,6 +2,7 @@
 // it shows: every list here is the core's last answer, replaced whole by the full refresh.
 
 import type { AuditRow, DumpDescriptor, LogEntry, PublicTarget, RuntimeDescription, Server } from '../shared/types';
+import type { ActiveOp } from './opProgress';
 
 export type LogFilter = 'all' | 'debug' | 'info' | 'warn' | 'error';
 
@@ -39,7 +40,7 @@ export interface WindowState {
   logsOpenIds: Set<string>;
 
   /** The operation the operation panel follows; owned by the operation panel. */
-  activeBackup: Record<string, unknown> | null;
+  activeBackup: ActiveOp | null;
 
   /** The status line's text. */
   status: string;

@@ -6,12 +6,14 @@ import type {
   AuditRow,
   Cancelled,
   ConfirmRequest,
+  DiscoveryOutcome,
   DiscoveryProgressEvent,
   DumpDescriptor,
   Envelope,
   ExistingDb,
   ExportFormat,
   KnownHostEntry,
+  ListedComposeProject,
   LogEntry,
   LogInput,
   MigrateResult,
@@ -249,12 +251,12 @@ export interface OperationTypes {
   'discovery.run': {
     params: [serverId: string, passphrase?: string];
     arg: { serverId: string; passphrase?: string };
-    answer: Ok<{ opId?: string; result?: Record<string, unknown> }> & { opId?: string };
+    answer: Ok<{ opId?: string; result?: DiscoveryOutcome }> & { opId?: string };
   };
   'compose.listProjects': {
     params: [serverId: string, passphrase?: string];
     arg: { serverId: string; passphrase?: string };
-    answer: Ok<{ composeBin: string; composeVersion: string; projects: Record<string, unknown>[] }>;
+    answer: Ok<{ composeBin: string; composeVersion: string; projects: ListedComposeProject[] }>;
   };
 
   'dbViewer.listTables': {

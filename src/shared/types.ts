@@ -199,3 +199,45 @@ export interface RestoreOptions {
 }
 
 export type UpdateEventKind = 'checking' | 'available' | 'none' | 'progress' | 'ready' | 'error';
+
+/** One service of a compose project, as the project listing names it. */
+export interface ListedComposeService {
+  name: string;
+  image: string | null;
+  isPostgres: boolean;
+  isMongo: boolean;
+}
+
+/** One running compose project, as the project listing names it (the Target dialog's pickers). */
+export interface ListedComposeProject {
+  name: string;
+  /** The project's directory, or null when the listing gives no configuration file. */
+  path: string | null;
+  composeFile: string | null;
+  status: string;
+  services: ListedComposeService[];
+}
+
+/** A database service that discovery found, with its databases or why they could not be listed. */
+export interface DiscoveredDbService {
+  name: string;
+  image: string | null;
+  engine: Engine;
+  /** PostgreSQL only: the superuser. */
+  pgUser?: string;
+  /** MongoDB only: the shell the image has. */
+  mongoShell?: 'mongosh' | 'mongo';
+  databases: string[];
+  error: string | null;
+}
+
+/** A project that discovery read; one whose configuration failed carries `error` and no services. */
+export type DiscoveredComposeProject =
+  | { name: string; composeFile: string | null; composeProjectPath: string | null; status: string; services: DiscoveredDbService[]; error?: undefined }
+  | { name: string; composeFile: string | null; composeProjectPath: string | null; error: string; services?: undefined };
+
+export interface DiscoveryOutcome {
+  composeBin: string;
+  composeVersion: string;
+  projects: DiscoveredComposeProject[];
+}

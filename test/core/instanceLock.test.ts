@@ -117,3 +117,32 @@ describe('the data-directory lock', () => {
     expect(out).toBe('turned away\n');
   });
 });
+
+describe('who may reach the lock', () => {
+  const mode = (file: string) => fs.statSync(file).mode & 0o777;
+
+  it.each([
+    ['in the data directory', () => tempDir()],
+    // too deep for a socket path: the lock moves out of the data directory
+    ['for a data directory too deep for a socket path', () => path.join(tempDir(), 'x'.repeat(100))],
+  ])('listens %s where only this user can connect or take its name', async (_case, dataDirOf) => {
+    const dataDir = dataDirOf();
+    const lock = await acquireInstanceLock(dataDir, { env: {} });
+    expect(lock).not.toBeNull();
+    locks.push(lock!);
+    expect(mode(lock!.endpoint)).toBe(0o600);
+    const folder = fs.statSync(path.dirname(lock!.endpoint));
+    expect([folder.uid, folder.mode & 0o777]).toEqual([process.getuid!(), 0o700]);
+    expect(await acquireInstanceLock(dataDir, { env: {} })).toBeNull();
+  });
+
+  it.skipIf(process.getuid?.() !== 0)('refuses a lock folder that another user made', async () => {
+    const runtime = path.join(tempDir(), 'run');
+    fs.mkdirSync(runtime, { mode: 0o777 });
+    fs.chmodSync(runtime, 0o777);
+    fs.chownSync(runtime, 65534, 65534);
+    const deep = path.join(tempDir(), 'x'.repeat(100));
+    await expect(acquireInstanceLock(deep, { env: { XDG_RUNTIME_DIR: runtime } })).rejects.toThrow(`the lock folder ${runtime} is not this user's own`);
+    expect(fs.readdirSync(runtime)).toEqual([]);
+  });
+});

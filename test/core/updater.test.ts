@@ -74,6 +74,14 @@ describe('the updater', () => {
     ]);
   });
 
+  it('sends an update without a version as one with an empty version', async () => {
+    const { client, win } = boot();
+    client.outcomes = [{ kind: 'available', version: undefined as unknown as string }];
+    await vi.advanceTimersByTimeAsync(FIRST_CHECK_MS);
+    expect(updates(win)).toContainEqual(['available', { version: '' }]);
+    expect(updates(win)).toContainEqual(['ready', { version: '' }]);
+  });
+
   it('reports a failed check as an error event only, and checks again an hour later', async () => {
     const { client, win } = boot();
     client.outcomes = [{ kind: 'fails', error: new Error('net::ERR_NAME_NOT_RESOLVED') }, { kind: 'available', version: '0.2.0', downloadFails: new Error('sha512 checksum mismatch') }, { kind: 'none' }];

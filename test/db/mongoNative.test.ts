@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BSON } from 'mongodb';
 import type { CommandStream } from '../../src/main/exec/channel';
+import { MAX_OUTPUT_BYTES } from '../../src/main/exec/runCommand';
 import * as native from '../../src/main/db/mongoNative';
 import { startMongoStandIn, type MongoStandIn } from '../support/mongoStandIn';
 import { modeOf, tempDir } from '../support/tmp';
@@ -185,6 +186,29 @@ describe('restore channel', () => {
     expect(server.docs('db', 'c').map((d) => Number(d['n']))).toEqual([1, 2]);
   });
 
+  it.each([
+    ['a mongoexport file', '{"_id":{"$oid":"0123456789abcdef01234567"},"item":"a"}\n{"_id":{"$oid":"0123456789abcdef01234568"},"item":"b"}\n'],
+    ['a JSON array', '[{"_id":1},{"_id":2}]'],
+    ['text', 'not json at all\n'],
+  ])('fails for %s, which holds no mongo_json_v1 record, and writes nothing', async (_name, text) => {
+    const res = await restore(text, 'dst');
+    expect(res).toMatchObject({ exitCode: 1, err: 'mongorestore error: the input holds no mongo_json_v1 records (header, collection, doc): it is not a dump of this app\n' });
+    expect(server.commands.filter((c) => c.db === 'dst')).toEqual([]);
+  });
+
+  it('restores an empty input as nothing, with success', async () => {
+    expect((await restore('', 'dst')).exitCode).toBe(0);
+  });
+
+  it('fails, and inserts nothing, when a collection cannot be dropped for any reason but its absence', async () => {
+    server.seed('dst', 'c', [{ _id: 'stale' }]);
+    server.failNext('drop', 'not authorized on dst to execute command { drop: "c" }');
+    const res = await restore(line({ type: 'collection', name: 'c' }) + line({ type: 'doc', d: { _id: { $numberInt: '1' } } }), 'dst');
+    expect(res).toMatchObject({ exitCode: 1, err: 'mongorestore error: not authorized on dst to execute command { drop: "c" }\n' });
+    expect(server.named('insert')).toEqual([]);
+    expect(server.docs('dst', 'c')).toEqual([{ _id: 'stale' }]);
+  });
+
   it('decodes characters outside ASCII wherever the input is cut', async () => {
     const text = line({ type: 'collection', name: 'c' }) + line({ type: 'doc', d: { s: 'é東🐘' } }) + line({ type: 'doc', d: { s: 'ß' } });
     for (const pieces of [1, 2, 3, 5]) {
@@ -194,14 +218,18 @@ describe('restore channel', () => {
     }
   });
 
-  it('leaves the database untouched when destroyed before its input ended, and removes its spool', async () => {
+  it.each([
+    ['while its input flows', (stream: CommandStream) => stream.destroy()],
+    // The input is complete, the spool file not yet: a restore cancelled as it starts to finish.
+    ['just after its input ended', (stream: CommandStream) => stream.stdin.end(() => stream.destroy())],
+  ])('leaves the database untouched when destroyed %s, closes, and removes its spool', async (_when, destroy) => {
     const spoolDir = tempDir();
     const before = server.connections();
     const stream = native.createRestoreChannel(server.uri, 'dst', { spoolDir });
     const closed = new Promise((r) => stream.once('close', r));
     await writeInPieces(stream, collectionText('c', 5000, 'x'));
     expect(fs.readdirSync(spoolDir)).toHaveLength(1);
-    stream.destroy();
+    destroy(stream);
     await closed;
     expect(server.connections()).toBe(before);
     expect(server.commands).toEqual([]);
@@ -290,8 +318,46 @@ describe('viewer queries', () => {
 
   it('hands documents on as relaxed Extended JSON', async () => {
     const id = new BSON.ObjectId();
-    server.seed('db', 'c', [{ _id: id, n: BSON.Long.fromNumber(5), d: new Date(0) }]);
+    server.seed('db', 'c', [
+      {
+        _id: id,
+        n: BSON.Long.fromNumber(5),
+        d: new Date(0),
+        far: new Date(8.64e15),
+        nan: NaN,
+        bin: new BSON.Binary(Buffer.from('hi'), 4),
+        re: new BSON.BSONRegExp('a+', 'i'),
+        dec: BSON.Decimal128.fromString('1.10'),
+        ts: new BSON.Timestamp({ t: 1, i: 2 }),
+        min: new BSON.MinKey(),
+        code: new BSON.Code('f()', { x: 1 }),
+        nested: { a: [1, { b: null }], 'x.y': 's\u0000t' },
+      },
+    ]);
     const page = await native.queryCollection(server.uri, 'db', 'c', 0);
-    expect(page.documents).toEqual([{ _id: { $oid: id.toHexString() }, n: 5, d: { $date: '1970-01-01T00:00:00Z' } }]);
+    expect(page.documents).toEqual([
+      {
+        _id: { $oid: id.toHexString() },
+        n: 5,
+        d: { $date: '1970-01-01T00:00:00Z' },
+        far: { $date: { $numberLong: '8640000000000000' } },
+        nan: { $numberDouble: 'NaN' },
+        bin: { $binary: { base64: 'aGk=', subType: '04' } },
+        re: { $regularExpression: { pattern: 'a+', options: 'i' } },
+        dec: { $numberDecimal: '1.10' },
+        ts: { $timestamp: { t: 1, i: 2 } },
+        min: { $minKey: 1 },
+        code: { $code: 'f()', $scope: { x: 1 } },
+        nested: { a: [1, { b: null }], 'x.y': 's\u0000t' },
+      },
+    ]);
+  });
+
+  it('refuses a page whose documents together pass the bound of a short read', async () => {
+    const big = 'x'.repeat(MAX_OUTPUT_BYTES / 5);
+    server.seed('db', 'wide', Array.from({ length: 5 }, (_, i) => ({ _id: i, big })));
+    await expect(native.queryCollection(server.uri, 'db', 'wide', 0)).rejects.toThrow(native.PAGE_TOO_LARGE_MESSAGE);
+    // Four of them fit.
+    expect(await native.queryCollection(server.uri, 'db', 'wide', 1)).toMatchObject({ hasMore: false, documents: { length: 4 } });
   });
 });

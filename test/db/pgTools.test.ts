@@ -239,3 +239,21 @@ describe('names taken literally by the real tools', () => {
     expect(page.rows[50]).toEqual([null, null]);
   });
 });
+
+describe('a tool given no password for a server that wants one', () => {
+  it.each([
+    ['pg_dump of an installed Target', () => pg.installedDumpCommand({ host: db.host, port: db.port, dbUser: db.user, dbName })],
+    ['a psql listing of an installed Target', () => pg.installedPsqlListTablesCommand({ host: db.host, port: db.port, dbUser: db.user, dbName })],
+  ])('fails at once, %s, instead of waiting for one on its open input', async (_name, build) => {
+    const cmd = build();
+    // No password file either: the tool has nothing to log in with.
+    const stream = await startDbCommand(await local(), { ...cmd, env: { ...cmd.env, PGPASSFILE: '/nonexistent' } });
+    let stderr = '';
+    stream.stderr.setEncoding('utf8').on('data', (t: string) => (stderr += t));
+    stream.resume();
+    const code = await new Promise((resolve) => stream.once('close', resolve));
+    stream.stdin.end();
+    expect(code).not.toBe(0);
+    expect(stderr).toMatch(/no password supplied/);
+  });
+});

@@ -61,64 +61,64 @@ describe('command builders', () => {
     [
       'compose dump with user and level, from the project folder',
       pg.vpsDumpCommand({ ...compose, dbName: 'app', pgUser: 'admin', compressionLevel: 6 }),
-      cmd([...inShop, 'pg_dump', '-Fc', '--verbose', '-Z', '6', '-U', 'admin', ...d('app')], { cwd: '/srv/shop' }),
+      cmd([...inShop, 'pg_dump', '-w', '-Fc', '--verbose', '-Z', '6', '-U', 'admin', ...d('app')], { cwd: '/srv/shop' }),
     ],
-    ['compose dump without directory, project or user', pg.vpsDumpCommand({ ...bare, dbName: 'app' }), cmd([...inDb, 'pg_dump', '-Fc', '--verbose', '-Z', '1', ...d('app')])],
+    ['compose dump without directory, project or user', pg.vpsDumpCommand({ ...bare, dbName: 'app' }), cmd([...inDb, 'pg_dump', '-w', '-Fc', '--verbose', '-Z', '1', ...d('app')])],
     [
       'compose restore: user flag before the mode flags',
       pg.vpsRestoreCommand({ ...compose, dbName: 'app', pgUser: 'admin', cleanFirst: true }),
-      cmd([...inShop, 'pg_restore', '--no-owner', '--no-privileges', '-U', 'admin', '--clean', '--if-exists', ...d('app')], { cwd: '/srv/shop' }),
+      cmd([...inShop, 'pg_restore', '-w', '--no-owner', '--no-privileges', '-U', 'admin', '--clean', '--if-exists', ...d('app')], { cwd: '/srv/shop' }),
     ],
     [
       'compose restore in one transaction',
       pg.vpsRestoreCommand({ ...bare, composeBin: 'docker-compose', sudo: true, dbName: 'app', cleanFirst: false }),
-      cmd(['sudo', 'docker-compose', 'exec', '-T', '--', 'db', 'pg_restore', '--no-owner', '--no-privileges', '--single-transaction', ...d('app')]),
+      cmd(['sudo', 'docker-compose', 'exec', '-T', '--', 'db', 'pg_restore', '-w', '--no-owner', '--no-privileges', '--single-transaction', ...d('app')]),
     ],
-    ['compose plain SQL restore', pg.vpsPsqlRestoreCommand({ ...bare, dbName: 'app', pgUser: 'u' }), cmd([...inDb, 'psql', '-U', 'u', '--single-transaction', ...d('app')])],
+    ['compose plain SQL restore', pg.vpsPsqlRestoreCommand({ ...bare, dbName: 'app', pgUser: 'u' }), cmd([...inDb, 'psql', '-w', '-U', 'u', '-v', 'ON_ERROR_STOP=1', ...d('app')])],
     [
       'printenv: an unset variable still exits 0, inside the container',
       pg.printenvCommand({ ...compose, name: 'POSTGRES_USER' }),
       cmd([...inShop, 'sh', '-c', 'printenv "$1" || true', 'sh', 'POSTGRES_USER'], { cwd: '/srv/shop' }),
     ],
-    ['database list with the default user', pg.psqlListDbsCommand({ ...bare }), cmd([...inDb, 'psql', '-X', '--csv', '-t', '-U', 'postgres', '-c', pg.LIST_DBS_SQL])],
-    ['table list', pg.psqlListTablesCommand({ ...bare, pgUser: 'u', dbName: 'app' }), cmd([...inDb, 'psql', '-X', '--csv', '-t', '-U', 'u', ...d('app'), '-c', pg.LIST_TABLES_SQL])],
+    ['database list with the default user', pg.psqlListDbsCommand({ ...bare }), cmd([...inDb, 'psql', '-w', '-X', '--csv', '-t', '-U', 'postgres', ...d('postgres'), '-c', pg.LIST_DBS_SQL])],
+    ['table list', pg.psqlListTablesCommand({ ...bare, pgUser: 'u', dbName: 'app' }), cmd([...inDb, 'psql', '-w', '-X', '--csv', '-t', '-U', 'u', ...d('app'), '-c', pg.LIST_TABLES_SQL])],
     [
       'table page at offset 20',
       pg.psqlQueryTableCommand({ ...bare, dbName: 'app', schema: 'public', table: 'users', offset: 20 }),
-      cmd([...inDb, 'psql', '-X', '--csv', '-U', 'postgres', ...d('app'), '-c', pg.pageSql('public', 'users', 20)]),
+      cmd([...inDb, 'psql', '-w', '-X', '--csv', '-U', 'postgres', ...d('app'), '-c', pg.pageSql('public', 'users', 20)]),
     ],
     ['compose ls', pg.composeListCommand({ sudo: true, projectName: 'ignored' }), cmd(['sudo', 'docker', 'compose', 'ls', '--format', 'json'])],
     ['compose config', pg.composeConfigServicesCommand(compose), cmd(['docker', 'compose', '-p', 'shop', 'config', '--format', 'json'], { cwd: '/srv/shop' })],
     [
       'installed dump: the password in PGPASSWORD',
       pg.installedDumpCommand({ host: 'db.lan', port: 5433, dbUser: 'u', dbName: 'app', password: 's3cr3t' }),
-      cmd(['pg_dump', '-Fc', '--verbose', '-Z', '1', '-h', 'db.lan', '-p', '5433', '-U', 'u', ...d('app')], { env: { PGPASSWORD: 's3cr3t' } }),
+      cmd(['pg_dump', '-w', '-Fc', '--verbose', '-Z', '1', '-h', 'db.lan', '-p', '5433', '-U', 'u', ...d('app')], { env: { PGPASSWORD: 's3cr3t' } }),
     ],
     [
       'installed dump with a port as text, the embed flag ignored',
       pg.installedDumpCommand({ host: 'db.lan', port: '5433', dbUser: 'u', dbName: 'app', password: 's3cr3t', embedPassword: true }),
-      cmd(['pg_dump', '-Fc', '--verbose', '-Z', '1', '-h', 'db.lan', '-p', '5433', '-U', 'u', ...d('app')], { env: { PGPASSWORD: 's3cr3t' } }),
+      cmd(['pg_dump', '-w', '-Fc', '--verbose', '-Z', '1', '-h', 'db.lan', '-p', '5433', '-U', 'u', ...d('app')], { env: { PGPASSWORD: 's3cr3t' } }),
     ],
-    ['installed dump without host, port, user or password', pg.installedDumpCommand({ dbName: 'app', password: '' }), cmd(['pg_dump', '-Fc', '--verbose', '-Z', '1', '-h', 'localhost', ...d('app')])],
+    ['installed dump without host, port, user or password', pg.installedDumpCommand({ dbName: 'app', password: '' }), cmd(['pg_dump', '-w', '-Fc', '--verbose', '-Z', '1', '-h', 'localhost', ...d('app')])],
     [
       'installed restore: mode flags before -h, override name',
       pg.installedRestoreCommand({ host: 'h', dbUser: 'u', dbName: 'app', dbNameOverride: 'copy', cleanFirst: true }),
-      cmd(['pg_restore', '--no-owner', '--no-privileges', '--clean', '--if-exists', '-h', 'h', '-U', 'u', ...d('copy')]),
+      cmd(['pg_restore', '-w', '--no-owner', '--no-privileges', '--clean', '--if-exists', '-h', 'h', '-U', 'u', ...d('copy')]),
     ],
     [
       'installed plain SQL restore',
       pg.installedPsqlRestoreCommand({ host: 'h', dbName: 'app', password: 'p' }),
-      cmd(['psql', '--single-transaction', '-h', 'h', ...d('app')], { env: { PGPASSWORD: 'p' } }),
+      cmd(['psql', '-w', '-v', 'ON_ERROR_STOP=1', '-h', 'h', ...d('app')], { env: { PGPASSWORD: 'p' } }),
     ],
     [
       'URI dump: the URI without its password, the password in PGPASSWORD',
       pg.uriDumpCommand({ uri: 'postgresql://app:p%40ss@db.example:5432/shop?sslmode=require' }),
-      cmd(['pg_dump', '-Fc', '--verbose', '-Z', '1', '-d', 'postgresql://app@db.example:5432/shop?sslmode=require'], { env: { PGPASSWORD: 'p@ss' } }),
+      cmd(['pg_dump', '-w', '-Fc', '--verbose', '-Z', '1', '-d', 'postgresql://app@db.example:5432/shop?sslmode=require'], { env: { PGPASSWORD: 'p@ss' } }),
     ],
     [
       'URI dump with a client key passphrase: a service file on a pipe',
       pg.uriDumpCommand({ uri: 'postgresql://h/db?sslpassword=k%20y&sslkey=/k.pem' }),
-      cmd(['pg_dump', '-Fc', '--verbose', '-Z', '1', '-d', 'postgresql://h/db?sslkey=/k.pem'], {
+      cmd(['pg_dump', '-w', '-Fc', '--verbose', '-Z', '1', '-d', 'postgresql://h/db?sslkey=/k.pem'], {
         env: { PGSERVICEFILE: FILE_PATH, PGSERVICE: 'zelvar' },
         file: '[zelvar]\nsslpassword=k y\n',
       }),
@@ -126,14 +126,14 @@ describe('command builders', () => {
     [
       'URI restore with clean-first',
       pg.uriRestoreCommand({ uri: 'postgres://h/db', cleanFirst: true }),
-      cmd(['pg_restore', '--no-owner', '--no-privileges', '--clean', '--if-exists', '-d', 'postgres://h/db']),
+      cmd(['pg_restore', '-w', '--no-owner', '--no-privileges', '--clean', '--if-exists', '-d', 'postgres://h/db']),
     ],
-    ['URI plain SQL restore', pg.uriPsqlRestoreCommand({ uri: 'postgres://h/db' }), cmd(['psql', '--single-transaction', '-d', 'postgres://h/db'])],
-    ['URI table list', pg.psqlUriListTablesCommand({ uri: 'postgres://h/db' }), cmd(['psql', '-X', '--csv', '-t', '-d', 'postgres://h/db', '-c', pg.LIST_TABLES_SQL])],
+    ['URI plain SQL restore', pg.uriPsqlRestoreCommand({ uri: 'postgres://h/db' }), cmd(['psql', '-w', '-v', 'ON_ERROR_STOP=1', '-d', 'postgres://h/db'])],
+    ['URI table list', pg.psqlUriListTablesCommand({ uri: 'postgres://h/db' }), cmd(['psql', '-w', '-X', '--csv', '-t', '-d', 'postgres://h/db', '-c', pg.LIST_TABLES_SQL])],
     [
       'URI table page',
       pg.psqlUriQueryTableCommand({ uri: 'postgres://h/db', schema: 's', table: 't', offset: 'x' }),
-      cmd(['psql', '-X', '--csv', '-d', 'postgres://h/db', '-c', pg.pageSql('s', 't', 0)]),
+      cmd(['psql', '-w', '-X', '--csv', '-d', 'postgres://h/db', '-c', pg.pageSql('s', 't', 0)]),
     ],
   ])('%s', (_name, built, expected) => {
     expect(built).toEqual(expected);
@@ -234,6 +234,7 @@ describe('parsers', () => {
     ['CR LF records', 'id,name\r\n1,x\r\n2,\r\n', { columns: ['id', 'name'], rows: [['1', 'x'], ['2', '']] }],
     ['a lone CR stays in the field', 'a\n1\r2\n', { columns: ['a'], rows: [['1\r2']] }],
     ['quote in mid-field', 'a\nx"y,z"w\n', { columns: ['a'], rows: [['xy,zw']] }],
+    ['an unclosed quote runs to the end', 'a\n"x""y\n,z', { columns: ['a'], rows: [['x"y\n,z']] }],
     ['trailing records of empty fields are rows', 'a,b\n1,2\n,\n\n', { columns: ['a', 'b'], rows: [['1', '2'], ['', ''], ['']] }],
     [
       'NULL positions of a page',

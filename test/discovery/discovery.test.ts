@@ -31,10 +31,10 @@ const sshd = requireSshd();
 let dbName: string;
 beforeAll(async () => {
   dbName = await pg.createDatabase();
-  // A container without POSTGRES_USER is reached as "postgres"; one with it has, as the official
-  // image makes it, a database of the user's name, where psql goes without -d.
+  // A container without POSTGRES_USER is reached as "postgres". No database is named like the
+  // users: the official image makes none when POSTGRES_DB names another, and the listing must not
+  // depend on one.
   await pg.ensureRole('postgres');
-  await pg.ensureDatabase(pg.user);
 });
 
 const entries = captureLog();
@@ -230,6 +230,20 @@ describe.each(['local', 'ssh'] as const)('run discovery (%s Server)', (over) => 
   });
 });
 
+describe.each(['local', 'ssh'] as const)('run discovery: a listed project whose folder is gone (%s Server)', (over) => {
+  it('is an entry with the reason, and the run goes on', async () => {
+    const s = setup({ over, fixture: (base) => ({ projects: { gone: { dir: `${base}/gone`, services: {} }, static: { dir: `${base}/static`, services: { web: { image: 'nginx:1.27' } } } } }) });
+    fs.rmSync(path.join(s.projects, 'gone'), { recursive: true });
+    const answer = (await s.call('discovery.run')) as { ok: boolean; result: { projects: unknown[] } };
+    expect(answer.ok).toBe(true);
+    expect(answer.result.projects).toEqual([
+      { name: 'gone', composeFile: `${s.projects}/gone/compose.yaml`, composeProjectPath: `${s.projects}/gone`, error: expect.stringContaining(`${s.projects}/gone`) },
+      { name: 'static', composeFile: `${s.projects}/static/compose.yaml`, composeProjectPath: `${s.projects}/static`, status: 'running(1)', services: [] },
+    ]);
+    expect(await s.call('compose.listProjects')).toMatchObject({ ok: true, projects: [{ name: 'gone', services: [] }, { name: 'static', services: [{ name: 'web' }] }] });
+  });
+});
+
 describe('run discovery: the whole run fails', () => {
   const noProjects = (ls?: DockerFixture['ls']) => () => ({ projects: {}, ...(ls && { ls }) });
 
@@ -315,6 +329,7 @@ describe('project folders', () => {
   it.each([
     ['/srv/shop/compose.yaml', '/srv/shop'],
     ['compose.yaml', 'compose.yaml'],
+    ['C:\\Users\\me\\shop\\compose.yaml', 'C:\\Users\\me\\shop'],
     [null, null],
   ])('of %j is %j', (file, dir) => {
     expect(projectDirOf(file)).toBe(dir);

@@ -7,13 +7,12 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Server } from '../../src/shared/types';
 import { routedConnect } from '../support/channels';
-import { requireSshd } from '../support/sshd';
 import { tempDir } from '../support/tmp';
 import { doublesDir, hostWith } from '../exec/doubles';
-import { appSession } from './appSession';
+import { ANSWERED, useE2e } from '../support/e2e';
 
-const sshd = requireSshd();
-const session = appSession('servers');
+const e2e = useE2e({ services: ['sshd'] });
+const { sshd } = e2e;
 
 const serverGroup = (page: Page, name: string) => page.getByRole('group', { name, exact: true });
 const statusLine = (page: Page) => page.locator('.status-line');
@@ -35,7 +34,7 @@ function localDocker(env: Record<string, string> = {}) {
 
 describe('the server dialog over SSH', () => {
   it('adds the Server, pins the host on trust, asks the passphrase, shows a wrong one, connects and disconnects', async () => {
-    const { page, core, shell } = await session.open();
+    const { page, core, dialogs } = await e2e.open();
     await page.getByRole('button', { name: 'Add your first server' }).click();
     const dialog = serverDialog(page);
     await page.getByRole('dialog', { name: 'New server' }).waitFor();
@@ -59,10 +58,10 @@ describe('the server dialog over SSH', () => {
     await dialog.getByRole('alert').getByText('server.privateKeyPath required').waitFor();
     expect(core.servers.list()).toEqual([]);
 
-    shell.dialogs.answers.openFile.push(sshd.keys.passphrase);
+    dialogs.answers.openFile.push(sshd.keys.passphrase);
     await dialog.getByRole('button', { name: 'Choose key' }).click();
-    await expect.poll(() => dialog.getByLabel('Private key file').inputValue()).toBe(sshd.keys.passphrase);
-    expect(shell.dialogs.calls.at(-1)?.options).toMatchObject({ title: 'Choose SSH private key', buttonLabel: 'Use key' });
+    await expect.poll(() => dialog.getByLabel('Private key file').inputValue(), ANSWERED).toBe(sshd.keys.passphrase);
+    expect(dialogs.calls.at(-1)?.options).toMatchObject({ title: 'Choose SSH private key', buttonLabel: 'Use key' });
 
     // Save & test: no cached passphrase, so the key cannot be read and the prompt asks for it.
     const prompt = page.getByRole('dialog', { name: 'SSH key passphrase' });
@@ -85,28 +84,28 @@ describe('the server dialog over SSH', () => {
     await page.getByRole('dialog', { name: 'Edit server' }).waitFor();
 
     // Once more with the right passphrase: the host is unknown, the user trusts it (scripted).
-    shell.dialogs.answers.messageBox.push(0);
+    dialogs.answers.messageBox.push(0);
     await dialog.getByRole('button', { name: 'Save & test' }).click();
     await prompt.waitFor();
     await passInput.fill(sshd.passphrase);
     await prompt.getByRole('button', { name: 'Unlock' }).click();
     await dialog.getByRole('status').getByText('Connected to staging-box. Saved.').waitFor();
     expect(await alert.isHidden()).toBe(true);
-    const trust = shell.dialogs.calls.find((c) => c.kind === 'messageBox')?.options as { title: string; message: string };
+    const trust = dialogs.calls.find((c) => c.kind === 'messageBox')?.options as { title: string; message: string };
     expect(trust).toMatchObject({ title: 'Unknown SSH host', message: `Trust ${sshd.host}:${sshd.port}?` });
     expect(core.knownHosts.list().map((e) => e.hostPort)).toEqual([`${sshd.host}:${sshd.port}`]);
     expect(core.passphraseCache.has(saved.id)).toBe(true);
     expect(core.servers.list()).toHaveLength(1);
 
     const group = serverGroup(page, 'staging-box');
-    expect(await group.locator('.badge').innerText()).toBe('ready');
+    expect(await group.locator('.badge').textContent()).toBe('ready');
     await dialog.getByRole('button', { name: 'Close', exact: true }).last().click();
     await dialog.waitFor({ state: 'hidden' });
 
     // Disconnect from the tree: the core forgets the passphrase.
     await rowButton(page, 'staging-box', 'Disconnect');
     await statusLine(page).getByText('Disconnected from staging-box').waitFor();
-    expect(await group.locator('.badge').innerText()).toBe('ssh');
+    expect(await group.locator('.badge').textContent()).toBe('ssh');
     expect(core.passphraseCache.has(saved.id)).toBe(false);
 
     // Connect from the tree; cancelling the prompt leaves it disconnected and the status idle.
@@ -114,19 +113,19 @@ describe('the server dialog over SSH', () => {
     await prompt.waitFor();
     await prompt.getByRole('button', { name: 'Cancel' }).click();
     await statusLine(page).getByText('Idle').waitFor();
-    expect(await group.locator('.badge').innerText()).toBe('ssh');
+    expect(await group.locator('.badge').textContent()).toBe('ssh');
 
     await rowButton(page, 'staging-box', 'Connect');
     await prompt.waitFor();
     await passInput.fill(sshd.passphrase);
     await passInput.press('Enter');
     await statusLine(page).getByText('Ready to use staging-box (passphrase cached)').waitFor();
-    expect(await group.locator('.badge').innerText()).toBe('ready');
+    expect(await group.locator('.badge').textContent()).toBe('ready');
     expect(await page.locator('#pass-input').inputValue()).toBe('');
   });
 
   it('edits a Server: Escape closes without saving, the focus goes back, a cleared port stores 22', async () => {
-    const { page, core } = await session.open({
+    const { page, core, dialogs } = await e2e.open({
       before: (c) => void c.servers.create({ name: 'edge', host: 'edge.example', port: 2222, user: 'ops', privateKeyPath: '/keys/id_ed25519' }),
     });
     await rowButton(page, 'edge', 'Edit server');
@@ -142,11 +141,27 @@ describe('the server dialog over SSH', () => {
 
     await page.keyboard.press('Enter');
     expect(await dialog.getByLabel('Server name').inputValue()).toBe('edge');
+    // While the key picker is open, its button sends no second request.
+    let choose: (path: string | null) => void = () => {};
+    let asked = 0;
+    dialogs.openFile = () => {
+      asked += 1;
+      return new Promise((resolve) => (choose = resolve));
+    };
+    const pick = dialog.getByRole('button', { name: 'Choose key' });
+    await pick.click();
+    await expect.poll(() => pick.isDisabled()).toBe(true);
+    await pick.press('Enter');
+    await pick.click({ force: true });
+    expect(asked).toBe(1);
+    choose('/keys/other');
+    await expect.poll(() => dialog.getByLabel('Private key file').inputValue()).toBe('/keys/other');
+    expect(await pick.isEnabled()).toBe(true);
     await dialog.getByLabel('Port').fill('');
     await dialog.getByRole('checkbox', { name: 'Run docker with sudo' }).check();
     await dialog.getByLabel('SSH user').press('Enter');
     await dialog.waitFor({ state: 'hidden' });
-    expect(core.servers.list()[0]).toMatchObject({ name: 'edge', port: 22, sudoForDocker: true, user: 'ops' });
+    expect(core.servers.list()[0]).toMatchObject({ name: 'edge', port: 22, sudoForDocker: true, user: 'ops', privateKeyPath: '/keys/other' });
     await serverGroup(page, 'edge').locator('.srv-sub').getByText('ops@edge.example').waitFor();
   });
 });
@@ -161,13 +176,13 @@ describe('local Servers', () => {
     const list = path.join(tempDir(), 'wsl-list');
     wslListing(list, ['Ubuntu', 'Debian']);
     const localHost = hostWith(doublesDir(['wsl.exe']), 'win32', { WSL_DOUBLE_LIST: list });
-    const { page, core } = await session.open({ core: { localHost } });
+    const { page, core } = await e2e.open({ localHost });
 
     await page.getByRole('button', { name: '+ Server' }).click();
     const dialog = page.getByRole('dialog', { name: 'New server' });
     await dialog.getByRole('button', { name: 'Local (Docker)' }).click();
     const distro = dialog.getByLabel('WSL distro (optional)');
-    await expect.poll(() => distro.locator('option').allInnerTexts()).toEqual(['— Run on Windows directly (Docker Desktop) —', 'Ubuntu', 'Debian']);
+    await expect.poll(() => distro.locator('option').allInnerTexts(), ANSWERED).toEqual(['— Run on Windows directly (Docker Desktop) —', 'Ubuntu', 'Debian']);
     expect(await dialog.getByLabel('Host').isVisible()).toBe(false);
     await dialog.getByLabel('Server name').fill('laptop');
     await distro.selectOption('Debian');
@@ -179,7 +194,7 @@ describe('local Servers', () => {
 
     await rowButton(page, 'laptop', 'Edit server');
     const edit = page.getByRole('dialog', { name: 'Edit server' });
-    await expect.poll(() => edit.getByLabel('WSL distro (optional)').inputValue()).toBe('Debian');
+    await expect.poll(() => edit.getByLabel('WSL distro (optional)').inputValue(), ANSWERED).toBe('Debian');
     await edit.getByRole('button', { name: 'Cancel' }).click();
 
     wslListing(list, ['Ubuntu']);
@@ -193,8 +208,8 @@ describe('local Servers', () => {
 
   it('probes docker; a sudo that wants a password shows the docker setup help and copies the fix', async () => {
     let docker = 'ok';
-    const { page, core, shell } = await session.open({
-      core: { connect: (server, options) => localDocker({ DOCKER_DOUBLE: docker })(server, options) },
+    const { page, core, dialogs } = await e2e.open({
+      connect: (server, options) => localDocker({ DOCKER_DOUBLE: docker })(server, options),
       permissions: ['clipboard-read', 'clipboard-write'],
       before: (c) => void c.servers.create({ name: 'workstation', kind: 'local' }),
     });
@@ -203,10 +218,10 @@ describe('local Servers', () => {
 
     docker = 'root-only';
     core.servers.update(core.servers.list()[0]!.id, { sudoForDocker: true });
-    shell.dialogs.answers.messageBox.push(0);
+    dialogs.answers.messageBox.push(0);
     await rowButton(page, 'workstation', 'Probe docker');
     await statusLine(page).getByText('Fix command copied to clipboard').waitFor();
-    const help = shell.dialogs.calls.at(-1)!.options as { title: string; message: string; detail: string; buttons: string[] };
+    const help = dialogs.calls.at(-1)!.options as { title: string; message: string; detail: string; buttons: string[] };
     expect(help.title).toBe('Docker requires a password');
     expect(help.message).toBe('Docker is only reachable via sudo, but a GUI app cannot prompt for the password.');
     expect(help.buttons).toEqual(['Copy fix command', 'Close']);
@@ -216,7 +231,7 @@ describe('local Servers', () => {
   });
 
   it('deletes a Server after the question, with its Targets when it has some', async () => {
-    const { page, core } = await session.open({
+    const { page, core } = await e2e.open({
       before: async (c) => {
         const busy = c.servers.create({ name: 'busy', kind: 'local' });
         c.servers.create({ name: 'empty', kind: 'local' });

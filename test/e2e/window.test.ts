@@ -2,62 +2,27 @@
 // user by role and label. Each test leaves a screenshot of its final page in .tmp/screens/.
 
 import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { Core } from '../../src/main/index';
-import { channelOf } from '../../src/shared/contract';
 import type { PublicTarget } from '../../src/shared/types';
-import { launchChromium, requireChromium } from '../support/browser';
-import type { TestShell } from '../support/testShell';
+import { useE2e, type App } from '../support/e2e';
 import { FakeUpdateClient } from '../support/fakeUpdateClient';
-import { tempDir } from '../support/tmp';
 import { seedWorld, type World } from './fixtures';
-import { buildBundle, openApp, type Bundle, type OpenApp } from './pageHarness';
 
-const facts = requireChromium();
-const screens = path.resolve(import.meta.dirname, '../../.tmp/screens');
-
-let browser: Browser;
-let bundle: Bundle;
-let app: OpenApp | null = null;
-
-beforeAll(async () => {
-  bundle = await buildBundle();
-  browser = await launchChromium(facts);
-  fs.mkdirSync(screens, { recursive: true });
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (bundle) fs.rmSync(bundle.dir, { recursive: true, force: true });
-});
-
-afterEach(async (ctx) => {
-  if (!app) return;
-  const name = ctx.task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 80);
-  await app.page.screenshot({ path: path.join(screens, `window-${name}.png`) }).catch(() => {});
-  await app.close();
-  app = null;
-});
-
-type Before = (core: Core, shell: TestShell) => void | Promise<void>;
-
-async function open(before?: Before, options: Omit<Parameters<typeof openApp>[3], 'before'> = {}): Promise<OpenApp> {
-  app = await openApp(browser, bundle, tempDir(), { ...options, before });
-  return app;
-}
+const e2e = useE2e();
 
 /** A start after the notice was accepted, with the seeded Servers and Targets. */
-async function openWorld(extra?: (core: Core, world: World) => void | Promise<void>): Promise<OpenApp & { world: World }> {
+async function openWorld(extra?: (core: Core, world: World) => void | Promise<void>): Promise<App & { world: World }> {
   let world!: World;
-  const opened = await open(async (core) => {
-    core.settings.set('privacyAccepted', true);
-    world = await seedWorld(core);
-    await extra?.(core, world);
+  const app = await e2e.open({
+    before: async (core) => {
+      world = await seedWorld(core);
+      await extra?.(core, world);
+    },
   });
-  await opened.page.getByRole('heading', { name: 'orders', exact: true }).waitFor();
-  return { ...opened, world };
+  await app.role('heading', 'orders').waitFor();
+  return Object.assign(app, { world });
 }
 
 // Text content, not the rendered text: rows of long lists out of view are not rendered
@@ -68,7 +33,8 @@ const statusLine = (page: Page) => page.locator('.status-line');
 
 describe('the main window', () => {
   it('first start: the privacy notice gates everything until accepted, over the empty states', async () => {
-    const { page, core } = await open((_core, shell) => void shell.dialogs.answers.chooseFolder.push(null));
+    const { page, core, problems, dialogs } = await e2e.open({ settings: {}, before: (_core, { dialogs }) => void dialogs.answers.chooseFolder.push(null) });
+    const folderQuestions = () => dialogs.calls.filter((c) => c.kind === 'chooseFolder').length;
     const notice = page.getByRole('dialog', { name: 'Welcome to Zelvar' });
     await notice.waitFor();
     expect(await notice.getByText('Your data, your machine — before we begin.').isVisible()).toBe(true);
@@ -86,6 +52,8 @@ describe('the main window', () => {
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     expect(await notice.isVisible()).toBe(true);
+    // The dumps folder is asked for only after the notice.
+    expect(folderQuestions()).toBe(0);
 
     const start = notice.getByRole('button', { name: 'Get Started →' });
     const box = notice.getByRole('checkbox', { name: 'I understand this is a local-only tool and I accept the above.' });
@@ -98,11 +66,13 @@ describe('the main window', () => {
     await start.click();
     await notice.waitFor({ state: 'hidden' });
     expect(core.settings.get('privacyAccepted')).toBe(true);
+    await expect.poll(folderQuestions).toBe(1);
     await page.getByRole('button', { name: 'Add your first server' }).click({ trial: true });
+    expect(problems).toEqual([]);
   });
 
   it('shows the Servers and Targets in the tree, grouped and sorted, and the selected Target in the main panel', async () => {
-    const { page } = await openWorld(async (core, world) => {
+    const app = await openWorld(async (core, world) => {
       const create = (input: Record<string, unknown>) => core.registry.invoke('targets.create', input) as Promise<PublicTarget>;
       await create({ name: 'accounts', envTag: 'prod', engine: 'postgres', kind: 'docker-compose-vps', dbName: 'accounts', serverId: world.vps.id, vps: { service: 'db' } });
       await create({ name: 'reports', envTag: 'dev', engine: 'postgres', kind: 'external-uri', dbName: 'reports', uri: 'postgres://r:secret@db.example/reports' });
@@ -111,6 +81,7 @@ describe('the main window', () => {
       const edge = await core.registry.invoke('servers.create', { kind: 'ssh', name: 'edge-us', host: '198.51.100.7', port: 2222, user: 'ops', privateKeyPath: '/k' });
       core.passphraseCache.set(edge.id, 'in memory only');
     });
+    const { page } = app;
 
     expect(await texts(page.locator('.tree-section'))).toEqual(['VPS', 'LOCAL']);
     const vps = serverGroup(page, 'prod-eu-1');
@@ -154,7 +125,10 @@ describe('the main window', () => {
     expect(await vps.locator('.tgt-row').count()).toBe(0);
     expect(await vps.locator('.caret').textContent()).toBe('▸');
     await vps.hover();
-    await vps.getByRole('button', { name: 'Discover databases' }).click();
+    // (Edit server: its dialog asks nothing of the network, unlike connect or discover.)
+    await vps.getByRole('button', { name: 'Edit server' }).click();
+    await app.page.getByRole('dialog', { name: 'Edit server' }).waitFor();
+    await app.press('Escape');
     expect(await toggle.getAttribute('aria-expanded')).toBe('false');
     await toggle.click();
     expect(await vps.locator('.tgt-row').count()).toBe(3);
@@ -168,6 +142,7 @@ describe('the main window', () => {
     expect(details[1]).toMatch(/ · 0 projects$/);
     expect(details[2]).toMatch(/ · 46 MB$/);
     expect(details[3]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+    expect(app.problems).toEqual([]);
   });
 
   it('deletes a Target only after the confirmation, keeps its dumps and selects the first remaining Target', async () => {
@@ -199,12 +174,9 @@ describe('the main window', () => {
   });
 
   it('warns in the status line when the keychain is unavailable', async () => {
-    const { page } = await open((core, shell) => {
-      core.settings.set('privacyAccepted', true);
-      shell.dialogs.answers.chooseFolder.push(null);
-      shell.keychain.available = false;
-    });
+    const { page, problems } = await e2e.open({ before: (_core, { keychain }) => void (keychain.available = false) });
     await statusLine(page).getByText('OS keychain unavailable — encryption disabled').waitFor();
+    expect(problems).toEqual([]);
   });
 });
 
@@ -296,20 +268,20 @@ describe('the logs drawer', () => {
 describe('the update banner', () => {
   it('shows each event of the update client and hides a failure after 10 seconds', async () => {
     const client = new FakeUpdateClient();
-    const { page, shell } = await open(
-      (core, s) => {
-        core.settings.set('privacyAccepted', true);
-        s.dialogs.answers.chooseFolder.push(null);
-      },
-      { clock: true, shell: { packaged: true, updateClient: () => client } },
-    );
+    const app = await e2e.open({ clock: true, updateClient: () => client });
+    const { page, core } = app;
     await page.getByText('No servers yet.').waitFor();
     const banner = page.locator('#update-banner');
     const shows = (text: string) => banner.getByText(text, { exact: true }).waitFor();
 
+    // Events reach the window in the order they were sent: once a log entry sent after them has
+    // arrived, "checking" and "none" have been handled, and changed nothing.
+    const badge = page.getByRole('button', { name: /^Logs/ }).locator('.badge');
+    const before = Number(await badge.textContent());
     client.emit('checking-for-update');
     client.emit('update-not-available', { version: '0.1.0' });
-    await expect.poll(() => shell.allWindows[0]!.events('update.none').length).toBe(1);
+    core.log.info('test', 'after the update events');
+    await expect.poll(async () => Number(await badge.textContent())).toBe(before + 1);
     expect(await banner.isHidden()).toBe(true);
     client.emit('update-available', { version: '0.2.0' });
     await shows('Downloading update… 0%');
@@ -323,7 +295,7 @@ describe('the update banner', () => {
     await banner.getByRole('button', { name: 'Later' }).click();
     await banner.waitFor({ state: 'hidden' });
     // A ready event that carries no version.
-    shell.allWindows[0]!.send(channelOf('update.ready'), {});
+    app.emit('update.ready', {} as { version: string });
     await shows('Update ready to install.');
 
     // A failure hides itself after 10 s (the timers' cases are in test/renderer/timers.test.ts).

@@ -8,12 +8,12 @@ import path from 'node:path';
 import { runDbCommand } from '../../src/main/db/dbCommand';
 import * as pg from '../../src/main/db/postgres';
 import { connect, launchForm, LocalCommandStream, programLaunch, type CommandStream, type LocalHost } from '../../src/main/exec/channel';
-import { FILE_PATH } from '../../src/main/exec/program';
+import { FILE_PATH, type Program } from '../../src/main/exec/program';
 import { tempDir } from '../support/tmp';
 import { makeToolDoubles } from '../support/toolDoubles';
-import { runCommand } from '../../src/main/exec/runCommand';
+import { MAX_OUTPUT_BYTES, OUTPUT_TOO_LARGE_MESSAGE, runCommand, type CommandResult } from '../../src/main/exec/runCommand';
 import type { Server } from '../../src/shared/types';
-import { waitFor } from '../support/proc';
+import { processEnded, procState, waitFor } from '../support/proc';
 import { doublesDir, hostWith } from './doubles';
 import { hashingSink } from '../support/hashingSink';
 
@@ -48,21 +48,8 @@ async function firstLine(stream: Readable): Promise<string> {
   return text.split('\n')[0]!;
 }
 
-/** The name and state letter /proc gives a process, or null when it is gone. */
-function procState(pid: number): { comm: string; state: string } | null {
-  try {
-    const m = /^\d+ \((.*)\) (\S)/s.exec(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-    return m ? { comm: m[1]!, state: m[2]! } : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Resolves once the process has ended: gone from /proc, or a zombie waiting to be reaped. */
-function ended(pid: number): Promise<true> {
-  // A killed process has released its pipes a moment before it turns into a zombie.
-  return waitFor(`process ${pid} to end`, 5_000, () => (['Z', 'X', undefined].includes(procState(pid)?.state) ? true : undefined));
-}
+// A killed process has released its pipes a moment before it turns into a zombie: the tests wait
+// for processEnded after the stream has closed.
 
 describe('local channel', () => {
   it('answers empty output and exit code 0 for a silent command', async () => {
@@ -126,7 +113,7 @@ describe('local channel', () => {
     stop(stream);
     stream.resume();
     expect(await closed).toBe(signal);
-    await ended(pid);
+    await processEnded(pid);
   }, 10_000);
 
   it('delivers close after a destroy when the process closed with its output unread', async () => {
@@ -235,14 +222,14 @@ describe('programs, started without a shell', () => {
     const uri = pg.uriDumpCommand({ uri: `postgresql://app:s3cr%27t@db.example:5432/shop?sslmode=require` });
     expect(programLaunch(null, uri, undefined, win())).toEqual({
       file: 'pg_dump',
-      args: ['-Fc', '--verbose', '-Z', '1', '-d', 'postgresql://app@db.example:5432/shop?sslmode=require'],
+      args: ['-w', '-Fc', '--verbose', '-Z', '1', '-d', 'postgresql://app@db.example:5432/shop?sslmode=require'],
       env: { Path: 'C:\\Windows', ComSpec: 'C:\\Windows\\system32\\cmd.exe', PGPASSWORD: "s3cr't" },
       windowsVerbatimArguments: false,
     });
     const compose = pg.vpsDumpCommand({ composeBin: 'docker compose', projectName: 'shop', composeProjectPath: 'C:\\srv\\shop', service: 'db', dbName: "it's", pgUser: 'app' });
     expect(programLaunch(local(), compose, undefined, win())).toEqual({
       file: 'docker',
-      args: ['compose', '-p', 'shop', 'exec', '-T', '--', 'db', 'pg_dump', '-Fc', '--verbose', '-Z', '1', '-U', 'app', '-d', "dbname='it\\'s'"],
+      args: ['compose', '-p', 'shop', 'exec', '-T', '--', 'db', 'pg_dump', '-w', '-Fc', '--verbose', '-Z', '1', '-U', 'app', '-d', "dbname='it\\'s'"],
       cwd: 'C:\\srv\\shop',
       env: undefined,
       windowsVerbatimArguments: false,
@@ -253,7 +240,7 @@ describe('programs, started without a shell', () => {
     const cmd = pg.installedDumpCommand({ host: 'db', dbName: 'app', password: 'pw' });
     expect(programLaunch(local('Debian'), { ...cmd, cwd: '/srv/x' }, undefined, win())).toEqual({
       file: 'wsl.exe',
-      args: ['-d', 'Debian', '--', '/bin/sh', '-c', `cd -- '/srv/x' && pg_dump -Fc --verbose -Z 1 -h db -d 'dbname='\\''app'\\'''`],
+      args: ['-d', 'Debian', '--', '/bin/sh', '-c', `cd -- '/srv/x' && pg_dump -w -Fc --verbose -Z 1 -h db -d 'dbname='\\''app'\\'''`],
       env: { ...win().env, PGPASSWORD: 'pw', WSLENV: 'PGPASSWORD/u' },
       windowsVerbatimArguments: false,
     });
@@ -271,7 +258,7 @@ describe('programs, started without a shell', () => {
     const cmd = pg.vpsDumpCommand({ composeProjectPath: project, service: 'db', dbName: '$(touch PWNED) "x"' });
     expect(await runDbCommand(channel, cmd)).toEqual({ stdout: 'ok pg_dump\n', stderr: '', exitCode: 0 });
     expect(doubles.dockerCwd()).toBe(project);
-    expect(doubles.trace('pg_dump').argv).toEqual(['-Fc', '--verbose', '-Z', '1', '-d', `dbname='$(touch PWNED) "x"'`]);
+    expect(doubles.trace('pg_dump').argv).toEqual(['-w', '-Fc', '--verbose', '-Z', '1', '-d', `dbname='$(touch PWNED) "x"'`]);
     expect(fs.existsSync(path.join(dir, 'interpreter-used'))).toBe(false);
   });
 
@@ -286,8 +273,21 @@ describe('programs, started without a shell', () => {
     expect(fs.existsSync(unread.stdout.trim())).toBe(false);
   });
 
-  it('says so when the folder to start in is missing, rather than that the program is', async () => {
+  // As a shell over SSH answers them, so that callers judge both channels alike.
+  it.each<[string, () => Program, CommandResult]>([
+    ['its folder is missing: says so, rather than that the program is', () => ({ argv: ['true'], cwd: '/nonexistent/shop' }), { stdout: '', stderr: 'The folder /nonexistent/shop does not exist on this machine.', exitCode: 1 }],
+    ['it is not found', () => ({ argv: ['zlv-no-such-program', '--version'] }), { stdout: '', stderr: 'zlv-no-such-program: not found', exitCode: 127 }],
+    ['it is not executable', () => { const f = path.join(tempDir(), 'plain'); fs.writeFileSync(f, 'echo hi', { mode: 0o644 }); return { argv: [f] }; }, { stdout: '', stderr: expect.stringMatching(/: EACCES$/), exitCode: 126 }],
+  ])('answers a program that cannot start because %s as a failed result', async (_name, program, result) => {
     const channel = await connect(null);
-    await expect(runCommand(channel, { argv: ['true'], cwd: '/nonexistent/shop' })).rejects.toThrow('The folder /nonexistent/shop does not exist on this machine.');
+    expect(await runCommand(channel, program())).toEqual(result);
+  });
+
+  it('stops a command whose output passes the limit, and fails', async () => {
+    const channel = await connect(null);
+    const pidFile = path.join(tempDir(), 'pid');
+    const run = runCommand(channel, { argv: ['sh', '-c', `echo $$ > ${pidFile}; head -c ${MAX_OUTPUT_BYTES + 1} /dev/zero; exec sleep 30`] });
+    await expect(run).rejects.toThrow(OUTPUT_TOO_LARGE_MESSAGE);
+    await processEnded(Number(fs.readFileSync(pidFile, 'utf8')));
   });
 });

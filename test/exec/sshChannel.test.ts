@@ -1,14 +1,18 @@
 import { once } from 'node:events';
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
 import { hashingSink } from '../support/hashingSink';
 import { pipeline } from 'node:stream/promises';
 import { describe, expect, it } from 'vitest';
 import { connect, type CommandStream, type ExecutionChannel } from '../../src/main/exec/channel';
-import { runCommand } from '../../src/main/exec/runCommand';
+import { CONNECTION_LOST_MESSAGE, runCommand } from '../../src/main/exec/runCommand';
 import { loadPrivateKey } from '../../src/main/ssh/client';
 import { buildApi } from '../../src/main/ssh/knownHosts';
 import type { Server } from '../../src/shared/types';
 import { requireSshd } from '../support/sshd';
+import { waitFor } from '../support/proc';
 import { tempDir } from '../support/tmp';
 
 const sshd = requireSshd();
@@ -97,6 +101,36 @@ describe('SSH channel', () => {
       expect(held).toBeLessThanOrEqual(4 * 1024 * 1024);
     } finally {
       channel.end();
+    }
+  });
+
+  it('fails a command whose connection drops before it ends, rather than answer its partial output', async () => {
+    // A relay to the test server that can cut the connection.
+    const sockets: net.Socket[] = [];
+    const relay = net.createServer((inbound) => {
+      const outbound = net.connect(sshd.port, sshd.host);
+      sockets.push(inbound, outbound);
+      for (const s of [inbound, outbound]) s.on('error', () => {});
+      inbound.pipe(outbound).pipe(inbound);
+    });
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+    const port = (relay.address() as net.AddressInfo).port;
+    const channel = await connect({ ...sshServer(), port }, { privateKey: loadPrivateKey(sshd.keys.plain), knownHosts: sshd.knownHosts(), onUntrustedHost: async () => true });
+    // Where the test account says that the command runs, and as which process.
+    const dir = fs.mkdtempSync(path.join(sshd.doublesDir, 'zlv-drop-'));
+    fs.chmodSync(dir, 0o777);
+    const pidFile = path.join(dir, 'pid');
+    try {
+      const run = runCommand(channel, `echo partial; echo $$ > ${pidFile}; exec sleep 30`);
+      await waitFor('the command to start', 10_000, () => (fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').endsWith('\n') ? true : undefined));
+      for (const s of sockets) s.destroy();
+      await expect(run).rejects.toThrow(CONNECTION_LOST_MESSAGE);
+    } finally {
+      channel.end();
+      relay.close();
+      // Without a terminal sshd leaves the command running after the connection has gone.
+      if (fs.existsSync(pidFile)) await sshd.ssh(`kill ${fs.readFileSync(pidFile, 'utf8').trim()} 2>/dev/null; true`);
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -18,7 +18,10 @@ beforeEach(() => {
   vi.setSystemTime(START);
 });
 afterEach(() => {
+  // Whatever the ending, the run leaves no timer behind.
+  const left = vi.getTimerCount();
   vi.useRealTimers();
+  expect(left, 'timers left').toBe(0);
 });
 
 /** Waits (in real time: the file system works on its own) until `cond` holds. */

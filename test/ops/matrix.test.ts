@@ -21,7 +21,7 @@ import { remotePrefix, routedConnect } from '../support/channels';
 import { writeDockerFixture } from '../support/dockerDouble';
 import { startMongoStandIn, type MongoStandIn } from '../support/mongoStandIn';
 import { requirePg } from '../support/pg';
-import { waitFor } from '../support/proc';
+import { processEnded, waitFor } from '../support/proc';
 import { createSample, fingerprint, ODD_COLLECTION, sampleDocuments, SAMPLE_SQL } from '../support/sampleData';
 import { requireSshd, type SshKeyName } from '../support/sshd';
 import { pinHostKey } from '../support/sshdServer';
@@ -87,15 +87,6 @@ afterAll(async () => {
   await mongo?.close();
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
-
-/** Whether a process runs (a zombie waiting for its parent does not). */
-function running(pid: number): boolean {
-  try {
-    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
-}
 
 const sha256 = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 const mongoDb = (file: string, db: string) => (JSON.parse(fs.readFileSync(file, 'utf8')) as { databases: Record<string, unknown> }).databases[db];
@@ -368,7 +359,7 @@ describe('the service with the real operations', () => {
     expect(answer).toEqual({ opId: answer.opId, ok: false, error: 'cancelled', code: null });
     expect(w.phases(answer.opId)).toEqual(['opening', 'connecting', ...LOCAL_OPEN, 'starting-dump', 'waiting', 'streaming', 'error']);
     const pid = Number(fs.readFileSync(pidFile, 'utf8'));
-    await waitFor('the dump process to end', 10_000, () => (running(pid) ? undefined : true));
+    await processEnded(pid, 10_000);
     expect(w.dumpFiles()).toEqual([]);
     expect(w.lastAudit()).toMatchObject({ op: 'backup', ok: false, error: 'cancelled' });
   });

@@ -19,7 +19,10 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 });
 afterEach(() => {
+  // Whatever the ending, the run leaves no timer behind.
+  const left = vi.getTimerCount();
   vi.useRealTimers();
+  expect(left, 'timers left').toBe(0);
 });
 
 /** Waits until what `value` reads has not changed for 50 ms: the pipeline has filled its buffers and waits. */
@@ -210,15 +213,17 @@ describe('restore from a file', () => {
   const fromFile = (filePath: string, extra: Partial<restoreFile.RestoreFileOptions> = {}, stream?: FakeStream) =>
     begin((o) => restoreFile.run({ target: pgTarget(), filePath, ...o, ...extra }), stream);
 
-  it('a .sql file with cleanFirst goes to psql unchanged; the result says cleanFirst was not applied', async () => {
+  it('a .sql file with cleanFirst goes to psql unchanged inside its transaction, done once psql printed the receipt; cleanFirst was not applied', async () => {
     const t = fromFile(plainFile('dump.sql'), { cleanFirst: true });
     await t.finalizing();
+    const receipt = /\\echo (\S+)\n$/.exec(t.stream.text())?.[1] ?? 'none';
+    expect(t.stream.text()).toBe(`BEGIN;\nselect 1;\n\n;\nCOMMIT;\n\\echo ${receipt}\n`);
+    t.stream.out('COMMIT\n' + receipt.slice(0, 9));
+    t.stream.out(receipt.slice(9) + '\n');
     t.stream.end(0);
     const { result } = await t.outcome;
     expect(t.channel.commands[0]!.argv[0]).toBe('psql');
-    expect(t.channel.commands[0]!.argv).toContain('--single-transaction');
     expect(t.channel.commands[0]!.argv).not.toContain('--clean');
-    expect(t.stream.text()).toBe('select 1;\n');
     expect(result).toMatchObject({ op: 'restore-file', fileFormat: 'sql', engine: 'postgres', cleanFirst: false, bytesIn: 10 });
   });
 

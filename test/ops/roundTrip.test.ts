@@ -10,10 +10,12 @@ import * as restoreFile from '../../src/main/ops/restoreFile';
 import * as restoreVps from '../../src/main/ops/restoreVps';
 import { loadPrivateKey } from '../../src/main/ssh/client';
 import * as dumps from '../../src/main/storage/dumps';
+import { doublesDir, hostWith } from '../exec/doubles';
+import { routedConnect } from '../support/channels';
 import { startMongoStandIn, type MongoStandIn } from '../support/mongoStandIn';
 import { requirePg } from '../support/pg';
-import { createSample, sampleFingerprint } from '../support/pgSample';
-import { runChecked } from '../support/proc';
+import { createSample, fingerprint } from '../support/sampleData';
+import { runChecked, waitFor } from '../support/proc';
 import { requireSshd } from '../support/sshd';
 import { tempDir } from '../support/tmp';
 import { dumpKey, installedPg, recorder, server, target } from './support';
@@ -27,7 +29,7 @@ let expected: Record<string, string>;
 beforeAll(async () => {
   source = await pg.createDatabase();
   await createSample(pg, source);
-  expected = await sampleFingerprint(pg, source);
+  expected = await fingerprint(pg, source);
 }, 60_000);
 
 const sha256 = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
@@ -70,7 +72,7 @@ describe.each([
     expect(back.phases()).toEqual(expect.arrayContaining(['authenticated', 'starting-restore', 'waiting', 'streaming', 'finalizing', 'finalizing-tick']));
     expect(back.phases().indexOf('finalizing')).toBeGreaterThan(back.phases().lastIndexOf('streaming'));
     expect(result.bytesIn).toBe(back.of('streaming').at(-1)!.bytes);
-    expect(await sampleFingerprint(pg, into)).toEqual(expected);
+    expect(await fingerprint(pg, into)).toEqual(expected);
   });
 });
 
@@ -84,28 +86,42 @@ describe('PostgreSQL by URI', () => {
     expect(meta).toMatchObject({ format: 'pg_custom', serverId: null, serverName: null });
     const to = target({ kind: 'external-uri', dbName: into });
     await restoreVps.run({ target: to, uri: pg.uriFor(into), dumpPath: meta.path, dumpKey: key });
-    expect(await sampleFingerprint(pg, into)).toEqual(expected);
+    expect(await fingerprint(pg, into)).toEqual(expected);
     const again = await restoreVps.run({ target: to, uri: pg.uriFor(into), dumpPath: meta.path, dumpKey: key, cleanFirst: true });
     expect(again.cleanFirst).toBe(true);
-    expect(await sampleFingerprint(pg, into)).toEqual(expected);
+    expect(await fingerprint(pg, into)).toEqual(expected);
   });
 });
 
 describe('restore from a plain file', () => {
   it.each([
-    ['.sql', ['-Fp'], 'sql'],
-    ['.pgdump', ['-Fc'], 'pgdump'],
-    ['.backup', ['-Fc'], 'pgdump'],
-  ] as const)('a %s file from pg_dump', async (ext, args, format) => {
+    ['.sql', 'here', ['-Fp'], 'sql'],
+    ['.sql', 'on the SSH Server', ['-Fp'], 'sql'],
+    ['.pgdump', 'here', ['-Fc'], 'pgdump'],
+    ['.backup', 'here', ['-Fc'], 'pgdump'],
+  ] as const)('a %s file from pg_dump, restored %s', async (ext, where, args, format) => {
     const file = path.join(tempDir(), 'dump' + ext.toUpperCase());
     await runChecked('pg_dump', [...args, '-f', file, '-d', source], { env: { ...process.env, ...pg.env(source) } });
     const into = await pg.createDatabase();
     const rec = recorder();
-    const result = await restoreFile.run({ target: installedPg(pg, source), filePath: file, dbNameOverride: into, cleanFirst: true, onProgress: rec.onProgress });
+    const ssh = where === 'here' ? null : sshServer();
+    const tgt = installedPg(pg, source, ssh?.server.id ?? null);
+    const result = await restoreFile.run({ target: tgt, ...ssh, filePath: file, dbNameOverride: into, cleanFirst: true, onProgress: rec.onProgress });
     expect(result).toMatchObject({ op: 'restore-file', fileFormat: format, engine: 'postgres', dbName: source, cleanFirst: format === 'pgdump', filePath: file });
     expect(result.bytesIn).toBe(fs.statSync(file).size);
     expect(result.sha256File).toBe(sha256(file));
-    expect(await sampleFingerprint(pg, into)).toEqual(expected);
+    expect(await fingerprint(pg, into)).toEqual(expected);
+  });
+
+  it.each([
+    ['stops at \\q', 'create table early (t text);\n\\q\n'],
+    ['ends inside COPY data', 'create table early (t text);\ncopy early from stdin;\nrow\n'],
+  ])('a plain SQL file that %s fails, commits nothing, and says so', async (_name, sql) => {
+    const file = path.join(tempDir(), 'early.sql');
+    fs.writeFileSync(file, sql);
+    const into = await pg.createDatabase();
+    await expect(restoreFile.run({ target: installedPg(pg, into), filePath: file })).rejects.toThrow(/^psql exited without committing the restore/);
+    expect(await pg.psql("select count(*) from pg_tables where tablename = 'early'", { database: into })).toBe('0\n');
   });
 
   it('a tool that exits at once leaves its input unread: the restore fails with its exit line and error tail', async () => {
@@ -121,6 +137,54 @@ describe('restore from a plain file', () => {
     await runChecked('pg_dump', ['-Fc', '-f', file, '-d', source], { env: { ...process.env, ...pg.env(source) } });
     const into = await pg.createDatabase();
     await expect(restoreFile.run({ target: installedPg(pg, into), filePath: file })).rejects.toThrow(/^psql exited with code [1-9]/);
+  });
+
+  it('a plain SQL file with a failing statement fails and leaves the database as it was', async () => {
+    const file = path.join(tempDir(), 'broken.sql');
+    // The first statements succeed on their own; the third fails, so the whole file must count as failed.
+    fs.writeFileSync(file, 'create table kept (x int);\ninsert into kept values (1);\ninsert into missing_table values (1);\n');
+    const into = await pg.createDatabase();
+    await expect(restoreFile.run({ target: installedPg(pg, into), filePath: file })).rejects.toThrow(/^psql exited with code [1-9]/);
+    expect(await pg.psql("select count(*) from pg_tables where tablename = 'kept'", { database: into })).toBe('0\n');
+  });
+});
+
+describe('a plain SQL restore into a compose service, whose psql outlives the docker CLI', () => {
+  // Like docker: killing the CLI leaves the command in the container running, its input just ends.
+  const compose = (into: string) => ({
+    target: target({
+      kind: 'docker-compose-vps',
+      dbName: into,
+      vps: { composeProjectPath: tempDir(), projectName: 'shop', service: 'db', pgUser: pg.user, compressionLevel: null },
+    }),
+    server: server({ kind: 'local' }),
+    connect: routedConnect({ localHost: hostWith(doublesDir(['docker']), process.platform, { ...pg.env(), DOCKER_DOUBLE_DAEMON: '1' }) }),
+  });
+  // A few MB of comment lines between the statements, so that any cut falls between two of them.
+  const script = () => {
+    const file = path.join(tempDir(), 'cut.sql');
+    const padding = ('-- ' + 'x'.repeat(1021) + '\n').repeat(4096);
+    fs.writeFileSync(file, 'create table cut (n int);\ninsert into cut values (1);\n' + padding + 'insert into cut values (2) -- the last statement, without its semicolon');
+    return file;
+  };
+  const rows = (db: string) => pg.psql("select coalesce(string_agg(n::text, ',' order by n), 'none') from cut", { database: db });
+
+  it('restores the whole file', async () => {
+    const into = await pg.createDatabase();
+    const file = script();
+    const result = await restoreFile.run({ ...compose(into), filePath: file });
+    expect(result).toMatchObject({ fileFormat: 'sql', bytesIn: fs.statSync(file).size, sha256File: sha256(file) });
+    expect(await rows(into)).toBe('1,2\n');
+  });
+
+  it('commits nothing when cancelled mid-file, though psql reads what came and ends normally', async () => {
+    const into = await pg.createDatabase();
+    const cancel = new AbortController();
+    const onProgress = (r: { phase: string; bytes?: number }) => r.phase === 'streaming' && r.bytes! >= 1 << 20 && cancel.abort();
+    await expect(restoreFile.run({ ...compose(into), filePath: script(), signal: cancel.signal, onProgress })).rejects.toThrow(/^cancelled$/);
+    const sessions = `select count(*) from pg_stat_activity where datname = '${into}'`;
+    await waitFor('psql to end', 20_000, async () => ((await pg.psql(sessions)) === '0\n' ? true : undefined));
+    expect(await pg.psql("select count(*) from pg_tables where tablename = 'cut'", { database: into })).toBe('0\n');
   });
 });
 

@@ -2,11 +2,11 @@
 // unsealed), a dump key, and a progress recorder.
 
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { Server } from '../../src/shared/types';
 import type { ProgressRecord } from '../../src/main/ops/opRun';
 import type { DecryptedTarget } from '../../src/main/storage/targets';
+import { RECORD_TIME } from '../support/records';
 
-const NOW = '2026-04-01T10:00:00.000Z';
+const NOW = RECORD_TIME;
 
 export const dumpKey = (): Buffer => randomBytes(32);
 
@@ -23,23 +23,7 @@ export function installedPg(pg: { host: string; port: number; user: string; pass
   });
 }
 
-export function server(fields: Partial<Server> & Pick<Server, 'kind'>): Server {
-  return {
-    id: randomUUID(),
-    name: fields.kind === 'ssh' ? 'Test sshd' : 'This machine',
-    host: null,
-    port: null,
-    user: null,
-    privateKeyPath: null,
-    wslDistro: null,
-    sudoForDocker: false,
-    composeBin: null,
-    notes: null,
-    createdAt: NOW,
-    updatedAt: NOW,
-    ...fields,
-  };
-}
+export { server } from '../support/records';
 
 /** Every record, in order; `phases()` without `stderr` lines and without the byte counts' repeats. */
 export function recorder() {

@@ -14,23 +14,9 @@ import {
   treeSubtitle,
 } from '../../src/renderer/format';
 import type { AuditRow, PublicTarget, RuntimeDescription, Server } from '../../src/shared/types';
+import { server as record } from '../support/records';
 
-const server = (fields: Partial<Server>): Server => ({
-  id: 's1',
-  kind: 'ssh',
-  name: 'prod-eu-1',
-  host: 'db.example.net',
-  port: 22,
-  user: 'deploy',
-  privateKeyPath: '/k',
-  wslDistro: null,
-  sudoForDocker: false,
-  composeBin: null,
-  notes: null,
-  createdAt: '',
-  updatedAt: '',
-  ...fields,
-});
+const server = (fields: Partial<Server>) => record({ id: 's1', name: 'prod-eu-1', host: 'db.example.net', port: 22, user: 'deploy', privateKeyPath: '/k', ...fields });
 
 const target = (fields: Partial<PublicTarget>): PublicTarget => ({
   id: 't1',

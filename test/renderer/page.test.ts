@@ -1,63 +1,48 @@
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+// The bundled page in Chromium over a stand-in of the core written in the page: what it asks at
+// start-up and in which order, its content policy.
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, requireChromium } from '../support/browser';
-import { bridgeScript as bundleBridge } from '../support/pageBridge';
+import { useChromium } from '../support/browser';
+import { buildBundle, hostStandIn, type Bundle } from '../support/bundle';
 
-const chromiumFacts = requireChromium();
+const chromium = useChromium();
 
-const root = path.resolve(import.meta.dirname, '../..');
-let browser: Browser;
-let pageUrl: string;
-let bridgeScript: string;
-let out: string;
+let bundle: Bundle;
+// The Chromium host's bridge over a stand-in that answers from the page, as a page without the
+// core would have it.
+const standIn = hostStandIn(`const sent = [];
+  window.__sent = sent;
+  const answers = {
+    'zlv:runtime.describe': { ok: true, runtime: { version: '9.9.9', shellVersion: '45.0.0', shellName: 'electron', runtimeVersion: '22.0.0', platform: 'linux', packaged: false, keychainAvailable: true } },
+    'zlv:logs.tail': [],
+    'zlv:dumps.ensureDir': { dumpsDir: '/d', picked: false },
+    'zlv:servers.list': [],
+    'zlv:targets.list': [],
+    'zlv:dumps.list': [],
+    'zlv:audit.tail': [],
+    'zlv:connection.all': {},
+  };
+  const request = async (channel, arg) => {
+    sent.push(channel);
+    return channel in answers ? { ok: true, value: answers[channel] } : { ok: false, message: 'not in this test' };
+  };`);
 
-beforeAll(async () => {
-  // One bundle for the whole file; removed after it.
-  out = fs.mkdtempSync(path.join(os.tmpdir(), 'zlv-build-'));
-  execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs'), '--out', out], { stdio: 'inherit' });
-  pageUrl = pathToFileURL(path.join(out, 'renderer', 'index.html')).href;
-  // The real bridge over a test transport, as a plain page without the shell would have it.
-  bridgeScript = await bundleBridge(`const sent = [];
-        window.__sent = sent;
-        const transport = {
-          invoke: async (channel, arg) => {
-            sent.push(channel);
-            const answers = {
-              'zlv:runtime.describe': { ok: true, runtime: { version: '9.9.9', shellVersion: '45.0.0', shellName: 'electron', runtimeVersion: '22.0.0', platform: 'linux', packaged: false, keychainAvailable: true } },
-              'zlv:logs.tail': [],
-              'zlv:dumps.ensureDir': { dumpsDir: '/d', picked: false },
-              'zlv:servers.list': [],
-              'zlv:targets.list': [],
-              'zlv:dumps.list': [],
-              'zlv:audit.tail': [],
-              'zlv:connection.all': {},
-            };
-            return channel in answers ? { ok: true, value: answers[channel] } : { ok: false, message: 'not in this test' };
-          },
-          subscribe,
-        };`);
-  browser = await launchChromium(chromiumFacts);
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (out) fs.rmSync(out, { recursive: true, force: true });
+// One bundle for the whole file; removed after it.
+beforeAll(() => {
+  bundle = buildBundle();
 });
+afterAll(() => bundle?.remove());
 
 async function openPage(): Promise<{ page: Page; problems: string[] }> {
-  const page = await browser.newPage();
+  const page = await chromium.browser().newPage();
   const problems: string[] = [];
   page.on('pageerror', (err) => problems.push(err.message));
   page.on('console', (msg) => {
     if (msg.type() === 'error') problems.push(msg.text());
   });
-  await page.addInitScript(bridgeScript);
-  await page.goto(pageUrl);
+  await page.addInitScript(standIn);
+  await page.addInitScript(bundle.bridgeScript);
+  await page.goto(bundle.pageUrl);
   return { page, problems };
 }
 
@@ -69,7 +54,7 @@ describe('the window page', () => {
     expect(await page.textContent('.version')).toBe('v9.9.9');
     expect(await page.textContent('.runtime-line')).toBe('electron 45.0.0 · node 22.0.0 · linux');
     expect(await page.evaluate(() => (window as unknown as { __sent: string[] }).__sent)).toEqual(
-      ['runtime.describe', 'logs.tail', 'dumps.ensureDir', 'servers.list', 'targets.list', 'dumps.list', 'audit.tail', 'connection.all'].map((id) => 'zlv:' + id),
+      ['runtime.describe', 'logs.tail', 'settings.get', 'dumps.ensureDir', 'servers.list', 'targets.list', 'dumps.list', 'audit.tail', 'connection.all'].map((id) => 'zlv:' + id),
     );
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(15, 17, 21)');
     expect(problems, problems.join('\n')).toEqual([]);

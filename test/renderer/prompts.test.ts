@@ -1,18 +1,15 @@
 // The passphrase prompt and the production confirmation in Chromium, driven as a user would:
 // the two prompt functions bundled on their own into a page with the window's stylesheet.
-import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { prodConfirmLines } from '../../src/renderer/dialogs/prompts';
-import { launchChromium, requireChromium } from '../support/browser';
-import { SCREENS } from '../e2e/appSession';
+import { saveScreenshot, screenPath, useChromium } from '../support/browser';
 
-const facts = requireChromium();
+const chromium = useChromium();
 const root = path.resolve(import.meta.dirname, '../..');
 
-let browser: Browser;
 let script: string;
 let css: string;
 let page: Page | null = null;
@@ -34,17 +31,11 @@ beforeAll(async () => {
   });
   script = bundled.outputFiles[0]!.text;
   css = (await build({ entryPoints: [path.join(root, 'src/renderer/styles.css')], bundle: true, write: false })).outputFiles[0]!.text;
-  browser = await launchChromium(facts);
-  fs.mkdirSync(SCREENS, { recursive: true });
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
 });
 
 afterEach(async (ctx) => {
   if (!page) return;
-  await page.screenshot({ path: path.join(SCREENS, `prompts-${ctx.task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 80)}.png`) });
+  await saveScreenshot(page, screenPath(ctx.task));
   await page.close();
   page = null;
 });
@@ -56,7 +47,7 @@ type PromptWindow = Window & {
 };
 
 async function openPage(): Promise<Page> {
-  page = await browser.newPage({ viewport: { width: 900, height: 600 } });
+  page = await chromium.browser().newPage({ viewport: { width: 900, height: 600 } });
   await page.setContent('<!doctype html><html><body><button id="opener">Backup now</button><div id="dialogs"></div></body></html>');
   await page.addStyleTag({ content: css });
   await page.addScriptTag({ content: script });

@@ -4,23 +4,9 @@ import { deleteServerQuestion } from '../../src/renderer/connection';
 import { dockerHelpDetail } from '../../src/renderer/dialogs/dockerHelp';
 import { blankServerForm, portOf, serverFormOf, serverFormProblem, serverInput, type ServerForm } from '../../src/renderer/dialogs/serverForm';
 import type { Server } from '../../src/shared/types';
+import { server as record } from '../support/records';
 
-const server = (patch: Partial<Server>): Server => ({
-  id: 's1',
-  kind: 'ssh',
-  name: 'vps',
-  host: 'h',
-  port: 2222,
-  user: 'u',
-  privateKeyPath: '/k',
-  wslDistro: null,
-  sudoForDocker: false,
-  composeBin: null,
-  notes: null,
-  createdAt: '',
-  updatedAt: '',
-  ...patch,
-});
+const server = (patch: Partial<Server>) => record({ id: 's1', name: 'vps', host: 'h', port: 2222, user: 'u', privateKeyPath: '/k', ...patch });
 
 describe('the server record sent on save', () => {
   it('reads the port as a number, 22 when empty, zero or not a number', () => {

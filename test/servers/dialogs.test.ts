@@ -34,9 +34,10 @@ describe('pickers', () => {
         title: 'Choose SSH private key',
         defaultPath: path.join(os.homedir(), '.ssh'),
         buttonLabel: 'Use key',
+        // OpenSSH's own key names have no extension: the dialog starts on all files.
         filters: [
-          { name: 'SSH keys', extensions: ['pem', 'key', 'ppk', 'rsa', 'ed25519', 'dsa', 'ecdsa'] },
           { name: 'All files', extensions: ['*'] },
+          { name: 'SSH keys', extensions: ['pem', 'key', 'ppk', 'rsa', 'ed25519', 'dsa', 'ecdsa'] },
         ],
         showHiddenFiles: true,
       },

@@ -26,7 +26,7 @@ const sshd = requireSshd();
 const entries = captureLog();
 beforeEach(() => invalidate());
 
-type Machine = { docker?: 'ok' | 'root-only' | 'standalone'; sudo?: 'nopasswd' | 'password' };
+type Machine = { docker?: 'ok' | 'root-only' | 'standalone' | 'absent'; sudo?: 'nopasswd' | 'password' };
 
 function setup(machine: Machine = {}) {
   const dataDir = tempDir();
@@ -37,10 +37,13 @@ function setup(machine: Machine = {}) {
   const passphraseCache = createPassphraseCache();
   const dialogs = new ScriptedDialogs();
   const dockerLog = path.join(dataDir, 'docker.log');
-  const localHost = hostWith(doublesDir(['docker', 'docker-compose', 'sudo']), process.platform, {
+  const bin = doublesDir(machine.docker === 'absent' ? ['sudo'] : ['docker', 'docker-compose', 'sudo']);
+  const localHost = hostWith(bin, process.platform, {
     DOCKER_DOUBLE: machine.docker ?? 'ok',
     SUDO_DOUBLE: machine.sudo ?? 'password',
     DOCKER_DOUBLE_LOG: dockerLog,
+    // No docker installed: not even the one this machine has.
+    ...(machine.docker === 'absent' && { PATH: bin }),
   });
   const registry = new HandlerRegistry();
   registerServerOperations(registry, { dataDir, servers, targets, knownHosts, passphraseCache, dialogs, connect: routedConnect({ localHost }) });
@@ -240,6 +243,7 @@ describe('test connection on a local Server', () => {
 
   it.each<[string, Machine, boolean, string]>([
     ['docker out of reach', { docker: 'root-only' }, false, 'DOCKER_UNAVAILABLE'],
+    ['docker not installed', { docker: 'absent' }, false, 'DOCKER_UNAVAILABLE'],
     ['sudo that wants a password', { docker: 'root-only', sudo: 'password' }, true, 'DOCKER_SUDO_PASSWORD_REQUIRED'],
   ])('fails with %s', async (_name, machine, sudoForDocker, code) => {
     const s = setup(machine);

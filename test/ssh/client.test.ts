@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { Server, utils, type Connection, type ParsedKey } from 'ssh2';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -11,6 +12,7 @@ import {
   HostKeyUntrustedError,
   isPassphraseNeeded,
   loadPrivateKey,
+  MAX_KEY_FILE_BYTES,
   type ConnectOptions,
   type ConnectPhase,
 } from '../../src/main/ssh/client';
@@ -189,6 +191,24 @@ describe('keys and passphrases', () => {
   it('fails to read a missing key file with the file system\'s error', () => {
     expect(() => loadPrivateKey(tempDir() + '/id_missing')).toThrow(expect.objectContaining({ code: 'ENOENT' }));
   });
+
+  // A named pipe would block the whole core in its open, a device would never end.
+  it.each<[string, () => string, RegExp, string | null]>([
+    ['a folder', () => tempDir(), /is a folder, not a private key file$/, 'EISDIR'],
+    ['a named pipe', () => { const f = path.join(tempDir(), 'id_fifo'); execFileSync('mkfifo', [f]); return f; }, /is not a regular file/, null],
+    ['a device', () => '/dev/zero', /is not a regular file/, null],
+    ['a file far larger than a key', () => { const f = path.join(tempDir(), 'id_huge'); fs.writeFileSync(f, Buffer.alloc(MAX_KEY_FILE_BYTES + 1)); return f; }, /is too large to be a private key file$/, null],
+  ])('refuses %s as the key file at once', (_name, file, message, code) => {
+    const at = file();
+    let err: unknown;
+    try {
+      loadPrivateKey(at);
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toMatchObject({ message: expect.stringMatching(message), code });
+    expect((err as Error).message.startsWith(at)).toBe(true);
+  });
 });
 
 /**
@@ -211,6 +231,17 @@ function collect(stream: Awaited<ReturnType<typeof exec>>) {
     stream.once('close', (code: number | null) => resolve({ code }));
   });
   return { ended, out: () => out };
+}
+
+/**
+ * An ed25519 key pair that ssh2 can read back: about one in five hundred that its generator writes
+ * is refused by its own parser ("Malformed OpenSSH private key").
+ */
+function parseableKeyPair(): ReturnType<typeof utils.generateKeyPairSync> {
+  for (;;) {
+    const pair = utils.generateKeyPairSync('ed25519');
+    if (!(utils.parseKey(pair.private) instanceof Error)) return pair;
+  }
 }
 
 describe('re-keying an open connection', () => {
@@ -245,8 +276,8 @@ describe('re-keying an open connection', () => {
 
     /** An ssh2 server that accepts any login and runs every command until the connection ends. */
     async function twoFacedServer() {
-      const first = utils.generateKeyPairSync('ed25519');
-      const second = utils.parseKey(utils.generateKeyPairSync('ed25519').private) as ParsedKey;
+      const first = parseableKeyPair();
+      const second = utils.parseKey(parseableKeyPair().private) as ParsedKey;
       let connection: Connection | null = null;
       const server = new Server({ hostKeys: [first.private] }, (conn) => {
         connection = conn;

@@ -15,6 +15,9 @@
 //                        compose plugin, only docker-compose) | root-only (every command needs sudo)
 //   SUDO_DOUBLE_ROOT     "1" when run through the sudo double in its passwordless mode
 //   ZLV_DOCKER_FIXTURE   the fixture file (writeDockerFixture)
+//   DOCKER_DOUBLE_DAEMON "1": exec runs the command apart from the CLI, as docker's daemon does: in
+//                        a session of its own, behind a relay that outlives the CLI, so that killing
+//                        the CLI (or its process group) only closes the command's input
 //   DOCKER_DOUBLE_LOG    a file that gets one line per call: the uid, "(sudo)" when run through the
 //                        sudo double, the program's name unless docker, then the arguments
 //   ZLV_TRACE            a folder that gets docker.argv: the last call's arguments, NUL-separated,
@@ -62,9 +65,26 @@ const fs = require('node:fs');
 const path = require('node:path');
 const { spawn } = require('node:child_process');
 
+const env = process.env;
+// The daemon's side of a DOCKER_DOUBLE_DAEMON exec: runs the command and relays its streams to the
+// CLI while there is one; once the CLI is gone its input ends and its output is dropped.
+if (env.DOCKER_DOUBLE_SHIM) {
+  const cmd = JSON.parse(env.DOCKER_DOUBLE_SHIM);
+  delete env.DOCKER_DOUBLE_SHIM;
+  const child = spawn(cmd[0], cmd.slice(1), { stdio: 'pipe', env });
+  process.stdin.pipe(child.stdin);
+  child.stdin.on('error', () => {});
+  for (const [from, to] of [[child.stdout, process.stdout], [child.stderr, process.stderr]]) {
+    let attached = true;
+    to.on('error', () => (attached = false));
+    from.on('data', (chunk) => attached && to.write(chunk));
+  }
+  child.on('error', () => process.exit(126));
+  child.on('close', (code) => process.exit(code === null ? 128 : code));
+  return;
+}
 const me = path.basename(process.argv[1]);
 const argv = process.argv.slice(2);
-const env = process.env;
 // One line per call: the uid, "(sudo)" when the sudo double ran it, the program when it is not docker, the arguments.
 if (env.DOCKER_DOUBLE_LOG) {
   const words = [process.getuid(), ...(env.SUDO_DOUBLE_ROOT === '1' ? ['(sudo)'] : []), ...(me === 'docker' ? [] : [me]), ...argv];
@@ -177,6 +197,15 @@ if (fixture) {
   if (def.running === false) fail('service "' + service + '" is not running');
   containerEnv = { ...env, ...(def.env || {}), ...extra };
   if (def.lacks) containerEnv.ZLV_LACKS = def.lacks.join(',');
+}
+if (env.DOCKER_DOUBLE_DAEMON === '1') {
+  const shim = spawn(process.execPath, [process.argv[1]], { stdio: 'pipe', detached: true, env: { ...containerEnv, DOCKER_DOUBLE_SHIM: JSON.stringify(cmd) } });
+  process.stdin.pipe(shim.stdin);
+  shim.stdin.on('error', () => {});
+  shim.stdout.pipe(process.stdout);
+  shim.stderr.pipe(process.stderr);
+  shim.on('close', (code) => process.exit(code === null ? 128 : code));
+  return;
 }
 const child = spawn(cmd[0], cmd.slice(1), { stdio: 'inherit', env: containerEnv });
 child.on('error', () => fail('OCI runtime exec failed: exec failed: unable to start container process: exec: "' + cmd[0] + '": executable file not found in $PATH: unknown', 126));

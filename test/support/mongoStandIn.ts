@@ -3,7 +3,7 @@
 // body and document-sequence sections. Documents are kept as the BSON bytes the driver sent, so
 // every value type comes back exactly. It implements what the program sends: hello, ping,
 // listDatabases, listCollections, find (skip, limit, batchSize) with getMore and killCursors,
-// insert (with duplicate _id detection), drop and endSessions.
+// insert (with duplicate _id detection), create, drop and endSessions.
 import net from 'node:net';
 import { BSON, type Document } from 'mongodb';
 
@@ -281,6 +281,12 @@ export async function startMongoStandIn(options: StandInOptions = {}): Promise<M
           else writeErrors.push({ index, code: 11000, errmsg: `E11000 duplicate key error collection: ${db}.${coll} index: _id_ dup key` });
         });
         return ser(writeErrors.length > 0 ? { n, writeErrors, ok: 1 } : { n, ok: 1 });
+      }
+      case 'create': {
+        const coll = String(body['create']);
+        if (collection(db, coll, false)) return ser({ ok: 0, errmsg: `Collection ${db}.${coll} already exists.`, code: 48, codeName: 'NamespaceExists' });
+        collection(db, coll, true);
+        return ser({ ok: 1 });
       }
       case 'drop': {
         const d = dbs.get(db);

@@ -119,6 +119,21 @@ export async function waitFor<T>(what: string, timeoutMs: number, check: () => T
   }
 }
 
+/** The name and state letter /proc gives a process, or null when it is gone. */
+export function procState(pid: number): { comm: string; state: string } | null {
+  try {
+    const m = /^\d+ \((.*)\) (\S)/s.exec(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    return m ? { comm: m[1]!, state: m[2]! } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Resolves once the process has ended: gone from /proc, or a zombie waiting to be reaped. */
+export function processEnded(pid: number, timeoutMs = 5_000): Promise<true> {
+  return waitFor(`process ${pid} to end`, timeoutMs, () => (['Z', 'X', undefined].includes(procState(pid)?.state) ? true : undefined));
+}
+
 export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);

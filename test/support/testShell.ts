@@ -2,7 +2,7 @@
 // dialog answers, in-memory windows that record what they are sent, and a keychain stand-in.
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { channelOf, type BridgeTransport, type OperationId, type WireAnswer } from '../../src/shared/contract';
+import { channelOf, type OperationId, type WireAnswer } from '../../src/shared/contract';
 import type {
   Dialogs,
   Dispatch,
@@ -17,7 +17,8 @@ import type {
   WindowOptions,
 } from '../../src/main/platform/port';
 
-export const TEST_PAGE_URL = 'file:///opt/zelvar/renderer/index.html';
+/** The page address the windows report: a fixed installation folder. */
+const TEST_PAGE_URL = 'file:///opt/zelvar/renderer/index.html';
 
 /** Seals with AES-256-GCM under a key of its own; can be switched to unavailable. */
 export class TestKeychain implements KeychainPort {
@@ -146,8 +147,6 @@ export interface TestShellOptions {
   dataDir: string;
   /** Shared by the shells of one test that must see each other as instances. */
   instances?: TestInstances;
-  /** The page address the windows report; a fixed installation folder by default. */
-  pageUrl?: string;
   platform?: NodeJS.Platform;
   packaged?: boolean;
   /** The shell's update client; none by default, like the Chromium host. */
@@ -176,7 +175,7 @@ export class TestShell implements ShellPort {
 
   constructor(options: TestShellOptions) {
     this.userDataDir = options.dataDir;
-    this.pageUrl = options.pageUrl ?? TEST_PAGE_URL;
+    this.pageUrl = TEST_PAGE_URL;
     this.instances = options.instances ?? null;
     if (options.updateClient) this.updateClient = options.updateClient;
     this.info = {
@@ -260,14 +259,6 @@ export class TestShell implements ShellPort {
     const answer = await this.send(channelOf(id), arg);
     if (!answer.ok) throw new Error(answer.message);
     return answer.value;
-  }
-
-  /** A bridge transport as the page of `win` would have it. */
-  transportFor(win: TestWindow): BridgeTransport {
-    return {
-      invoke: (channel, arg) => this.send(channel, arg, { windowId: win.id }),
-      subscribe: (channel, listener) => win.listen(channel, listener),
-    };
   }
 }
 

@@ -10,9 +10,9 @@ afterEach(() => {
   for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** A fresh folder for this test, removed after it. */
-export function tempDir(prefix = 'zlv-'): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+/** A fresh folder for this test (in `parent`, the system's temporary folder by default), removed after it. */
+export function tempDir(prefix = 'zlv-', parent = os.tmpdir()): string {
+  const dir = fs.mkdtempSync(path.join(parent, prefix));
   made.push(dir);
   return dir;
 }

@@ -79,8 +79,6 @@ function build() {
 
 beforeAll(async () => {
   dbName = await pg.createDatabase();
-  // A compose service's psql lists databases from the one named like its user, as the image makes it.
-  await pg.ensureDatabase(pg.user);
   await pg.psql(
     [
       'create schema "My Schema"',

@@ -30,6 +30,17 @@ export interface DbCommand extends Program {
   stdin: string;
 }
 
+/**
+ * Text sent around a stream that a command reads: `head` before its first byte, `tail` only once
+ * the stream has ended normally. When `receipt` is set, the tail makes the tool print it on its
+ * standard output, and only that proves the tail ran.
+ */
+export interface InputFrame {
+  head: string;
+  tail: string;
+  receipt: string | null;
+}
+
 /** A program that carries no secret. */
 export function plainCommand(argv: readonly string[], cwd: string | null = null): DbCommand {
   return { argv, cwd, env: {}, file: null, stdin: '' };

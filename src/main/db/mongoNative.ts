@@ -20,8 +20,10 @@ import { pipeline } from 'node:stream/promises';
 import { BSON, MongoClient, type Db, type Document } from 'mongodb';
 import { isRecord } from '../../shared/guards';
 import { DecryptStream, EncryptStream } from '../crypto/stream';
-import { messageOf } from '../errors';
+import { messageOf, ZlvError } from '../errors';
 import type { CommandStream } from '../exec/channel';
+import { MAX_OUTPUT_BYTES } from '../exec/runCommand';
+import { parseCanonical } from './extendedJson';
 import { pageOffset } from './postgres';
 
 const { EJSON } = BSON;
@@ -91,14 +93,35 @@ export function listCollections(uri: string, dbName: string): Promise<string[]> 
   return withViewerClient(uri, (client) => collectionNames(client.db(dbName)));
 }
 
+export const PAGE_TOO_LARGE_MESSAGE = 'The documents of this page are larger than 64 MB together, too much to read at once.';
+
 /**
  * One page in the server's natural order (no sort): 51 asked for, 50 handed on as relaxed
- * Extended JSON turned into plain JSON values.
+ * Extended JSON turned into plain JSON values. The documents arrive as their BSON bytes and are
+ * decoded only while the page stays within the bound of every short read (MAX_OUTPUT_BYTES): 50
+ * documents of up to 16 MB each would not fit in memory once decoded and turned into text.
  */
 export function queryCollection(uri: string, dbName: string, collection: string, offset?: unknown): Promise<{ documents: unknown[]; hasMore: boolean }> {
   return withViewerClient(uri, async (client) => {
-    const docs = await client.db(dbName).collection(collection).find({}, { skip: pageOffset(offset), limit: PAGE_SIZE + 1 }).toArray();
-    return { documents: JSON.parse(EJSON.stringify(docs.slice(0, PAGE_SIZE), { relaxed: true })) as unknown[], hasMore: docs.length > PAGE_SIZE };
+    const cursor = client.db(dbName).collection(collection).find({}, { skip: pageOffset(offset), limit: PAGE_SIZE + 1, raw: true });
+    const page: Buffer[] = [];
+    let bytes = 0;
+    let hasMore = false;
+    try {
+      for await (const raw of cursor as AsyncIterable<unknown> as AsyncIterable<Buffer>) {
+        if (page.length === PAGE_SIZE) {
+          hasMore = true;
+          break;
+        }
+        bytes += raw.length;
+        if (bytes > MAX_OUTPUT_BYTES) throw new ZlvError(PAGE_TOO_LARGE_MESSAGE);
+        page.push(raw);
+      }
+    } finally {
+      await cursor.close();
+    }
+    const docs = page.map((raw) => BSON.deserialize(raw));
+    return { documents: JSON.parse(EJSON.stringify(docs, { relaxed: true })) as unknown[], hasMore };
   });
 }
 
@@ -219,6 +242,14 @@ class BackupStream extends DriverStream {
 
 class Stopped extends Error {}
 
+/** The record types of mongo_json_v1. */
+const RECORD_TYPES: ReadonlySet<string> = new Set(['header', 'collection', 'doc', 'end']);
+
+/** NamespaceExists: the collection is there already (kept, not dropped first). */
+function unlessExists(err: unknown): void {
+  if ((err as { code?: unknown } | null)?.code !== 48) throw err;
+}
+
 /**
  * The whole input is spooled to an encrypted file and read back line by line once it has ended,
  * so that nothing touches the database before then and memory stays flat whatever the dump's size.
@@ -279,6 +310,8 @@ class RestoreStream extends DriverStream {
       await this.client.connect();
       const db = this.client.db(dbName);
       let current: string | null = null;
+      /** The current collection has had no document yet. */
+      let empty = false;
       let batch: Document[] = [];
       const flush = async (): Promise<void> => {
         const docs = batch;
@@ -286,32 +319,43 @@ class RestoreStream extends DriverStream {
         // Unordered: the server attempts every document even when some fail.
         if (docs.length > 0 && current !== null) await db.collection(current).insertMany(docs, { ordered: false });
       };
+      // A collection is made by its first insert; one that was dumped empty is made here, so that
+      // it is there after the restore as it was before the backup.
+      const finishCollection = async (): Promise<void> => {
+        await flush();
+        if (current !== null && empty) await db.createCollection(current).catch(unlessExists);
+      };
+      let lines = 0;
+      let records = 0;
       for await (const line of this.spool.lines()) {
         if (this.destroyed) return;
         if (line.trim() === '') continue;
+        lines++;
         let record: unknown;
         try {
-          record = EJSON.parse(line, { relaxed: false });
+          record = parseCanonical(line);
         } catch {
           continue; // a line that does not parse is skipped
         }
         if (!isRecord(record)) continue;
+        if (typeof record['type'] === 'string' && RECORD_TYPES.has(record['type'])) records++;
         if (record['type'] === 'collection') {
-          await flush();
+          await finishCollection();
           current = typeof record['name'] === 'string' ? record['name'] : null;
-          if (dropFirst && current !== null) {
-            // It may not exist yet.
-            await db
-              .collection(current)
-              .drop()
-              .catch(() => undefined);
-          }
+          empty = true;
+          // A collection that does not exist yet is no failure (the driver answers false); any
+          // other failure is: the restore would go on into the old documents and pass for one.
+          if (dropFirst && current !== null) await db.collection(current).drop();
         } else if (record['type'] === 'doc' && 'd' in record) {
           batch.push(record['d'] as Document);
+          empty = false;
           if (batch.length >= RESTORE_BATCH_SIZE) await flush();
         }
       }
-      await flush();
+      await finishCollection();
+      // Lines without a single record of the format (a mongoexport file, a JSON array) would
+      // restore nothing and pass for a success.
+      if (lines > 0 && records === 0) throw new Error('the input holds no mongo_json_v1 records (header, collection, doc): it is not a dump of this app');
       if (this.destroyed) return;
       await this.conclude(0);
     } catch (err) {
@@ -336,6 +380,12 @@ class Spool {
   private file: fs.WriteStream | null = null;
   private reader: fs.ReadStream | null = null;
   private removed: Promise<void> | null = null;
+  /**
+   * Stops the filling on removal. A plain destroy would not do: an input destroyed after it took
+   * its end but before the file had all of it leaves the pipeline waiting for ever, and the file
+   * open, so the spool would never go.
+   */
+  private readonly stop = new AbortController();
 
   constructor(parent: string) {
     this.written = this.fill(parent);
@@ -350,7 +400,7 @@ class Spool {
       throw err;
     }
     this.file = fs.createWriteStream(this.path(), { flags: 'wx', mode: 0o600 });
-    await pipeline(this.input, this.file);
+    await pipeline(this.input, this.file, { signal: this.stop.signal });
   }
 
   private path(): string {
@@ -386,6 +436,7 @@ class Spool {
 
   /** Removes the folder once the file is closed (Windows refuses to remove an open file). */
   remove(): Promise<void> {
+    this.stop.abort(); // nothing once the whole input is in the file
     this.removed ??= this.written
       .catch(() => undefined)
       .then(async () => {

@@ -3,12 +3,15 @@
 //
 // Every builder answers a `DbCommand` (see dbCommand.ts): the program and its arguments, which
 // never hold a password, and the environment that carries it. libpq reads the password from
-// `PGPASSWORD`, so the tools never see it in their arguments.
+// `PGPASSWORD`, so the tools never see it in their arguments. Every tool gets -w: without a
+// terminal, a libpq that wants a password it was not given reads one from standard input, so a
+// backup or a viewer query would wait there for ever and a restore would take a line of its dump.
 
+import { randomBytes } from 'node:crypto';
 import { isRecord, isText } from '../../shared/guards';
 import { ZlvError } from '../errors';
 import { FILE_PATH } from '../exec/program';
-import { plainCommand, type DbCommand } from './dbCommand';
+import { plainCommand, type DbCommand, type InputFrame } from './dbCommand';
 import { pgConnQuote, splitPgSecrets } from './pgUri';
 
 export { pgConnQuote } from './pgUri';
@@ -130,6 +133,29 @@ export function pageSql(schema: string, table: string, offset: unknown): string 
 const PSQL_LIST = ['-X', '--csv', '-t'];
 const PSQL_PAGE = ['-X', '--csv'];
 
+// A plain SQL restore stops at the first failing statement. Without ON_ERROR_STOP psql goes on
+// after an error, and a restore that failed half-way would be reported as done.
+//
+// It runs in one transaction, but not psql's own (--single-transaction): psql commits that at the
+// end of its input, and an input cut off (the connection dropped, the docker CLI killed while the
+// command in the container goes on, the file unreadable) ends just like a whole script. The
+// transaction is opened and committed in the stream instead (psqlRestoreFrame), the COMMIT sent
+// only after the file's last byte: a cut-off input ends inside the open transaction, which the
+// server rolls back when psql leaves.
+const PSQL_RESTORE = ['-v', 'ON_ERROR_STOP=1'];
+
+/**
+ * What the restore pipeline sends around a plain SQL file for psql. The tail first ends what the
+ * file may leave open, as psql's own end of input would: a line comment, a last statement without
+ * its semicolon. Then the COMMIT, and after it an echo of a receipt unique to the run: psql stops
+ * reading at a \q, and a file that ends inside COPY data takes the tail for rows, and both exit 0
+ * without having committed, so only the receipt on psql's output tells that the COMMIT ran.
+ */
+export function psqlRestoreFrame(): InputFrame {
+  const receipt = 'zelvar-restore-committed-' + randomBytes(12).toString('hex');
+  return { head: 'BEGIN;\n', tail: `\n;\nCOMMIT;\n\\echo ${receipt}\n`, receipt };
+}
+
 // ---------------------------------------------------------------------------------------------
 // Compose Targets: the tool runs in the service's container as its local database user.
 // "exec -T" gives no pseudo-terminal, so the raw output bytes pass unaltered.
@@ -141,15 +167,15 @@ export interface VpsPgOptions extends ComposeOptions {
 
 export function vpsDumpCommand(opts: VpsPgOptions & { compressionLevel?: unknown }): DbCommand {
   const level = String(normalizeCompressionLevel(opts.compressionLevel));
-  return inService(opts, ['pg_dump', '-Fc', '--verbose', '-Z', level, ...userArgs(opts.pgUser), ...dbArgs(opts.dbName)]);
+  return inService(opts, ['pg_dump', '-w', '-Fc', '--verbose', '-Z', level, ...userArgs(opts.pgUser), ...dbArgs(opts.dbName)]);
 }
 
 export function vpsRestoreCommand(opts: VpsPgOptions & { cleanFirst?: boolean }): DbCommand {
-  return inService(opts, ['pg_restore', '--no-owner', '--no-privileges', ...userArgs(opts.pgUser), ...modeArgs(opts.cleanFirst), ...dbArgs(opts.dbName)]);
+  return inService(opts, ['pg_restore', '-w', '--no-owner', '--no-privileges', ...userArgs(opts.pgUser), ...modeArgs(opts.cleanFirst), ...dbArgs(opts.dbName)]);
 }
 
 export function vpsPsqlRestoreCommand(opts: VpsPgOptions): DbCommand {
-  return inService(opts, ['psql', ...userArgs(opts.pgUser), '--single-transaction', ...dbArgs(opts.dbName)]);
+  return inService(opts, ['psql', '-w', ...userArgs(opts.pgUser), ...PSQL_RESTORE, ...dbArgs(opts.dbName)]);
 }
 
 /**
@@ -164,16 +190,20 @@ function psqlUser(user: string | null | undefined): string {
   return isText(user) ? user : 'postgres';
 }
 
+/**
+ * Read inside the maintenance database "postgres": without a database psql enters the one named
+ * like the user, which the official image creates only when POSTGRES_DB is not set.
+ */
 export function psqlListDbsCommand(opts: ComposeOptions & { pgUser?: string | null }): DbCommand {
-  return inService(opts, ['psql', ...PSQL_LIST, '-U', psqlUser(opts.pgUser), '-c', LIST_DBS_SQL]);
+  return inService(opts, ['psql', '-w', ...PSQL_LIST, '-U', psqlUser(opts.pgUser), ...dbArgs('postgres'), '-c', LIST_DBS_SQL]);
 }
 
 export function psqlListTablesCommand(opts: VpsPgOptions): DbCommand {
-  return inService(opts, ['psql', ...PSQL_LIST, '-U', psqlUser(opts.pgUser), ...dbArgs(opts.dbName), '-c', LIST_TABLES_SQL]);
+  return inService(opts, ['psql', '-w', ...PSQL_LIST, '-U', psqlUser(opts.pgUser), ...dbArgs(opts.dbName), '-c', LIST_TABLES_SQL]);
 }
 
 export function psqlQueryTableCommand(opts: VpsPgOptions & { schema: string; table: string; offset?: unknown }): DbCommand {
-  return inService(opts, ['psql', ...PSQL_PAGE, '-U', psqlUser(opts.pgUser), ...dbArgs(opts.dbName), '-c', pageSql(opts.schema, opts.table, opts.offset)]);
+  return inService(opts, ['psql', '-w', ...PSQL_PAGE, '-U', psqlUser(opts.pgUser), ...dbArgs(opts.dbName), '-c', pageSql(opts.schema, opts.table, opts.offset)]);
 }
 
 // Compose listings for discovery.
@@ -231,30 +261,30 @@ function installed(opts: InstalledPgOptions, argv: string[]): DbCommand {
 
 /** Always at the default compression level. */
 export function installedDumpCommand(opts: InstalledPgOptions): DbCommand {
-  return installed(opts, ['pg_dump', '-Fc', '--verbose', '-Z', String(DEFAULT_COMPRESSION_LEVEL), ...installedConnection(opts), ...dbArgs(opts.dbName)]);
+  return installed(opts, ['pg_dump', '-w', '-Fc', '--verbose', '-Z', String(DEFAULT_COMPRESSION_LEVEL), ...installedConnection(opts), ...dbArgs(opts.dbName)]);
 }
 
 export function installedRestoreCommand(opts: InstalledPgOptions & { cleanFirst?: boolean }): DbCommand {
-  return installed(opts, ['pg_restore', '--no-owner', '--no-privileges', ...modeArgs(opts.cleanFirst), ...installedConnection(opts), ...installedTarget(opts)]);
+  return installed(opts, ['pg_restore', '-w', '--no-owner', '--no-privileges', ...modeArgs(opts.cleanFirst), ...installedConnection(opts), ...installedTarget(opts)]);
 }
 
 export function installedPsqlRestoreCommand(opts: InstalledPgOptions): DbCommand {
-  return installed(opts, ['psql', '--single-transaction', ...installedConnection(opts), ...installedTarget(opts)]);
+  return installed(opts, ['psql', '-w', ...PSQL_RESTORE, ...installedConnection(opts), ...installedTarget(opts)]);
 }
 
 // The viewer's queries on an installed server. The database list is read inside the Target's own
 // database, which its user can enter for sure; the maintenance database may be closed to it.
 
 export function installedPsqlListDbsCommand(opts: InstalledPgOptions): DbCommand {
-  return installed(opts, ['psql', ...PSQL_LIST, ...installedConnection(opts), ...dbArgs(opts.dbName), '-c', LIST_DBS_SQL]);
+  return installed(opts, ['psql', '-w', ...PSQL_LIST, ...installedConnection(opts), ...dbArgs(opts.dbName), '-c', LIST_DBS_SQL]);
 }
 
 export function installedPsqlListTablesCommand(opts: InstalledPgOptions): DbCommand {
-  return installed(opts, ['psql', ...PSQL_LIST, ...installedConnection(opts), ...dbArgs(opts.dbName), '-c', LIST_TABLES_SQL]);
+  return installed(opts, ['psql', '-w', ...PSQL_LIST, ...installedConnection(opts), ...dbArgs(opts.dbName), '-c', LIST_TABLES_SQL]);
 }
 
 export function installedPsqlQueryTableCommand(opts: InstalledPgOptions & { schema: string; table: string; offset?: unknown }): DbCommand {
-  return installed(opts, ['psql', ...PSQL_PAGE, ...installedConnection(opts), ...dbArgs(opts.dbName), '-c', pageSql(opts.schema, opts.table, opts.offset)]);
+  return installed(opts, ['psql', '-w', ...PSQL_PAGE, ...installedConnection(opts), ...dbArgs(opts.dbName), '-c', pageSql(opts.schema, opts.table, opts.offset)]);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -294,24 +324,24 @@ function uriCommand(uri: string, argv: string[]): DbCommand {
 
 export function uriDumpCommand(opts: { uri: string; uriOpts?: { compressionLevel?: unknown } | null }): DbCommand {
   const level = String(normalizeCompressionLevel(opts.uriOpts?.compressionLevel));
-  return uriCommand(opts.uri, ['pg_dump', '-Fc', '--verbose', '-Z', level]);
+  return uriCommand(opts.uri, ['pg_dump', '-w', '-Fc', '--verbose', '-Z', level]);
 }
 
 export function uriRestoreCommand(opts: { uri: string; cleanFirst?: boolean }): DbCommand {
-  return uriCommand(opts.uri, ['pg_restore', '--no-owner', '--no-privileges', ...modeArgs(opts.cleanFirst)]);
+  return uriCommand(opts.uri, ['pg_restore', '-w', '--no-owner', '--no-privileges', ...modeArgs(opts.cleanFirst)]);
 }
 
 export function uriPsqlRestoreCommand(opts: { uri: string }): DbCommand {
-  return uriCommand(opts.uri, ['psql', '--single-transaction']);
+  return uriCommand(opts.uri, ['psql', '-w', ...PSQL_RESTORE]);
 }
 
 export function psqlUriListTablesCommand(opts: { uri: string }): DbCommand {
-  const cmd = uriCommand(opts.uri, ['psql', ...PSQL_LIST]);
+  const cmd = uriCommand(opts.uri, ['psql', '-w', ...PSQL_LIST]);
   return { ...cmd, argv: [...cmd.argv, '-c', LIST_TABLES_SQL] };
 }
 
 export function psqlUriQueryTableCommand(opts: { uri: string; schema: string; table: string; offset?: unknown }): DbCommand {
-  const cmd = uriCommand(opts.uri, ['psql', ...PSQL_PAGE]);
+  const cmd = uriCommand(opts.uri, ['psql', '-w', ...PSQL_PAGE]);
   return { ...cmd, argv: [...cmd.argv, '-c', pageSql(opts.schema, opts.table, opts.offset)] };
 }
 
@@ -414,48 +444,57 @@ export function parsePsqlCsv(output: string): RowPage {
 }
 
 /**
- * The records of CSV text, read by a two-state machine (outside and inside quotes). Every record
- * psql prints ends with a line break, so a final line feed adds no record, while an empty line
- * before it is a record of one empty field, and a record of empty fields is kept.
+ * The records of CSV text. Every record psql prints ends with a line break, so a final line feed
+ * adds no record, while an empty line before it is a record of one empty field, and a record of
+ * empty fields is kept. A field is read in runs between its special characters (quote, comma,
+ * line break) and joined once: a page of megabyte cells would cost a string per character
+ * otherwise.
  */
 function csvRecords(output: string): string[][] {
   const records: string[][] = [];
   let record: string[] = [];
-  let field = '';
-  let quoted = false;
+  let parts: string[] = [];
+  const special = /[",\r\n]/g;
+  const n = output.length;
+  let i = 0;
   // Where the last record ended: text after it is a last record without its line break.
   let ended = 0;
-  for (let i = 0; i < output.length; i++) {
-    const c = output[i];
-    if (quoted) {
-      if (c === '"') {
-        if (output[i + 1] === '"') {
-          field += '"';
-          i++;
-        } else {
-          quoted = false;
-        }
-      } else {
-        field += c;
+  while (i < n) {
+    special.lastIndex = i;
+    const at = special.exec(output)?.index ?? n;
+    if (at > i) parts.push(output.slice(i, at));
+    if (at === n) break;
+    const c = output[at];
+    if (c === '"') {
+      // A quoted run, up to the quote that closes it; a doubled quote inside is one quote. An
+      // unclosed one runs to the end.
+      let q = output.indexOf('"', at + 1);
+      let doubled = false;
+      while (q >= 0 && output[q + 1] === '"') {
+        doubled = true;
+        q = output.indexOf('"', q + 2);
       }
-    } else if (c === '"') {
-      quoted = true;
+      const run = output.slice(at + 1, q < 0 ? n : q);
+      parts.push(doubled ? run.split('""').join('"') : run);
+      i = q < 0 ? n : q + 1;
     } else if (c === ',') {
-      record.push(field);
-      field = '';
-    } else if (c === '\n' || (c === '\r' && output[i + 1] === '\n')) {
-      if (c === '\r') i++;
-      record.push(field);
+      record.push(parts.join(''));
+      parts = [];
+      i = at + 1;
+    } else if (c === '\n' || output[at + 1] === '\n') {
+      record.push(parts.join(''));
+      parts = [];
       records.push(record);
       record = [];
-      field = '';
-      ended = i + 1;
+      i = ended = at + (c === '\n' ? 1 : 2);
     } else {
-      field += c;
+      // A carriage return alone is text.
+      parts.push('\r');
+      i = at + 1;
     }
   }
-  if (ended < output.length) {
-    record.push(field);
+  if (ended < n) {
+    record.push(parts.join(''));
     records.push(record);
   }
   return records;

@@ -317,6 +317,14 @@ export class LocalCommandStream extends Readable implements CommandStream {
   }
 }
 
+/** A program's folder to start in is missing here; said plainly, since a process started there would fail as if its program were missing. */
+export class FolderMissingError extends ZlvError {
+  constructor(readonly folder: string) {
+    super(`The folder ${folder} does not exist on this machine.`);
+    this.name = 'FolderMissingError';
+  }
+}
+
 function startLocal(
   server: Pick<Server, 'kind' | 'wslDistro'> | null,
   command: string,
@@ -333,8 +341,7 @@ async function startProgram(
   host: LocalHost,
 ): Promise<CommandStream> {
   if (wslDistro(server, host)) return spawnForm(programLaunch(server, program, extra, host), host, null);
-  // Said plainly here: a process started in a missing folder fails as if its program were missing.
-  if (program.cwd && !(await isFolder(program.cwd))) throw new ZlvError(`The folder ${program.cwd} does not exist on this machine.`);
+  if (program.cwd && !(await isFolder(program.cwd))) throw new FolderMissingError(program.cwd);
   const pipe = program.file != null ? await openFilePipe(program.file) : null;
   try {
     return spawnForm(programLaunch(server, program, extra, host, pipe?.path ?? null), host, pipe);

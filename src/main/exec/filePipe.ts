@@ -43,28 +43,43 @@ async function fifo(content: string): Promise<FilePipe> {
     fs.rmSync(dir, { recursive: true, force: true });
     throw err;
   }
-  // Opening a FIFO for writing waits until a reader opens it; the text then goes in once.
-  const writer = fs.createWriteStream(at);
-  let done = false;
+  // Opening a FIFO for writing waits until a reader opens it; the text then goes in once. The open
+  // runs on a thread of the pool, maybe late, so it never creates: a writer that comes after the
+  // FIFO is gone must not leave the text in a file of its own.
+  // (Node takes numeric flags here too; its types name only the letter forms, which all create.)
+  const writer = fs.createWriteStream(at, { flags: fs.constants.O_WRONLY as unknown as string });
+  let settled = false;
   writer.on('error', () => {});
-  writer.on('close', () => (done = true));
+  writer.on('close', () => (settled = true));
   writer.end(content);
+  const remove = () => {
+    try {
+      fs.rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // best effort: the folder is private, and emptied by then
+    }
+  };
   let closed = false;
   return {
     path: at,
     close() {
       if (closed) return;
       closed = true;
-      if (!done) {
-        // A program that never opened the pipe leaves the writer waiting: a reader of our own lets it go.
-        try {
-          fs.closeSync(fs.openSync(at, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK));
-        } catch {
-          // gone already
-        }
-        writer.destroy();
+      if (settled) return remove();
+      // A program that never opened the pipe leaves the writer waiting in its open, or about to
+      // begin it. A reader of our own, held until the writer has closed, lets an open that has
+      // found the FIFO go; one that comes after the removal finds nothing, and creates nothing.
+      let reader: number | null = null;
+      try {
+        reader = fs.openSync(at, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+      } catch {
+        // gone already
       }
-      fs.rmSync(dir, { recursive: true, force: true });
+      remove();
+      writer.once('close', () => {
+        if (reader !== null) fs.close(reader, () => {});
+      });
+      writer.destroy();
     },
   };
 }

@@ -23,7 +23,9 @@ export function keyFileDialog(home = os.homedir()): OpenFileOptions {
     title: 'Choose SSH private key',
     defaultPath: path.join(home, '.ssh'),
     buttonLabel: 'Use key',
-    filters: [{ name: 'SSH keys', extensions: ['pem', 'key', 'ppk', 'rsa', 'ed25519', 'dsa', 'ecdsa'] }, ALL_FILES],
+    // All files first, as the filter the dialog starts with: OpenSSH's own key files (id_ed25519,
+    // id_rsa, ...) have no extension and would be hidden by the key filter.
+    filters: [ALL_FILES, { name: 'SSH keys', extensions: ['pem', 'key', 'ppk', 'rsa', 'ed25519', 'dsa', 'ecdsa'] }],
     // Key files live in a hidden folder and often have hidden names.
     showHiddenFiles: true,
   };

@@ -1,11 +1,16 @@
 // The writable end of a pipeline into a tool's standard input.
 
 import { Writable } from 'node:stream';
+import type { InputFrame } from '../db/dbCommand';
 import { CHUNK } from './opRun';
 
 /**
  * Feeds a child's standard input with backpressure. A tool may close its input early; what it no
  * longer reads is dropped, so the decryption still runs to its end and its tag is still checked.
+ *
+ * A frame's head goes in first; its tail only at a normal end, which comes after the last byte
+ * (for a stored dump, after the decryptor checked its tag): a failed or torn-down pipeline never
+ * sends it.
  */
 export class ChildInput extends Writable {
   private brokenInput = false;
@@ -15,13 +20,17 @@ export class ChildInput extends Writable {
     return this.brokenInput || this.stdin.destroyed;
   }
 
-  constructor(private readonly stdin: Writable) {
+  constructor(
+    private readonly stdin: Writable,
+    private readonly frame: Pick<InputFrame, 'head' | 'tail'> | null = null,
+  ) {
     super({ highWaterMark: CHUNK });
     const stop = () => {
       this.brokenInput = true;
     };
     stdin.on('error', stop);
     stdin.on('close', stop);
+    if (frame && !this.broken) stdin.write(frame.head);
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
@@ -47,7 +56,8 @@ export class ChildInput extends Writable {
       callback();
     };
     this.stdin.once('close', finish);
-    this.stdin.end(finish);
+    if (this.frame) this.stdin.end(this.frame.tail, finish);
+    else this.stdin.end(finish);
   }
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {

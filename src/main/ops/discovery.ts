@@ -105,10 +105,13 @@ export async function probeCompose(channel: ExecutionChannel, sudo: boolean): Pr
   throw new ZlvError(NO_COMPOSE_MESSAGE + (sudo ? '' : SUDO_HINT));
 }
 
-/** The folder of a compose file: everything before its last "/"; a path without one is used whole. */
+/**
+ * The folder of a compose file: everything before its last "/", or its last "\" (docker compose
+ * on Windows lists "C:\Users\me\shop\compose.yaml"); a path without either is used whole.
+ */
 export function projectDirOf(composeFile: string | null): string | null {
   if (composeFile === null) return null;
-  const at = composeFile.lastIndexOf('/');
+  const at = Math.max(composeFile.lastIndexOf('/'), composeFile.lastIndexOf('\\'));
   return at < 0 ? composeFile : composeFile.slice(0, at);
 }
 

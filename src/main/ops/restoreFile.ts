@@ -9,7 +9,7 @@ import { isText } from '../../shared/guards';
 import { ZlvError } from '../errors';
 import { isFile } from '../storage/dumps';
 import { checkTarget, CHUNK, OpRun, STUCK_MS, WARN_MS, type StallRules } from './opRun';
-import { feed, MONGO_TOOLS_URL, refuseContent, startRestore, type RestoreFields } from './restorePipeline';
+import { feed, inputFrame, MONGO_TOOLS_URL, refuseContent, startRestore, type RestoreFields } from './restorePipeline';
 
 /** How long the tool may take after its input was closed. */
 export const POST_EOF_MS = 1_800_000;
@@ -95,6 +95,7 @@ export async function run(options: RestoreFileOptions): Promise<RestoreFileResul
       stall: STALL_RULES,
       stuckMessage: (n) => stuckMessage(tool, n),
       postEofMs: POST_EOF_MS,
+      frame: inputFrame(fileFormat),
     });
     const finishedAt = new Date();
     return {

@@ -5,11 +5,19 @@
 import type { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Server } from '../../shared/types';
-import { startDbCommand, type DbCommand } from '../db/dbCommand';
+import { startDbCommand, type DbCommand, type InputFrame } from '../db/dbCommand';
 import { mongoInstalledRestoreCommand, mongoRestoreCommand } from '../db/mongo';
 import { withToolsRoute } from '../db/mongoTools';
 import { createRestoreChannel } from '../db/mongoNative';
-import { installedPsqlRestoreCommand, installedRestoreCommand, uriPsqlRestoreCommand, uriRestoreCommand, vpsPsqlRestoreCommand, vpsRestoreCommand } from '../db/postgres';
+import {
+  installedPsqlRestoreCommand,
+  installedRestoreCommand,
+  psqlRestoreFrame,
+  uriPsqlRestoreCommand,
+  uriRestoreCommand,
+  vpsPsqlRestoreCommand,
+  vpsRestoreCommand,
+} from '../db/postgres';
 import { messageOf, ZlvError } from '../errors';
 import type { CommandStream, ExecutionChannel } from '../exec/channel';
 import { resolveDockerSudo } from '../exec/dockerSudo';
@@ -124,7 +132,12 @@ export interface FeedOptions {
   stuckMessage: (seconds: number) => string;
   /** How long the process may take after its input was closed. */
   postEofMs: number;
+  /** Sent around the file (inputFrame); its tail only after the file's last byte. */
+  frame?: InputFrame | null;
 }
+
+/** What goes around the content in the tool's input: for psql, the transaction (psqlRestoreFrame). */
+export const inputFrame = (content: RestoreContent): InputFrame | null => (content === 'sql' ? psqlRestoreFrame() : null);
 
 export interface Fed {
   bytesIn: number;
@@ -141,6 +154,9 @@ export interface Fed {
  * A process that ends while input is still flowing fails the run at once unless it exited with
  * 0; when it did (it had all it needed), the rest of the input is dropped but still read to its
  * end, so that a stored dump's tag is checked before success is reported.
+ *
+ * With a frame whose tail prints a receipt, an exit with 0 is a success only once the receipt
+ * came on the process's output (judged when all of it is in, at close).
  */
 export function feed(op: OpRun, stream: CommandStream, f: FeedOptions): Promise<Fed> {
   return new Promise<Fed>((resolve, reject) => {
@@ -151,6 +167,9 @@ export function feed(op: OpRun, stream: CommandStream, f: FeedOptions): Promise<
     let poll: NodeJS.Timeout | null = null;
     let early: NodeJS.Timeout | null = null;
     let damaged: unknown = null;
+    let closed = false;
+    const receipt = f.frame?.receipt ?? null;
+    let receiptSeen = receipt === null;
     /** During the final wait: acts on the process's end without waiting for the next poll. */
     let checkNow: (() => void) | null = null;
     const teardown = new AbortController();
@@ -184,10 +203,23 @@ export function feed(op: OpRun, stream: CommandStream, f: FeedOptions): Promise<
     op.installFailure(fail);
     stream.on('error', fail);
     capture.attach(stream.stderr);
+    if (receipt !== null) {
+      // The receipt may come split across chunks: the end of the previous one is kept.
+      let carry = '';
+      const watch = (chunk: Buffer) => {
+        const text = carry + chunk.toString('latin1');
+        receiptSeen = text.includes(receipt);
+        if (receiptSeen) stream.off('data', watch);
+        carry = text.slice(1 - receipt.length);
+      };
+      stream.on('data', watch);
+    }
 
     // The process ended before its input did: judged once its error output is in (at close, or
     // one poll after the exit).
     const endedEarly = () => {
+      // Called at close too, before the poll after the exit has come: that poll is not needed any more.
+      if (early !== null) clearTimeout(early);
       early = null;
       if (settled || inputDone) return;
       if (exit?.code !== 0) fail(exitFailure());
@@ -201,12 +233,13 @@ export function feed(op: OpRun, stream: CommandStream, f: FeedOptions): Promise<
     stream.once('close', (code?: number | null, signal?: string | null) => {
       if (exit === null && typeof code === 'number') exit = { code, signal: signal ?? null };
       done = true;
+      closed = true;
       if (inputDone) checkNow?.();
       else endedEarly();
     });
     stall.start();
 
-    const input = new ChildInput(stream.stdin);
+    const input = new ChildInput(stream.stdin, f.frame);
     const stages = f.decryptor ? [f.source, f.decryptor, counter, input] : [f.source, counter, input];
     f.decryptor?.once('error', (err) => (damaged = err));
     pipeline(stages, { signal: teardown.signal }).then(finalizing, (err: unknown) => {
@@ -235,9 +268,13 @@ export function feed(op: OpRun, stream: CommandStream, f: FeedOptions): Promise<
         }
         if (done) {
           if (exit?.code !== 0) return fail(exitFailure());
-          settled = true;
-          op.channel?.end();
-          return resolve({ bytesIn: counter.bytes, sha256: counter.digest(), stderr: capture.text() });
+          if (receiptSeen) {
+            settled = true;
+            op.channel?.end();
+            return resolve({ bytesIn: counter.bytes, sha256: counter.digest(), stderr: capture.text() });
+          }
+          // Else the receipt may still be on its way until close.
+          if (closed) return fail(notCommitted(f.tool, capture.text()));
         }
         if (elapsedMs >= f.postEofMs) {
           return fail(new ZlvError(`${f.tool} did not exit ${seconds(f.postEofMs)}s after stdin closed — declaring channel hung.`));
@@ -248,4 +285,10 @@ export function feed(op: OpRun, stream: CommandStream, f: FeedOptions): Promise<
       check();
     }
   });
+}
+
+/** psql ended well without running the frame's tail: the restore's transaction was rolled back. */
+function notCommitted(tool: string, tail: string): ZlvError {
+  const message = `${tool} exited without committing the restore: the script stops early (\\q) or ends inside COPY data, so the restore's transaction was rolled back.`;
+  return new ZlvError(tail === '' ? message : message + '\n' + tail);
 }

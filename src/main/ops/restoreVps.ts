@@ -8,7 +8,7 @@ import { DecryptStream } from '../crypto/stream';
 import { ZlvError } from '../errors';
 import { isFile, readSidecar, sidecarPath } from '../storage/dumps';
 import { checkTarget, CHUNK, OpRun, STUCK_MS, WARN_MS } from './opRun';
-import { feed, MONGO_TOOLS_URL, refuseContent, startRestore, type RestoreContent, type RestoreFields } from './restorePipeline';
+import { feed, inputFrame, MONGO_TOOLS_URL, refuseContent, startRestore, type RestoreContent, type RestoreFields } from './restorePipeline';
 
 /** How long the tool may take after its input was closed (PostgreSQL rebuilds indexes then). */
 export const POST_EOF_MS = 1_800_000;
@@ -78,6 +78,7 @@ export async function run(options: RestoreRunOptions): Promise<RestoreResult> {
       stall: { warnMs: WARN_MS, stuckMs: STUCK_MS },
       stuckMessage: (n) => `No data accepted by ${tool} for ${n}s — declaring stuck. Check the Logs drawer for ${tool} stderr.`,
       postEofMs: POST_EOF_MS,
+      frame: inputFrame(content),
     });
     const finishedAt = new Date();
     return {

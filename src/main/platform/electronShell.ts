@@ -110,6 +110,10 @@ function updateClient(): UpdateClient {
 }
 
 export function createElectronShell(paths: ElectronShellPaths): ShellPort {
+  // The page is loaded by this address, the one the core compares senders with. (loadFile formats
+  // the path without escaping "%", and Chromium reads a folder named "Zelvar%20Portable" as
+  // "Zelvar Portable": the page would not be found.)
+  const pageUrl = pathToFileURL(paths.page).href;
   // No page the program ever creates may embed a web view.
   app.on('web-contents-created', (_event, contents) => {
     contents.on('will-attach-webview', (e) => e.preventDefault());
@@ -127,7 +131,7 @@ export function createElectronShell(paths: ElectronShellPaths): ShellPort {
       packaged: app.isPackaged,
     },
     userDataDir: app.getPath('userData'),
-    pageUrl: pathToFileURL(paths.page).href,
+    pageUrl,
     dialogs,
     keychain,
     updateClient,
@@ -183,7 +187,7 @@ export function createElectronShell(paths: ElectronShellPaths): ShellPort {
         if (!navigationAllowed(contents.getURL(), url)) event.preventDefault();
       });
 
-      win.loadFile(paths.page).catch((err: unknown) => {
+      win.loadURL(pageUrl).catch((err: unknown) => {
         // The window stays hidden without its page; say why in the event log.
         logger.error('app', 'failed to load the window page: ' + messageOf(err), { page: paths.page });
       });

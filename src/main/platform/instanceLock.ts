@@ -37,16 +37,36 @@ export interface InstanceLock {
   release(): Promise<void>;
 }
 
-/** Where the lock of `dataDir` listens. */
-export function lockEndpoint(dataDir: string, platform: NodeJS.Platform = process.platform): string {
+/**
+ * Where the lock of `dataDir` listens. A data directory too deep for a socket path has its lock in
+ * a folder of this user's alone: the user's runtime folder, else `zelvar-<uid>` in the temporary
+ * folder. (A name in the shared temporary folder itself could be taken first by another user, who
+ * would then answer every start of the program and keep it from ever running.)
+ */
+export function lockEndpoint(dataDir: string, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
   const dir = path.resolve(dataDir);
   const digest = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 32);
   // Windows folder names are case-insensitive: one folder is one pipe however it is spelt.
   if (platform === 'win32') return `\\\\.\\pipe\\zelvar-${digest(dir.toLowerCase())}`;
   const inside = path.join(dir, SOCKET_FILE);
   if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH) return inside;
-  // A data directory too deep for a socket path: a name of this user's in the temporary folder.
-  return path.join(os.tmpdir(), `zelvar-${process.getuid?.() ?? 'user'}-${digest(dir)}.sock`);
+  const runtime = env['XDG_RUNTIME_DIR'];
+  const folder = runtime && path.isAbsolute(runtime) ? runtime : path.join(os.tmpdir(), `zelvar-${process.getuid?.() ?? 'user'}`);
+  return path.join(folder, `zelvar-${digest(dir)}.sock`);
+}
+
+/** Makes sure `folder` exists and is this user's alone (0700); raises when it belongs to another user. */
+function ownFolder(folder: string): void {
+  try {
+    fs.mkdirSync(folder, { mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  const st = fs.lstatSync(folder);
+  if (!st.isDirectory() || st.uid !== process.getuid?.()) {
+    throw new Error(`the lock folder ${folder} is not this user's own: remove it, or set XDG_RUNTIME_DIR to a folder of your own`);
+  }
+  if ((st.mode & 0o077) !== 0) fs.chmodSync(folder, 0o700);
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -63,6 +83,14 @@ function listenOn(endpoint: string): Promise<net.Server | null> {
     server.once('error', failed);
     server.listen(endpoint, () => {
       server.off('error', failed);
+      try {
+        // The socket's mode comes from the umask; only this user may connect (and bring the window forward).
+        if (process.platform !== 'win32') fs.chmodSync(endpoint, 0o600);
+      } catch (err) {
+        server.close();
+        reject(err as Error);
+        return;
+      }
       resolve(server);
     });
   });
@@ -171,9 +199,10 @@ function holding(server: net.Server, endpoint: string): InstanceLock {
  * has been told of this start by then. Raises only when the lock cannot be worked with at all (a
  * data directory that cannot be created, a socket path that is refused).
  */
-export async function acquireInstanceLock(dataDir: string, options: { answerTimeoutMs?: number } = {}): Promise<InstanceLock | null> {
+export async function acquireInstanceLock(dataDir: string, options: { answerTimeoutMs?: number; env?: NodeJS.ProcessEnv } = {}): Promise<InstanceLock | null> {
   ensureDir(dataDir);
-  const endpoint = lockEndpoint(dataDir);
+  const endpoint = lockEndpoint(dataDir, process.platform, options.env);
+  if (process.platform !== 'win32' && path.dirname(endpoint) !== path.resolve(dataDir)) ownFolder(path.dirname(endpoint));
   // Held only while a stale socket file is replaced.
   const guard = endpoint + '.takeover';
   const timeoutMs = options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS;

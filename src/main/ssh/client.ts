@@ -92,9 +92,26 @@ export function isPassphraseNeeded(err: unknown): boolean {
   return PASSPHRASE_WORDS.test(messageOf(err));
 }
 
-/** Reads a private key file whole; a missing or unreadable file fails with the file system's error. */
+/** Far more than any private key file holds (a 16384-bit RSA key in PEM is about 13 KB). */
+export const MAX_KEY_FILE_BYTES = 1024 * 1024;
+
+/**
+ * Reads a private key file whole; a missing or unreadable file fails with the file system's error.
+ * Only a regular file of at most MAX_KEY_FILE_BYTES is read: it is opened without waiting and
+ * looked at first, because a named pipe chosen as the key would block the core in its open (until
+ * some writer comes) and a device such as /dev/zero would never end.
+ */
 export function loadPrivateKey(file: string): Buffer {
-  return fs.readFileSync(file);
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  try {
+    const stat = fs.fstatSync(fd);
+    if (stat.isDirectory()) throw new ZlvError(`${file} is a folder, not a private key file`, 'EISDIR');
+    if (!stat.isFile()) throw new ZlvError(`${file} is not a regular file, so it cannot be a private key file`);
+    if (stat.size > MAX_KEY_FILE_BYTES) throw new ZlvError(`${file} is too large to be a private key file`);
+    return fs.readFileSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 function pinnedFingerprint(pins: HostPins | undefined, keyType: string): string | null | undefined {

@@ -7,6 +7,12 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 export const errorLine = (message: string, id?: string) =>
   html`<p class="form-error" id=${id ?? nothing} role="alert" ?hidden=${!message}>${message}</p>`;
 
+/**
+ * A form dialog's messages (its error line, a success note), between its scrolling body and its
+ * footer, so that they are in view however far the body is scrolled.
+ */
+export const messageStrip = (...lines: unknown[]) => html`<div class="modal-messages">${lines}</div>`;
+
 /** A note under a field, tied to it by `aria-describedby`. */
 export const hint = (id: string, body: string | TemplateResult) => html`<p class="hint" id=${id}>${body}</p>`;
 

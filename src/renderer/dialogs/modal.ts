@@ -1,7 +1,9 @@
 // What every dialog of the page shares. Dialogs are native modal `<dialog>` elements: drawn over
-// the page in the order they open, with the page behind them out of reach and focus kept inside.
-// A dialog closes only through its own buttons: a click on the darkened background does nothing,
-// and Escape does what the dialog's close or cancel button does (nothing when it has none).
+// the page in the order they open, with the page behind them out of reach and focus kept inside
+// (Tab from the last control comes back to the first, Shift+Tab the other way round). A dialog
+// closes only through its own buttons: a click on the darkened background does nothing, and
+// Escape does what the dialog's close or cancel button does (nothing when it has none), wherever
+// the focus is.
 
 /** The element a dialog renders into: one per dialog, in the page's dialog layer. */
 export function dialogHost(name: string): HTMLElement {
@@ -23,28 +25,66 @@ export function syncModal(host: HTMLElement, open: boolean, focus?: string): voi
   const dialog = host.querySelector('dialog');
   if (!dialog) return;
   if (open && !dialog.open) {
+    // Opened by no control (at start-up, or after the focus was lost), the focus is shown at once:
+    // a keyboard user has nothing else to tell where it went.
+    const unplaced = !document.activeElement || document.activeElement === document.body;
     dialog.showModal();
     const first = focus ? dialog.querySelector<HTMLElement>(focus) : null;
-    first?.focus();
+    first?.focus(unplaced ? ({ focusVisible: true } as FocusOptions) : undefined);
     keepNoticeOnTop(dialog);
   } else if (!open && dialog.open) {
     dialog.close();
   }
 }
 
+const TABBABLE = 'a[href], button, input, select, textarea, summary, [tabindex]';
+
+/** The controls Tab stops at inside a dialog, in order. */
+function tabStops(dialog: HTMLElement): HTMLElement[] {
+  return [...dialog.querySelectorAll<HTMLElement>(TABBABLE)].filter(
+    (el) => el.tabIndex >= 0 && !(el as HTMLButtonElement).disabled && el.checkVisibility({ visibilityProperty: true } as CheckVisibilityOptions),
+  );
+}
+
+/** Tab past the last control comes back to the first, and Shift+Tab past the first to the last. */
+function keepTabInside(e: KeyboardEvent): void {
+  const dialog = e.currentTarget as HTMLElement;
+  const stops = tabStops(dialog);
+  if (stops.length === 0) {
+    e.preventDefault();
+    return;
+  }
+  const at = stops.indexOf(document.activeElement as HTMLElement);
+  const wrap = e.shiftKey ? (at <= 0 ? stops[stops.length - 1] : null) : at === -1 || at === stops.length - 1 ? stops[0] : null;
+  if (!wrap) return;
+  e.preventDefault();
+  wrap.focus();
+}
+
 /**
  * Keyboard handling for a dialog: Escape runs `onEscape` (the dialog's own close or cancel) and
- * is kept from closing the dialog by itself.
+ * is kept from closing the dialog by itself; Tab stays inside the dialog.
  */
 export const dialogKeys = (onEscape?: () => void) => (e: KeyboardEvent) => {
+  if (e.key === 'Tab') {
+    keepTabInside(e);
+    return;
+  }
   if (e.key !== 'Escape') return;
   e.preventDefault();
   e.stopPropagation();
   onEscape?.();
 };
 
-/** For the dialog's `cancel` event: the browser's own close request never closes a dialog. */
-export const keepOpen = (e: Event) => e.preventDefault();
+/**
+ * For the dialog's `cancel` event: the browser's own close request never closes a dialog. It
+ * comes when Escape is pressed while the focus is on none of the dialog's controls (the key then
+ * never reaches the dialog): it does what Escape does there.
+ */
+export const keepOpen = (e: Event) => {
+  e.preventDefault();
+  (e.currentTarget as HTMLElement).dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+};
 
 /**
  * For the dialog's `close` event: should the browser have closed it anyway (it may force a close

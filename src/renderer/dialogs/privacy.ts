@@ -26,16 +26,38 @@ const POINTS = [
   {
     icon: icons.prohibited,
     lead: 'Zero telemetry',
-    text: 'No analytics, no crash reports, no auto-updates, no phone-home. The app has no network access except to your own servers.',
+    text: 'No analytics, no crash reports, no phone-home. The app connects only to your own servers and, in installed builds, to its release feed to check for updates.',
   },
 ];
 
 let ticked = false;
+let accepted = false;
+const onAccepted: (() => void)[] = [];
 
 async function accept(): Promise<void> {
   await zlv().privacy.accept();
   state.privacyOpen = false;
+  accepted = true;
+  for (const resolve of onAccepted.splice(0)) resolve();
   renderPrivacy();
+}
+
+/**
+ * Whether the notice still stands between the user and the program: true until it is accepted,
+ * in this run or an earlier one (a setting that cannot be read does not hold the window back).
+ */
+export async function privacyPending(): Promise<boolean> {
+  if (accepted) return false;
+  try {
+    return (await zlv().settings.get('privacyAccepted'))['privacyAccepted'] !== true;
+  } catch {
+    return false;
+  }
+}
+
+/** Resolves once the user has accepted the notice shown in this run. */
+export function whenPrivacyAccepted(): Promise<void> {
+  return accepted ? Promise.resolve() : new Promise((resolve) => onAccepted.push(resolve));
 }
 
 const notice = () => html`<dialog

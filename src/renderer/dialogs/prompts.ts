@@ -91,7 +91,7 @@ const passModal = () => html`<dialog
   >
     <h2 id="pass-title" class="modal-title">SSH key passphrase</h2>
     <div class="modal-body">
-      <p id="pass-hint">Enter the SSH key passphrase for "${passLabel}". It is held in memory only and never written to disk.</p>
+      <p id="pass-hint">Enter the SSH key passphrase for "<bdi>${passLabel}</bdi>". It is held in memory only and never written to disk.</p>
       <input
         id=${PASS_INPUT}
         type="password"

@@ -9,7 +9,7 @@ import { connectOnce, connectServer, deleteServer, disconnectServer, probeLocalS
 import { refreshAll } from '../refresh';
 import { icons } from '../views/icons';
 import { zlv } from '../zlv';
-import { errorLine, failureText, hint, oneAtATime, rememberFocus, valueOf } from './form';
+import { errorLine, failureText, hint, messageStrip, oneAtATime, rememberFocus, valueOf } from './form';
 import { dialogHost, dialogKeys, keepOpen, reopenWhile, syncModal } from './modal';
 import { blankServerForm, serverFormOf, serverFormProblem, serverInput, type ServerForm } from './serverForm';
 
@@ -90,14 +90,20 @@ export async function populateWslDistros(): Promise<void> {
   renderServerModal();
 }
 
-async function onPickKey(): Promise<void> {
-  try {
-    const chosen = await zlv().dialogs.pickKeyFile();
-    if (chosen) set({ keyPath: chosen });
-  } catch (err) {
-    error = 'Could not open file picker: ' + failureText(err);
-    renderServerModal();
-  }
+// The native picker stays open while the user looks for the key: a second click (or Enter on
+// the button) must not open a second one.
+const picking = oneAtATime(() => renderServerModal());
+
+function onPickKey(): void {
+  void picking.run(async () => {
+    const mine = opening;
+    try {
+      const chosen = await zlv().dialogs.pickKeyFile();
+      if (chosen && mine === opening) form = { ...form, keyPath: chosen };
+    } catch (err) {
+      if (mine === opening) error = 'Could not open file picker: ' + failureText(err);
+    }
+  });
 }
 
 /** The window's own check; the first refused field gets the focus. */
@@ -253,7 +259,7 @@ function serverModal() {
                 aria-describedby="srv-key-hint"
                 .value=${live(form.keyPath)}
               />
-              <button type="button" @click=${() => void onPickKey()}>Choose key</button>
+              <button type="button" ?disabled=${picking.busy} @click=${onPickKey}>Choose key</button>
             </div>
             ${hint('srv-key-hint', 'The file stays where it is — never copied into Zelvar.')}
           </div>
@@ -290,8 +296,8 @@ function serverModal() {
           </label>
           ${hint('srv-sudo-hint', "Enable if the SSH user can't run docker directly.")}
         </fieldset>
-        ${errorLine(error)} ${note ? html`<p class="form-note" role="status">${note}</p>` : ''}
       </div>
+      ${messageStrip(errorLine(error), note ? html`<p class="form-note" role="status">${note}</p>` : '')}
       <footer class="modal-foot">
         <button type="button" class="foot-left" ?disabled=${busy.busy} @click=${onSaveAndTest} title="Saves the server, then connects to it">Save &amp; test</button>
         <button type="button" @click=${closeServerModal}>${saved ? 'Close' : 'Cancel'}</button>

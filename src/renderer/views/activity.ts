@@ -12,7 +12,7 @@ function item(row: AuditRow) {
     <div class="activity-line">
       <span class="mark" aria-label=${ok ? 'succeeded' : 'failed'}>${ok ? '✓' : '!'}</span>
       <span class="activity-op">${row.op}</span>
-      <span class="activity-subject">${activitySubject(row)}</span>
+      <span class="activity-subject"><bdi>${activitySubject(row)}</bdi></span>
     </div>
     <div class="activity-sub" title=${detail}>${formatTs(row.ts)}${detail ? ' · ' + detail : ''}</div>
   </li>`;

@@ -33,7 +33,7 @@ function dumpItem(d: DumpDescriptor, target: PublicTarget) {
   const row = dumpRowOf(d);
   const act = (action: DumpAction) => () => actions.onDumpAction(action, row);
   return html`<li class="dump-row" data-path=${row.path} data-engine=${row.engine} data-format=${row.format}>
-    <span class="dump-name">${d.sourceProfileName || target.name} <span class="muted">· db: ${d.dbName || target.dbName}</span></span>
+    <span class="dump-name"><bdi>${d.sourceProfileName || target.name}</bdi> <span class="muted">· db: ${d.dbName || target.dbName}</span></span>
     <span class="dump-meta">
       <span class="dump-time">${formatTs(d.createdAt)}</span>
       <span class="dump-size">${formatBytes(d.byteSize)}</span>
@@ -56,7 +56,7 @@ function profileView(target: PublicTarget) {
   return html`<section class="profile" aria-label="Target ${target.name}">
     <header class="profile-head">
       <div class="profile-title">
-        <h2 class="mono">${target.name}</h2>
+        <h2 class="mono" dir="auto">${target.name}</h2>
         <p class="subtitle">${targetSubtitle(target, selectedServer())}</p>
       </div>
       ${envChip(target.envTag)}
@@ -86,7 +86,14 @@ function profileView(target: PublicTarget) {
 
 const mainPanel = () => {
   const target = selectedTarget();
-  return target ? profileView(target) : html`<div class="empty-state center"><p>Select a target to begin.</p></div>`;
+  if (target) return profileView(target);
+  // With nothing to select yet, the way to a first Target.
+  return html`<div class="empty-state center">
+    <p>Select a target to begin.</p>
+    ${state.targets.length === 0
+      ? html`<p class="empty-help">Add a server with <b>+ Server</b> and discover its databases, or add a database by its connection URI with <b>+ Profile</b>.</p>`
+      : ''}
+  </div>`;
 };
 
 export function renderMainPanel(): void {

@@ -1,7 +1,12 @@
 // The "Profiles" panel: Servers in their sections with their Targets, the Standalone group, the
 // empty state and the two add buttons.
+//
+// The tree is one stop of the Tab key, however many rows it has: only the row that holds the
+// tree's focus (`current`) takes it, and the arrow keys move between rows (Up, Down, Home, End;
+// Left and Right fold and unfold a Server, or go from a Target to its Server). A Server row's
+// buttons follow their row when it holds the focus.
 
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import type { PublicTarget, Server } from '../../shared/types';
 import { actions } from '../actions';
 import { treeSubtitle } from '../format';
@@ -9,6 +14,81 @@ import { renderAll } from '../refresh';
 import { state, treeModel, type ServerBlock } from '../state';
 import { envChip } from './envChip';
 import { icons } from './icons';
+
+const serverKey = (id: string) => 's:' + id;
+const targetKey = (id: string) => 't:' + id;
+
+/** The row that takes the focus when Tab enters the tree. */
+let current: string | null = null;
+
+const stop = (key: string) => (key === current ? 0 : -1);
+
+/** Keeps `current` on a row that is drawn: else the selected Target's row, else the first. */
+function placeCurrent(model: ReturnType<typeof treeModel>): void {
+  const keys = new Set<string>();
+  let first: string | null = null;
+  const add = (key: string) => {
+    first ??= key;
+    keys.add(key);
+  };
+  for (const { server, targets } of [...model.vps, ...model.local]) {
+    add(serverKey(server.id));
+    if (!state.collapsedServers.has(server.id)) for (const t of targets) add(targetKey(t.id));
+  }
+  for (const t of model.standalone) add(targetKey(t.id));
+  if (current && keys.has(current)) return;
+  const selected = state.selectedTargetId ? targetKey(state.selectedTargetId) : null;
+  current = selected && keys.has(selected) ? selected : first;
+}
+
+const rowsOf = (tree: HTMLElement) => [...tree.querySelectorAll<HTMLElement>('[data-key]')];
+
+/** A row, or one of its Server's buttons, took the focus: it is the tree's stop from now on. */
+function onTreeFocus(e: FocusEvent): void {
+  const el = e.target as HTMLElement;
+  const key = el.dataset['key'] ?? el.dataset['owner'];
+  if (!key || key === current) return;
+  current = key;
+  renderServerTree();
+}
+
+function onTreeKey(e: KeyboardEvent): void {
+  const row = e.target as HTMLElement;
+  const key = row.dataset['key'];
+  const tree = e.currentTarget as HTMLElement;
+  if (!key) return;
+  const rows = rowsOf(tree);
+  const at = rows.indexOf(row);
+  const go = (to: HTMLElement | undefined) => {
+    e.preventDefault();
+    to?.focus();
+  };
+  const serverId = key.startsWith('s:') ? key.slice(2) : null;
+  switch (e.key) {
+    case 'ArrowDown':
+      return go(rows[at + 1]);
+    case 'ArrowUp':
+      return go(rows[at - 1]);
+    case 'Home':
+      return go(rows[0]);
+    case 'End':
+      return go(rows[rows.length - 1]);
+    case 'ArrowRight':
+      if (serverId === null) return;
+      if (state.collapsedServers.has(serverId)) {
+        e.preventDefault();
+        toggleServer(serverId);
+      } else if (rows[at + 1]?.dataset['parent'] === key) go(rows[at + 1]);
+      return;
+    case 'ArrowLeft':
+      if (serverId !== null) {
+        if (state.collapsedServers.has(serverId)) return;
+        e.preventDefault();
+        toggleServer(serverId);
+      } else if (row.dataset['parent']) go(rows.find((r) => r.dataset['key'] === row.dataset['parent']));
+      return;
+  }
+}
 
 function selectTarget(id: string): void {
   state.selectedTargetId = id;
@@ -22,11 +102,13 @@ function toggleServer(id: string): void {
 }
 
 /** A row button runs its action without folding the row. */
-const rowButton = (label: string, icon: ReturnType<typeof icons.edit>, run: () => void, extra = '') =>
+const rowButton = (owner: string, label: string, icon: ReturnType<typeof icons.edit>, run: () => void, extra = '') =>
   html`<button
     class="icon-button ${extra}"
     title=${label}
     aria-label=${label}
+    tabindex=${stop(owner)}
+    data-owner=${owner}
     @click=${(e: Event) => {
       e.stopPropagation();
       run();
@@ -37,28 +119,34 @@ const rowButton = (label: string, icon: ReturnType<typeof icons.edit>, run: () =
 
 function serverButtons(server: Server, connected: boolean) {
   const id = server.id;
+  const owner = serverKey(id);
   const first =
     server.kind === 'local'
-      ? rowButton('Probe docker', icons.probe(), () => actions.probeLocalServer(id))
+      ? rowButton(owner, 'Probe docker', icons.probe(), () => actions.probeLocalServer(id))
       : connected
-        ? rowButton('Disconnect', icons.disconnect(), () => actions.disconnectServer(id))
-        : rowButton('Connect', icons.connect(), () => actions.connectServer(id), 'accent');
-  return html`${first}${rowButton('Discover databases', icons.discover(), () => actions.openDiscover(id))}${rowButton(
+        ? rowButton(owner, 'Disconnect', icons.disconnect(), () => actions.disconnectServer(id))
+        : rowButton(owner, 'Connect', icons.connect(), () => actions.connectServer(id), 'accent');
+  return html`${first}${rowButton(owner, 'Discover databases', icons.discover(), () => actions.openDiscover(id))}${rowButton(
+    owner,
     'Edit server',
     icons.edit(),
     () => actions.openServerModal(server),
-  )}${rowButton('Delete server', icons.trash(), () => actions.deleteServer(id), 'danger')}`;
+  )}${rowButton(owner, 'Delete server', icons.trash(), () => actions.deleteServer(id), 'danger')}`;
 }
 
-const targetRow = (t: PublicTarget) => {
+const targetRow = (t: PublicTarget, parent?: string) => {
   const selected = t.id === state.selectedTargetId;
+  const key = targetKey(t.id);
   return html`<button
     class="tgt-row ${selected ? 'selected' : ''}"
     aria-current=${selected ? 'true' : 'false'}
+    tabindex=${stop(key)}
+    data-key=${key}
+    data-parent=${parent ?? nothing}
     @click=${() => selectTarget(t.id)}
   >
     ${t.envTag === 'prod' ? html`<span class="prod-dot" aria-hidden="true"></span>` : ''}
-    <span class="tgt-name">${t.name}</span>
+    <span class="tgt-name" dir="auto">${t.name}</span>
     ${envChip(t.envTag)}
   </button>`;
 };
@@ -70,11 +158,17 @@ function serverBlock({ server, targets }: ServerBlock) {
   const tone = local ? 'local' : connected ? 'connected' : '';
   return html`<div class="srv ${local ? 'srv-local' : ''}" role="group" aria-label=${server.name}>
     <div class="srv-row" @click=${() => toggleServer(server.id)}>
-      <button class="srv-toggle" aria-expanded=${collapsed ? 'false' : 'true'} title=${collapsed ? 'Expand' : 'Collapse'}>
+      <button
+        class="srv-toggle"
+        aria-expanded=${collapsed ? 'false' : 'true'}
+        title=${collapsed ? 'Expand' : 'Collapse'}
+        tabindex=${stop(serverKey(server.id))}
+        data-key=${serverKey(server.id)}
+      >
         <span class="caret" aria-hidden="true">${collapsed ? '▸' : '▾'}</span>
         <span class="srv-icon ${tone}">${local ? icons.monitor() : icons.server()}</span>
         <span class="srv-text" title=${`${server.name} · ${treeSubtitle(server)}`}>
-          <span class="srv-name">${server.name}</span>
+          <span class="srv-name" dir="auto">${server.name}</span>
           <span class="srv-sub ${tone}">${treeSubtitle(server)}</span>
         </span>
       </button>
@@ -84,7 +178,7 @@ function serverBlock({ server, targets }: ServerBlock) {
       </span>
       <span class="srv-actions">${serverButtons(server, connected)}</span>
     </div>
-    ${collapsed ? '' : targets.length === 0 ? html`<div class="tree-empty">No targets yet.</div>` : targets.map(targetRow)}
+    ${collapsed ? '' : targets.length === 0 ? html`<div class="tree-empty">No targets yet.</div>` : targets.map((t) => targetRow(t, serverKey(server.id)))}
   </div>`;
 }
 
@@ -99,6 +193,7 @@ function tree() {
     </div>`;
   }
   const model = treeModel();
+  placeCurrent(model);
   return html`${section('VPS', model.vps)}${section('LOCAL', model.local)}${model.standalone.length === 0
       ? ''
       : html`<div class="srv srv-standalone" role="group" aria-label="Standalone">
@@ -107,13 +202,13 @@ function tree() {
             <span class="srv-text"><span class="srv-name">Standalone</span></span>
             <span class="srv-meta"><span class="count" title="Targets">${model.standalone.length}</span></span>
           </div>
-          ${model.standalone.map(targetRow)}
+          ${model.standalone.map((t) => targetRow(t))}
         </div>`}`;
 }
 
 const profilesPanel = () => html`
   <h2 class="panel-heading">Profiles</h2>
-  <div class="tree" role="navigation" aria-label="Server tree">${tree()}</div>
+  <div class="tree" role="navigation" aria-label="Server tree" @keydown=${onTreeKey} @focusin=${onTreeFocus}>${tree()}</div>
   <div class="panel-foot">
     <button @click=${() => actions.openServerModal()}>+ Server</button>
     <button @click=${() => actions.openTargetModal()}>+ Profile</button>

@@ -9,6 +9,8 @@ import { icons } from './icons';
 export const STATUS_RESET_MS = 4000;
 
 let resetTimer: ReturnType<typeof setTimeout> | null = null;
+/** A standing warning is drawn as one until the next message replaces it. */
+let tone: 'warn' | null = null;
 let onToggleLogs: () => void = () => {};
 
 /** Shows a message for 4 seconds; only the newest message's reset is live. */
@@ -21,9 +23,10 @@ export function flashStatus(message: string): void {
   }, STATUS_RESET_MS);
 }
 
-/** Sets the status line until the next message replaces it. */
-export function setStatus(message: string): void {
+/** Sets the status line until the next message replaces it; `warn` draws it as a warning. */
+export function setStatus(message: string, as: 'warn' | null = null): void {
   state.status = message;
+  tone = as;
   renderStatusBar();
 }
 
@@ -41,7 +44,7 @@ const statusBar = () => {
   const badge = logsBadge();
   const version = state.runtime?.version;
   return html`
-    <div class="status-line" role="status" aria-live="polite" title=${state.status}>${state.status}</div>
+    <div class="status-line ${tone ?? ''}" role="status" aria-live="polite" title=${state.status}>${tone === 'warn' ? icons.warning() : ''}<span class="status-text">${state.status}</span></div>
     <button
       class="logs-button ${state.logsDrawerOpen ? 'on' : ''}"
       title="Show event log"

@@ -1,0 +1,248 @@
+// The Discover dialog: runs discovery on one Server with its live progress, shows the compose
+// projects, database services and databases found (and what went wrong where), marks the
+// databases that already have a Target, and adds the ticked ones as Targets in one step.
+
+import { html, render } from 'lit-html';
+import type { DiscoveryOutcome, DiscoveryProgressEvent, Server } from '../../shared/types';
+import type { WindowActions } from '../actions';
+import { ensureConnected } from '../connection';
+import { refreshAll } from '../refresh';
+import { state } from '../state';
+import { icons } from '../views/icons';
+import { renderServerTree } from '../views/serverTree';
+import { zlv } from '../zlv';
+import { showDockerSetupHelp } from './dockerHelp';
+import { BAR_START, dbRows, existingKeys, nextBar, phaseText, selectionCount, targetOf, type DbRow } from './discoverModel';
+import { errorLine, failureText, messageStrip, oneAtATime, rememberFocus } from './form';
+import { dialogHost, dialogKeys, keepOpen, reopenWhile, syncModal } from './modal';
+
+let isOpen = false;
+/** The active discovery Server; none while the dialog is closed. */
+let server: Server | null = null;
+let phaseLine = '';
+let bar = BAR_START;
+let runError = '';
+let addError = '';
+let result: DiscoveryOutcome | null = null;
+let rows: DbRow[] = [];
+let ticked = new Set<string>();
+let restoreFocus: () => void = () => {};
+
+// Each opening starts a run of its own; answers and events of an earlier run are dropped. A run
+// learns its operation id from the first progress event it has not seen before: ids already
+// seen belong to earlier runs, which may still be going in the core after their dialog closed.
+let run = 0;
+let runOpId: string | null = null;
+const seenOpIds = new Set<string>();
+
+const busy = oneAtATime(() => renderDiscover());
+
+/** Opens the dialog for a Server and runs discovery on it. */
+export async function openDiscover(serverId: string): Promise<void> {
+  const found = state.servers.find((s) => s.id === serverId);
+  if (!found) return;
+  const mine = ++run;
+  runOpId = null;
+  restoreFocus = rememberFocus();
+  server = found;
+  phaseLine = phaseText('connecting');
+  bar = BAR_START;
+  runError = '';
+  addError = '';
+  result = null;
+  rows = [];
+  ticked = new Set();
+  isOpen = true;
+  renderDiscover();
+  syncModal(dialogHost('discover'), true, 'button.close-discover');
+
+  if (found.kind !== 'local' && !(await ensureConnected(found.id))) {
+    if (mine === run) closeDiscover();
+    return;
+  }
+  if (mine !== run) return;
+  let answer;
+  try {
+    answer = await zlv().discovery.run(found.id, '');
+  } catch (err) {
+    answer = { ok: false as const, error: failureText(err), code: null };
+  }
+  if (mine !== run) return;
+  if (!answer.ok) {
+    runError = answer.error || 'discovery failed';
+    phaseLine = 'Failed';
+    bar = 0;
+    renderDiscover();
+    void showDockerSetupHelp(answer.code, answer.error);
+    return;
+  }
+  state.connections = { ...state.connections, [found.id]: true };
+  renderServerTree();
+  const existing = await zlv().targets.existingDbs(found.id);
+  if (mine !== run) return;
+  result = answer.result ?? { composeBin: '', composeVersion: '', projects: [] };
+  rows = dbRows(result, existingKeys(existing));
+  renderDiscover();
+}
+
+/** The close icon, "Cancel" and Escape. A discovery still running in the core goes on. */
+export function closeDiscover(): void {
+  if (!isOpen) return;
+  isOpen = false;
+  run += 1;
+  server = null;
+  result = null;
+  rows = [];
+  ticked = new Set();
+  renderDiscover();
+  syncModal(dialogHost('discover'), false);
+  restoreFocus();
+}
+
+/** A discovery-progress event: shown only for the run the dialog shows. */
+export function onDiscoveryProgress(event: DiscoveryProgressEvent): void {
+  const opId = event.opId;
+  const phase = typeof event['phase'] === 'string' ? event['phase'] : '';
+  if (isOpen && runOpId === null && result === null && !seenOpIds.has(opId)) runOpId = opId;
+  seenOpIds.add(opId);
+  if (!isOpen || opId !== runOpId || result !== null || runError) return;
+  phaseLine = phaseText(phase, event['message']);
+  bar = nextBar(bar, phase);
+  renderDiscover();
+}
+
+function toggle(key: string, on: boolean): void {
+  if (on) ticked.add(key);
+  else ticked.delete(key);
+  renderDiscover();
+}
+
+/** "Add selected": one new Target per ticked database, all in one request. */
+function onAddSelected(): void {
+  void busy.run(async () => {
+    const target = server;
+    if (!target) return;
+    const inputs = rows.filter((r) => !r.tracked && ticked.has(r.key)).map((r) => targetOf(r, target.id));
+    if (inputs.length === 0) return;
+    const mine = run;
+    let created;
+    try {
+      created = await zlv().targets.createMany(inputs);
+    } catch (err) {
+      if (mine === run) addError = failureText(err);
+      return;
+    }
+    if (created[0]) state.selectedTargetId = created[0].id;
+    if (mine === run) closeDiscover();
+    await refreshAll();
+  });
+}
+
+// ---- Drawing ----------------------------------------------------------------------------------
+
+function dbRow(row: DbRow) {
+  return html`<li class="db-row ${row.tracked ? 'tracked' : ''}">
+    <label class="check">
+      <input
+        type="checkbox"
+        .value=${row.key}
+        .checked=${row.tracked || ticked.has(row.key)}
+        ?disabled=${row.tracked}
+        @change=${(e: Event) => toggle(row.key, (e.target as HTMLInputElement).checked)}
+      />
+      <bdi class="mono">${row.db}</bdi>
+      ${row.tracked ? html`<span class="badge">already tracked</span>` : ''}
+    </label>
+  </li>`;
+}
+
+function projectBlock(projectIndex: number) {
+  const project = result!.projects[projectIndex]!;
+  const mine = rows.filter((r) => r.project === project);
+  return html`<section class="disc-project" aria-label=${project.name}>
+    <header class="disc-project-head">
+      <bdi class="disc-project-name">${project.name}</bdi>
+      ${project.composeFile ? html`<bdi class="mono muted">${project.composeFile}</bdi>` : ''}
+    </header>
+    ${project.error !== undefined
+      ? html`<p class="disc-error">${project.error}</p>`
+      : project.services.length === 0
+        ? html`<p class="muted">No Postgres service found.</p>`
+        : project.services.map(
+            (svc) => html`<div class="disc-service" role="group" aria-label="${project.name}/${svc.name}">
+              <p class="disc-service-line">
+                <bdi class="mono">${svc.name}</bdi> · <bdi>${svc.image ?? ''}</bdi>${svc.engine === 'postgres' ? html` · user: <bdi>${svc.pgUser ?? ''}</bdi>` : ''}
+              </p>
+              ${svc.error
+                ? html`<p class="disc-error">${svc.error}</p>`
+                : svc.databases.length === 0
+                  ? html`<p class="muted">No user databases.</p>`
+                  : html`<ul class="db-list">
+                      ${mine.filter((r) => r.service === svc).map(dbRow)}
+                    </ul>`}
+            </div>`,
+          )}
+  </section>`;
+}
+
+function results() {
+  if (!result) return '';
+  if (result.projects.length === 0) return html`<p class="empty-line">No running compose projects with a Postgres service found.</p>`;
+  return html`<p class="disc-compose mono muted">${result.composeBin} · ${result.composeVersion || 'v?'}</p>
+    ${result.projects.map((_, i) => projectBlock(i))}`;
+}
+
+const escape = dialogKeys(closeDiscover);
+
+/** Escape closes; Enter on a database's check box adds the selection, as the primary button would. */
+function onKey(e: KeyboardEvent): void {
+  escape(e);
+  if (e.key === 'Enter' && e.target instanceof HTMLInputElement && e.target.type === 'checkbox') {
+    e.preventDefault();
+    onAddSelected();
+  }
+}
+
+function discoverModal() {
+  const count = rows.filter((r) => !r.tracked && ticked.has(r.key)).length;
+  return html`<dialog
+    class="modal form-modal discover-modal"
+    aria-labelledby="discover-title"
+    @keydown=${onKey}
+    @cancel=${keepOpen}
+    @close=${reopenWhile(() => isOpen)}
+  >
+    <div class="modal-shell">
+      <header class="modal-head">
+        <h2 id="discover-title" class="modal-title">Discover databases — <bdi class="mono">${server?.name ?? ''}</bdi></h2>
+        <button type="button" class="icon-button close-discover" title="Close" aria-label="Close" @click=${closeDiscover}>${icons.close()}</button>
+      </header>
+      ${messageStrip(errorLine(addError))}
+      <div class="modal-body form-body">
+        <div class="disc-progress" ?hidden=${result !== null}>
+          <p class="disc-phase" role="status">${phaseLine}</p>
+          <span class="progress wide" role="progressbar" aria-label="Discovery progress" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${bar}>
+            <span class="progress-fill" style="width: ${bar}%"></span>
+          </span>
+          <pre class="disc-error mono" ?hidden=${!runError}>${runError}</pre>
+        </div>
+        <div class="disc-results" ?hidden=${result === null}>${results()}</div>
+      </div>
+      <footer class="modal-foot">
+        <span class="foot-left muted" aria-live="polite">${selectionCount(count)}</span>
+        <button type="button" @click=${closeDiscover}>Cancel</button>
+        <button type="button" class="primary" ?disabled=${count === 0 || busy.busy} @click=${onAddSelected}>Add selected</button>
+      </footer>
+    </div>
+  </dialog>`;
+}
+
+export function renderDiscover(): void {
+  render(discoverModal(), dialogHost('discover'));
+}
+
+/** What the server tree's "Discover databases" button and the progress events run. */
+export const discoverActions: Partial<WindowActions> = {
+  openDiscover: (id) => void openDiscover(id),
+  onDiscoveryProgress,
+};

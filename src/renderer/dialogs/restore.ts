@@ -1,0 +1,458 @@
+// The restore dialog, for a stored dump (a dump row's "Restore…") and for a plain dump file from
+// disk ("Restore from file…"): the destination Target and database, the clean-first choice, and
+// the database's name typed to confirm. A `prod` Target also needs the production confirmation.
+// The restore then runs in the operation panel.
+
+import { html, nothing, render } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import type { DumpDescriptor, Engine, PublicTarget, Server } from '../../shared/types';
+import { fileNameOf } from '../dumpActions';
+import { _serverLabel, formatBytes, formatTs } from '../format';
+import { runOperation } from '../operations';
+import { renderAll } from '../refresh';
+import { state } from '../state';
+import { envChip } from '../views/envChip';
+import { icons } from '../views/icons';
+import { flashStatus } from '../views/statusBar';
+import { zlv } from '../zlv';
+import { valueOf } from './form';
+import { dialogHost, dialogKeys, keepOpen, reopenWhile, syncModal } from './modal';
+import { askProdConfirm } from './prompts';
+
+/** The stored dump being restored; at most one of the two paths is set while the dialog is open. */
+let pendingRestoreDumpPath: string | null = null;
+/** The plain file being restored. */
+let pendingRestoreFilePath: string | null = null;
+
+interface DbChoice {
+  value: string;
+  label: string;
+}
+
+interface RestoreView {
+  open: boolean;
+  engine: Engine;
+  /** Whether the "File type" field shows. */
+  showFileType: boolean;
+  source: { name: string; detail: string | null };
+  targets: PublicTarget[];
+  targetId: string | null;
+  databases: DbChoice[];
+  dbValue: string;
+  dbLocked: boolean;
+  hint: string;
+  cleanFirst: boolean;
+  typed: string;
+  copied: boolean;
+}
+
+const closedView = (): RestoreView => ({
+  open: false, engine: 'postgres', showFileType: false, source: { name: '', detail: null }, targets: [], targetId: null,
+  databases: [], dbValue: '', dbLocked: false, hint: '', cleanFirst: false, typed: '', copied: false,
+});
+
+let view: RestoreView = closedView();
+/** Counts database listings, so only the newest one's answer is drawn. */
+let listing = 0;
+
+// ---- Labels -----------------------------------------------------------------------------------
+
+const engineOf = (t: { engine?: string | null }): Engine => (t.engine === 'mongo' ? 'mongo' : 'postgres');
+const serverOf = (t: PublicTarget): Server | null => (t.serverId ? (state.servers.find((s) => s.id === t.serverId) ?? null) : null);
+
+/** "orders [prod] — orders (deploy@db.example:22)"; a label in parentheses already gets no second pair. */
+export function _targetOptionLabel(t: PublicTarget, server: Server | null): string {
+  const where = _serverLabel(server);
+  return `${t.name} [${t.envTag}] — ${t.dbName} ${where.startsWith('(') ? where : `(${where})`}`;
+}
+
+const locationOf = (server: Server | null): 'VPS' | 'LOCAL' => (server?.kind === 'ssh' ? 'VPS' : 'LOCAL');
+
+/** `mongo` for the extensions archive and json, else `postgres`. */
+export function _detectEngineFromExtension(filePath: string): Engine {
+  const ext = extensionOf(filePath);
+  return ext === 'archive' || ext === 'json' ? 'mongo' : 'postgres';
+}
+
+/** The text after the last dot, in lower case. */
+const extensionOf = (filePath: string) => {
+  const name = fileNameOf(filePath);
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+};
+
+/**
+ * The compatible Targets in the picker's two groups: "LOCAL" (on this machine: a local Server, a
+ * URI, an installed database without a Server) and "VPS" (an SSH Server). A compose Target whose
+ * Server is gone is in neither.
+ */
+export function restoreTargetGroups(targets: readonly PublicTarget[], servers: readonly Server[], engine: Engine) {
+  const local: PublicTarget[] = [];
+  const vps: PublicTarget[] = [];
+  for (const t of targets) {
+    if (engineOf(t) !== engine) continue;
+    const server = t.serverId ? servers.find((s) => s.id === t.serverId) : undefined;
+    if (server) (server.kind === 'ssh' ? vps : local).push(t);
+    else if (t.kind === 'external-uri' || (t.kind === 'installed' && !t.serverId)) local.push(t);
+  }
+  return { local, vps };
+}
+
+const noTargets = (engine: Engine) => (engine === 'mongo' ? 'No MongoDB targets to restore into.' : 'No PostgreSQL targets to restore into.');
+
+/** The database hint: the same database as the Target's own, or another. */
+const sameOrOther = (db: string, target: PublicTarget) =>
+  db === target.dbName ? 'Restoring into the same database as the original target.' : 'Restoring into a different database than the original target.';
+
+/** The picker's choices from a database listing, the selection and the hint. */
+export function databaseChoices(target: PublicTarget, answer: { ok: true; databases: string[] } | { ok: false; error: string }, preferred: string | null) {
+  if (!answer.ok) {
+    return { databases: [{ value: target.dbName, label: target.dbName + ' (default)' }], value: target.dbName, hint: 'Could not load DB list: ' + answer.error };
+  }
+  if (answer.databases.length === 0) return { databases: [{ value: target.dbName, label: target.dbName }], value: target.dbName, hint: '' };
+  const list = answer.databases;
+  const value = preferred && list.includes(preferred) ? preferred : list.includes(target.dbName) ? target.dbName : list[0]!;
+  return {
+    databases: list.map((db) => ({ value: db, label: db === target.dbName ? db + ' ✓' : db })),
+    value,
+    hint: sameOrOther(value, target),
+  };
+}
+
+// ---- State changes ----------------------------------------------------------------------------
+
+const chosenTarget = () => view.targets.find((t) => t.id === view.targetId) ?? null;
+
+function resetConfirm(): void {
+  view.typed = '';
+  view.copied = false;
+}
+
+/** Fills the picker with the Target's databases, preferring `preferred`. */
+async function _loadRestoreDatabases(target: PublicTarget, preferred: string | null): Promise<void> {
+  const run = ++listing;
+  if (target.kind === 'external-uri' && engineOf(target) === 'postgres') {
+    view.databases = [{ value: target.dbName, label: target.dbName + ' (from URI)' }];
+    view.dbValue = target.dbName;
+    view.dbLocked = true;
+    view.hint = 'Database is encoded in the URI and cannot be changed.';
+    resetConfirm();
+    renderRestore();
+    return;
+  }
+  view.dbLocked = false;
+  view.databases = [{ value: '', label: 'Loading databases…' }];
+  view.dbValue = '';
+  view.hint = '';
+  resetConfirm();
+  renderRestore();
+  let answer: { ok: true; databases: string[] } | { ok: false; error: string };
+  try {
+    const a = await zlv().dbViewer.listDatabases(target.id);
+    answer = a.ok ? { ok: true, databases: a.databases } : { ok: false, error: a.error };
+  } catch (err) {
+    answer = { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+  // The user may have chosen another Target (or closed the dialog) meanwhile.
+  if (run !== listing || !view.open || view.targetId !== target.id) return;
+  const choice = databaseChoices(target, answer, preferred);
+  view.databases = choice.databases;
+  view.dbValue = choice.value;
+  view.hint = choice.hint;
+  resetConfirm();
+  renderRestore();
+}
+
+function fillTargets(engine: Engine, preselect: (compatible: PublicTarget[]) => PublicTarget | undefined): PublicTarget | null {
+  const groups = restoreTargetGroups(state.targets, state.servers, engine);
+  const compatible = [...groups.local, ...groups.vps];
+  view.engine = engine;
+  view.targets = compatible;
+  const first = preselect(compatible) ?? compatible[0] ?? null;
+  view.targetId = first?.id ?? null;
+  return first;
+}
+
+function anyTarget(engine: Engine): boolean {
+  const groups = restoreTargetGroups(state.targets, state.servers, engine);
+  return groups.local.length + groups.vps.length > 0;
+}
+
+const selectedCompatible = (list: PublicTarget[]) => list.find((t) => t.id === state.selectedTargetId);
+
+/** A dump row's "Restore…". */
+export function openRestoreModal(dumpPath: string): void {
+  pendingRestoreDumpPath = dumpPath;
+  pendingRestoreFilePath = null;
+  const dump: DumpDescriptor | undefined = state.dumps.find((d) => d.path === dumpPath);
+  if (!dump) {
+    flashStatus('Cannot restore: dump not found');
+    return;
+  }
+  const engine = engineOf(dump);
+  if (!anyTarget(engine)) {
+    flashStatus(noTargets(engine));
+    return;
+  }
+  view = closedView();
+  view.source = { name: fileNameOf(dump.path), detail: `${formatTs(dump.createdAt)} · ${formatBytes(dump.byteSize)}` };
+  view.showFileType = false;
+  const target = fillTargets(engine, (list) => list.find((t) => t.id === dump.sourceProfileId) ?? selectedCompatible(list))!;
+  view.open = true;
+  void _loadRestoreDatabases(target, dump.dbName || target.dbName);
+}
+
+/** "Restore from file…": the core's open dialog, then the dialog for the chosen file. */
+export async function onRestoreFromFileClick(): Promise<void> {
+  const filePath = await zlv().dialogs.pickDumpFile();
+  if (filePath) openRestoreModalForFile(filePath);
+}
+
+export function openRestoreModalForFile(filePath: string): void {
+  pendingRestoreFilePath = filePath;
+  pendingRestoreDumpPath = null;
+  const ext = extensionOf(filePath);
+  const engine = _detectEngineFromExtension(filePath);
+  if (!anyTarget(engine)) {
+    flashStatus(noTargets(engine));
+    return;
+  }
+  view = closedView();
+  view.source = { name: fileNameOf(filePath), detail: null };
+  view.showFileType = !['sql', 'pgdump', 'dump'].includes(ext);
+  const target = fillTargets(engine, selectedCompatible)!;
+  view.open = true;
+  void _loadRestoreDatabases(target, null);
+}
+
+/**
+ * The "File type" field: the Targets offered follow the engine chosen. Without a Target of that
+ * engine the picker is empty and "Restore" stays disabled.
+ */
+function onFileTypeChange(engine: Engine): void {
+  const target = fillTargets(engine, selectedCompatible);
+  view.databases = [];
+  view.dbValue = '';
+  view.hint = target ? '' : noTargets(engine);
+  resetConfirm();
+  renderRestore();
+  if (target) void _loadRestoreDatabases(target, null);
+}
+
+export function onRestoreTargetChange(targetId: string): void {
+  view.targetId = targetId;
+  const target = chosenTarget();
+  if (target) void _loadRestoreDatabases(target, null);
+}
+
+export function onRestoreDbChange(db: string): void {
+  view.dbValue = db;
+  const target = chosenTarget();
+  view.hint = target ? sameOrOther(db, target) : '';
+  resetConfirm();
+  renderRestore();
+}
+
+export function _onRestoreConfirmInput(e: Event): void {
+  view.typed = valueOf(e);
+  renderRestore();
+}
+
+/** "Restore" is enabled exactly when the typed text is the chosen database's name, untrimmed. */
+const confirmed = () => view.dbValue !== '' && view.typed === view.dbValue;
+
+async function copyDbName(): Promise<void> {
+  if (!view.dbValue) return;
+  try {
+    await navigator.clipboard.writeText(view.dbValue);
+  } catch {
+    return;
+  }
+  view.copied = true;
+  renderRestore();
+  setTimeout(() => {
+    view.copied = false;
+    renderRestore();
+  }, 1200);
+}
+
+export function closeRestoreModal(): void {
+  pendingRestoreDumpPath = null;
+  pendingRestoreFilePath = null;
+  listing++;
+  view = closedView();
+  renderRestore();
+}
+
+export async function onRestoreConfirm(): Promise<void> {
+  const filePath = pendingRestoreFilePath;
+  const dumpPath = pendingRestoreDumpPath;
+  if (!filePath && !dumpPath) return;
+  if (!confirmed()) return;
+  const target = chosenTarget();
+  const server = target ? serverOf(target) : null;
+  if (!target || (target.kind === 'docker-compose-vps' && !server)) {
+    closeRestoreModal();
+    return;
+  }
+  const dbNameOverride = view.dbValue || null;
+  const cleanFirst = view.cleanFirst;
+  if (target.envTag === 'prod' && !(await askProdConfirm(target, { dbName: dbNameOverride ?? target.dbName, cleanFirst }))) {
+    flashStatus('Prod restore cancelled.');
+    return;
+  }
+  closeRestoreModal();
+  // The panel shows in the profile view of the Target it writes.
+  state.selectedTargetId = target.id;
+  renderAll();
+  const options = { targetId: target.id, cleanFirst, dbNameOverride };
+  await runOperation({
+    target,
+    server,
+    kind: 'restore',
+    dbName: dbNameOverride,
+    start: (passphrase) =>
+      filePath ? zlv().restore.startFromFile(filePath, { ...options, passphrase }) : zlv().restore.start(dumpPath!, { ...options, passphrase }),
+  });
+}
+
+// ---- Drawing ----------------------------------------------------------------------------------
+
+const locBadge = (server: Server | null) => {
+  const loc = locationOf(server);
+  return html`<span class="badge loc-badge loc-${loc.toLowerCase()}">${loc}</span>`;
+};
+
+const titleMarks = (target: PublicTarget | null) => (target ? html`${locBadge(serverOf(target))}${envChip(target.envTag || 'dev')}` : nothing);
+
+function prodWarning(target: PublicTarget | null) {
+  if (target?.envTag !== 'prod') return nothing;
+  const drop = engineOf(target) === 'mongo' ? ' Mongo restores always pass --drop, so existing collections will be dropped before re-inserting.' : '';
+  return html`<p class="warning-box restore-prod" role="alert">⚠ This target is tagged PROD. Restoring will write to a production database.${drop}</p>`;
+}
+
+function destCard(target: PublicTarget | null) {
+  if (!target) {
+    return html`<div class="dest-card">
+      <span class="dest-target">—</span><span class="dest-arrow">→</span><span class="dest-db mono">—</span>
+    </div>`;
+  }
+  const server = serverOf(target);
+  const differs = view.dbValue !== '' && !!target.dbName && view.dbValue !== target.dbName;
+  const cls = ['dest-card', server?.kind === 'ssh' ? 'ssh' : '', target.envTag === 'prod' ? 'prod' : ''].filter(Boolean).join(' ');
+  return html`<div class=${cls} aria-label="Destination">
+    <span class="dest-marks">${locBadge(server)}${envChip(target.envTag || 'dev')}</span>
+    <span class="dest-target"><strong>${target.name}</strong> <span class="muted">— ${_serverLabel(server)}</span></span>
+    <span class="dest-arrow" aria-hidden="true">→</span>
+    <span class="dest-db mono">${view.dbValue || '—'}</span>
+    ${differs ? html`<span class="dest-differs">⚠ different DB</span>` : nothing}
+  </div>`;
+}
+
+function targetPicker() {
+  const groups = restoreTargetGroups(view.targets, state.servers, view.engine);
+  const group = (label: string, list: PublicTarget[]) =>
+    list.length === 0
+      ? nothing
+      : html`<optgroup label=${label}>
+          ${list.map((t) => html`<option value=${t.id} .selected=${live(t.id === view.targetId)}>${_targetOptionLabel(t, serverOf(t))}</option>`)}
+        </optgroup>`;
+  return html`<select id="restore-target" @change=${(e: Event) => onRestoreTargetChange(valueOf(e))}>
+    ${group('LOCAL', groups.local)} ${group('VPS', groups.vps)}
+  </select>`;
+}
+
+const dialog = () => {
+  const target = chosenTarget();
+  return html`<dialog
+    class="modal form-modal restore"
+    aria-labelledby="restore-title"
+    @keydown=${dialogKeys(closeRestoreModal)}
+    @cancel=${keepOpen}
+    @close=${reopenWhile(() => view.open)}
+  >
+    <form
+      @submit=${(e: Event) => {
+        e.preventDefault();
+        void onRestoreConfirm();
+      }}
+    >
+      <header class="modal-head">
+        <h2 id="restore-title" class="modal-title">Restore dump <span class="title-marks">${titleMarks(target)}</span></h2>
+        <button type="button" class="icon-button" title="Close" aria-label="Close" @click=${closeRestoreModal}>${icons.close()}</button>
+      </header>
+      <div class="modal-body form-body">
+        <div class="restore-source">
+          <span class="restore-source-icon">${icons.file()}</span>
+          <span class="restore-source-text">
+            <span class="mono restore-file-name">${view.source.name}</span>
+            ${view.source.detail ? html`<span class="muted">${view.source.detail}</span>` : nothing}
+          </span>
+        </div>
+        ${prodWarning(target)} ${destCard(target)}
+        ${view.showFileType
+          ? html`<div class="field">
+              <label for="restore-file-type">File type</label>
+              <select id="restore-file-type" @change=${(e: Event) => onFileTypeChange(valueOf(e) as Engine)}>
+                <option value="postgres" .selected=${live(view.engine === 'postgres')}>PostgreSQL (.pgdump / .dump / .sql)</option>
+                <option value="mongo" .selected=${live(view.engine === 'mongo')}>MongoDB (.archive)</option>
+              </select>
+            </div>`
+          : nothing}
+        <div class="field">
+          <label for="restore-target">Target</label>
+          ${targetPicker()}
+        </div>
+        <div class="field">
+          <label for="restore-db">Database</label>
+          <select id="restore-db" ?disabled=${view.dbLocked} aria-describedby="restore-db-hint" @change=${(e: Event) => onRestoreDbChange(valueOf(e))}>
+            ${view.databases.map((d) => html`<option value=${d.value} .selected=${live(d.value === view.dbValue)}>${d.label}</option>`)}
+          </select>
+          <p class="hint" id="restore-db-hint">${view.hint}</p>
+        </div>
+        <div class="field">
+          <label class="check">
+            <input
+              type="checkbox"
+              .checked=${view.cleanFirst}
+              aria-describedby="restore-clean-hint"
+              @change=${(e: Event) => {
+                view.cleanFirst = (e.target as HTMLInputElement).checked;
+                renderRestore();
+              }}
+            />
+            Clean target DB first (--clean --if-exists)
+          </label>
+          <p class="hint" id="restore-clean-hint">Drops existing objects before restoring. Required when the DB already has the schema.</p>
+        </div>
+        <div class="field restore-confirm">
+          <label for="restore-confirm-input" class="confirm-line">
+            Type <strong class="mono">${view.dbValue}</strong>
+            <button type="button" class="icon-button ${view.copied ? 'copied' : ''}" title="Copy" aria-label="Copy" @click=${() => void copyDbName()}>${icons.copy()}</button>
+            to confirm
+          </label>
+          <input
+            id="restore-confirm-input"
+            type="text"
+            class="mono ${confirmed() ? 'match' : ''}"
+            placeholder="database name"
+            autocomplete="off"
+            spellcheck="false"
+            .value=${live(view.typed)}
+            @input=${_onRestoreConfirmInput}
+          />
+        </div>
+      </div>
+      <footer class="modal-foot">
+        <button type="button" @click=${closeRestoreModal}>Cancel</button>
+        <button type="submit" class="danger-solid" ?disabled=${!confirmed()}>Restore</button>
+      </footer>
+    </form>
+  </dialog>`;
+};
+
+export function renderRestore(): void {
+  const host = dialogHost('restore');
+  render(dialog(), host);
+  syncModal(host, view.open, '#restore-target');
+}

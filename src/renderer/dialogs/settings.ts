@@ -1,0 +1,101 @@
+// The Settings dialog: where the dumps live, and moving them to another folder.
+
+import { html, render } from 'lit-html';
+import type { MigrateResult } from '../../shared/types';
+import { refreshAll } from '../refresh';
+import { state } from '../state';
+import { icons } from '../views/icons';
+import { flashStatus } from '../views/statusBar';
+import { zlv } from '../zlv';
+import { dialogHost, dialogKeys, keepOpen, reopenWhile, syncModal } from './modal';
+
+let open = false;
+/** The folder the dialog's field shows. */
+let shownDir = '';
+
+/** The question asked before a folder change when dumps exist. */
+export function moveQuestion(count: number, from: string) {
+  return {
+    title: 'Move existing dumps?',
+    message: `Move ${count} existing dump file${count === 1 ? '' : 's'} to the new folder?`,
+    detail: `From: ${from}\n\nChoose "Move" to migrate the files. Choose "Keep" to leave them at the old path (they will no longer appear in the list).`,
+    confirmLabel: 'Move',
+    cancelLabel: 'Keep at old path',
+    danger: false,
+  };
+}
+
+/** The status message after the folder changed; counts are files, a sidecar counts too. */
+export function folderChangeOutcome(dumpsDir: string, migrated: MigrateResult | null | undefined): string {
+  if (!migrated) return 'Dumps folder set to ' + dumpsDir;
+  const moved = migrated.moved.length;
+  const errors = migrated.errors.length;
+  return errors > 0 ? `Moved ${moved} files, ${errors} errors — see Logs` : `Moved ${moved} files to new folder`;
+}
+
+/** "Change…": ask about moving first (only when dumps exist), then the folder dialog. */
+export async function changeDumpsFolder(): Promise<void> {
+  const count = state.dumps.length;
+  const migrate = count > 0 ? (await zlv().dialogs.confirm(moveQuestion(count, shownDir))).ok : false;
+  const answer = await zlv().settings.chooseDumpsDir({ migrate });
+  if (!answer.ok) return;
+  state.dumpsDir = answer.dumpsDir;
+  shownDir = answer.dumpsDir;
+  renderSettings();
+  flashStatus(folderChangeOutcome(answer.dumpsDir, answer.migrated));
+  await refreshAll();
+}
+
+function close(): void {
+  open = false;
+  renderSettings();
+}
+
+const dialog = () => html`<dialog
+  class="modal settings"
+  aria-labelledby="settings-title"
+  @keydown=${dialogKeys(close)}
+  @cancel=${keepOpen}
+  @close=${reopenWhile(() => open)}
+>
+  <header class="modal-head">
+    <h2 id="settings-title" class="modal-title">Settings</h2>
+    <button class="icon-button" title="Close" aria-label="Close" @click=${close}>${icons.close()}</button>
+  </header>
+  <div class="modal-body">
+    <section class="settings-section" aria-labelledby="settings-storage">
+      <h3 id="settings-storage" class="settings-heading">Storage</h3>
+      <div class="field">
+        <label for="settings-dumps-dir">Dumps folder</label>
+        <div class="input-with-button">
+          <input id="settings-dumps-dir" class="mono" type="text" readonly .value=${shownDir} />
+          <button @click=${() => void changeDumpsFolder()}>Change…</button>
+        </div>
+      </div>
+      <p class="hint">All encrypted dump files and their sidecars live here.</p>
+    </section>
+  </div>
+  <footer class="modal-foot">
+    <button class="primary" @click=${close}>Done</button>
+  </footer>
+</dialog>`;
+
+function renderSettings(): void {
+  const host = dialogHost('settings');
+  render(dialog(), host);
+  syncModal(host, open, 'button.primary');
+}
+
+/** The app bar's settings button: shows the stored folder, else the window's current one. */
+export async function openSettings(): Promise<void> {
+  let dir = '';
+  try {
+    const setting = (await zlv().settings.get('dumpsDir'))['dumpsDir'];
+    dir = typeof setting === 'string' && setting ? setting : state.dumpsDir;
+  } catch {
+    // an unreadable setting leaves the field empty
+  }
+  shownDir = dir;
+  open = true;
+  renderSettings();
+}

@@ -1,0 +1,554 @@
+// The target dialog: creates and edits a Target of one of three kinds and two engines. For the
+// compose kind it lists the chosen Server's compose projects and their services and fills the
+// path and service fields from them. Secrets are sent only when typed: a blank password keeps the
+// stored one, and removing one is an explicit choice.
+
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import type { Engine, EnvTag, ListedComposeProject, ListedComposeService, PublicTarget, Server, TargetKind } from '../../shared/types';
+import type { WindowActions } from '../actions';
+import { ensureConnected } from '../connection';
+import { refreshAll } from '../refresh';
+import { state } from '../state';
+import { icons } from '../views/icons';
+import { renderServerTree } from '../views/serverTree';
+import { zlv } from '../zlv';
+import { errorLine, failureText, hint, messageStrip, oneAtATime, rememberFocus, valueOf } from './form';
+import { dialogHost, dialogKeys, keepOpen, reopenWhile, syncModal } from './modal';
+import {
+  autoService,
+  blankTargetForm,
+  COMPRESSION_ENTRIES,
+  keptProjectName,
+  KIND_LABELS,
+  projectEntries,
+  serverGroups,
+  serverPickerSubtitle,
+  serviceEntries,
+  targetFormOf,
+  targetFormProblem,
+  targetInput,
+  uriPlaceholder,
+  type PickerEntry,
+  type TargetForm,
+} from './targetForm';
+
+type PickerPhase = 'hidden' | 'load' | 'listing' | 'listed' | 'failed';
+
+let isOpen = false;
+let editingTargetId: string | null = null;
+let editing: PublicTarget | null = null;
+let form: TargetForm = blankTargetForm();
+let error = '';
+let uriMasked = true;
+let uriRevealed = false;
+let restoreFocus: () => void = () => {};
+
+let phase: PickerPhase = 'hidden';
+let status = '';
+let projects: ListedComposeProject[] = [];
+let projectValue = '';
+/** The services of the chosen project; null hides the service picker. */
+let services: ListedComposeService[] | null = null;
+/** The project whose directory went into the path field from the picker. */
+let picked: { name: string; path: string | null } | null = null;
+/** The Server the hints were last written for; the SSH texts until then. */
+let hintServer: Server | null = null;
+
+// Every opening and every listing gets a number; an answer for an older one is dropped.
+let opening = 0;
+let listing = 0;
+
+const busy = oneAtATime(() => renderTargetModal());
+const serverOf = (id: string) => state.servers.find((s) => s.id === id);
+
+function set(patch: Partial<TargetForm>): void {
+  form = { ...form, ...patch };
+  renderTargetModal();
+}
+
+/** Opens the dialog on a Target, or empty for a new one. */
+export function openTargetModal(target?: PublicTarget): void {
+  opening += 1;
+  restoreFocus = rememberFocus();
+  editing = target ?? null;
+  editingTargetId = target?.id ?? null;
+  form = target ? targetFormOf(target, state.servers) : blankTargetForm(state.servers);
+  error = '';
+  uriMasked = true;
+  uriRevealed = false;
+  picked = null;
+  hideComposePickers();
+  isOpen = true;
+  selectKind(form.kind);
+  syncModal(dialogHost('target'), true, '#tgt-name');
+  onTargetServerChange(form.composeServerId);
+}
+
+/** The close icon, "Cancel" and Escape. Typed secrets go with the form. */
+export function closeTargetModal(): void {
+  if (!isOpen) return;
+  isOpen = false;
+  opening += 1;
+  listing += 1;
+  editingTargetId = null;
+  editing = null;
+  form = blankTargetForm();
+  hideComposePickers();
+  renderTargetModal();
+  syncModal(dialogHost('target'), false);
+  restoreFocus();
+}
+
+/** The three-button switch: shows that kind's group; the compose pickers are not reloaded. */
+export function selectKind(kind: TargetKind): void {
+  form = { ...form, kind };
+  selectEngine(form.engine);
+}
+
+/** The engine drop-down: which engine-only fields show, and the placeholders. */
+export function selectEngine(engine: Engine): void {
+  form = { ...form, engine };
+  renderTargetModal();
+}
+
+/** The compose group's Server changed: another Server's path and service do not apply to it. */
+export function onTargetServerChange(serverId: string): void {
+  form = { ...form, composeServerId: serverId };
+  if (editing?.kind === 'docker-compose-vps' && serverId !== editing.serverId) form = { ...form, composePath: '', composeService: '' };
+  renderTargetModal();
+  void refreshComposePickers(false);
+}
+
+export function hideComposePickers(): void {
+  phase = 'hidden';
+  status = '';
+  services = null;
+}
+
+export function showComposeStatus(text: string): void {
+  status = text;
+}
+
+export function updateComposeHints(server: Server): void {
+  hintServer = server;
+}
+
+/** Lists the compose projects of the chosen Server; `force` also asks an SSH Server not yet connected. */
+export async function refreshComposePickers(force: boolean): Promise<void> {
+  const mine = ++listing;
+  const server = serverOf(form.composeServerId);
+  if (form.kind !== 'docker-compose-vps' || !server) {
+    hideComposePickers();
+    renderTargetModal();
+    return;
+  }
+  updateComposeHints(server);
+  hideComposePickers();
+  if (server.kind !== 'local' && state.connections[server.id] !== true && !force) {
+    phase = 'load';
+    renderTargetModal();
+    return;
+  }
+  phase = 'listing';
+  showComposeStatus(`Listing compose projects on ${server.name}…`);
+  renderTargetModal();
+  if (server.kind !== 'local' && !(await ensureConnected(server.id))) {
+    if (mine !== listing) return;
+    hideComposePickers();
+    renderTargetModal();
+    return;
+  }
+  let answer;
+  try {
+    answer = await zlv().compose.listProjects(server.id, '');
+  } catch (err) {
+    answer = { ok: false as const, error: failureText(err), code: null };
+  }
+  if (mine !== listing) return;
+  if (!answer.ok) {
+    hideComposePickers();
+    phase = 'failed';
+    showComposeStatus(`Could not list projects: ${answer.error}. Type the path manually below.`);
+    renderTargetModal();
+    return;
+  }
+  state.connections = { ...state.connections, [server.id]: true };
+  renderServerTree();
+  populateComposePickers(answer.projects);
+}
+
+/** Fills the project picker from a listing; the entry of the path field's directory is chosen. */
+export function populateComposePickers(listed: ListedComposeProject[]): void {
+  projects = listed;
+  phase = 'listed';
+  status = '';
+  const { entries, selected } = projectEntries(projects, form.composePath);
+  const entry = entries[selected]!;
+  projectValue = entry.value;
+  picked = entry.project !== undefined ? { name: entry.project, path: entry.path ?? null } : null;
+  if (entry.services && entry.services.length > 0) populateComposeServicePicker(entry.services);
+  else services = null;
+  renderTargetModal();
+}
+
+/** Fills the service picker; with the service field empty, the one service fitting the engine is taken. */
+export function populateComposeServicePicker(list: ListedComposeService[]): void {
+  if (list.length === 0) {
+    services = null;
+    return;
+  }
+  services = list;
+  if (form.composeService === '') {
+    const only = autoService(list, form.engine);
+    if (only) form = { ...form, composeService: only };
+  }
+}
+
+function currentProjectEntries(): { entries: PickerEntry[]; selected: number } {
+  return projectEntries(projects, form.composePath);
+}
+
+export function onComposeProjectChange(value: string): void {
+  if (value === '') return;
+  const entry = projectEntries(projects, form.composePath).entries.find((e) => e.value === value);
+  if (!entry) return;
+  projectValue = value;
+  form = { ...form, composePath: entry.path ?? '' };
+  picked = entry.project !== undefined ? { name: entry.project, path: entry.path ?? null } : null;
+  if (entry.services && entry.services.length > 0) populateComposeServicePicker(entry.services);
+  else services = null;
+  renderTargetModal();
+}
+
+export function onComposeServiceChange(value: string): void {
+  set({ composeService: value });
+}
+
+/** The compose project the saved path belongs to, when the dialog knows it. */
+function projectNameForSave(): string | null {
+  const path = form.composePath.trim();
+  if (picked && (picked.path ?? '') === path && picked.name) return picked.name;
+  return keptProjectName(editing, form);
+}
+
+/** "Save": the form check, then create or update; the saved Target becomes the selected one. */
+export function onTargetSubmit(e?: Event): void {
+  e?.preventDefault();
+  void busy.run(async () => {
+    const problem = targetFormProblem(form);
+    if (problem) {
+      error = problem.message;
+      document.getElementById(`tgt-${problem.field}`)?.focus();
+      return;
+    }
+    const mine = opening;
+    const input = targetInput(form, editing, form.kind === 'docker-compose-vps' ? projectNameForSave() : null);
+    let saved: PublicTarget;
+    try {
+      saved = editingTargetId ? await zlv().targets.update(editingTargetId, input) : await zlv().targets.create(input);
+    } catch (err) {
+      if (mine === opening) error = failureText(err);
+      return;
+    }
+    state.selectedTargetId = saved.id;
+    if (mine === opening) closeTargetModal();
+    await refreshAll();
+  });
+}
+
+/** The eye beside the URI: shows or masks the field; the stored URI is asked for only here. */
+function onRevealUri(): void {
+  uriMasked = !uriMasked;
+  renderTargetModal();
+  if (uriMasked || uriRevealed || form.uriTyped || !editing?.hasUri) return;
+  const mine = opening;
+  const id = editing.id;
+  uriRevealed = true;
+  zlv()
+    .targets.revealUri(id)
+    .then((answer) => {
+      // The field stays empty on a failure; a URI the user has typed meanwhile wins.
+      if (mine !== opening || form.uriTyped || !answer.ok || !answer.uri) return;
+      set({ uri: answer.uri });
+    })
+    .catch(() => {});
+}
+
+// ---- Drawing ----------------------------------------------------------------------------------
+
+const textField = (
+  id: string,
+  label: string,
+  value: string,
+  onInput: (v: string) => void,
+  extra: { placeholder?: string; mono?: boolean; required?: boolean; hintId?: string; type?: 'text' | 'password' } = {},
+) => html`<div class="field">
+  <label for=${id}>${label}</label>
+  <input
+    id=${id}
+    type=${extra.type ?? 'text'}
+    class=${extra.mono ? 'mono' : ''}
+    spellcheck="false"
+    autocomplete="off"
+    placeholder=${extra.placeholder ?? nothing}
+    ?required=${extra.required === true}
+    aria-describedby=${extra.hintId ?? nothing}
+    .value=${live(value)}
+    @input=${(e: Event) => onInput(valueOf(e))}
+  />
+</div>`;
+
+const option = (e: PickerEntry, selected: boolean) => html`<option .value=${e.value} ?disabled=${e.disabled === true} .selected=${selected}>${e.label}</option>`;
+
+function serverOptions(selectedId: string, withThisMachine: boolean): TemplateResult {
+  const { local, vps } = serverGroups(state.servers);
+  const entry = (s: Server) => html`<option .value=${s.id} .selected=${s.id === selectedId}>${s.name} (${serverPickerSubtitle(s)})</option>`;
+  const none = !withThisMachine && local.length === 0 && vps.length === 0;
+  return html`${withThisMachine ? html`<option value="" .selected=${selectedId === ''}>(this machine)</option>` : ''}
+  ${none ? html`<option value="" .selected=${true}>No servers — add one first</option>` : ''}
+  ${local.length ? html`<optgroup label="LOCAL">${local.map(entry)}</optgroup>` : ''}
+  ${vps.length ? html`<optgroup label="VPS">${vps.map(entry)}</optgroup>` : ''}`;
+}
+
+/** A password field that, on an edited Target with a stored password, can remove it instead. */
+function passwordField(id: string, label: string, value: string, stored: boolean, clear: boolean, onInput: (v: string) => void, onClear: (c: boolean) => void) {
+  return html`<div class="field">
+    <label for=${id}>${label}</label>
+    <input
+      id=${id}
+      type="password"
+      autocomplete="off"
+      placeholder=${clear ? 'the stored password will be removed' : stored ? 'stored — leave blank to keep it' : 'leave blank if no auth'}
+      ?disabled=${clear}
+      .value=${live(clear ? '' : value)}
+      @input=${(e: Event) => onInput(valueOf(e))}
+    />
+    ${stored
+      ? html`<label class="check small-check">
+          <input type="checkbox" .checked=${live(clear)} @change=${(e: Event) => onClear((e.target as HTMLInputElement).checked)} />
+          Remove the stored password
+        </label>`
+      : ''}
+  </div>`;
+}
+
+function hintsFor(server: Server | null): { path: TemplateResult; load: TemplateResult } {
+  if (server?.kind === 'local') {
+    const load = html`No passphrase needed — runs locally. You can also fill the fields above manually.`;
+    return server.wslDistro
+      ? { path: html`Path inside the <code>${server.wslDistro}</code> WSL distro (e.g. <code>/home/user/project</code>). Use <b>Load projects</b> below to auto-fill.`, load }
+      : { path: html`Path on this machine containing <code>docker-compose.yml</code>. Use <b>Load projects</b> below to auto-fill.`, load };
+  }
+  return {
+    path: html`Directory on the VPS containing <code>docker-compose.yml</code>.`,
+    load: html`Requires entering the SSH passphrase. You can also fill the fields above manually.`,
+  };
+}
+
+function composeGroup() {
+  const hints = hintsFor(hintServer);
+  const postgres = form.engine !== 'mongo';
+  const listed = phase === 'listed';
+  const { entries, selected } = listed ? currentProjectEntries() : { entries: [], selected: 0 };
+  const projectIndex = listed ? Math.max(entries.findIndex((e) => e.value === projectValue), selected) : 0;
+  const svc = services ? serviceEntries(services, form.composeService) : null;
+  const serverName = serverOf(form.composeServerId)?.name ?? '';
+  return html`<div class="kind-group">
+    <div class="field">
+      <label for="tgt-server">Server</label>
+      <select id="tgt-server" aria-describedby="tgt-server-hint" @change=${(e: Event) => onTargetServerChange(valueOf(e))}>
+        ${serverOptions(form.composeServerId, false)}
+      </select>
+      ${hint('tgt-server-hint', html`Add a server first via the sidebar's <b>+ Server</b> button.`)}
+    </div>
+    <div class="load-block" ?hidden=${phase !== 'load' && phase !== 'failed'}>
+      <button type="button" aria-describedby="tgt-load-hint" @click=${() => void refreshComposePickers(true)}>Load projects from server…</button>
+      ${hint('tgt-load-hint', hints.load)}
+    </div>
+    <p class="picker-status mono" role="status" ?hidden=${!status}>${status}</p>
+    <div class="field" ?hidden=${!listed}>
+      <label for="tgt-project">Compose project</label>
+      <div class="input-with-button">
+        <select id="tgt-project" aria-describedby="tgt-project-hint" @change=${(e: Event) => onComposeProjectChange(valueOf(e))}>
+          ${entries.map((e, i) => option(e, i === projectIndex))}
+        </select>
+        <button type="button" title="Refresh from server" @click=${() => void refreshComposePickers(true)}>Refresh</button>
+      </div>
+      ${hint('tgt-project-hint', `Picked from ${serverName} — the fields below auto-fill.`)}
+    </div>
+    <div class="field" ?hidden=${!listed || !svc}>
+      <label for="tgt-service-pick">Compose service (auto-detected)</label>
+      <select id="tgt-service-pick" @change=${(e: Event) => onComposeServiceChange(valueOf(e))}>
+        ${svc ? svc.entries.map((e, i) => option(e, i === svc.selected)) : ''}
+      </select>
+    </div>
+    <div class="field">
+      <label for="tgt-path">Compose project path</label>
+      <input
+        id="tgt-path"
+        type="text"
+        class="mono"
+        spellcheck="false"
+        autocomplete="off"
+        placeholder="/srv/app"
+        aria-describedby="tgt-path-hint"
+        .value=${live(form.composePath)}
+        @input=${(e: Event) => (form.composePath = valueOf(e))}
+      />
+      ${hint('tgt-path-hint', hints.path)}
+    </div>
+    ${textField('tgt-service', 'Compose service name', form.composeService, (v) => (form.composeService = v), { placeholder: 'db', mono: true })}
+    ${postgres
+      ? html`${textField('tgt-pg-user', 'Postgres user', form.pgUser, (v) => (form.pgUser = v), { placeholder: 'postgres' })}
+          <div class="field">
+            <label for="tgt-compression">Dump compression</label>
+            <select id="tgt-compression" aria-describedby="tgt-compression-hint" @change=${(e: Event) => set({ compression: valueOf(e) })}>
+              ${COMPRESSION_ENTRIES.map((c) => html`<option .value=${c.value} .selected=${c.value === form.compression}>${c.label}</option>`)}
+            </select>
+            ${hint(
+              'tgt-compression-hint',
+              "pg_dump compresses inside the container. Lower levels finish much faster on small VPSes; higher levels save bandwidth at the cost of CPU.",
+            )}
+          </div>`
+      : html`${textField('tgt-mongo-user', 'Mongo username', form.mongoUser, (v) => (form.mongoUser = v), { placeholder: 'root (optional)' })}
+        ${passwordField(
+          'tgt-mongo-password',
+          'Mongo password',
+          form.mongoPassword,
+          editing?.vps?.hasMongoPassword === true,
+          form.clearMongoPassword,
+          (v) => (form.mongoPassword = v),
+          (c) => set({ clearMongoPassword: c, mongoPassword: '' }),
+        )}
+        ${textField('tgt-mongo-auth', 'Auth database', form.mongoAuthDb, (v) => (form.mongoAuthDb = v))}`}
+  </div>`;
+}
+
+function installedGroup() {
+  const mongo = form.engine === 'mongo';
+  return html`<div class="kind-group">
+    <div class="field">
+      <label for="tgt-installed-server">Server</label>
+      <select id="tgt-installed-server" aria-describedby="tgt-installed-server-hint" @change=${(e: Event) => set({ installedServerId: valueOf(e) })}>
+        ${serverOptions(form.installedServerId, true)}
+      </select>
+      ${hint('tgt-installed-server-hint', 'Pick a local or SSH server, or leave blank to run on this Windows machine directly.')}
+    </div>
+    <div class="field-row">
+      <div class="grow">${textField('tgt-host', 'Host', form.host, (v) => (form.host = v), { mono: true })}</div>
+      <div class="narrow">${textField('tgt-port', 'Port', form.port, (v) => (form.port = v), { mono: true, placeholder: mongo ? '27017' : '5432' })}</div>
+    </div>
+    ${textField('tgt-db-user', 'Username', form.dbUser, (v) => (form.dbUser = v), { placeholder: 'postgres' })}
+    ${passwordField(
+      'tgt-db-password',
+      'Password',
+      form.dbPassword,
+      editing?.installed?.hasPassword === true,
+      form.clearDbPassword,
+      (v) => (form.dbPassword = v),
+      (c) => set({ clearDbPassword: c, dbPassword: '' }),
+    )}
+    ${mongo ? textField('tgt-installed-auth', 'Auth database', form.installedAuthDb, (v) => (form.installedAuthDb = v)) : ''}
+    <p class="hint">Runs pg_dump / mongodump directly on the server — no Docker required. Works with WSL, native Linux, and native Windows installs.</p>
+  </div>`;
+}
+
+function uriGroup() {
+  const stored = editing?.hasUri === true;
+  return html`<div class="kind-group">
+    <div class="field">
+      <label for="tgt-uri">Connection URI</label>
+      <div class="input-with-button">
+        <input
+          id="tgt-uri"
+          type=${uriMasked ? 'password' : 'text'}
+          class="mono"
+          spellcheck="false"
+          autocomplete="off"
+          placeholder=${uriPlaceholder(form.engine)}
+          aria-describedby="tgt-uri-hint"
+          .value=${live(form.uri)}
+          @input=${(e: Event) => {
+            form.uri = valueOf(e);
+            form.uriTyped = true;
+          }}
+        />
+        <button type="button" class="reveal" title="Show / hide URI" aria-pressed=${uriMasked ? 'false' : 'true'} @click=${onRevealUri}>
+          ${uriMasked ? icons.eye() : icons.eyeOff()} Show URI
+        </button>
+      </div>
+      ${stored && !form.uriTyped && !form.uri ? html`<p class="hint">A URI is stored. Leave the field blank to keep it, or use <b>Show URI</b> to see it.</p>` : ''}
+      ${hint('tgt-uri-hint', 'Stored encrypted via the OS keychain. Decrypted only at the moment a connection is opened.')}
+    </div>
+  </div>`;
+}
+
+const kindButton = (kind: TargetKind, label: string) =>
+  html`<button type="button" class="seg ${form.kind === kind ? 'active' : ''}" aria-pressed=${form.kind === kind ? 'true' : 'false'} @click=${() => selectKind(kind)}>
+    ${label}
+  </button>`;
+
+function targetModal() {
+  return html`<dialog
+    class="modal form-modal target-modal"
+    aria-labelledby="target-title"
+    @keydown=${dialogKeys(closeTargetModal)}
+    @cancel=${keepOpen}
+    @close=${reopenWhile(() => isOpen)}
+  >
+    <form novalidate @submit=${onTargetSubmit} aria-busy=${busy.busy ? 'true' : 'false'}>
+      <header class="modal-head">
+        <h2 id="target-title" class="modal-title">${editingTargetId ? 'Edit target' : 'New target'}</h2>
+        <button type="button" class="icon-button" title="Close" aria-label="Close" @click=${closeTargetModal}>${icons.close()}</button>
+      </header>
+      <div class="modal-body form-body">
+        <fieldset class="form-section">
+          <legend>Identity</legend>
+          <div class="field-row">
+            <div class="grow">${textField('tgt-name', 'Target name', form.name, (v) => (form.name = v), { placeholder: 'intranet — main', required: true })}</div>
+            <div class="field medium">
+              <label for="tgt-env">Environment</label>
+              <select id="tgt-env" @change=${(e: Event) => set({ envTag: valueOf(e) as EnvTag })}>
+                ${(['dev', 'staging', 'prod'] as const).map((t) => html`<option .value=${t} .selected=${form.envTag === t}>${t}</option>`)}
+              </select>
+            </div>
+          </div>
+        </fieldset>
+        <fieldset class="form-section">
+          <legend>Connection</legend>
+          <div class="field">
+            <span class="label" id="tgt-kind-label">Kind</span>
+            <div class="segmented" role="group" aria-labelledby="tgt-kind-label">${KIND_LABELS.map((k) => kindButton(k.kind, k.label))}</div>
+          </div>
+          ${form.kind === 'docker-compose-vps' ? composeGroup() : form.kind === 'installed' ? installedGroup() : uriGroup()}
+        </fieldset>
+        <fieldset class="form-section">
+          <legend>Database</legend>
+          <div class="field-row">
+            <div class="field medium">
+              <label for="tgt-engine">Engine</label>
+              <select id="tgt-engine" @change=${(e: Event) => selectEngine(valueOf(e) as Engine)}>
+                <option value="postgres" .selected=${form.engine === 'postgres'}>PostgreSQL</option>
+                <option value="mongo" .selected=${form.engine === 'mongo'}>MongoDB</option>
+              </select>
+            </div>
+            <div class="grow">${textField('tgt-db', 'Database name', form.dbName, (v) => (form.dbName = v), { placeholder: 'appdb', mono: true, required: true })}</div>
+          </div>
+        </fieldset>
+      </div>
+      ${messageStrip(errorLine(error))}
+      <footer class="modal-foot">
+        <button type="button" @click=${closeTargetModal}>Cancel</button>
+        <button type="submit" class="primary" ?disabled=${busy.busy}>Save</button>
+      </footer>
+    </form>
+  </dialog>`;
+}
+
+export function renderTargetModal(): void {
+  render(targetModal(), dialogHost('target'));
+}
+
+/** What the frame's "+ Profile" and "Edit" run. */
+export const targetActions: Partial<WindowActions> = { openTargetModal };

@@ -1,0 +1,329 @@
+// The View DB dialog: the selected Target's database, read-only. PostgreSQL shows its tables and
+// a grid of rows, MongoDB its collections and their documents, 50 to a page.
+
+import { html, nothing, render } from 'lit-html';
+import type { PageResult } from '../../shared/contract';
+import type { Engine, PublicTarget } from '../../shared/types';
+import { selectedServer, selectedTarget } from '../state';
+import { icons } from '../views/icons';
+import { zlv } from '../zlv';
+import { dialogHost, dialogKeys, keepOpen, reopenWhile, syncModal } from './modal';
+import { askPassphrase } from './prompts';
+
+export const PAGE_SIZE = 50;
+
+/** The viewer's state, reset when the dialog closes. */
+export interface ViewDbState {
+  targetId: string | null;
+  engine: Engine;
+  /** The key passphrase entered at opening, sent with every request. */
+  passphrase: string | null;
+  schema: string | null;
+  table: string | null;
+  collection: string | null;
+  page: number;
+  hasMore: boolean;
+}
+
+export const initialVdb = (): ViewDbState => ({
+  targetId: null, engine: 'postgres', passphrase: null, schema: null, table: null, collection: null, page: 0, hasMore: false,
+});
+
+export let vdb: ViewDbState = initialVdb();
+
+export interface TableEntry {
+  schema: string;
+  table: string;
+  approxRows: number;
+  totalSize?: string;
+}
+
+type Main =
+  | { show: 'hint' }
+  | { show: 'loading' }
+  | { show: 'error'; message: string }
+  | { show: 'grid'; columns: string[]; rows: unknown[][] }
+  | { show: 'docs'; documents: unknown[] };
+
+interface DialogView {
+  open: boolean;
+  title: string;
+  listLoading: boolean;
+  listError: string;
+  tables: TableEntry[] | null;
+  collections: string[] | null;
+  /** The entry marked active: "schema.table" or the collection's name. */
+  active: string | null;
+  main: Main;
+  /** "Page 1" until a page has been drawn. */
+  pageLabel: string;
+  /** Cells opened to show their whole value, by "row:column". */
+  openCells: Set<string>;
+}
+
+const closedView = (): DialogView => ({
+  open: false, title: '', listLoading: false, listError: '', tables: null, collections: null, active: null,
+  main: { show: 'hint' }, pageLabel: 'Page 1', openCells: new Set(),
+});
+
+let view: DialogView = closedView();
+/** Counts requests, so an answer that a newer request overtook is not drawn. */
+let requests = 0;
+
+const isMongo = () => vdb.engine === 'mongo';
+const pass = () => vdb.passphrase ?? undefined;
+
+/** The viewer button of the profile view. */
+export async function onViewDb(): Promise<void> {
+  const target = selectedTarget();
+  if (!target) return;
+  const server = selectedServer();
+  let passphrase: string | null = null;
+  if (server?.kind === 'ssh' && server.privateKeyPath) {
+    // Always asked: the viewer opens its own connection per request.
+    const typed = await askPassphrase(server.name);
+    if (typed === null) return;
+    passphrase = typed;
+  }
+  openViewer(target, passphrase);
+}
+
+function openViewer(target: PublicTarget, passphrase: string | null): void {
+  vdb = { ...initialVdb(), targetId: target.id, engine: target.engine === 'mongo' ? 'mongo' : 'postgres', passphrase: passphrase || null };
+  view = { ...closedView(), open: true, title: 'View DB — ' + target.dbName, listLoading: true };
+  renderViewDb();
+  void loadList();
+}
+
+async function loadList(): Promise<void> {
+  const run = ++requests;
+  const targetId = vdb.targetId!;
+  if (isMongo()) {
+    const answer = await zlv().dbViewer.listCollections(targetId, pass());
+    if (run !== requests || !view.open) return;
+    view.listLoading = false;
+    if (answer.ok) view.collections = answer.collections;
+    else view.listError = answer.error || 'Failed to list collections.';
+  } else {
+    const answer = await zlv().dbViewer.listTables(targetId, pass());
+    if (run !== requests || !view.open) return;
+    view.listLoading = false;
+    if (answer.ok) view.tables = answer.tables as unknown as TableEntry[];
+    else view.listError = answer.error || 'Failed to list tables.';
+  }
+  renderViewDb();
+}
+
+export function selectViewDbTable(schema: string, table: string): void {
+  vdb.schema = schema;
+  vdb.table = table;
+  vdb.page = 0;
+  view.active = schema + '.' + table;
+  void fetchViewDbPage();
+}
+
+export function selectViewDbCollection(collection: string): void {
+  vdb.collection = collection;
+  vdb.page = 0;
+  view.active = collection;
+  void fetchViewDbDocPage();
+}
+
+function pageLoading(): number {
+  view.main = { show: 'loading' };
+  view.openCells = new Set();
+  renderViewDb();
+  return ++requests;
+}
+
+export async function fetchViewDbPage(): Promise<void> {
+  const run = pageLoading();
+  const answer = await zlv().dbViewer.queryTable(vdb.targetId!, vdb.schema!, vdb.table!, vdb.page * PAGE_SIZE, pass());
+  if (run !== requests || !view.open) return;
+  if (answer.ok) renderViewDbGrid(answer);
+  else view.main = { show: 'error', message: answer.error || 'Failed to fetch rows.' };
+  renderViewDb();
+}
+
+export async function fetchViewDbDocPage(): Promise<void> {
+  const run = pageLoading();
+  const answer = await zlv().dbViewer.queryCollection(vdb.targetId!, vdb.collection!, vdb.page * PAGE_SIZE, pass());
+  if (run !== requests || !view.open) return;
+  if (answer.ok) renderViewDbDocs(answer);
+  else view.main = { show: 'error', message: answer.error || 'Failed to fetch documents.' };
+  renderViewDb();
+}
+
+export function renderViewDbGrid(answer: PageResult): void {
+  vdb.hasMore = answer.hasMore;
+  view.main = { show: 'grid', columns: answer.columns, rows: answer.rows };
+  view.pageLabel = answer.rows.length === 0 ? 'No rows' : 'Page ' + (vdb.page + 1);
+}
+
+export function renderViewDbDocs(answer: { documents: unknown[]; hasMore: boolean }): void {
+  vdb.hasMore = answer.hasMore;
+  view.main = { show: 'docs', documents: answer.documents };
+  view.pageLabel = answer.documents.length === 0 ? 'Empty collection' : 'Page ' + (vdb.page + 1);
+}
+
+/** The pager: a step of +1 or -1, ignored below the first page or past the last. */
+export function viewDbChangePage(step: 1 | -1): void {
+  const next = vdb.page + step;
+  if (next < 0 || (step > 0 && !vdb.hasMore)) return;
+  vdb.page = next;
+  if (isMongo()) void fetchViewDbDocPage();
+  else void fetchViewDbPage();
+}
+
+export function closeViewDb(): void {
+  requests++;
+  vdb = initialVdb();
+  view = closedView();
+  renderViewDb();
+}
+
+// ---- Drawing ----------------------------------------------------------------------------------
+
+/** A document as JSON with two spaces; its plain text form when it cannot be written so. */
+export function documentText(doc: unknown): string {
+  try {
+    const text = JSON.stringify(doc, null, 2);
+    if (text !== undefined) return text;
+  } catch {
+    // cyclic or holding a BigInt: shown as text below
+  }
+  return String(doc);
+}
+
+/** A cell's text: null is SQL NULL; any other value as text (empty text stays empty). */
+export function cellText(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+const approx = (n: number) => '~' + n.toLocaleString();
+
+function tableList() {
+  const tables = view.tables;
+  if (!tables) return nothing;
+  if (tables.length === 0) return html`<li class="vdb-item empty">No tables found.</li>`;
+  return tables.map((t) => {
+    const key = t.schema + '.' + t.table;
+    return html`<li>
+      <button class="vdb-item ${view.active === key ? 'active' : ''}" aria-pressed=${view.active === key} @click=${() => selectViewDbTable(t.schema, t.table)}>
+        <span class="vdb-item-text">
+          <span class="vdb-item-name mono">${t.table}</span>
+          <span class="vdb-item-schema">${t.schema}</span>
+        </span>
+        ${t.approxRows > 0 ? html`<span class="badge vdb-count" title="Approximate — run ANALYZE for exact count">${approx(t.approxRows)}</span>` : nothing}
+      </button>
+    </li>`;
+  });
+}
+
+function collectionList() {
+  const list = view.collections;
+  if (!list) return nothing;
+  if (list.length === 0) return html`<li class="vdb-item empty">No collections found.</li>`;
+  return list.map(
+    (c) => html`<li>
+      <button class="vdb-item ${view.active === c ? 'active' : ''}" aria-pressed=${view.active === c} @click=${() => selectViewDbCollection(c)}>
+        <span class="vdb-item-name mono">${c}</span>
+      </button>
+    </li>`,
+  );
+}
+
+function toggleCell(key: string): void {
+  if (view.openCells.has(key)) view.openCells.delete(key);
+  else view.openCells.add(key);
+  renderViewDb();
+}
+
+function cell(value: unknown, key: string) {
+  const text = cellText(value);
+  if (text === null) return html`<td class="vdb-null">NULL</td>`;
+  if (text === '') return html`<td class="vdb-empty" title="empty text">''</td>`;
+  const opened = view.openCells.has(key);
+  // The whole value: as the tooltip, and in full (wrapped) once the cell is clicked.
+  return html`<td class=${opened ? 'open' : ''} title=${text} tabindex="0" @click=${() => toggleCell(key)}
+    @keydown=${(e: KeyboardEvent) => {
+      if (e.key === 'Enter' || e.key === ' ') {
+        e.preventDefault();
+        toggleCell(key);
+      }
+    }}>${text}</td>`;
+}
+
+const pager = () => html`<div class="vdb-pager">
+  <button class="small" ?disabled=${vdb.page === 0} @click=${() => viewDbChangePage(-1)}>← Prev</button>
+  <span class="vdb-page-label">${view.pageLabel}</span>
+  <button class="small" ?disabled=${!vdb.hasMore} @click=${() => viewDbChangePage(1)}>Next →</button>
+</div>`;
+
+function mainArea() {
+  const m = view.main;
+  switch (m.show) {
+    case 'hint':
+      return html`<p class="vdb-hint">${isMongo() ? 'Select a collection to view its documents.' : 'Select a table to view its data.'}</p>`;
+    case 'loading':
+      return html`<p class="vdb-loading">Loading…</p>`;
+    case 'error':
+      return html`<p class="form-error vdb-error" role="alert">${m.message}</p>`;
+    case 'grid':
+      return html`<div class="vdb-grid-wrap">
+          <table class="vdb-grid">
+            <thead>
+              <tr>
+                ${m.columns.map((c) => html`<th>${c}</th>`)}
+              </tr>
+            </thead>
+            <tbody>
+              ${m.rows.map((row, r) => html`<tr>${row.map((v, c) => cell(v, `${r}:${c}`))}</tr>`)}
+            </tbody>
+          </table>
+        </div>
+        ${pager()}`;
+    case 'docs':
+      return html`<div class="vdb-docs">
+          ${m.documents.length === 0
+            ? html`<p class="vdb-hint">No documents.</p>`
+            : m.documents.map((d) => html`<pre class="vdb-doc mono">${documentText(d)}</pre>`)}
+        </div>
+        ${m.documents.length === 0
+          ? html`<div class="vdb-pager">
+              <button class="small" disabled>← Prev</button><span class="vdb-page-label">${view.pageLabel}</span><button class="small" disabled>Next →</button>
+            </div>`
+          : pager()}`;
+  }
+}
+
+const dialog = () => html`<dialog
+  class="modal view-db"
+  aria-labelledby="vdb-title"
+  @keydown=${dialogKeys(closeViewDb)}
+  @cancel=${keepOpen}
+  @close=${reopenWhile(() => view.open)}
+>
+  <header class="modal-head">
+    <h2 id="vdb-title" class="modal-title">${view.title}</h2>
+    <button class="icon-button" title="Close" aria-label="Close" @click=${closeViewDb}>${icons.close()}</button>
+  </header>
+  <div class="vdb-body">
+    <aside class="vdb-side" aria-labelledby="vdb-side-heading">
+      <h3 id="vdb-side-heading" class="vdb-side-heading">${isMongo() ? 'Collections' : 'Tables'}</h3>
+      ${view.listLoading ? html`<p class="vdb-loading">Loading…</p>` : nothing}
+      ${view.listError ? html`<p class="form-error" role="alert">${view.listError}</p>` : nothing}
+      <ul class="vdb-list">
+        ${isMongo() ? collectionList() : tableList()}
+      </ul>
+    </aside>
+    <section class="vdb-main" aria-label="Data">${mainArea()}</section>
+  </div>
+</dialog>`;
+
+export function renderViewDb(): void {
+  const host = dialogHost('view-db');
+  render(dialog(), host);
+  syncModal(host, view.open, '.vdb-side button, .modal-head .icon-button');
+}

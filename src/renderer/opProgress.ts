@@ -1,0 +1,210 @@
+// What the operation panel shows of a running backup or restore, computed from the progress it
+// has received: phase labels, the bar, bytes, rate, elapsed time and the estimated time left.
+// Plain functions of their input, so they are tested as tables.
+
+import type { DumpDescriptor } from '../shared/types';
+import { formatBytes } from './format';
+
+export type OpKind = 'backup' | 'restore';
+
+export type BarLook = 'running' | 'done' | 'error';
+
+/** The operation the panel follows (`state.activeBackup`). */
+export interface ActiveOp {
+  opId: string | null;
+  targetId: string | null;
+  serverId: string | null;
+  startedAt: number;
+  bytes: number;
+  history: Sample[];
+  phase: string;
+  kind: OpKind;
+  estimate: number | null;
+  tickInterval: ReturnType<typeof setInterval> | null;
+  lastByteAt: number | null;
+  finalizedAt: number | null;
+  userCancelled: boolean;
+  /** What the context line names, fixed at the reset. */
+  context: OpContext | null;
+  view: OpView;
+}
+
+export interface OpContext {
+  targetName: string;
+  envTag: string;
+  location: 'VPS' | 'LOCAL';
+  dbName: string;
+  /** user@host of an SSH Server. */
+  sshAt: string | null;
+}
+
+export interface OpView {
+  label: string;
+  /** Width in per cent; null while the bar cannot say (indeterminate). */
+  percent: number | null;
+  look: BarLook;
+  stalled: boolean;
+  error: string;
+  running: boolean;
+  bytes: string;
+  rate: string;
+  elapsed: string;
+  eta: string;
+}
+
+export const TICK_MS = 500;
+/** A byte count older than this no longer gives a rate. */
+export const FRESH_MS = 5000;
+/** How far back the samples for the rate reach. */
+export const HISTORY_MS = 10_000;
+/** Connecting phases longer than this show their elapsed time. */
+const SLOW_CONNECT_MS = 3000;
+/** The finalizing wait shows its length once it is longer than this. */
+const SLOW_FINALIZE_MS = 5000;
+/** Two samples closer than this give no usable rate. */
+const MIN_SPAN_MS = 250;
+
+export const PHASE_LABELS: Readonly<Record<string, string>> = {
+  queued: 'Queued — waiting for another backup on this server…',
+  opening: 'Starting backup…',
+  connecting: 'Opening SSH connection…',
+  'ssh-connecting': 'Opening SSH connection…',
+  'ssh:tcp-connecting': 'Reaching VPS (TCP)…',
+  'ssh:handshake': 'Negotiating SSH (handshake)…',
+  'ssh:host-key-check': 'Verifying host key…',
+  'ssh:authenticated': 'Authenticated — preparing pg_dump…',
+  authenticated: 'Authenticated — preparing pg_dump…',
+  'starting-dump': 'Running pg_dump inside container…',
+  'starting-restore': 'Starting pg_restore…',
+  waiting: 'Waiting for pg_dump to produce data…',
+  streaming: 'Streaming dump…',
+  stalled: 'Stalled — no data from pg_dump',
+  finalizing: 'Finalizing — rebuilding indexes & constraints…',
+  done: 'Completed',
+  error: 'Failed',
+  cancelled: 'Cancelled',
+};
+
+export const RESTORE_PHASE_OVERRIDES: Readonly<Record<string, string>> = {
+  opening: 'Starting restore…',
+  waiting: 'Waiting for restore data…',
+  streaming: 'Streaming restore…',
+  stalled: 'Waiting — pg_restore connecting to database…',
+};
+
+export const CONNECT_PHASES: ReadonlySet<string> = new Set([
+  'opening',
+  'connecting',
+  'ssh-connecting',
+  'ssh:tcp-connecting',
+  'ssh:handshake',
+  'ssh:host-key-check',
+  'finalizing',
+]);
+
+const own = (table: Readonly<Record<string, string>>, key: string) => (Object.hasOwn(table, key) ? table[key] : undefined);
+
+/** The label of a phase for this kind of operation; a phase without one shows its own name. */
+export function phaseLabel(phase: string, kind: OpKind): string {
+  return (kind === 'restore' ? own(RESTORE_PHASE_OVERRIDES, phase) : undefined) ?? own(PHASE_LABELS, phase) ?? phase;
+}
+
+/** "59s", "1m 00s", "1m 5s", "1h 0m"; none, zero or negative gives "0s". */
+export function formatDuration(ms: number | null | undefined): string {
+  if (typeof ms !== 'number' || !(ms > 0)) return '0s';
+  const s = Math.round(ms / 1000);
+  if (s < 60) return `${s}s`;
+  if (s < 3600) {
+    const rest = s % 60;
+    return `${Math.floor(s / 60)}m ${rest === 0 ? '00' : rest}s`;
+  }
+  return `${Math.floor(s / 3600)}h ${Math.floor((s % 3600) / 60)}m`;
+}
+
+/** The largest earlier dump of the Target: what this one is expected to reach. */
+export function priorDumpEstimate(dumps: readonly DumpDescriptor[], targetId: string): number | null {
+  let best: number | null = null;
+  for (const d of dumps) {
+    if (d.sourceProfileId !== targetId || typeof d.byteSize !== 'number') continue;
+    if (best === null || d.byteSize > best) best = d.byteSize;
+  }
+  return best;
+}
+
+/** The bar's width in per cent, or null while it cannot say (no estimate). Never 100 before the end. */
+export function barPercent(bytes: number, estimate: number | null): number | null {
+  if (!estimate || estimate <= 0) return null;
+  return Math.min(99, Math.round((bytes * 100) / estimate));
+}
+
+export interface Sample {
+  at: number;
+  bytes: number;
+}
+
+/** Adds a sample and drops those older than the history reaches, always keeping one. */
+export function addSample(history: readonly Sample[], at: number, bytes: number): Sample[] {
+  const next = [...history, { at, bytes }];
+  let first = 0;
+  while (first < next.length - 1 && at - next[first]!.at > HISTORY_MS) first++;
+  return next.slice(first);
+}
+
+/** What the refresh reads of the operation. */
+export interface TickInput {
+  kind: OpKind;
+  phase: string;
+  startedAt: number;
+  bytes: number;
+  estimate: number | null;
+  history: readonly Sample[];
+  lastByteAt: number | null;
+  finalizedAt: number | null;
+  /** The rate and ETA shown now, kept when the samples are too close to give new ones. */
+  rate: string;
+  eta: string;
+}
+
+export interface TickOutput {
+  elapsed: string;
+  /** A new label for a slow connecting phase; undefined keeps the one shown. */
+  label?: string;
+  bytes: string;
+  rate: string;
+  eta: string;
+}
+
+/** The panel's texts at time `now`. */
+export function tickTexts(op: TickInput, now: number): TickOutput {
+  const elapsedMs = now - op.startedAt;
+  const out: TickOutput = { elapsed: formatDuration(elapsedMs), bytes: '', rate: op.rate, eta: op.eta };
+  if (CONNECT_PHASES.has(op.phase) && elapsedMs > SLOW_CONNECT_MS) {
+    out.label = `${phaseLabel(op.phase, op.kind)} (${out.elapsed} elapsed)`;
+  }
+  if (op.bytes > 0) {
+    out.bytes = formatBytes(op.bytes) + (op.estimate !== null && op.estimate > op.bytes ? ' / ~' + formatBytes(op.estimate) : '');
+  }
+  const first = op.history[0];
+  const last = op.history[op.history.length - 1];
+  const fresh = op.lastByteAt !== null && now - op.lastByteAt < FRESH_MS;
+  if (op.history.length >= 2 && fresh && first && last) {
+    const span = last.at - first.at;
+    if (span > MIN_SPAN_MS) {
+      const rate = ((last.bytes - first.bytes) * 1000) / span;
+      out.rate = formatBytes(Math.round(rate)) + '/s';
+      out.eta = op.estimate !== null && op.bytes < op.estimate && rate > 0 ? 'ETA ' + formatDuration(((op.estimate - op.bytes) / rate) * 1000) : '';
+    }
+    return out;
+  }
+  out.eta = '';
+  if (fresh) {
+    // One sample only: bytes have just begun to move; no rate yet, and not idle either.
+    out.rate = '';
+  } else if (op.phase === 'finalizing') {
+    const waited = op.finalizedAt === null ? 0 : now - op.finalizedAt;
+    out.rate = 'building indexes' + (waited > SLOW_FINALIZE_MS ? ' · ' + formatDuration(waited) : '') + '…';
+  } else {
+    out.rate = op.lastByteAt === null ? '' : 'idle ' + formatDuration(now - op.lastByteAt);
+  }
+  return out;
+}

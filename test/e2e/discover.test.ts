@@ -1,0 +1,222 @@
+// The Discover dialog end to end: discovery of the compose fixture through the real core (the
+// docker double, the real psql against the test PostgreSQL server, the MongoDB shell doubles),
+// on a local Server and over the test sshd, through to the Targets it adds.
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import * as audit from '../../src/main/storage/audit';
+import type { PublicTarget } from '../../src/shared/types';
+import type { DockerFixture } from '../support/dockerDouble';
+import { ANSWERED, useE2e } from '../support/e2e';
+import { composeMachine } from './composeMachine';
+
+const e2e = useE2e({ services: ['pg', 'sshd'] });
+
+let orders: string;
+let billing: string;
+beforeAll(async () => {
+  orders = await e2e.pg.createDatabase();
+  billing = await e2e.pg.createDatabase();
+});
+
+const mongo = { databases: { admin: {}, config: {}, local: {}, docs: { pages: [] }, events: { hits: [] } } };
+
+function fixture(base: string): DockerFixture {
+  const pg = e2e.pg;
+  const env = { PGHOST: pg.host, PGPORT: String(pg.port), PGPASSWORD: pg.password, POSTGRES_USER: pg.user };
+  return {
+    projects: {
+      shop: { dir: `${base}/shop`, services: { db: { image: 'postgres:15', env }, cache: { image: 'redis:7' } } },
+      broken: { dir: `${base}/broken`, configError: 'yaml: line 3: did not find expected key', services: {} },
+      archive: { dir: `${base}/archive`, status: 'exited(1)', services: { db: { image: 'postgres:16', running: false } } },
+      docs: { dir: `${base}/docs`, services: { mongo: { image: 'mongo:7', mongo } } },
+      static: { dir: `${base}/static`, services: { web: { image: 'nginx:1.27' } } },
+    },
+  };
+}
+
+const discoverDialog = (page: Page) => page.getByRole('dialog', { name: /^Discover databases — / });
+const service = (page: Page, name: string) => discoverDialog(page).getByRole('group', { name, exact: true });
+
+async function discover(page: Page, server: string): Promise<void> {
+  const row = page.getByRole('group', { name: server, exact: true }).locator('.srv-row');
+  await row.hover();
+  await row.getByRole('button', { name: 'Discover databases' }).click();
+}
+
+/** Every text the phase line showed, in order, from now on. */
+async function recordPhases(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { phases: string[] }).phases = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('.disc-phase')?.textContent ?? '';
+      if (text && seen.at(-1) !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { phases: string[] }).phases);
+}
+
+describe('the Discover dialog', () => {
+  it('shows progress, results by project and service with failures where they happened, and adds three Targets in one step', async () => {
+    const machine = composeMachine(fixture);
+    const projects = machine.projects;
+    let tracked!: PublicTarget;
+    const app = await e2e.open({
+      connect: machine.connect,
+      before: async (core) => {
+        const local = core.servers.create({ name: 'workstation', kind: 'local' });
+        tracked = (await core.registry.invoke('targets.create', {
+          name: 'docs (mine)',
+          envTag: 'dev',
+          engine: 'mongo',
+          kind: 'docker-compose-vps',
+          dbName: 'docs',
+          serverId: local.id,
+          vps: { composeProjectPath: `${projects}/docs`, projectName: 'docs', service: 'mongo' },
+        })) as PublicTarget;
+      },
+    });
+    const { page, core } = app;
+    const phases = await recordPhases(page);
+    await discover(page, 'workstation');
+    const dialog = discoverDialog(page);
+    await dialog.waitFor();
+    expect(await dialog.locator('.modal-title').innerText()).toBe('Discover databases — workstation');
+    await dialog.getByText('docker compose · 2.29.7').waitFor(ANSWERED);
+
+    // The phases as they came, one after the other.
+    const shown = await phases();
+    expect(shown[0]).toBe('Connecting…');
+    expect(shown).toEqual(expect.arrayContaining(['Probing docker compose version…', 'Listing compose projects…', 'Reading project: shop', 'Listing databases: shop/db', 'Listing databases: docs/mongo', 'Done']));
+    expect(shown.indexOf('Reading project: shop')).toBeLessThan(shown.indexOf('Reading project: docs'));
+
+    // Failures where they happened; the other projects are still offered.
+    expect(await dialog.getByRole('region', { name: 'broken' }).getByText('yaml: line 3: did not find expected key').isVisible()).toBe(true);
+    expect(await service(page, 'archive/db').getByText('service "db" is not running').isVisible()).toBe(true);
+    expect(await dialog.getByRole('region', { name: 'static' }).getByText('No Postgres service found.').isVisible()).toBe(true);
+    expect(await service(page, 'shop/db').locator('.disc-service-line').innerText()).toBe(`db · postgres:15 · user: ${e2e.pg.user}`);
+    expect(await service(page, 'docs/mongo').locator('.disc-service-line').innerText()).toBe('mongo · mongo:7');
+    expect(await dialog.getByRole('region', { name: 'shop' }).getByText(`${projects}/shop/compose.yaml`).isVisible()).toBe(true);
+
+    // The database that has a Target is ticked, disabled and not counted.
+    const docs = service(page, 'docs/mongo').getByRole('checkbox', { name: /^docs/ });
+    expect(await docs.isChecked()).toBe(true);
+    expect(await docs.isDisabled()).toBe(true);
+    expect(await service(page, 'docs/mongo').getByText('already tracked').isVisible()).toBe(true);
+    const add = dialog.getByRole('button', { name: 'Add selected' });
+    const count = dialog.locator('.modal-foot .foot-left');
+    expect(await add.isDisabled()).toBe(true);
+    expect(await count.innerText()).toBe('');
+
+    const box = (svc: string, db: string) => service(page, svc).getByRole('checkbox', { name: db, exact: true });
+    await box('shop/db', orders).check();
+    await box('shop/db', billing).check();
+    expect(await count.innerText()).toBe('2 selected');
+    await box('shop/db', billing).uncheck();
+    await box('shop/db', orders).uncheck();
+    expect(await count.innerText()).toBe('');
+    expect(await add.isDisabled()).toBe(true);
+
+    await box('shop/db', orders).check();
+    await box('shop/db', billing).check();
+    await box('docs/mongo', 'events').check();
+    expect(await count.innerText()).toBe('3 selected');
+    await app.screenshot('discover--three-ticked');
+    await add.click();
+    await dialog.waitFor({ state: 'hidden' });
+
+    // In the order of the results (psql lists the databases by name).
+    const [first, second] = [orders, billing].sort();
+    const added = core.targets.list().filter((t) => t.id !== tracked.id);
+    const serverId = core.servers.list()[0]!.id;
+    expect(added).toEqual([
+      expect.objectContaining({ name: `shop — ${first}`, envTag: 'prod', engine: 'postgres', kind: 'docker-compose-vps', dbName: first, serverId }),
+      expect.objectContaining({ name: `shop — ${second}`, engine: 'postgres', dbName: second }),
+      expect.objectContaining({ name: 'docs — events', engine: 'mongo', dbName: 'events' }),
+    ]);
+    expect(added[0]!.vps).toMatchObject({ composeProjectPath: `${projects}/shop`, projectName: 'shop', service: 'db', pgUser: e2e.pg.user });
+    expect(added[2]!.vps).toMatchObject({ composeProjectPath: `${projects}/docs`, projectName: 'docs', service: 'mongo', pgUser: null });
+    // One write for the three: they share their creation time.
+    expect(new Set(added.map((t) => t.createdAt)).size).toBe(1);
+    await page.locator('.app-title').getByText(`Zelvar — shop — ${first} [prod]`).waitFor();
+    expect(await page.getByRole('group', { name: 'workstation', exact: true }).locator('.tgt-row').count()).toBe(4);
+
+    // Opening again starts over, and what was added is now marked.
+    await discover(page, 'workstation');
+    await dialog.getByText('docker compose · 2.29.7').waitFor(ANSWERED);
+    expect(await service(page, 'shop/db').getByRole('checkbox', { name: `${orders} already tracked` }).isDisabled()).toBe(true);
+    expect(await count.innerText()).toBe('');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+    expect(app.problems).toEqual([]);
+  });
+
+  it('asks the passphrase of an SSH Server first: a cancel closes without discovering, then it discovers over SSH', async () => {
+    const machine = composeMachine(fixture, e2e.sshd);
+    const app = await e2e.open({
+      connect: machine.connect,
+      before: (core) => {
+        e2e.trustSshd(core);
+        core.servers.create(e2e.sshServerInput('staging-box', 'passphrase'));
+      },
+    });
+    const { page, core } = app;
+    const dialog = discoverDialog(page);
+    const prompt = page.getByRole('dialog', { name: 'SSH key passphrase' });
+    await discover(page, 'staging-box');
+    await prompt.waitFor();
+    expect(await dialog.isVisible()).toBe(true);
+    await prompt.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(audit.tail(core.dataDir).filter((r) => r.op === 'discovery')).toEqual([]);
+
+    await discover(page, 'staging-box');
+    await prompt.getByRole('textbox').fill(e2e.sshd.passphrase);
+    await prompt.getByRole('textbox').press('Enter');
+    await service(page, 'shop/db').getByRole('checkbox', { name: orders, exact: true }).waitFor(ANSWERED);
+    expect(await page.getByRole('group', { name: 'staging-box', exact: true }).locator('.badge').textContent()).toBe('ready');
+    // Enter on a ticked box adds it.
+    const box = service(page, 'docs/mongo').getByRole('checkbox', { name: 'events', exact: true });
+    await box.check();
+    await box.press('Enter');
+    await dialog.waitFor({ state: 'hidden' });
+    expect(core.targets.list().map((t) => t.name)).toEqual(['docs — events']);
+    expect(audit.tail(core.dataDir).filter((r) => r.op === 'discovery')).toMatchObject([{ ok: true, projectCount: 5 }]);
+  });
+
+  it('shows a failed discovery in the dialog and then the docker setup help', async () => {
+    const machine = composeMachine(fixture, undefined, { docker: 'root-only', sudo: 'password' });
+    const app = await e2e.open({
+      connect: machine.connect,
+      before: (core, { dialogs }) => {
+        core.servers.create({ name: 'workstation', kind: 'local', sudoForDocker: true });
+        dialogs.answers.messageBox.push(1);
+      },
+    });
+    const { page, dialogs } = app;
+    await discover(page, 'workstation');
+    const dialog = discoverDialog(page);
+    await dialog.getByText('Failed', { exact: true }).waitFor(ANSWERED);
+    const error = await dialog.locator('pre.disc-error').innerText();
+    expect(error.length).toBeGreaterThan(0);
+    expect(await dialog.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('0');
+    await expect.poll(() => dialogs.calls.filter((c) => c.kind === 'messageBox').length, ANSWERED).toBe(1);
+    const help = dialogs.calls.find((c) => c.kind === 'messageBox')!.options as { title: string; detail: string };
+    expect(help.title).toBe('Docker requires a password');
+    expect(help.detail.endsWith(`(${error})`)).toBe(true);
+    // The dialog stays until the user closes it.
+    expect(await dialog.isVisible()).toBe(true);
+    await app.screenshot('discover--failed-discovery-open');
+    expect(await dialog.getByRole('button', { name: 'Add selected' }).isDisabled()).toBe(true);
+    await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+    await dialog.waitFor({ state: 'hidden' });
+  });
+
+  it('says so when no compose project runs', async () => {
+    const machine = composeMachine(() => ({ projects: {} }));
+    const app = await e2e.open({ connect: machine.connect, before: (core) => void core.servers.create({ name: 'empty-box', kind: 'local' }) });
+    await discover(app.page, 'empty-box');
+    await app.page.getByText('No running compose projects with a Postgres service found.').waitFor(ANSWERED);
+    expect(await discoverDialog(app.page).getByRole('button', { name: 'Add selected' }).isDisabled()).toBe(true);
+  });
+});

@@ -1,0 +1,195 @@
+// The dumps list's buttons and the Settings dialog end to end: the page in Chromium over the real
+// core, dumps made from the real PostgreSQL and encrypted under the core's own dump key, the
+// native dialogs scripted.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { createDumpKeychain } from '../../src/main/crypto/keychain';
+import { EncryptStream } from '../../src/main/crypto/stream';
+import type { Core } from '../../src/main/index';
+import * as dumps from '../../src/main/storage/dumps';
+import type { PublicTarget } from '../../src/shared/types';
+import { runChecked } from '../support/proc';
+import { createSample, fingerprint } from '../support/sampleData';
+import type { TestKeychain } from '../support/testShell';
+import { tempDir } from '../support/tmp';
+import { useE2e } from '../support/e2e';
+
+const e2e = useE2e({ services: ['pg'] });
+const { pg } = e2e;
+
+let source: string;
+let sourcePrint: Record<string, string>;
+
+beforeAll(async () => {
+  source = await pg.createDatabase();
+  await createSample(pg, source);
+  sourcePrint = await fingerprint(pg, source);
+});
+
+/** A real dump of the source database, stored as a backup stores it, under the core's dump key. */
+async function storeDump(core: Core, keychain: TestKeychain, target: PublicTarget, createdAt: string): Promise<string> {
+  const key = createDumpKeychain(keychain).ensure(core.dataDir);
+  const file = path.join(dumps.ensureDir(core.dataDir), dumps.buildDumpName(target.name, target.dbName, 'postgres', new Date(createdAt)));
+  const child = spawn('pg_dump', ['-Fc', '-d', source], { env: { ...process.env, ...pg.env(source) }, stdio: ['ignore', 'pipe', 'inherit'] });
+  await pipeline(child.stdout, new EncryptStream(key), fs.createWriteStream(file, { mode: 0o600 }));
+  dumps.writeSidecar(file, {
+    engine: 'postgres', format: 'pg_custom', serverId: null, serverName: null, sourceProfileId: target.id, sourceProfileName: target.name,
+    envTag: target.envTag, dbName: target.dbName, createdAt, finishedAt: createdAt, durationMs: 900, byteSize: fs.statSync(file).size,
+    sha256Ciphertext: 'c'.repeat(64),
+  });
+  return file;
+}
+
+async function openWithDumps(count = 2) {
+  let target!: PublicTarget;
+  const files: string[] = [];
+  const app = await e2e.open({
+    before: async (core, { keychain }) => {
+      target = (await core.registry.invoke('targets.create', {
+        name: 'shop', envTag: 'dev', engine: 'postgres', kind: 'external-uri', dbName: source, uri: pg.uriFor(source),
+      } as never)) as PublicTarget;
+      for (let i = 0; i < count; i++) files.push(await storeDump(core, keychain, target, `2026-03-0${i + 1}T10:00:00.000Z`));
+    },
+  });
+  await app.page.getByRole('heading', { name: 'shop', exact: true }).waitFor();
+  return { ...app, target, files };
+}
+
+const statusLine = (page: Page) => page.locator('.status-line');
+const dumpRows = (page: Page) => page.getByRole('list', { name: 'Dumps' }).locator('.dump-row');
+const rowOf = (page: Page, file: string) => page.locator(`.dump-row[data-path="${file}"]`);
+
+describe('the dumps list', () => {
+  it('downloads a dump as plain SQL through the format dialog and the save dialog; the script loads with psql', async () => {
+    const app = await openWithDumps(1);
+    const { page, dialogs, files, core } = app;
+    const out = path.join(tempDir(), 'shop.sql');
+    dialogs.answers.saveFile.push(out);
+
+    await rowOf(page, files[0]!).getByRole('button', { name: 'Download…' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Export dump' });
+    await dialog.waitFor();
+    expect(await dialog.getByText('Decrypts the backup to your chosen format. The original encrypted file is not modified.').isVisible()).toBe(true);
+    // The first option has the focus.
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset['format'])).toBe('pgdump');
+    await app.screenshot('dumps--format-dialog');
+    await dialog.getByRole('button', { name: /^\.sql/ }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await statusLine(page).getByText('Saved to ' + out).waitFor();
+
+    const save = dialogs.calls.find((c) => c.kind === 'saveFile')!.options as { title: string; defaultPath: string };
+    expect(save.title).toBe('Save decrypted dump as');
+    expect(save.defaultPath).toBe(path.basename(files[0]!).replace('.pgdump.enc', '.sql'));
+    const target = await pg.createDatabase();
+    await runChecked('psql', ['-X', '-q', '-v', 'ON_ERROR_STOP=1', '-f', out], { env: { ...process.env, ...pg.env(target) }, timeoutMs: 60_000 });
+    expect(await fingerprint(pg, target)).toEqual(sourcePrint);
+    // Nothing else changed: the list is not reloaded, the dump stays.
+    expect(fs.existsSync(files[0]!)).toBe(true);
+    expect(core.log.tail().some((e) => e.message === 'Decrypted dump saved as sql')).toBe(true);
+    expect(app.problems).toEqual([]);
+  });
+
+  it('the format dialog closes on a click beside it, Cancel and Escape, and exports nothing', async () => {
+    const { page, dialogs, files } = await openWithDumps(1);
+    const dialog = page.getByRole('dialog', { name: 'Export dump' });
+    const download = rowOf(page, files[0]!).getByRole('button', { name: 'Download…' });
+    for (const close of [() => page.mouse.click(8, 8), () => dialog.getByRole('button', { name: 'Cancel' }).click(), () => page.keyboard.press('Escape')]) {
+      await download.click();
+      await dialog.waitFor();
+      await close();
+      await dialog.waitFor({ state: 'hidden' });
+    }
+    expect(dialogs.calls.filter((c) => c.kind === 'saveFile')).toEqual([]);
+    // A cancelled save dialog says nothing.
+    dialogs.answers.saveFile.push(null);
+    await download.click();
+    await dialog.getByRole('button', { name: /^\.pgdump/ }).click();
+    await expect.poll(() => dialogs.calls.filter((c) => c.kind === 'saveFile').length).toBe(1);
+    expect(await statusLine(page).innerText()).toBe('Idle');
+  });
+
+  it('deletes a dump after the confirmation, and keeps it when the question is declined', async () => {
+    const { page, dialogs, files } = await openWithDumps(2);
+    expect(await dumpRows(page).count()).toBe(2);
+    const name = path.basename(files[1]!);
+
+    dialogs.answers.messageBox.push(1); // Cancel
+    await rowOf(page, files[1]!).getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => dialogs.calls.length).toBe(1);
+    expect(dialogs.calls[0]!.options).toMatchObject({
+      title: 'Delete dump',
+      message: `Delete dump "${name}"?`,
+      detail: 'This removes the encrypted dump file and its sidecar. This cannot be undone.',
+      buttons: ['Delete', 'Cancel'],
+    });
+    expect(fs.existsSync(files[1]!)).toBe(true);
+
+    dialogs.answers.messageBox.push(0); // Delete
+    await rowOf(page, files[1]!).getByRole('button', { name: 'Delete' }).click();
+    await statusLine(page).getByText('Deleted ' + name).waitFor();
+    await expect.poll(() => dumpRows(page).count()).toBe(1);
+    expect(fs.existsSync(files[1]!)).toBe(false);
+    expect(fs.existsSync(files[1]! + '.json')).toBe(false);
+    expect(await page.locator('.section-heading .count').innerText()).toBe('1');
+    await page.locator('.activity-item').filter({ hasText: 'delete-dump' }).waitFor();
+  });
+});
+
+describe('the Settings dialog', () => {
+  it('shows the dumps folder and moves the dumps to a new one; the list stays the same', async () => {
+    const { page, dialogs, core, files, screenshot, problems } = await openWithDumps(2);
+    const before = await dumpRows(page).allTextContents();
+    const oldDir = path.dirname(files[0]!);
+    const newDir = path.join(tempDir(), 'moved here');
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Settings' });
+    await dialog.waitFor();
+    expect(await dialog.getByLabel('Dumps folder').inputValue()).toBe(oldDir);
+    expect(await dialog.getByText('All encrypted dump files and their sidecars live here.').isVisible()).toBe(true);
+    await screenshot('dumps--settings-dialog');
+
+    dialogs.answers.messageBox.push(0); // Move
+    dialogs.answers.chooseFolder.push(newDir);
+    await dialog.getByRole('button', { name: 'Change…' }).click();
+    await statusLine(page).getByText('Moved 4 files to new folder').waitFor();
+    const [question, folder] = dialogs.calls;
+    expect(question!.options).toMatchObject({
+      title: 'Move existing dumps?',
+      message: 'Move 2 existing dump files to the new folder?',
+      detail: `From: ${oldDir}\n\nChoose "Move" to migrate the files. Choose "Keep" to leave them at the old path (they will no longer appear in the list).`,
+      buttons: ['Move', 'Keep at old path'],
+    });
+    expect(folder!.kind).toBe('chooseFolder');
+    expect(await dialog.getByLabel('Dumps folder').inputValue()).toBe(newDir);
+    expect(core.settings.get('dumpsDir')).toBe(newDir);
+    expect(fs.readdirSync(newDir).sort()).toEqual(files.flatMap((f) => [path.basename(f), path.basename(f) + '.json']).sort());
+
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await dumpRows(page).allTextContents()).toEqual(before);
+    expect(await rowOf(page, path.join(newDir, path.basename(files[0]!))).count()).toBe(1);
+    expect(problems).toEqual([]);
+  });
+
+  it('without dumps goes straight to the folder dialog; choosing the same folder again says so', async () => {
+    const { page, dialogs, core } = await e2e.open();
+    await page.getByText('No servers yet.').waitFor();
+    const dir = core.settings.get('dumpsDir') as string;
+    await page.getByRole('button', { name: 'Settings' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Settings' });
+    dialogs.answers.chooseFolder.push(dir);
+    await dialog.getByRole('button', { name: 'Change…' }).click();
+    await statusLine(page).getByText('Dumps folder set to ' + dir).waitFor();
+    expect(dialogs.calls.map((c) => c.kind)).toEqual(['chooseFolder']);
+    // Escape does what the close button does; a click beside the dialog does nothing.
+    await page.mouse.click(8, 8);
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+  });
+});

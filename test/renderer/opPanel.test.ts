@@ -1,0 +1,175 @@
+// The operation panel's reading of progress events and its 500 ms refresh, on fake timers; the
+// page's own modules in plain Node (nothing is drawn: the panel has no place on a page here).
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { formatDuration, phaseLabel } from '../../src/renderer/opProgress';
+import { state } from '../../src/renderer/state';
+import { onBackupProgress, onCancelBackup, startOpPanel } from '../../src/renderer/views/opPanel';
+import type { DumpDescriptor, PublicTarget, Server } from '../../src/shared/types';
+
+vi.mock('../../src/renderer/refresh', () => ({ refreshAll: vi.fn(async () => {}), renderAll: vi.fn() }));
+
+const MB = 1024 * 1024;
+const cancels: string[] = [];
+(globalThis as unknown as { window: unknown }).window = {
+  zlv: {
+    backup: { cancel: async (opId: string) => (cancels.push(opId), { ok: true }) },
+    dialogs: { confirm: async () => ({ ok: false }) },
+  },
+};
+
+const target = { id: 't1', name: 'orders', envTag: 'prod', engine: 'postgres', kind: 'docker-compose-vps', dbName: 'orders', serverId: 's1' } as PublicTarget;
+const server = { id: 's1', kind: 'ssh', name: 'vps', host: 'db.example', user: 'deploy' } as Server;
+const view = () => state.activeBackup!.view;
+const event = (phase: string, fields: Record<string, unknown> = {}, opId = 'op-1') => onBackupProgress({ opId, phase, ...fields });
+
+/** Starts a panel and has it adopt op-1, as the first event of an operation does. */
+function start(kind: 'backup' | 'restore' = 'backup', estimate?: number): void {
+  state.dumps = estimate === undefined ? [] : [{ engine: 'postgres', path: '/d/x', sourceProfileId: 't1', byteSize: estimate } as DumpDescriptor];
+  startOpPanel(target, server, kind);
+  event('opening');
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  state.activeBackup = null;
+  cancels.length = 0;
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('formatDuration', () => {
+  it.each([
+    [undefined, '0s'],
+    [0, '0s'],
+    [-5, '0s'],
+    [59_400, '59s'],
+    [59_600, '1m 00s'],
+    [65_000, '1m 5s'],
+    [3_599_000, '59m 59s'],
+    [3_659_000, '1h 0m'],
+  ])('%s ms gives %s', (ms, text) => expect(formatDuration(ms)).toBe(text));
+});
+
+describe('the phase labels', () => {
+  it.each([
+    ['opening', 'backup', 'Starting backup…'],
+    ['opening', 'restore', 'Starting restore…'],
+    ['streaming', 'restore', 'Streaming restore…'],
+    ['starting-restore', 'restore', 'Starting pg_restore…'],
+    ['local-spawning', 'backup', 'local-spawning'],
+    ['constructor', 'backup', 'constructor'],
+  ] as const)('%s of a %s: %s', (phase, kind, label) => expect(phaseLabel(phase, kind)).toBe(label));
+});
+
+describe('the panel', () => {
+  it('without an earlier dump: the bar stays indeterminate and the bytes have no estimate', () => {
+    start();
+    event('streaming', { bytes: 3 * MB });
+    vi.advanceTimersByTime(500);
+    expect(view().percent).toBeNull();
+    expect(view().bytes).toBe('3.0 MB');
+  });
+
+  it('estimate 100 MB, 50 MB received: half way, with rate and ETA', () => {
+    start('backup', 100 * MB);
+    event('streaming', { bytes: 40 * MB });
+    vi.advanceTimersByTime(1000);
+    event('streaming', { bytes: 50 * MB });
+    vi.advanceTimersByTime(500);
+    expect(view().percent).toBe(50);
+    expect(view().bytes).toBe('50 MB / ~100 MB');
+    expect(view().rate).toBe('10 MB/s');
+    expect(view().eta).toBe('ETA 5s');
+  });
+
+  it('more bytes than the estimate: 99 %, no estimate in the bytes, no ETA', () => {
+    start('backup', 10 * MB);
+    event('streaming', { bytes: 8 * MB });
+    vi.advanceTimersByTime(1000);
+    event('streaming', { bytes: 12 * MB });
+    vi.advanceTimersByTime(500);
+    expect(view().percent).toBe(99);
+    expect(view().bytes).toBe('12 MB');
+    expect(view().eta).toBe('');
+  });
+
+  it('no new bytes for 5 s: "idle 5s", counting up, and no ETA', () => {
+    start('backup', 100 * MB);
+    event('streaming', { bytes: 1 * MB });
+    vi.advanceTimersByTime(1000);
+    event('streaming', { bytes: 2 * MB });
+    vi.advanceTimersByTime(5000);
+    expect(view().rate).toBe('idle 5s');
+    expect(view().eta).toBe('');
+    vi.advanceTimersByTime(2000);
+    expect(view().rate).toBe('idle 7s');
+  });
+
+  it.each([
+    ['backup', 'connecting', 'Opening SSH connection… (4s elapsed)'],
+    ['restore', 'opening', 'Starting restore… (4s elapsed)'],
+  ] as const)('a %s in %s for 4 s: %s', (kind, phase, label) => {
+    startOpPanel(target, server, kind);
+    event('opening');
+    if (phase !== 'opening') event(phase);
+    vi.advanceTimersByTime(3000);
+    expect(view().label).not.toContain('elapsed');
+    vi.advanceTimersByTime(1000);
+    expect(view().label).toBe(label);
+  });
+
+  it('the long final wait of a restore is shown as such', () => {
+    start('restore');
+    event('streaming', { bytes: 5 * MB });
+    event('finalizing');
+    vi.advanceTimersByTime(5000);
+    expect(view().label).toBe('Finalizing — rebuilding indexes & constraints… (5s elapsed)');
+    expect(view().rate).toBe('building indexes…');
+    event('finalizing-tick', { elapsedMs: 5000 });
+    vi.advanceTimersByTime(1500);
+    expect(view().rate).toBe('building indexes · 7s…');
+  });
+
+  it('follows only its own operation: a late event of an earlier one is not adopted', () => {
+    startOpPanel(target, server);
+    event('streaming', { bytes: 9 * MB }, 'op-old');
+    event('opening', {}, 'op-new');
+    event('error', { error: 'boom' }, 'op-old');
+    expect(state.activeBackup!.opId).toBe('op-new');
+    expect(view().running).toBe(true);
+    expect(state.activeBackup!.bytes).toBe(0);
+  });
+
+  it('a first attempt that needs the key passphrase is not shown as failed', () => {
+    start();
+    event('error', { error: 'Cannot parse privateKey: Encrypted private OpenSSH key detected, but no passphrase given', code: 'NEED_PASSPHRASE' });
+    expect(view()).toMatchObject({ label: 'Waiting for the key passphrase…', look: 'running', error: '' });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('cancel: "Cancelled" and "Cancelled by user" at once, the core asked, later events ignored', () => {
+    start();
+    event('streaming', { bytes: MB });
+    onCancelBackup();
+    expect(cancels).toEqual(['op-1']);
+    expect(view()).toMatchObject({ label: 'Cancelled', error: 'Cancelled by user', look: 'error', running: false });
+    event('error', { error: 'cancelled', code: null });
+    expect(view().error).toBe('Cancelled by user');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a stall then the end: the done look, not the stalled one; the next starts without it', () => {
+    start();
+    event('streaming', { bytes: MB });
+    event('stalled', { idleMs: 30_000 });
+    expect(view()).toMatchObject({ label: 'Stalled — no data from pg_dump', stalled: true });
+    event('resumed');
+    expect(view()).toMatchObject({ label: 'Streaming dump…', stalled: false });
+    event('stalled', { idleMs: 30_000 });
+    event('done', { meta: { byteSize: 3 * MB } });
+    expect(view()).toMatchObject({ label: 'Completed', look: 'done', stalled: false, percent: 100, bytes: '3.0 MB' });
+    startOpPanel(target, server);
+    expect(view()).toMatchObject({ stalled: false, look: 'running', percent: null, label: 'Opening SSH connection…' });
+  });
+});
