@@ -33,10 +33,11 @@ async function until(cond: () => boolean, what: string): Promise<void> {
   }
 }
 
-function setUp(extra: Partial<BackupOptions> & { opening?: Promise<void>; execFails?: Error } = {}) {
+function setUp(extra: Partial<BackupOptions> & { opening?: Promise<void>; starting?: Promise<void>; execFails?: Error } = {}) {
   const dataDir = tempDir();
   const stream = new FakeStream();
-  const { connect, channel } = fakeConnect(stream, { ...(extra.opening && { opening: extra.opening }), ...(extra.execFails && { execFails: extra.execFails }) });
+  const { opening, starting, execFails } = extra;
+  const { connect, channel } = fakeConnect(stream, { ...(opening && { opening }), ...(starting && { starting }), ...(execFails && { execFails }) });
   const rec = recorder();
   const controller = new AbortController();
   const dir = dumps.dumpDir(dataDir);
@@ -72,6 +73,18 @@ describe('cancellation', () => {
     await until(() => t.channel.ended > 0, 'channel closed');
     expect(t.channel.commands).toEqual([]);
     expect(t.rec.phases()).toEqual(['local-spawning']);
+  });
+
+  it('while the command starts: fails at once, and the stream is destroyed once it exists', async () => {
+    let started!: () => void;
+    const t = setUp({ starting: new Promise<void>((r) => (started = r)) });
+    await until(() => t.rec.phases().includes('starting-dump'), 'starting');
+    t.controller.abort();
+    expect((await t.outcome).error?.message).toBe('cancelled');
+    started();
+    await until(() => t.stream.destroyed, 'stream destroyed');
+    expect(t.rec.phases()).not.toContain('waiting');
+    expect(t.files()).toEqual([]);
   });
 
   it('while streaming: TERM to the process, the stream destroyed, the partial file gone', async () => {

@@ -84,8 +84,11 @@ export type FakeChannel = Extract<ExecutionChannel, { kind: 'local' }> & {
   ended: number;
 };
 
-/** A connect that answers a local channel whose every exec answers `stream`. */
-export function fakeConnect(stream: FakeStream, options: { opening?: Promise<void>; execFails?: Error } = {}): { connect: Connect; channel: FakeChannel } {
+/** A connect that answers a local channel whose every exec answers `stream` (once `starting` has settled). */
+export function fakeConnect(
+  stream: FakeStream,
+  options: { opening?: Promise<void>; starting?: Promise<void>; execFails?: Error } = {},
+): { connect: Connect; channel: FakeChannel } {
   const channel: FakeChannel = {
     kind: 'local',
     client: null,
@@ -93,6 +96,7 @@ export function fakeConnect(stream: FakeStream, options: { opening?: Promise<voi
     ended: 0,
     exec: async (command: Command) => {
       channel.commands.push(typeof command === 'string' ? { argv: ['/bin/sh', '-c', command] } : command);
+      await options.starting;
       if (options.execFails) throw options.execFails;
       return stream;
     },

@@ -124,6 +124,14 @@ describe('restore from a plain file', () => {
     expect(await pg.psql("select count(*) from pg_tables where tablename = 'early'", { database: into })).toBe('0\n');
   });
 
+  it('a tool that exits at once leaves its input unread: the restore fails with its exit line and error tail', async () => {
+    const file = path.join(tempDir(), 'big.sql');
+    fs.writeFileSync(file, 'select 1;\n'.repeat(1_000_000)); // 10 MB, far more than a pipe holds
+    const missing = installedPg(pg, 'no_such_database_' + Date.now());
+    const error = await restoreFile.run({ target: missing, filePath: file }).catch((err: Error) => err);
+    expect((error as Error).message).toMatch(/^psql exited with code 2\npsql: error: .*database "no_such_database_\d+" does not exist/s);
+  });
+
   it('a file whose content does not match its extension fails with the tool’s message', async () => {
     const file = path.join(tempDir(), 'really-custom.sql');
     await runChecked('pg_dump', ['-Fc', '-f', file, '-d', source], { env: { ...process.env, ...pg.env(source) } });

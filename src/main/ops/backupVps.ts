@@ -5,6 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Engine, Server } from '../../shared/types';
 import { EncryptStream } from '../crypto/stream';
@@ -22,12 +23,12 @@ import type { DecryptedTarget } from '../storage/targets';
 import {
   cancelledError,
   checkTarget,
-  CHUNK,
   CountingStage,
   composeOptions,
   embedPassword,
   ErrorCapture,
   exitError,
+  FILE_BUFFER,
   mongoLogin,
   OpRun,
   POLL_MS,
@@ -223,16 +224,18 @@ function writeDump(op: OpRun, stream: CommandStream, ctx: DumpContext): Promise<
     };
 
     const encryptor = new EncryptStream(options.dumpKey);
-    const counter = new CountingStage(op, stall, false);
+    const counter = new CountingStage(op, stall, false, FILE_BUFFER);
+    let fd: number;
     try {
       partial = dumps.partialPath(dumpPath);
       // Opened here and now, so that a failure can never run before the file exists and leave it behind.
-      const fd = fs.openSync(partial, 'wx', FILE_MODE);
-      file = fs.createWriteStream(partial, { fd, flush: true, highWaterMark: CHUNK });
+      fd = fs.openSync(partial, 'wx', FILE_MODE);
+      file = fs.createWriteStream(partial, { fd, flush: true, highWaterMark: FILE_BUFFER });
     } catch (err) {
       partial = null;
       return fail(err);
     }
+    flushAsWritten(counter, file, fd);
     if (op.cancelled) return fail(cancelledError());
     op.installFailure(fail);
 
@@ -254,6 +257,30 @@ function writeDump(op: OpRun, stream: CommandStream, ctx: DumpContext): Promise<
       check();
     });
   });
+}
+
+/** Bytes between the flushes to disk while a dump is written. */
+export const FLUSH_EVERY = 64 * 1024 * 1024;
+
+/**
+ * Flushes what has been written every FLUSH_EVERY bytes, one flush at a time, beside the writes:
+ * the flush before the rename then has only the last part left, instead of the whole dump that
+ * the system's write-back has not yet taken (it starts late, at a tenth of the memory by default).
+ */
+function flushAsWritten(into: Readable, file: fs.WriteStream, fd: number): void {
+  let flushed = 0;
+  let busy = false;
+  const done = () => {
+    busy = false;
+  };
+  const check = () => {
+    if (busy || file.closed || file.destroyed || file.bytesWritten - flushed < FLUSH_EVERY) return;
+    busy = true;
+    flushed = file.bytesWritten;
+    // A failure here changes nothing: the flush at the end reports its own.
+    fs.fdatasync(fd, done);
+  };
+  into.on('data', check);
 }
 
 /** Closes the file writer, then deletes what this run wrote. */

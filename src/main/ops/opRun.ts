@@ -29,6 +29,12 @@ export const TAIL_MAX = 65_536;
 export const TAIL_KEEP = 32_768;
 /** Chunk size of the stages a run builds itself. */
 export const CHUNK = 64 * 1024;
+/**
+ * What the dump file's writer and the stage before it hold. Every file write is a round trip to
+ * the thread pool; with room for about a megabyte the writes batch up while one is under way, and
+ * the dump tool is not held back meanwhile (64 KiB halved a 200 MB/s dump).
+ */
+export const FILE_BUFFER = 1024 * 1024;
 
 export type ProgressRecord = { phase: string } & Partial<{ bytes: number; idleMs: number; line: string; elapsedMs: number }>;
 export type ProgressFn = (record: ProgressRecord) => void;
@@ -329,8 +335,9 @@ export class CountingStage extends Transform {
     private readonly op: OpRun,
     private readonly stall: StallDetector,
     private readonly beats: boolean,
+    highWaterMark = CHUNK,
   ) {
-    super({ highWaterMark: CHUNK });
+    super({ highWaterMark });
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
