@@ -66,6 +66,16 @@ export function sidecarPath(dumpPath: string): string {
   return dumpPath + SIDECAR_SUFFIX;
 }
 
+/** The names in a folder; none when it is missing, and any other failure to read it raises. */
+function namesIn(dir: string): string[] {
+  try {
+    return fs.readdirSync(dir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw err;
+  }
+}
+
 // A dump is written under a hidden name that looks like no dump, so that a run cut short (the
 // core killed, the machine off) leaves nothing that is listed, moved or taken for a dump. The
 // backup renames it to its final name once it is complete and flushed, just before the sidecar.
@@ -87,13 +97,7 @@ const isPartialName = (name: string) =>
  */
 export function removeStalePartials(dataDir: string, now = Date.now()): string[] {
   const dir = dumpDir(dataDir);
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw err;
-  }
+  const names = namesIn(dir);
   const removed: string[] = [];
   for (const name of names) {
     if (!isPartialName(name)) continue;
@@ -158,13 +162,7 @@ export function isFile(p: string): boolean {
  */
 export function list(dataDir: string): DumpDescriptor[] {
   const dir = dumpDir(dataDir);
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw err;
-  }
+  const names = namesIn(dir);
   const out: DumpDescriptor[] = [];
   for (const name of names) {
     if (!isSidecarName(name)) continue;
@@ -236,14 +234,7 @@ function moveFile(from: string, to: string): void {
 export function migrate(fromDir: string, toDir: string): MigrateResult {
   ensureFolder(toDir);
   const result: MigrateResult = { moved: [], errors: [] };
-  let names: string[];
-  try {
-    names = fs.readdirSync(fromDir);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return result;
-    throw err;
-  }
-  for (const entry of names) {
+  for (const entry of namesIn(fromDir)) {
     if (!isDumpFileName(entry)) continue;
     try {
       moveFile(path.join(fromDir, entry), path.join(toDir, entry));
