@@ -2,14 +2,13 @@
 // format calls for. Like the restore of a stored dump without decryptor and sidecar, and with a
 // longer grace before the tool takes its first bytes (it may still be connecting to its database).
 
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Engine, EnvTag } from '../../shared/types';
 import { isText } from '../../shared/guards';
 import { ZlvError } from '../errors';
 import { isFile } from '../storage/dumps';
-import { checkTarget, CHUNK, OpRun, STUCK_MS, WARN_MS, type StallRules } from './opRun';
-import { feed, inputFrame, MONGO_TOOLS_URL, refuseContent, startRestore, type RestoreFields } from './restorePipeline';
+import { checkTarget, STUCK_MS, WARN_MS, type StallRules } from './opRun';
+import { MONGO_TOOLS_URL, refuseContent, runRestore, type RestoreFields } from './restorePipeline';
 
 /** How long the tool may take after its input was closed. */
 export const POST_EOF_MS = 1_800_000;
@@ -83,42 +82,23 @@ export async function run(options: RestoreFileOptions): Promise<RestoreFileResul
   // cleanFirst acts on PostgreSQL archives only.
   const cleanFirst = fileFormat === 'pgdump' && options.cleanFirst === true;
 
-  const startedAt = new Date();
-  const op = new OpRun(options);
-  op.subscribe();
-  try {
-    const channel = await op.connect();
-    const stream = await startRestore(op, channel, { ...options, target, cleanFirst }, fileFormat);
-    const fed = await feed(op, stream, {
-      source: fs.createReadStream(filePath, { highWaterMark: CHUNK }),
-      tool,
-      stall: STALL_RULES,
-      stuckMessage: (n) => stuckMessage(tool, n),
-      postEofMs: POST_EOF_MS,
-      frame: inputFrame(fileFormat),
-    });
-    const finishedAt = new Date();
-    return {
-      schemaVersion: 1,
-      op: 'restore-file',
-      engine: fileFormat === 'archive' || fileFormat === 'json' ? 'mongo' : 'postgres',
-      fileFormat,
-      serverId: options.server?.id ?? null,
-      serverName: options.server?.name ?? null,
-      targetId: target.id,
-      targetName: target.name,
-      envTag: target.envTag,
-      dbName: target.dbName,
-      cleanFirst,
-      filePath,
-      startedAt: startedAt.toISOString(),
-      finishedAt: finishedAt.toISOString(),
-      durationMs: finishedAt.getTime() - startedAt.getTime(),
-      bytesIn: fed.bytesIn,
-      sha256File: fed.sha256,
-      ...(fed.stderr !== '' && { stderr: fed.stderr }),
-    };
-  } finally {
-    op.dispose();
-  }
+  const { subject, times, fed } = await runRestore({ ...options, target, cleanFirst }, fileFormat, filePath, null, {
+    tool,
+    stall: STALL_RULES,
+    stuckMessage: (n) => stuckMessage(tool, n),
+    postEofMs: POST_EOF_MS,
+  });
+  return {
+    schemaVersion: 1,
+    op: 'restore-file',
+    engine: fileFormat === 'archive' || fileFormat === 'json' ? 'mongo' : 'postgres',
+    fileFormat,
+    ...subject,
+    cleanFirst,
+    filePath,
+    ...times,
+    bytesIn: fed.bytesIn,
+    sha256File: fed.sha256,
+    ...(fed.stderr !== '' && { stderr: fed.stderr }),
+  };
 }

@@ -1,10 +1,13 @@
-// What the two restores share: the choice of restore command by Target kind and content, the
-// refusals of contents a Target's tools cannot read, and the pipeline that feeds a file (decrypted
-// or as it is) into the restore process and then waits for the process to finish.
+// What the two restores share: one run from its channel to its end; the choice of restore command
+// by Target kind and content; the refusals of contents a Target's tools cannot read; and the
+// pipeline that feeds a file (decrypted or as it is) into the restore process and then waits for
+// the process to finish.
 
+import fs from 'node:fs';
 import type { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { Server } from '../../shared/types';
+import type { EnvTag, Server } from '../../shared/types';
+import { DecryptStream } from '../crypto/stream';
 import { startDbCommand, type DbCommand, type InputFrame } from '../db/dbCommand';
 import { mongoInstalledRestoreCommand, mongoRestoreCommand } from '../db/mongo';
 import { withToolsRoute } from '../db/mongoTools';
@@ -25,6 +28,7 @@ import type { DecryptedTarget } from '../storage/targets';
 import { ChildInput } from './childInput';
 import {
   cancelledError,
+  CHUNK,
   composeOptions,
   CountingStage,
   embedPassword,
@@ -63,6 +67,57 @@ export const chosenDb = (target: DecryptedTarget, override: string | null | unde
 export function refuseContent(target: DecryptedTarget, content: RestoreContent, messages: { archiveIntoUri: string; jsonIntoTools: string }): void {
   if (target.kind === 'external-uri' && content === 'archive') throw new ZlvError(messages.archiveIntoUri, 'MONGODUMP_REQUIRED');
   if (target.kind !== 'external-uri' && content === 'json') throw new ZlvError(messages.jsonIntoTools);
+}
+
+/** What a restore's result says of what it restored into and when, as the run measured it. */
+export interface RestoreRan {
+  subject: { serverId: string | null; serverName: string | null; targetId: string; targetName: string; envTag: EnvTag; dbName: string };
+  times: { startedAt: string; finishedAt: string; durationMs: number };
+  fed: Fed;
+}
+
+/**
+ * One restore from its channel to its end: the restore command (or driver channel) started, the
+ * file read and fed into it (decrypted with `dumpKey` when one is given: a stored dump), the wait
+ * for it to finish. `dbName` in the subject is the Target's own, also when another database was
+ * restored into.
+ */
+export async function runRestore(
+  o: RestoreFields & { target: DecryptedTarget },
+  content: RestoreContent,
+  file: string,
+  dumpKey: Buffer | null,
+  f: Omit<FeedOptions, 'source' | 'decryptor' | 'frame'>,
+): Promise<RestoreRan> {
+  const { target } = o;
+  const startedAt = new Date();
+  const op = new OpRun(o);
+  op.subscribe();
+  try {
+    const channel = await op.connect();
+    const stream = await startRestore(op, channel, o, content);
+    const fed = await feed(op, stream, {
+      ...f,
+      source: fs.createReadStream(file, { highWaterMark: CHUNK }),
+      ...(dumpKey && { decryptor: new DecryptStream(dumpKey) }),
+      frame: inputFrame(content),
+    });
+    const finishedAt = new Date();
+    return {
+      subject: {
+        serverId: o.server?.id ?? null,
+        serverName: o.server?.name ?? null,
+        targetId: target.id,
+        targetName: target.name,
+        envTag: target.envTag,
+        dbName: target.dbName,
+      },
+      times: { startedAt: startedAt.toISOString(), finishedAt: finishedAt.toISOString(), durationMs: finishedAt.getTime() - startedAt.getTime() },
+      fed,
+    };
+  } finally {
+    op.dispose();
+  }
 }
 
 /** Builds the restore command (after the docker privilege check for compose Targets), then starts it or the driver channel. */
@@ -137,7 +192,7 @@ export interface FeedOptions {
 }
 
 /** What goes around the content in the tool's input: for psql, the transaction (psqlRestoreFrame). */
-export const inputFrame = (content: RestoreContent): InputFrame | null => (content === 'sql' ? psqlRestoreFrame() : null);
+const inputFrame = (content: RestoreContent): InputFrame | null => (content === 'sql' ? psqlRestoreFrame() : null);
 
 export interface Fed {
   bytesIn: number;

@@ -1,14 +1,12 @@
 // The restore of a stored dump: the dump file, decrypted as it is read, into the restore tool of a
 // Target (or the MongoDB driver for URI Targets), then the wait for the tool to finish.
 
-import fs from 'node:fs';
 import type { DumpFormat, Engine, EnvTag } from '../../shared/types';
 import { isText } from '../../shared/guards';
-import { DecryptStream } from '../crypto/stream';
 import { ZlvError } from '../errors';
 import { isFile, readSidecar, sidecarPath } from '../storage/dumps';
-import { checkTarget, CHUNK, OpRun, STUCK_MS, WARN_MS } from './opRun';
-import { feed, inputFrame, MONGO_TOOLS_URL, refuseContent, startRestore, type RestoreContent, type RestoreFields } from './restorePipeline';
+import { checkTarget, STUCK_MS, WARN_MS } from './opRun';
+import { MONGO_TOOLS_URL, refuseContent, runRestore, type RestoreContent, type RestoreFields } from './restorePipeline';
 
 /** How long the tool may take after its input was closed (PostgreSQL rebuilds indexes then). */
 export const POST_EOF_MS = 1_800_000;
@@ -65,42 +63,22 @@ export async function run(options: RestoreRunOptions): Promise<RestoreResult> {
   const content: RestoreContent = engine === 'postgres' ? 'pgdump' : dumpFormat(dumpPath) === 'mongo_json_v1' ? 'json' : 'archive';
   refuseContent(target, content, { archiveIntoUri: MONGODUMP_REQUIRED_MESSAGE, jsonIntoTools: JSON_DUMP_MESSAGE });
 
-  const startedAt = new Date();
-  const op = new OpRun(options);
-  op.subscribe();
-  try {
-    const channel = await op.connect();
-    const stream = await startRestore(op, channel, { ...options, target }, content);
-    const fed = await feed(op, stream, {
-      source: fs.createReadStream(dumpPath, { highWaterMark: CHUNK }),
-      decryptor: new DecryptStream(options.dumpKey),
-      tool,
-      stall: { warnMs: WARN_MS, stuckMs: STUCK_MS },
-      stuckMessage: (n) => `No data accepted by ${tool} for ${n}s — declaring stuck. Check the Logs drawer for ${tool} stderr.`,
-      postEofMs: POST_EOF_MS,
-      frame: inputFrame(content),
-    });
-    const finishedAt = new Date();
-    return {
-      schemaVersion: 1,
-      op: 'restore',
-      engine,
-      serverId: options.server?.id ?? null,
-      serverName: options.server?.name ?? null,
-      targetId: target.id,
-      targetName: target.name,
-      envTag: target.envTag,
-      dbName: target.dbName,
-      cleanFirst: options.cleanFirst === true,
-      dumpPath,
-      startedAt: startedAt.toISOString(),
-      finishedAt: finishedAt.toISOString(),
-      durationMs: finishedAt.getTime() - startedAt.getTime(),
-      bytesIn: fed.bytesIn,
-      sha256Plaintext: fed.sha256,
-      ...(fed.stderr !== '' && { stderr: fed.stderr }),
-    };
-  } finally {
-    op.dispose();
-  }
+  const { subject, times, fed } = await runRestore({ ...options, target }, content, dumpPath, options.dumpKey, {
+    tool,
+    stall: { warnMs: WARN_MS, stuckMs: STUCK_MS },
+    stuckMessage: (n) => `No data accepted by ${tool} for ${n}s — declaring stuck. Check the Logs drawer for ${tool} stderr.`,
+    postEofMs: POST_EOF_MS,
+  });
+  return {
+    schemaVersion: 1,
+    op: 'restore',
+    engine,
+    ...subject,
+    cleanFirst: options.cleanFirst === true,
+    dumpPath,
+    ...times,
+    bytesIn: fed.bytesIn,
+    sha256Plaintext: fed.sha256,
+    ...(fed.stderr !== '' && { stderr: fed.stderr }),
+  };
 }
