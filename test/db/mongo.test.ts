@@ -85,7 +85,7 @@ describe('mongo command builders', () => {
     ],
     [
       'installed restore into the override database, the embed flag ignored',
-      mongo.mongoInstalledRestoreCommand({ dbName: 'app', dbNameOverride: 'copy', dbUser: 'u', password: 'pw', mongoAuthDb: 'a', embedPassword: true }),
+      mongo.mongoInstalledRestoreCommand({ dbName: 'app', dbNameOverride: 'copy', dbUser: 'u', password: 'pw', mongoAuthDb: 'a' }),
       cmd(['mongorestore', '--host=localhost', '--db=copy', '--username=u', '--config', FILE_PATH, '--authenticationDatabase=a', '--drop', '--archive'], { file: 'password: "pw"\n' }),
     ],
     ['installed dump without credentials', mongo.mongoInstalledDumpCommand({ host: 'h', port: '', dbName: 'app', password: 'unused' }), cmd(['mongodump', '--host=h', '--db=app', '--archive'])],

@@ -78,7 +78,7 @@ describe('no password on any command line', () => {
   });
 
   it('while pg_dump of an installed Target runs over SSH', async () => {
-    const cmd = pg.installedDumpCommand({ host: db.host, port: db.port, dbUser: db.user, dbName, password: db.password, embedPassword: true });
+    const cmd = pg.installedDumpCommand({ host: db.host, port: db.port, dbUser: db.user, dbName, password: db.password });
     const res = await dumpWatched(await overSsh(), cmd);
     expect(res.code).toBe(0);
     expect(res.head).toBe('PGDMP');
@@ -123,10 +123,10 @@ describe('restores and queries with the real tools', () => {
   it.each([
     ['a local channel', false],
     ['SSH', true],
-  ])('feeds a plain SQL restore over %s after the password line', async (_name, embedPassword) => {
+  ])('feeds a plain SQL restore over %s after the password line', async (_name, ssh) => {
     const target = await db.createDatabase();
-    const channel = embedPassword ? await overSsh() : await local();
-    const cmd = pg.installedPsqlRestoreCommand({ host: db.host, port: db.port, dbUser: db.user, dbName: target, password: db.password, embedPassword });
+    const channel = ssh ? await overSsh() : await local();
+    const cmd = pg.installedPsqlRestoreCommand({ host: db.host, port: db.port, dbUser: db.user, dbName: target, password: db.password });
     const watch = watchCmdlines(db.password);
     const stream = await startDbCommand(channel, cmd);
     stream.resume();
@@ -176,12 +176,12 @@ describe('names taken literally by the real tools', () => {
   it.each([
     ['a local channel', false],
     ['SSH', true],
-  ])('dumps and restores a database whose name is a connection string, over %s, on the Target\'s own server', async (_name, embedPassword) => {
-    const channel = embedPassword ? await overSsh() : await local();
-    for (const name of redirecting(embedPassword ? 'ssh' : 'local')) {
+  ])('dumps and restores a database whose name is a connection string, over %s, on the Target\'s own server', async (_name, ssh) => {
+    const channel = ssh ? await overSsh() : await local();
+    for (const name of redirecting(ssh ? 'ssh' : 'local')) {
       await db.createDatabase(name);
       await db.psql('create table t (x int); insert into t values (42)', { database: name });
-      const conn = { host: db.host, port: db.port, dbUser: db.user, password: db.password, embedPassword };
+      const conn = { host: db.host, port: db.port, dbUser: db.user, password: db.password };
       const dump = await startDbCommand(channel, pg.installedDumpCommand({ ...conn, dbName: name }));
       dump.stdin.end();
       dump.stderr.resume();

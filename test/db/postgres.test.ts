@@ -96,7 +96,7 @@ describe('command builders', () => {
     ],
     [
       'installed dump with a port as text, the embed flag ignored',
-      pg.installedDumpCommand({ host: 'db.lan', port: '5433', dbUser: 'u', dbName: 'app', password: 's3cr3t', embedPassword: true }),
+      pg.installedDumpCommand({ host: 'db.lan', port: '5433', dbUser: 'u', dbName: 'app', password: 's3cr3t' }),
       cmd(['pg_dump', '-w', '-Fc', '--verbose', '-Z', '1', '-h', 'db.lan', '-p', '5433', '-U', 'u', ...d('app')], { env: { PGPASSWORD: 's3cr3t' } }),
     ],
     ['installed dump without host, port, user or password', pg.installedDumpCommand({ dbName: 'app', password: '' }), cmd(['pg_dump', '-w', '-Fc', '--verbose', '-Z', '1', '-h', 'localhost', ...d('app')])],

@@ -22,7 +22,6 @@ const DUMP = 'first line of the dump\n' + 'é'.repeat(5000) + '\n\u0001binary-is
 interface Setup {
   channel: ExecutionChannel;
   doubles: ToolDoubles;
-  embedPassword: boolean;
 }
 
 async function run(channel: ExecutionChannel, cmd: DbCommand, input: string): Promise<{ code: unknown; stdout: string }> {
@@ -50,8 +49,8 @@ function routeTests(openSetup: () => Promise<Setup>): void {
   };
 
   it('hands an installed pg_restore its password in PGPASSWORD and the whole dump after it', async () => {
-    const { channel, doubles, embedPassword } = await open();
-    const cmd = pg.installedRestoreCommand({ host: 'db', port: 5432, dbUser: 'u', dbName: 'app', password: SECRET, embedPassword });
+    const { channel, doubles } = await open();
+    const cmd = pg.installedRestoreCommand({ host: 'db', port: 5432, dbUser: 'u', dbName: 'app', password: SECRET });
     expect(cmd.argv.join(' ')).not.toContain(SECRET);
     expect(await run(channel, cmd, DUMP)).toEqual({ code: 0, stdout: 'ok pg_restore\n' });
     const t = doubles.trace('pg_restore');
@@ -65,8 +64,8 @@ function routeTests(openSetup: () => Promise<Setup>): void {
   it.each([SECRET, `two\nlines: "quoted" back\\slash # not a comment\n`])(
     'gives an installed mongodump the password %j through a configuration file only',
     async (password) => {
-      const { channel, doubles, embedPassword } = await open();
-      const cmd = mongo.mongoInstalledDumpCommand({ host: 'db', dbName: 'app', dbUser: 'u', password, embedPassword });
+      const { channel, doubles } = await open();
+      const cmd = mongo.mongoInstalledDumpCommand({ host: 'db', dbName: 'app', dbUser: 'u', password });
       expect((await runDbCommand(channel, cmd)).exitCode).toBe(0);
       const t = doubles.trace('mongodump');
       // The pipe's path: /dev/fd/3 from a server's shell, a FIFO of its own for a process started here.
@@ -80,8 +79,8 @@ function routeTests(openSetup: () => Promise<Setup>): void {
   );
 
   it('lets an installed mongorestore read its archive after the password', async () => {
-    const { channel, doubles, embedPassword } = await open();
-    const cmd = mongo.mongoInstalledRestoreCommand({ dbName: 'app', dbUser: 'u', password: SECRET, embedPassword });
+    const { channel, doubles } = await open();
+    const cmd = mongo.mongoInstalledRestoreCommand({ dbName: 'app', dbUser: 'u', password: SECRET });
     expect((await run(channel, cmd, DUMP)).code).toBe(0);
     const t = doubles.trace('mongorestore');
     expect(t.config).toBe(`password: ${JSON.stringify(SECRET)}\n`);
@@ -90,8 +89,8 @@ function routeTests(openSetup: () => Promise<Setup>): void {
   });
 
   it('lets an installed mongosh log in from its environment', async () => {
-    const { channel, doubles, embedPassword } = await open();
-    expect((await runDbCommand(channel, mongo.mongoInstalledListDbsCommand({ dbUser: 'u', password: SECRET, embedPassword }))).exitCode).toBe(0);
+    const { channel, doubles } = await open();
+    expect((await runDbCommand(channel, mongo.mongoInstalledListDbsCommand({ dbUser: 'u', password: SECRET }))).exitCode).toBe(0);
     const t = doubles.trace('mongosh');
     expect(t.argv.slice(0, 3)).toEqual(['--host=localhost', '--quiet', '--eval']);
     expect(t.argv[3]).toContain('process.env.MONGO_PWD');
@@ -148,7 +147,7 @@ describe('on a local channel', () => {
   routeTests(async () => {
     const doubles = makeToolDoubles(tempDir(), SECRET);
     const channel = await connect(null, { localHost: { platform: 'linux', env: { ...process.env, PATH: doubles.path, ZLV_TRACE: doubles.traceDir } } });
-    return { channel, doubles, embedPassword: false };
+    return { channel, doubles };
   });
 
   it('gives pg_dump a URI without its password, and the password in PGPASSWORD', async () => {
@@ -179,6 +178,6 @@ describe('over SSH', () => {
     const ssh = await connect({ kind: 'ssh', host: sshd.host, port: sshd.port, user: sshd.user, wslDistro: null }, { privateKey: loadPrivateKey(sshd.keys.plain), knownHosts });
     const prefix = `PATH='${doubles.binDir}':$PATH ZLV_TRACE='${doubles.traceDir}'; export PATH ZLV_TRACE; `;
     const channel = prefixed(ssh, prefix);
-    return { channel, doubles, embedPassword: true };
+    return { channel, doubles };
   });
 });

@@ -189,11 +189,6 @@ export interface MongoInstalledOptions {
   dbUser?: string | null;
   password?: string | null;
   mongoAuthDb?: string | null;
-  /**
-   * No longer needed: the channel itself hands the secrets over (the environment of a process
-   * started here, the server shell's input over SSH). Accepted and ignored.
-   */
-  embedPassword?: boolean;
 }
 
 function hostArgs(opts: MongoInstalledOptions): string[] {

@@ -226,12 +226,8 @@ export interface InstalledPgOptions {
   dbName: string;
   /** Restore into this database instead of `dbName`. */
   dbNameOverride?: string | null;
+  /** The channel hands it over: in the environment of a process started here, on the server shell's input over SSH. */
   password?: string | null;
-  /**
-   * No longer needed: the channel itself hands the password over, in the environment of a process
-   * started here or on the server shell's input over SSH. Accepted and ignored.
-   */
-  embedPassword?: boolean;
 }
 
 /** A port given as a number or as text, as a whole number; null when none (or no number) is given. */

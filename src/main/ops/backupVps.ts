@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { Engine, Server } from '../../shared/types';
+import type { Engine } from '../../shared/types';
 import { EncryptStream } from '../crypto/stream';
 import { startDbCommand, type DbCommand } from '../db/dbCommand';
 import { mongoDumpCommand, mongoInstalledDumpCommand } from '../db/mongo';
@@ -25,7 +25,6 @@ import {
   checkTarget,
   CountingStage,
   composeOptions,
-  embedPassword,
   ErrorCapture,
   exitError,
   FILE_BUFFER,
@@ -94,7 +93,7 @@ async function startDump(op: OpRun, channel: ExecutionChannel, o: BackupOptions,
         ? mongoDumpCommand(await op.step(withToolsRoute(channel, { ...compose, ...mongoLogin(target), dbName: target.dbName }, 'backup')))
         : vpsDumpCommand({ ...compose, dbName: target.dbName, pgUser: target.vps?.pgUser ?? null, compressionLevel: target.vps?.compressionLevel ?? null });
   } else if (target.kind === 'installed') {
-    command = installedDump(target, engine, server);
+    command = installedDump(target, engine);
   } else {
     command = engine === 'mongo' ? null : uriDumpCommand({ uri: o.uri! });
   }
@@ -103,7 +102,7 @@ async function startDump(op: OpRun, channel: ExecutionChannel, o: BackupOptions,
   return op.start(started);
 }
 
-function installedDump(target: DecryptedTarget, engine: Engine, server: Server | null): DbCommand {
+function installedDump(target: DecryptedTarget, engine: Engine): DbCommand {
   const inst = target.installed!;
   const connection = {
     host: inst.host,
@@ -111,7 +110,6 @@ function installedDump(target: DecryptedTarget, engine: Engine, server: Server |
     dbUser: inst.dbUser,
     password: inst.dbPassword,
     dbName: target.dbName,
-    embedPassword: embedPassword(server),
   };
   return engine === 'mongo' ? mongoInstalledDumpCommand({ ...connection, mongoAuthDb: inst.mongoAuthDb }) : installedDumpCommand(connection);
 }

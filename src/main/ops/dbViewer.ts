@@ -40,7 +40,6 @@ import { ZlvError } from '../errors';
 import type { ExecutionChannel } from '../exec/channel';
 import { resolveDockerSudo } from '../exec/dockerSudo';
 import type { CommandResult } from '../exec/runCommand';
-import { isSshServer } from '../exec/serverChannel';
 import { DEFAULT_MONGO_AUTH_DB, type DecryptedTarget } from '../storage/targets';
 
 export const PAGE_SIZE = 50;
@@ -103,8 +102,8 @@ async function mongoOptions(channel: ExecutionChannel, target: DecryptedTarget, 
   };
 }
 
-/** An installed Target's connection; over SSH the password travels on the command's input. */
-function installedOptions(target: DecryptedTarget, server: Server | null): InstalledPgOptions & MongoInstalledOptions {
+/** An installed Target's connection; the channel hands the password over, never on a command line. */
+function installedOptions(target: DecryptedTarget): InstalledPgOptions & MongoInstalledOptions {
   const i = target.installed ?? null;
   return {
     host: orNull(i?.host),
@@ -113,7 +112,6 @@ function installedOptions(target: DecryptedTarget, server: Server | null): Insta
     password: orNull(i?.dbPassword),
     mongoAuthDb: orNull(i?.mongoAuthDb) ?? DEFAULT_MONGO_AUTH_DB,
     dbName: dbNameOf(target),
-    embedPassword: isSshServer(server),
   };
 }
 
@@ -131,7 +129,7 @@ export async function listTables(channel: ExecutionChannel, target: DecryptedTar
     target.kind === 'external-uri'
       ? psqlUriListTablesCommand({ uri: uriOf(target) })
       : target.kind === 'installed'
-        ? installedPsqlListTablesCommand(installedOptions(target, server))
+        ? installedPsqlListTablesCommand(installedOptions(target))
         : psqlListTablesCommand(await composeOptions(channel, target, server));
   return query(channel, cmd, PSQL, parsePsqlTableList);
 }
@@ -149,7 +147,7 @@ export async function queryTable(
     target.kind === 'external-uri'
       ? psqlUriQueryTableCommand({ uri: uriOf(target), ...at })
       : target.kind === 'installed'
-        ? installedPsqlQueryTableCommand({ ...installedOptions(target, server), ...at })
+        ? installedPsqlQueryTableCommand({ ...installedOptions(target), ...at })
         : psqlQueryTableCommand({ ...(await composeOptions(channel, target, server)), ...at });
   const { columns, rows } = await query(channel, cmd, PSQL, parsePsqlCsv);
   const { items, hasMore } = page(rows);
@@ -164,8 +162,8 @@ export async function listDatabases(channel: ExecutionChannel, target: Decrypted
       return native.listDatabases(uriOf(target));
     case 'installed':
       return mongo
-        ? query(channel, mongoInstalledListDbsCommand(installedOptions(target, server)), MONGOSH, parseMongoDbs)
-        : query(channel, installedPsqlListDbsCommand(installedOptions(target, server)), PSQL, parsePsqlDbList);
+        ? query(channel, mongoInstalledListDbsCommand(installedOptions(target)), MONGOSH, parseMongoDbs)
+        : query(channel, installedPsqlListDbsCommand(installedOptions(target)), PSQL, parsePsqlDbList);
     default: {
       if (mongo) return query(channel, mongoListDbsCommand(await mongoOptions(channel, target, server)), MONGOSH, parseMongoDbs);
       // The server's list, whichever database the Target names.
@@ -179,7 +177,7 @@ export async function listCollections(channel: ExecutionChannel, target: Decrypt
   if (target.kind === 'external-uri') return native.listCollections(uriOf(target), dbNameOf(target));
   const cmd =
     target.kind === 'installed'
-      ? mongoInstalledListCollectionsCommand(installedOptions(target, server))
+      ? mongoInstalledListCollectionsCommand(installedOptions(target))
       : mongoListCollectionsCommand(await mongoOptions(channel, target, server));
   return query(channel, cmd, MONGOSH, parseMongoCollections);
 }
@@ -194,7 +192,7 @@ export async function queryCollection(
   if (target.kind === 'external-uri') return native.queryCollection(uriOf(target), dbNameOf(target), collection, offset);
   const cmd =
     target.kind === 'installed'
-      ? mongoInstalledQueryCollectionCommand({ ...installedOptions(target, server), collection, offset })
+      ? mongoInstalledQueryCollectionCommand({ ...installedOptions(target), collection, offset })
       : mongoQueryCollectionCommand({ ...(await mongoOptions(channel, target, server)), collection, offset });
   return query(channel, cmd, MONGOSH, parseMongoDocuments);
 }

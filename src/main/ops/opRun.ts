@@ -102,9 +102,6 @@ export function mongoLogin(target: DecryptedTarget): Pick<MongoComposeOptions, '
   return { mongoUser: vps?.mongoUser ?? null, mongoPassword: vps?.mongoPassword ?? null, mongoAuthDb: vps?.mongoAuthDb ?? null };
 }
 
-/** Over SSH a secret cannot travel in the environment (the channel forwards none). */
-export const embedPassword = (server: Server | null | undefined): boolean => server?.kind === 'ssh';
-
 /**
  * One run's channel, command stream and cancellation. A cancellation signals and destroys the
  * stream, closes the channel and, once the pipeline has installed its failure entry, fails the run

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import type { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { EnvTag, Server } from '../../shared/types';
+import type { EnvTag } from '../../shared/types';
 import { DecryptStream } from '../crypto/stream';
 import { startDbCommand, type DbCommand, type InputFrame } from '../db/dbCommand';
 import { mongoInstalledRestoreCommand, mongoRestoreCommand } from '../db/mongo';
@@ -31,7 +31,6 @@ import {
   CHUNK,
   composeOptions,
   CountingStage,
-  embedPassword,
   ErrorCapture,
   exitError,
   mongoLogin,
@@ -136,7 +135,7 @@ export async function startRestore(op: OpRun, channel: ExecutionChannel, o: Rest
       command = content === 'sql' ? vpsPsqlRestoreCommand(pg) : vpsRestoreCommand({ ...pg, cleanFirst: o.cleanFirst === true });
     }
   } else if (target.kind === 'installed') {
-    command = installedRestore(o, server, content);
+    command = installedRestore(o, content);
   } else {
     command = uriRestore(o, content);
   }
@@ -153,7 +152,7 @@ export async function startRestore(op: OpRun, channel: ExecutionChannel, o: Rest
   return stream;
 }
 
-function installedRestore(o: RestoreFields & { target: DecryptedTarget }, server: Server | null, content: RestoreContent): DbCommand {
+function installedRestore(o: RestoreFields & { target: DecryptedTarget }, content: RestoreContent): DbCommand {
   const { target } = o;
   const inst = target.installed!;
   const connection = {
@@ -163,7 +162,6 @@ function installedRestore(o: RestoreFields & { target: DecryptedTarget }, server
     password: inst.dbPassword,
     dbName: target.dbName,
     dbNameOverride: o.dbNameOverride ?? null,
-    embedPassword: embedPassword(server),
   };
   if (content === 'archive') return mongoInstalledRestoreCommand({ ...connection, mongoAuthDb: inst.mongoAuthDb });
   return content === 'sql' ? installedPsqlRestoreCommand(connection) : installedRestoreCommand({ ...connection, cleanFirst: o.cleanFirst === true });
