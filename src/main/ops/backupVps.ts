@@ -28,6 +28,7 @@ import {
   ErrorCapture,
   exitError,
   FILE_BUFFER,
+  installedConnection,
   mongoLogin,
   OpRun,
   POLL_MS,
@@ -103,15 +104,8 @@ async function startDump(op: OpRun, channel: ExecutionChannel, o: BackupOptions,
 }
 
 function installedDump(target: DecryptedTarget, engine: Engine): DbCommand {
-  const inst = target.installed!;
-  const connection = {
-    host: inst.host,
-    port: inst.port,
-    dbUser: inst.dbUser,
-    password: inst.dbPassword,
-    dbName: target.dbName,
-  };
-  return engine === 'mongo' ? mongoInstalledDumpCommand({ ...connection, mongoAuthDb: inst.mongoAuthDb }) : installedDumpCommand(connection);
+  const connection = installedConnection(target);
+  return engine === 'mongo' ? mongoInstalledDumpCommand(connection) : installedDumpCommand(connection);
 }
 
 interface DumpContext {

@@ -102,6 +102,12 @@ export function mongoLogin(target: DecryptedTarget): Pick<MongoComposeOptions, '
   return { mongoUser: vps?.mongoUser ?? null, mongoPassword: vps?.mongoPassword ?? null, mongoAuthDb: vps?.mongoAuthDb ?? null };
 }
 
+/** An installed Target's connection, for its dump and restore tools; the channel hands the password over. */
+export function installedConnection(target: DecryptedTarget) {
+  const inst = target.installed!;
+  return { host: inst.host, port: inst.port, dbUser: inst.dbUser, password: inst.dbPassword, mongoAuthDb: inst.mongoAuthDb, dbName: target.dbName };
+}
+
 /**
  * One run's channel, command stream and cancellation. A cancellation signals and destroys the
  * stream, closes the channel and, once the pipeline has installed its failure entry, fails the run

@@ -33,6 +33,7 @@ import {
   CountingStage,
   ErrorCapture,
   exitError,
+  installedConnection,
   mongoLogin,
   OpRun,
   POLL_MS,
@@ -153,17 +154,8 @@ export async function startRestore(op: OpRun, channel: ExecutionChannel, o: Rest
 }
 
 function installedRestore(o: RestoreFields & { target: DecryptedTarget }, content: RestoreContent): DbCommand {
-  const { target } = o;
-  const inst = target.installed!;
-  const connection = {
-    host: inst.host,
-    port: inst.port,
-    dbUser: inst.dbUser,
-    password: inst.dbPassword,
-    dbName: target.dbName,
-    dbNameOverride: o.dbNameOverride ?? null,
-  };
-  if (content === 'archive') return mongoInstalledRestoreCommand({ ...connection, mongoAuthDb: inst.mongoAuthDb });
+  const connection = { ...installedConnection(o.target), dbNameOverride: o.dbNameOverride ?? null };
+  if (content === 'archive') return mongoInstalledRestoreCommand(connection);
   return content === 'sql' ? installedPsqlRestoreCommand(connection) : installedRestoreCommand({ ...connection, cleanFirst: o.cleanFirst === true });
 }
 
