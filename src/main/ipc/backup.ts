@@ -23,7 +23,7 @@ import * as dumps from '../storage/dumps';
 import type { ServerStore } from '../storage/servers';
 import type { DecryptedTarget, TargetStore } from '../storage/targets';
 import * as backupVps from '../ops/backupVps';
-import type { ChannelFields, ProgressFn, ProgressRecord } from '../ops/opRun';
+import { dumpTool, restoreTool, seconds, type ChannelFields, type ProgressFn, type ProgressRecord } from '../ops/opRun';
 import * as restoreFile from '../ops/restoreFile';
 import * as restoreVps from '../ops/restoreVps';
 import type { HandlerRegistry, RequestContext } from './registry';
@@ -113,8 +113,6 @@ interface Operation<M> {
   failedDetails(r: Resolved, code: string | null, stack: string | undefined): Record<string, unknown>;
 }
 
-const dumpTool = (t: DecryptedTarget) => (t.engine === 'mongo' ? 'mongodump' : 'pg_dump');
-const restoreTool = (t: DecryptedTarget) => (t.engine === 'mongo' ? 'mongorestore' : 'pg_restore');
 const serverName = (server: Server | null) => (server ? server.name : NO_SERVER_TEXT);
 const textOrUndefined = (v: unknown): string | undefined => (isText(v) ? v : undefined);
 
@@ -217,8 +215,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
       }
       if (phase === 'authenticated') channelOpen = true;
       if (phase === 'stalled') {
-        const seconds = Math.round(Number(record['idleMs']) / 1000);
-        log.warn(operation.component, operation.relay.stalled(resolved, seconds), { opId, ...operation.relay.stalledDetails(resolved) });
+        log.warn(operation.component, operation.relay.stalled(resolved, seconds(Number(record['idleMs']))), { opId, ...operation.relay.stalledDetails(resolved) });
       } else if (phase === 'resumed' && operation.relay.logResumed) {
         log.info(operation.component, 'Data resumed', { opId, targetId: target.id });
       }
@@ -319,7 +316,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
     queuedText: 'Queued behind another backup on ',
     relay: {
       stderrComponent: 'pg_dump',
-      stalled: ({ target }, seconds) => `No data from ${dumpTool(target)} in ${seconds}s`,
+      stalled: ({ target }, seconds) => `No data from ${dumpTool(target.engine)} in ${seconds}s`,
       stalledDetails: ({ target }) => ({ targetId: target.id, dbName: target.dbName }),
       logResumed: true,
     },
@@ -364,7 +361,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
       queuedText: 'Queued behind another op on ',
       relay: {
         stderrComponent: 'pg_restore',
-        stalled: ({ target }, seconds) => `No data accepted by ${restoreTool(target)} in ${seconds}s`,
+        stalled: ({ target }, seconds) => `No data accepted by ${restoreTool(target.engine)} in ${seconds}s`,
         stalledDetails: ({ target }) => ({ targetId: target.id }),
         logResumed: false,
       },

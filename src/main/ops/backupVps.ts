@@ -25,6 +25,7 @@ import {
   checkTarget,
   CountingStage,
   composeOptions,
+  dumpTool,
   ErrorCapture,
   exitError,
   FILE_BUFFER,
@@ -57,8 +58,6 @@ export type BackupResult = DumpMeta & {
   /** The tool's error output, trimmed; absent when there was none. */
   stderr?: string;
 };
-
-const toolOf = (engine: Engine): string => (engine === 'mongo' ? 'mongodump' : 'pg_dump');
 
 export async function run(options: BackupOptions): Promise<BackupResult> {
   checkTarget(options);
@@ -125,7 +124,7 @@ const isPrematureClose = (err: unknown) => (err as { code?: unknown } | null)?.c
  */
 function writeDump(op: OpRun, stream: CommandStream, ctx: DumpContext): Promise<BackupResult> {
   const { options, target, engine, dumpPath, startedAt } = ctx;
-  const tool = toolOf(engine);
+  const tool = dumpTool(engine);
   return new Promise<BackupResult>((resolve, reject) => {
     let settled = false;
     let file: fs.WriteStream | null = null;

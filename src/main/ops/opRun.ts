@@ -9,7 +9,7 @@ import type { Readable } from 'node:stream';
 import { Transform, type TransformCallback } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { isText } from '../../shared/guards';
-import type { Server } from '../../shared/types';
+import type { Engine, Server } from '../../shared/types';
 import { CANCELLED, ZlvError } from '../errors';
 import { connect, type CommandStream, type Connect, type ExecutionChannel } from '../exec/channel';
 import type { MongoComposeOptions } from '../db/mongo';
@@ -38,6 +38,10 @@ export const FILE_BUFFER = 1024 * 1024;
 
 export type ProgressRecord = { phase: string } & Partial<{ bytes: number; idleMs: number; line: string; elapsedMs: number }>;
 export type ProgressFn = (record: ProgressRecord) => void;
+
+/** The tools that write and read a stored dump of an engine. */
+export const dumpTool = (engine: Engine | null | undefined): string => (engine === 'mongo' ? 'mongodump' : 'pg_dump');
+export const restoreTool = (engine: Engine | null | undefined): string => (engine === 'mongo' ? 'mongorestore' : 'pg_restore');
 
 /** What every operation takes to reach its Target. */
 export interface ChannelFields {

@@ -5,7 +5,7 @@ import type { DumpFormat, Engine, EnvTag } from '../../shared/types';
 import { isText } from '../../shared/guards';
 import { ZlvError } from '../errors';
 import { isFile, readSidecar, sidecarPath } from '../storage/dumps';
-import { checkTarget, STUCK_MS, WARN_MS } from './opRun';
+import { checkTarget, restoreTool, STUCK_MS, WARN_MS } from './opRun';
 import { MONGO_TOOLS_URL, refuseContent, runRestore, type RestoreContent, type RestoreFields } from './restorePipeline';
 
 /** How long the tool may take after its input was closed (PostgreSQL rebuilds indexes then). */
@@ -59,7 +59,7 @@ export async function run(options: RestoreRunOptions): Promise<RestoreResult> {
   if (!isFile(dumpPath)) throw new ZlvError('dump file not found: ' + dumpPath);
   const { target } = options;
   const engine: Engine = target.engine ?? 'postgres';
-  const tool = engine === 'mongo' ? 'mongorestore' : 'pg_restore';
+  const tool = restoreTool(engine);
   const content: RestoreContent = engine === 'postgres' ? 'pgdump' : dumpFormat(dumpPath) === 'mongo_json_v1' ? 'json' : 'archive';
   refuseContent(target, content, { archiveIntoUri: MONGODUMP_REQUIRED_MESSAGE, jsonIntoTools: JSON_DUMP_MESSAGE });
 
