@@ -2,7 +2,7 @@
 // the core's native ones: deleting a Target, deleting a Server.
 
 import { html, render } from 'lit-html';
-import { dialogHost, dialogKeys, keepOpen, reopenWhile, syncModal } from './modal';
+import { dialogHost, modal, syncModal } from './modal';
 
 export interface ConfirmOptions {
   title?: string;
@@ -39,14 +39,9 @@ function show(): void {
       }
     };
     render(
-      html`<dialog
-        class="modal confirm"
-        aria-labelledby="confirm-title"
-        aria-describedby="confirm-message"
-        @keydown=${dialogKeys(done(false))}
-        @cancel=${keepOpen}
-        @close=${reopenWhile(() => open === q)}
-      >
+      modal(
+        { className: 'confirm', labelledBy: 'confirm-title', describedBy: 'confirm-message', onEscape: done(false), isOpen: () => open === q },
+        html`
         <h2 id="confirm-title" class="modal-title">${o.title ?? 'Confirm'}</h2>
         <div class="modal-body">
           <p id="confirm-message">${o.message}</p>
@@ -56,7 +51,8 @@ function show(): void {
           <button class="cancel" @click=${done(false)}>${o.cancelLabel ?? 'Cancel'}</button>
           <button class="confirm ${o.danger ? 'danger-solid' : 'primary'}" @click=${done(true)}>${o.confirmLabel ?? 'OK'}</button>
         </footer>
-      </dialog>`,
+        `,
+      ),
       host,
     );
   }

@@ -8,13 +8,12 @@ import type { WindowActions } from '../actions';
 import { ensureConnected } from '../connection';
 import { refreshAll } from '../refresh';
 import { state } from '../state';
-import { icons } from '../views/icons';
 import { renderServerTree } from '../views/serverTree';
 import { zlv } from '../zlv';
 import { showDockerSetupHelp } from './dockerHelp';
 import { BAR_START, dbRows, existingKeys, nextBar, phaseText, selectionCount, targetOf, type DbRow } from './discoverModel';
 import { errorLine, failureText, messageStrip, oneAtATime, rememberFocus } from './form';
-import { dialogHost, dialogKeys, keepOpen, reopenWhile, syncModal } from './modal';
+import { dialogHost, modal, modalHead, syncModal } from './modal';
 
 let isOpen = false;
 /** The active discovery Server; none while the dialog is closed. */
@@ -54,7 +53,7 @@ export async function openDiscover(serverId: string): Promise<void> {
   ticked = new Set();
   isOpen = true;
   renderDiscover();
-  syncModal(dialogHost('discover'), true, 'button.close-discover');
+  syncModal(dialogHost('discover'), true, '.modal-head .icon-button');
 
   if (found.kind !== 'local' && !(await ensureConnected(found.id))) {
     if (mine === run) closeDiscover();
@@ -192,11 +191,8 @@ function results() {
     ${result.projects.map((_, i) => projectBlock(i))}`;
 }
 
-const escape = dialogKeys(closeDiscover);
-
-/** Escape closes; Enter on a database's check box adds the selection, as the primary button would. */
-function onKey(e: KeyboardEvent): void {
-  escape(e);
+/** Enter on a database's check box adds the selection, as the primary button would. */
+function addOnEnter(e: KeyboardEvent): void {
   if (e.key === 'Enter' && e.target instanceof HTMLInputElement && e.target.type === 'checkbox') {
     e.preventDefault();
     onAddSelected();
@@ -205,18 +201,11 @@ function onKey(e: KeyboardEvent): void {
 
 function discoverModal() {
   const count = rows.filter((r) => !r.tracked && ticked.has(r.key)).length;
-  return html`<dialog
-    class="modal form-modal discover-modal"
-    aria-labelledby="discover-title"
-    @keydown=${onKey}
-    @cancel=${keepOpen}
-    @close=${reopenWhile(() => isOpen)}
-  >
+  return modal(
+    { className: 'form-modal discover-modal', labelledBy: 'discover-title', onEscape: closeDiscover, onKey: addOnEnter, isOpen: () => isOpen },
+    html`
     <div class="modal-shell">
-      <header class="modal-head">
-        <h2 id="discover-title" class="modal-title">Discover databases — <bdi class="mono">${server?.name ?? ''}</bdi></h2>
-        <button type="button" class="icon-button close-discover" title="Close" aria-label="Close" @click=${closeDiscover}>${icons.close()}</button>
-      </header>
+      ${modalHead('discover-title', html`Discover databases — <bdi class="mono">${server?.name ?? ''}</bdi>`, closeDiscover)}
       ${messageStrip(errorLine(addError))}
       <div class="modal-body form-body">
         <div class="disc-progress" ?hidden=${result !== null}>
@@ -234,7 +223,8 @@ function discoverModal() {
         <button type="button" class="primary" ?disabled=${count === 0 || busy.busy} @click=${onAddSelected}>Add selected</button>
       </footer>
     </div>
-  </dialog>`;
+    `,
+  );
 }
 
 export function renderDiscover(): void {

@@ -3,8 +3,7 @@
 
 import { html, render } from 'lit-html';
 import type { ExportFormat } from '../../shared/types';
-import { icons } from '../views/icons';
-import { dialogHost, dialogKeys, keepOpen, reopenWhile, syncModal } from './modal';
+import { dialogHost, modal, modalHead, syncModal } from './modal';
 
 export type DownloadFormat = Extract<ExportFormat, 'pgdump' | 'sql'>;
 
@@ -40,18 +39,10 @@ const option = (format: DownloadFormat, name: string, subtitle: string, points: 
     </ul>
   </button>`;
 
-const dialog = () => html`<dialog
-  class="modal download-format"
-  aria-labelledby="download-format-title"
-  @keydown=${dialogKeys(() => answer(null))}
-  @cancel=${keepOpen}
-  @close=${reopenWhile(() => pending !== null)}
-  @click=${onBackdropClick}
->
-  <header class="modal-head">
-    <h2 id="download-format-title" class="modal-title">Export dump</h2>
-    <button class="icon-button" title="Close" aria-label="Close" @click=${() => answer(null)}>${icons.close()}</button>
-  </header>
+const dialog = () =>
+  modal(
+    { className: 'download-format', labelledBy: 'download-format-title', onEscape: () => answer(null), onClick: onBackdropClick, isOpen: () => pending !== null },
+    html`${modalHead('download-format-title', 'Export dump', () => answer(null))}
   <div class="modal-body">
     <p class="muted">Decrypts the backup to your chosen format. The original encrypted file is not modified.</p>
     <div class="format-options">
@@ -62,7 +53,8 @@ const dialog = () => html`<dialog
   <footer class="modal-foot">
     <button @click=${() => answer(null)}>Cancel</button>
   </footer>
-</dialog>`;
+    `,
+  );
 
 function renderDownloadFormat(): void {
   const host = dialogHost('download-format');

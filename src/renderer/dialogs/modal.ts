@@ -5,6 +5,9 @@
 // Escape does what the dialog's close or cancel button does (nothing when it has none), wherever
 // the focus is.
 
+import { html, nothing } from 'lit-html';
+import { icons } from '../views/icons';
+
 /** The element a dialog renders into: one per dialog, in the page's dialog layer. */
 export function dialogHost(name: string): HTMLElement {
   const layer = document.getElementById('dialogs') ?? document.body;
@@ -65,7 +68,7 @@ function keepTabInside(e: KeyboardEvent): void {
  * Keyboard handling for a dialog: Escape runs `onEscape` (the dialog's own close or cancel) and
  * is kept from closing the dialog by itself; Tab stays inside the dialog.
  */
-export const dialogKeys = (onEscape?: () => void) => (e: KeyboardEvent) => {
+const dialogKeys = (onEscape?: () => void) => (e: KeyboardEvent) => {
   if (e.key === 'Tab') {
     keepTabInside(e);
     return;
@@ -81,7 +84,7 @@ export const dialogKeys = (onEscape?: () => void) => (e: KeyboardEvent) => {
  * comes when Escape is pressed while the focus is on none of the dialog's controls (the key then
  * never reaches the dialog): it does what Escape does there.
  */
-export const keepOpen = (e: Event) => {
+const keepOpen = (e: Event) => {
   e.preventDefault();
   (e.currentTarget as HTMLElement).dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
 };
@@ -90,7 +93,7 @@ export const keepOpen = (e: Event) => {
  * For the dialog's `close` event: should the browser have closed it anyway (it may force a close
  * after repeated refused requests), it opens again while the dialog is still meant to be open.
  */
-export const reopenWhile = (isOpen: () => boolean) => (e: Event) => {
+const reopenWhile = (isOpen: () => boolean) => (e: Event) => {
   const dialog = e.currentTarget as HTMLDialogElement;
   if (isOpen() && !dialog.open) dialog.showModal();
 };
@@ -105,3 +108,47 @@ function keepNoticeOnTop(opened: HTMLDialogElement): void {
   notice.close();
   notice.showModal();
 }
+
+export interface ModalOptions {
+  /** Its classes beside `modal`. */
+  className: string;
+  /** The ids of its title and, where it asks something, of the text that says what. */
+  labelledBy: string;
+  describedBy?: string;
+  /** What Escape does: the dialog's close or cancel button; nothing when it has neither. */
+  onEscape?: () => void;
+  /** Keys of its own, after Escape and Tab had theirs. */
+  onKey?: (e: KeyboardEvent) => void;
+  onClick?: (e: MouseEvent) => void;
+  /** Whether the dialog is meant to be open (see `reopenWhile`). */
+  isOpen: () => boolean;
+}
+
+/** A dialog with the keyboard and the closing every dialog has (`dialogKeys`, `keepOpen`, `reopenWhile`). */
+export function modal(o: ModalOptions, body: unknown) {
+  const keys = dialogKeys(o.onEscape);
+  const onKey = o.onKey;
+  return html`<dialog
+    class="modal ${o.className}"
+    aria-labelledby=${o.labelledBy}
+    aria-describedby=${o.describedBy ?? nothing}
+    @keydown=${onKey
+      ? (e: KeyboardEvent) => {
+          keys(e);
+          onKey(e);
+        }
+      : keys}
+    @cancel=${keepOpen}
+    @close=${reopenWhile(o.isOpen)}
+    @click=${o.onClick ?? nothing}
+  >
+    ${body}
+  </dialog>`;
+}
+
+/** A dialog's title and its Close button. */
+export const modalHead = (titleId: string, title: unknown, onClose: () => void) =>
+  html`<header class="modal-head">
+    <h2 id=${titleId} class="modal-title">${title}</h2>
+    <button type="button" class="icon-button" title="Close" aria-label="Close" @click=${onClose}>${icons.close()}</button>
+  </header>`;

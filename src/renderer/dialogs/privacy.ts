@@ -5,7 +5,7 @@ import { html, render } from 'lit-html';
 import { state } from '../state';
 import { icons } from '../views/icons';
 import { zlv } from '../zlv';
-import { dialogHost, dialogKeys, keepOpen, reopenWhile, syncModal } from './modal';
+import { dialogHost, modal, syncModal } from './modal';
 
 const POINTS = [
   {
@@ -60,14 +60,10 @@ export function whenPrivacyAccepted(): Promise<void> {
   return accepted ? Promise.resolve() : new Promise((resolve) => onAccepted.push(resolve));
 }
 
-const notice = () => html`<dialog
-  class="modal privacy"
-  aria-labelledby="privacy-title"
-  aria-describedby="privacy-subtitle"
-  @keydown=${dialogKeys()}
-  @cancel=${keepOpen}
-  @close=${reopenWhile(() => state.privacyOpen)}
->
+const notice = () =>
+  modal(
+    { className: 'privacy', labelledBy: 'privacy-title', describedBy: 'privacy-subtitle', isOpen: () => state.privacyOpen },
+    html`
   <header class="privacy-head">
     <span class="privacy-lock">${icons.lock(28)}</span>
     <h2 id="privacy-title">Welcome to Zelvar</h2>
@@ -95,7 +91,8 @@ const notice = () => html`<dialog
     </label>
     <button class="primary" ?disabled=${!ticked} @click=${() => void accept()}>Get Started →</button>
   </footer>
-</dialog>`;
+    `,
+  );
 
 export function renderPrivacy(): void {
   const host = dialogHost('privacy');

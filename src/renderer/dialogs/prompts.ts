@@ -10,7 +10,7 @@
 import { html, render } from 'lit-html';
 import type { PublicTarget } from '../../shared/types';
 import { rememberFocus } from './form';
-import { dialogHost, dialogKeys, keepOpen, reopenWhile, syncModal } from './modal';
+import { dialogHost, modal, syncModal } from './modal';
 
 interface Waiting<A, T> {
   ask: A;
@@ -75,14 +75,10 @@ const passQueue = promptQueue<string, string | null>(
   },
 );
 
-const passModal = () => html`<dialog
-  class="modal prompt"
-  aria-labelledby="pass-title"
-  aria-describedby="pass-hint"
-  @keydown=${dialogKeys()}
-  @cancel=${keepOpen}
-  @close=${reopenWhile(() => passQueue.open)}
->
+const passModal = () =>
+  modal(
+    { className: 'prompt', labelledBy: 'pass-title', describedBy: 'pass-hint', isOpen: () => passQueue.open },
+    html`
   <form
     @submit=${(e: Event) => {
       e.preventDefault();
@@ -110,7 +106,8 @@ const passModal = () => html`<dialog
       <button type="submit" class="primary">Unlock</button>
     </footer>
   </form>
-</dialog>`;
+    `,
+  );
 
 function renderPassModal(): void {
   render(passModal(), dialogHost('passphrase'));
@@ -169,14 +166,10 @@ const prodQueue = promptQueue<{ target: PublicTarget; info: ProdConfirmInfo }, b
   },
 );
 
-const prodModal = () => html`<dialog
-  class="modal prompt"
-  aria-labelledby="prod-title"
-  aria-describedby="prod-summary"
-  @keydown=${dialogKeys(() => closeProdConfirmModal(false))}
-  @cancel=${keepOpen}
-  @close=${reopenWhile(() => prodQueue.open)}
->
+const prodModal = () =>
+  modal(
+    { className: 'prompt', labelledBy: 'prod-title', describedBy: 'prod-summary', onEscape: () => closeProdConfirmModal(false), isOpen: () => prodQueue.open },
+    html`
   <form
     @submit=${(e: Event) => {
       e.preventDefault();
@@ -207,7 +200,8 @@ const prodModal = () => html`<dialog
       <button type="submit" class="danger-solid" ?disabled=${!matches()}>Restore to PROD</button>
     </footer>
   </form>
-</dialog>`;
+    `,
+  );
 
 function renderProdModal(): void {
   render(prodModal(), dialogHost('prod-confirm'));

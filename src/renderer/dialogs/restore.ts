@@ -16,7 +16,7 @@ import { icons } from '../views/icons';
 import { flashStatus } from '../views/statusBar';
 import { zlv } from '../zlv';
 import { valueOf } from './form';
-import { dialogHost, dialogKeys, keepOpen, reopenWhile, syncModal } from './modal';
+import { dialogHost, modal, modalHead, syncModal } from './modal';
 import { askProdConfirm } from './prompts';
 
 /** The stored dump being restored; at most one of the two paths is set while the dialog is open. */
@@ -364,23 +364,16 @@ function targetPicker() {
 
 const dialog = () => {
   const target = chosenTarget();
-  return html`<dialog
-    class="modal form-modal restore"
-    aria-labelledby="restore-title"
-    @keydown=${dialogKeys(closeRestoreModal)}
-    @cancel=${keepOpen}
-    @close=${reopenWhile(() => view.open)}
-  >
+  return modal(
+    { className: 'form-modal restore', labelledBy: 'restore-title', onEscape: closeRestoreModal, isOpen: () => view.open },
+    html`
     <form
       @submit=${(e: Event) => {
         e.preventDefault();
         void onRestoreConfirm();
       }}
     >
-      <header class="modal-head">
-        <h2 id="restore-title" class="modal-title">Restore dump <span class="title-marks">${titleMarks(target)}</span></h2>
-        <button type="button" class="icon-button" title="Close" aria-label="Close" @click=${closeRestoreModal}>${icons.close()}</button>
-      </header>
+      ${modalHead('restore-title', html`Restore dump <span class="title-marks">${titleMarks(target)}</span>`, closeRestoreModal)}
       <div class="modal-body form-body">
         <div class="restore-source">
           <span class="restore-source-icon">${icons.file()}</span>
@@ -448,7 +441,8 @@ const dialog = () => {
         <button type="submit" class="danger-solid" ?disabled=${!confirmed()}>Restore</button>
       </footer>
     </form>
-  </dialog>`;
+    `,
+  );
 };
 
 export function renderRestore(): void {

@@ -7,10 +7,9 @@ import type { Server, ServerKind } from '../../shared/types';
 import type { WindowActions } from '../actions';
 import { connectOnce, connectServer, deleteServer, disconnectServer, probeLocalServer, probeOnce } from '../connection';
 import { refreshAll } from '../refresh';
-import { icons } from '../views/icons';
 import { zlv } from '../zlv';
 import { errorLine, failureText, hint, messageStrip, oneAtATime, rememberFocus, valueOf } from './form';
-import { dialogHost, dialogKeys, keepOpen, reopenWhile, syncModal } from './modal';
+import { dialogHost, modal, modalHead, syncModal } from './modal';
 import { blankServerForm, serverFormOf, serverFormProblem, serverInput, type ServerForm } from './serverForm';
 
 const WSL_DIRECT = '— Run on Windows directly (Docker Desktop) —';
@@ -202,18 +201,11 @@ const input = (id: string, value: string, onInput: (v: string) => void, extra: {
 function serverModal() {
   const ssh = form.kind === 'ssh';
   const edit = editingServerId !== null;
-  return html`<dialog
-    class="modal form-modal"
-    aria-labelledby="server-title"
-    @keydown=${dialogKeys(closeServerModal)}
-    @cancel=${keepOpen}
-    @close=${reopenWhile(() => isOpen)}
-  >
+  return modal(
+    { className: 'form-modal', labelledBy: 'server-title', onEscape: closeServerModal, isOpen: () => isOpen },
+    html`
     <form novalidate @submit=${onServerSubmit} aria-busy=${busy.busy ? 'true' : 'false'}>
-      <header class="modal-head">
-        <h2 id="server-title" class="modal-title">${edit ? 'Edit server' : 'New server'}</h2>
-        <button type="button" class="icon-button" title="Close" aria-label="Close" @click=${closeServerModal}>${icons.close()}</button>
-      </header>
+      ${modalHead('server-title', edit ? 'Edit server' : 'New server', closeServerModal)}
       <div class="modal-body form-body">
         <fieldset class="form-section">
           <legend>Identity</legend>
@@ -304,7 +296,8 @@ function serverModal() {
         <button type="submit" class="primary" ?disabled=${busy.busy}>Save</button>
       </footer>
     </form>
-  </dialog>`;
+    `,
+  );
 }
 
 export function renderServerModal(): void {

@@ -4,10 +4,9 @@ import { html, render } from 'lit-html';
 import type { MigrateResult } from '../../shared/types';
 import { refreshAll } from '../refresh';
 import { state } from '../state';
-import { icons } from '../views/icons';
 import { flashStatus } from '../views/statusBar';
 import { zlv } from '../zlv';
-import { dialogHost, dialogKeys, keepOpen, reopenWhile, syncModal } from './modal';
+import { dialogHost, modal, modalHead, syncModal } from './modal';
 
 let open = false;
 /** The folder the dialog's field shows. */
@@ -51,17 +50,10 @@ function close(): void {
   renderSettings();
 }
 
-const dialog = () => html`<dialog
-  class="modal settings"
-  aria-labelledby="settings-title"
-  @keydown=${dialogKeys(close)}
-  @cancel=${keepOpen}
-  @close=${reopenWhile(() => open)}
->
-  <header class="modal-head">
-    <h2 id="settings-title" class="modal-title">Settings</h2>
-    <button class="icon-button" title="Close" aria-label="Close" @click=${close}>${icons.close()}</button>
-  </header>
+const dialog = () =>
+  modal(
+    { className: 'settings', labelledBy: 'settings-title', onEscape: close, isOpen: () => open },
+    html`${modalHead('settings-title', 'Settings', close)}
   <div class="modal-body">
     <section class="settings-section" aria-labelledby="settings-storage">
       <h3 id="settings-storage" class="settings-heading">Storage</h3>
@@ -78,7 +70,8 @@ const dialog = () => html`<dialog
   <footer class="modal-foot">
     <button class="primary" @click=${close}>Done</button>
   </footer>
-</dialog>`;
+    `,
+  );
 
 function renderSettings(): void {
   const host = dialogHost('settings');

@@ -14,7 +14,7 @@ import { icons } from '../views/icons';
 import { renderServerTree } from '../views/serverTree';
 import { zlv } from '../zlv';
 import { errorLine, failureText, hint, messageStrip, oneAtATime, rememberFocus, valueOf } from './form';
-import { dialogHost, dialogKeys, keepOpen, reopenWhile, syncModal } from './modal';
+import { dialogHost, modal, modalHead, syncModal } from './modal';
 import {
   autoService,
   blankTargetForm,
@@ -490,18 +490,11 @@ const kindButton = (kind: TargetKind, label: string) =>
   </button>`;
 
 function targetModal() {
-  return html`<dialog
-    class="modal form-modal target-modal"
-    aria-labelledby="target-title"
-    @keydown=${dialogKeys(closeTargetModal)}
-    @cancel=${keepOpen}
-    @close=${reopenWhile(() => isOpen)}
-  >
+  return modal(
+    { className: 'form-modal target-modal', labelledBy: 'target-title', onEscape: closeTargetModal, isOpen: () => isOpen },
+    html`
     <form novalidate @submit=${onTargetSubmit} aria-busy=${busy.busy ? 'true' : 'false'}>
-      <header class="modal-head">
-        <h2 id="target-title" class="modal-title">${editingTargetId ? 'Edit target' : 'New target'}</h2>
-        <button type="button" class="icon-button" title="Close" aria-label="Close" @click=${closeTargetModal}>${icons.close()}</button>
-      </header>
+      ${modalHead('target-title', editingTargetId ? 'Edit target' : 'New target', closeTargetModal)}
       <div class="modal-body form-body">
         <fieldset class="form-section">
           <legend>Identity</legend>
@@ -543,7 +536,8 @@ function targetModal() {
         <button type="submit" class="primary" ?disabled=${busy.busy}>Save</button>
       </footer>
     </form>
-  </dialog>`;
+    `,
+  );
 }
 
 export function renderTargetModal(): void {

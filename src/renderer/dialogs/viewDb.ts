@@ -5,9 +5,8 @@ import { html, nothing, render } from 'lit-html';
 import type { PageResult } from '../../shared/contract';
 import type { Engine, PublicTarget } from '../../shared/types';
 import { selectedServer, selectedTarget } from '../state';
-import { icons } from '../views/icons';
 import { zlv } from '../zlv';
-import { dialogHost, dialogKeys, keepOpen, reopenWhile, syncModal } from './modal';
+import { dialogHost, modal, modalHead, syncModal } from './modal';
 import { askPassphrase } from './prompts';
 
 export const PAGE_SIZE = 50;
@@ -303,17 +302,10 @@ function mainArea() {
   }
 }
 
-const dialog = () => html`<dialog
-  class="modal view-db"
-  aria-labelledby="vdb-title"
-  @keydown=${dialogKeys(closeViewDb)}
-  @cancel=${keepOpen}
-  @close=${reopenWhile(() => view.open)}
->
-  <header class="modal-head">
-    <h2 id="vdb-title" class="modal-title">${view.title}</h2>
-    <button class="icon-button" title="Close" aria-label="Close" @click=${closeViewDb}>${icons.close()}</button>
-  </header>
+const dialog = () =>
+  modal(
+    { className: 'view-db', labelledBy: 'vdb-title', onEscape: closeViewDb, isOpen: () => view.open },
+    html`${modalHead('vdb-title', view.title, closeViewDb)}
   <div class="vdb-body">
     <aside class="vdb-side" aria-labelledby="vdb-side-heading">
       <h3 id="vdb-side-heading" class="vdb-side-heading">${isMongo() ? 'Collections' : 'Tables'}</h3>
@@ -325,7 +317,8 @@ const dialog = () => html`<dialog
     </aside>
     <section class="vdb-main" aria-label="Data">${mainArea()}</section>
   </div>
-</dialog>`;
+    `,
+  );
 
 export function renderViewDb(): void {
   const host = dialogHost('view-db');
