@@ -27,7 +27,7 @@ import { createSettings, type Settings } from './storage/settings';
 import { createTargetStore, type TargetStore } from './storage/targets';
 import { migrateAtStartup } from './storage/migrate';
 import { createUpdater } from './updater';
-import { devToolsWanted, MAIN_WINDOW, samePage } from './window';
+import { devToolsWanted, MAIN_WINDOW, pageAddress } from './window';
 
 export interface CoreOptions {
   /** The environment read for the developer switches; the process's own by default. */
@@ -146,6 +146,7 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
 
   // Requests are accepted only from the top frame of a window this core created, showing the
   // program's own page; the bridge's allow-list runs in the page's process and cannot be relied on.
+  const page = pageAddress(shell.pageUrl);
   const checkSender = (sender: RequestSender): WindowHandle | null => {
     const win = sender.windowId === null ? undefined : ownWindows.get(sender.windowId);
     if (!win) return null;
@@ -153,7 +154,7 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
       ownWindows.delete(win.id);
       return null;
     }
-    return sender.topFrame && samePage(sender.url, shell.pageUrl) ? win : null;
+    return sender.topFrame && pageAddress(sender.url) === page ? win : null;
   };
   const refused = (sender: RequestSender, channel: string) =>
     log.warn('ipc', 'refused request from an unknown sender', { channel, url: sender.url, topFrame: sender.topFrame });
