@@ -55,7 +55,7 @@ export async function openDiscover(serverId: string): Promise<void> {
   renderDiscover();
   syncModal(dialogHost('discover'), true, '.modal-head .icon-button');
 
-  if (found.kind !== 'local' && !(await ensureConnected(found.id))) {
+  if (!(await ensureConnected(found.id))) {
     if (mine === run) closeDiscover();
     return;
   }

@@ -153,7 +153,7 @@ export async function refreshComposePickers(force: boolean): Promise<void> {
   phase = 'listing';
   showComposeStatus(`Listing compose projects on ${server.name}…`);
   renderTargetModal();
-  if (server.kind !== 'local' && !(await ensureConnected(server.id))) {
+  if (!(await ensureConnected(server.id))) {
     if (mine !== listing) return;
     hideComposePickers();
     renderTargetModal();
