@@ -7,7 +7,7 @@ import { confirmDialog } from './dialogs/confirm';
 import { showDockerSetupHelp } from './dialogs/dockerHelp';
 import { askPassphrase } from './dialogs/prompts';
 import { refreshAll } from './refresh';
-import { IDLE, state } from './state';
+import { IDLE, serverById, state } from './state';
 import { renderServerTree } from './views/serverTree';
 import { flashStatus } from './views/statusBar';
 import { zlv } from './zlv';
@@ -17,8 +17,6 @@ export type ConnectOutcome =
   | { ok: true; dockerComposeVersion?: string }
   | { ok: false; cancelled: true }
   | { ok: false; cancelled: false; error: string; code: string | null };
-
-const serverOf = (id: string): Server | undefined => state.servers.find((s) => s.id === id);
 
 function setConnected(id: string, connected: boolean): void {
   state.connections = { ...state.connections, [id]: connected };
@@ -88,7 +86,7 @@ const connecting = new Map<string, Promise<boolean>>();
  */
 export function ensureConnected(serverId: string): Promise<boolean> {
   if (state.connections[serverId] === true) return Promise.resolve(true);
-  const server = serverOf(serverId);
+  const server = serverById(serverId);
   if (!server) return Promise.resolve(false);
   if (server.kind === 'local') return Promise.resolve(true);
   const running = connecting.get(serverId);
@@ -110,7 +108,7 @@ const probing = new Set<string>();
 
 /** The tree's probe button of a local Server. */
 export function probeLocalServer(serverId: string): void {
-  const server = serverOf(serverId);
+  const server = serverById(serverId);
   if (!server || probing.has(serverId)) return;
   probing.add(serverId);
   void probeOnce(server).finally(() => probing.delete(serverId));
@@ -120,7 +118,7 @@ export function probeLocalServer(serverId: string): void {
 export async function disconnectServer(serverId: string): Promise<void> {
   await zlv().connection.disconnect(serverId);
   setConnected(serverId, false);
-  flashStatus('Disconnected from ' + (serverOf(serverId)?.name ?? 'server'));
+  flashStatus('Disconnected from ' + (serverById(serverId)?.name ?? 'server'));
 }
 
 /** The text of the delete question: one line, and a second when Targets go with the Server. */
@@ -132,7 +130,7 @@ export function deleteServerQuestion(server: Server, targetCount: number): { mes
 
 /** The tree's "Delete server": asks, then deletes with its Targets when it has any. */
 export async function deleteServer(serverId: string): Promise<void> {
-  const server = serverOf(serverId);
+  const server = serverById(serverId);
   if (!server) return;
   const count = state.targets.filter((t) => t.serverId === serverId).length;
   const yes = await confirmDialog({ title: 'Delete server', ...deleteServerQuestion(server, count), confirmLabel: 'OK', danger: true });

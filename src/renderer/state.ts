@@ -90,10 +90,13 @@ export function selectedTarget(s: WindowState = state): PublicTarget | null {
   return s.targets.find((t) => t.id === s.selectedTargetId) ?? null;
 }
 
+/** The Server of that id; none for no id or one that is not listed. */
+export function serverById(id: string | null | undefined, s: WindowState = state): Server | null {
+  return id ? (s.servers.find((srv) => srv.id === id) ?? null) : null;
+}
+
 export function selectedServer(s: WindowState = state): Server | null {
-  const target = selectedTarget(s);
-  if (!target?.serverId) return null;
-  return s.servers.find((srv) => srv.id === target.serverId) ?? null;
+  return serverById(selectedTarget(s)?.serverId, s);
 }
 
 export function dumpsForSelected(s: WindowState = state): DumpDescriptor[] {

@@ -7,7 +7,7 @@ import type { DiscoveryOutcome, DiscoveryProgressEvent, Server } from '../../sha
 import type { WindowActions } from '../actions';
 import { ensureConnected } from '../connection';
 import { refreshAll } from '../refresh';
-import { state } from '../state';
+import { serverById, state } from '../state';
 import { renderServerTree } from '../views/serverTree';
 import { zlv } from '../zlv';
 import { showDockerSetupHelp } from './dockerHelp';
@@ -38,7 +38,7 @@ const busy = oneAtATime(() => renderDiscover());
 
 /** Opens the dialog for a Server and runs discovery on it. */
 export async function openDiscover(serverId: string): Promise<void> {
-  const found = state.servers.find((s) => s.id === serverId);
+  const found = serverById(serverId);
   if (!found) return;
   const mine = ++run;
   runOpId = null;

@@ -10,7 +10,7 @@ import { fileNameOf } from '../dumpActions';
 import { _serverLabel, formatBytes, formatTs } from '../format';
 import { runOperation } from '../operations';
 import { renderAll } from '../refresh';
-import { state } from '../state';
+import { serverById, state } from '../state';
 import { envChip } from '../views/envChip';
 import { icons } from '../views/icons';
 import { flashStatus } from '../views/statusBar';
@@ -58,7 +58,7 @@ let listing = 0;
 // ---- Labels -----------------------------------------------------------------------------------
 
 const engineOf = (t: { engine?: string | null }): Engine => (t.engine === 'mongo' ? 'mongo' : 'postgres');
-const serverOf = (t: PublicTarget): Server | null => (t.serverId ? (state.servers.find((s) => s.id === t.serverId) ?? null) : null);
+const serverOf = (t: PublicTarget): Server | null => serverById(t.serverId);
 
 /** "orders [prod] — orders (deploy@db.example:22)"; a label in parentheses already gets no second pair. */
 export function _targetOptionLabel(t: PublicTarget, server: Server | null): string {

@@ -9,7 +9,7 @@ import type { Engine, EnvTag, ListedComposeProject, ListedComposeService, Public
 import type { WindowActions } from '../actions';
 import { ensureConnected } from '../connection';
 import { refreshAll } from '../refresh';
-import { state } from '../state';
+import { serverById, state } from '../state';
 import { icons } from '../views/icons';
 import { renderServerTree } from '../views/serverTree';
 import { zlv } from '../zlv';
@@ -60,7 +60,6 @@ let opening = 0;
 let listing = 0;
 
 const busy = oneAtATime(() => renderTargetModal());
-const serverOf = (id: string) => state.servers.find((s) => s.id === id);
 
 function set(patch: Partial<TargetForm>): void {
   form = { ...form, ...patch };
@@ -137,7 +136,7 @@ export function updateComposeHints(server: Server): void {
 /** Lists the compose projects of the chosen Server; `force` also asks an SSH Server not yet connected. */
 export async function refreshComposePickers(force: boolean): Promise<void> {
   const mine = ++listing;
-  const server = serverOf(form.composeServerId);
+  const server = serverById(form.composeServerId);
   if (form.kind !== 'docker-compose-vps' || !server) {
     hideComposePickers();
     renderTargetModal();
@@ -353,7 +352,7 @@ function composeGroup() {
   const { entries, selected } = listed ? currentProjectEntries() : { entries: [], selected: 0 };
   const projectIndex = listed ? Math.max(entries.findIndex((e) => e.value === projectValue), selected) : 0;
   const svc = services ? serviceEntries(services, form.composeService) : null;
-  const serverName = serverOf(form.composeServerId)?.name ?? '';
+  const serverName = serverById(form.composeServerId)?.name ?? '';
   return html`<div class="kind-group">
     <div class="field">
       <label for="tgt-server">Server</label>
