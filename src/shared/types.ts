@@ -132,6 +132,28 @@ export interface ScheduleRun {
   overdueAt: string | null;
 }
 
+/** What the window shows of a Target's schedule. */
+export interface ScheduleStatus {
+  targetId: string;
+  /** The next slot; null without a schedule, or for a rule that never comes due again. */
+  nextRun: string | null;
+  /** The last slot taken to run. */
+  lastSlot: string | null;
+  /** Whether the last slot taken runs now, has ended, or was cut short (the program ended during it). */
+  state: 'idle' | 'running' | 'interrupted';
+  lastResult: ScheduleResult | null;
+  /** When the Target's newest dump was made, by a scheduled backup or not. */
+  lastSuccessAt: string | null;
+  /** No successful backup within twice the schedule's interval. */
+  overdue: boolean;
+}
+
+/** What the rules would delete of a Target's dumps now (the Target dialog's preview). */
+export interface RetentionPreview {
+  remove: DumpDescriptor[];
+  keep: number;
+}
+
 /** What the window sees of a Target's webhook: whether one is stored, never its address. */
 export interface PublicWebhook {
   hasUrl: boolean;
