@@ -256,7 +256,7 @@ describe('restore from a local file', () => {
     // The file a user would have: a backup of this Target, exported.
     const meta = await backedUp(w, target.id, LOCAL_OPEN);
     const file = path.join(tempDir(), 'shop.json');
-    await exportDump({ dumpPath: meta.path, outPath: file, kind: 'plain', dumpKey: createDumpKeychain(w.shell.keychain).ensure(w.dataDir) });
+    await exportDump({ dumpPath: meta.path, outPath: file, kind: 'plain', dumpKey: createDumpKeychain(w.shell.keychain).ensure(w.dataDir), dataDir: w.dataDir });
     const answer = await w.restoreFile(file, target.id, { dbNameOverride: 'from_json' });
     expect(answer).toMatchObject({ ok: true, meta: { engine: 'mongo', fileFormat: 'json' } });
     expect(w.phases(answer.opId)).toEqual(restorePhases(LOCAL_OPEN));
