@@ -95,7 +95,7 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   log.info('app', 'Zelvar started', { shellVersion, runtimeVersion, platform });
 
   // 4. Legacy profiles become Servers and Targets, once; a failure is logged and start-up goes on.
-  migrateAtStartup(dataDir, log);
+  migrateAtStartup(dataDir, log, shell.keychain);
   // 5. Stores.
   const settings = createSettings(dataDir);
   const servers = createServerStore(dataDir);
