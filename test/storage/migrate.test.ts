@@ -169,6 +169,7 @@ describe('run', () => {
     ['a compose profile without vps', (dir: string) => fs.writeFileSync(paths(dir).profiles, JSON.stringify([compose('a', {}), { ...compose('b', {}), vps: null }])), /without vps: b/],
     ['a legacy file that does not parse', (dir: string) => fs.writeFileSync(paths(dir).profiles, '[{"id": '), /^profiles\.json does not parse: .*JSON/],
     ['a legacy file that holds no list', (dir: string) => fs.writeFileSync(paths(dir).profiles, '{}'), /does not hold a list/],
+    ['a legacy profile nested 100,000 deep', (dir: string) => fs.writeFileSync(paths(dir).profiles, '[{"id":"a","kind":"external-uri","name":' + '['.repeat(100_000) + ']'.repeat(100_000) + '}]'), /^profiles\.json is nested more than 64 levels deep$/],
     ['a damaged servers.json', (dir: string) => fs.writeFileSync(paths(dir).servers, '[{'), /^servers\.json does not parse: .*JSON/],
     // The legacy file cannot be moved: everything put in place before is taken back.
     ['a move that fails', (dir: string) => fs.mkdirSync(path.join(paths(dir).profilesLegacy, 'in-the-way'), { recursive: true }), /./],
