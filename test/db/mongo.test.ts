@@ -30,7 +30,7 @@ describe('mongo command builders', () => {
       mongo.mongoDumpCommand({ service: 'mongo', dbName: 'app', mongoUser: 'root', mongoPassword: "p'w" }),
       inShell(
         'IFS= read -r ZLV_FILE && IFS= read -r ZLV_LINE && ZLV_FILE="$ZLV_FILE\n$ZLV_LINE" && export ZLV_FILE && ' +
-          `{ printf '%s' "$ZLV_FILE" | mongodump --db=app --username=root --config /dev/fd/3 --authenticationDatabase=admin --archive 3<&0 <&4 4<&-; } 4<&0`,
+          `{ printf '%s' "$ZLV_FILE" | { unset ZLV_FILE; mongodump --db=app --username=root --config /dev/fd/3 --authenticationDatabase=admin --archive 3<&0 <&4 4<&-; }; } 4<&0`,
         `password: "p'w"\n\n`,
       ),
     ],

@@ -137,7 +137,8 @@ type World = Awaited<ReturnType<typeof boot>>;
 const SSH_OPEN = ['ssh-connecting', 'ssh:tcp-connecting', 'ssh:*', 'ssh:authenticated', 'authenticated'];
 const LOCAL_OPEN = ['local-spawning', 'authenticated'];
 const backupPhases = (open: string[]) => ['opening', 'connecting', ...open, 'starting-dump', 'waiting', 'streaming', 'done'];
-const restorePhases = (open: string[]) => ['opening', 'connecting', ...open, 'starting-restore', 'waiting', 'streaming', 'finalizing', 'finalizing-tick', 'done'];
+/** A stored dump is verified first; a plain file is not. */
+const restorePhases = (open: string[], stored = false) => ['opening', 'connecting', ...(stored ? ['verifying'] : []), ...open, 'starting-restore', 'waiting', 'streaming', 'finalizing', 'finalizing-tick', 'done'];
 
 /** A backup that must succeed: its events, its audit row and the dumps folder holding just it. */
 async function backedUp(w: World, targetId: string, open: string[]): Promise<Meta> {
@@ -164,7 +165,7 @@ async function restored(w: World, dumpPath: string, targetId: string, open: stri
   const before = w.dumpFiles();
   const answer = await w.restore(dumpPath, targetId, extra);
   expect(answer).toMatchObject({ ok: true });
-  expect(w.phases(answer.opId)).toEqual(restorePhases(open));
+  expect(w.phases(answer.opId)).toEqual(restorePhases(open, true));
   expect(w.dumpFiles()).toEqual(before);
   expect(w.lastAudit()).toMatchObject({ op: 'restore', targetId, ok: true, dumpPath, cleanFirst: false, bytesIn: (answer.meta as Record<string, unknown>)['bytesIn'] });
 }
@@ -256,7 +257,7 @@ describe('restore from a local file', () => {
     // The file a user would have: a backup of this Target, exported.
     const meta = await backedUp(w, target.id, LOCAL_OPEN);
     const file = path.join(tempDir(), 'shop.json');
-    await exportDump({ dumpPath: meta.path, outPath: file, kind: 'plain', dumpKey: createDumpKeychain(w.shell.keychain).ensure(w.dataDir) });
+    await exportDump({ dumpPath: meta.path, outPath: file, kind: 'plain', dumpKey: createDumpKeychain(w.shell.keychain).ensure(w.dataDir), dataDir: w.dataDir });
     const answer = await w.restoreFile(file, target.id, { dbNameOverride: 'from_json' });
     expect(answer).toMatchObject({ ok: true, meta: { engine: 'mongo', fileFormat: 'json' } });
     expect(w.phases(answer.opId)).toEqual(restorePhases(LOCAL_OPEN));

@@ -157,7 +157,7 @@ export function registerDumpOperations(registry: HandlerRegistry, deps: DumpDeps
 
     const started = Date.now();
     try {
-      await exportDump({ dumpPath, outPath, kind: format === 'sql' ? 'sql' : 'plain', dumpKey });
+      await exportDump({ dumpPath, outPath, kind: format === 'sql' ? 'sql' : 'plain', dumpKey, dataDir });
     } catch (err) {
       return failed(err, started);
     }
