@@ -12,6 +12,7 @@ import { registerConfirmOperation } from './ipc/confirm';
 import { registerViewerOperations } from './ipc/dbViewer';
 import { registerDialogOperations } from './ipc/dialogs';
 import { registerDiscoveryOperations } from './ipc/discovery';
+import { registerDumpKeyOperations } from './ipc/dumpKey';
 import { registerDumpOperations, registerDumpsFolderOperations } from './ipc/dumps';
 import { registerLogOperations } from './ipc/logs';
 import { HandlerRegistry } from './ipc/registry';
@@ -160,6 +161,7 @@ export function bootCore(shell: ShellPort, options: CoreOptions & { role?: CoreR
   registerDumpOperations(registry, { dataDir, settings, dialogs: shell.dialogs, keychain: dumpKeychain });
   registerConfirmOperation(registry, shell.dialogs);
   registerDumpsFolderOperations(registry, { dataDir, settings, dialogs: shell.dialogs });
+  registerDumpKeyOperations(registry, { dataDir, settings, dialogs: shell.dialogs, keychain: dumpKeychain });
   registerSettingsRead(registry, settings);
   registerLogOperations(registry, log, shell);
 

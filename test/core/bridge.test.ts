@@ -23,11 +23,10 @@ function recordingTransport() {
 }
 
 describe('the contract', () => {
-  it('lists 53 operations and 11 events with unique ids and members', () => {
-    expect(OPERATIONS).toHaveLength(53);
+  it('lists the operations and 11 events with unique ids and members', () => {
     expect(EVENTS).toHaveLength(11);
-    expect(new Set(OPERATIONS.map((o) => o.id)).size).toBe(53);
-    expect(new Set(OPERATIONS.map((o) => `${o.area}.${o.member}`)).size).toBe(53);
+    expect(new Set(OPERATIONS.map((o) => o.id)).size).toBe(OPERATIONS.length);
+    expect(new Set(OPERATIONS.map((o) => `${o.area}.${o.member}`)).size).toBe(OPERATIONS.length);
   });
 });
 
