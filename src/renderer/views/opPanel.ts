@@ -10,7 +10,7 @@ import { html, nothing, render } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import type { ProgressEvent, PublicTarget, Server } from '../../shared/types';
 import { refreshAll, selectTarget } from '../refresh';
-import { addSample, barPercent, formatDuration, phaseLabel, priorDumpEstimate, TICK_MS, tickTexts, type ActiveOp, type BarLook, type OpContext, type OpKind, type OpView } from '../opProgress';
+import { addSample, barPercent, formatDuration, phaseLabel, priorDumpEstimate, TICK_MS, tickTexts, type ActiveOp, type OpContext, type OpKind, type OpView } from '../opProgress';
 import { selectedTarget, state } from '../state';
 import { zlv } from '../zlv';
 import { formatBytes, locationOf } from '../format';
