@@ -321,6 +321,8 @@ export interface RestoreOptions {
   cleanFirst?: boolean;
   passphrase?: string;
   dbNameOverride?: string | null;
+  /** Restore from a file: how the file is read, as the user chose its type; else by its extension. */
+  fileFormat?: 'sql' | 'pgdump' | 'archive' | 'json';
 }
 
 export type UpdateEventKind = 'checking' | 'available' | 'none' | 'progress' | 'ready' | 'error';

@@ -6,6 +6,7 @@
 // the known-hosts operations, which start-up places beside it.
 
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import { channelOf } from '../../shared/contract';
 import { isRecord, isText } from '../../shared/guards';
 import type { Server, StartAnswer } from '../../shared/types';
@@ -143,6 +144,16 @@ interface Operation<M> {
 
 const serverName = (server: Server | null) => (server ? server.name : NO_SERVER_TEXT);
 const textOrUndefined = (v: unknown): string | undefined => (isText(v) ? v : undefined);
+
+/** A regular file's size; none for anything else or what cannot be read. */
+function fileSize(filePath: string): number | undefined {
+  try {
+    const stat = fs.statSync(filePath);
+    return stat.isFile() ? stat.size : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 function resolveServer(servers: BackupDeps['servers'], target: DecryptedTarget): Server | null {
   switch (target.kind) {
@@ -340,7 +351,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
   const backupOperation = (req: Record<string, unknown>, inProcess?: InProcessBackup): Operation<backupVps.BackupResult> => ({
     op: 'backup',
     component: 'backup',
-    opening: {},
+    opening: { targetId: textOrUndefined(req['targetId']) },
     variant: 'backup',
     passphrase: req['passphrase'],
     ...(inProcess && { remember: false, scheduled: inProcess.scheduled === true }),
@@ -395,7 +406,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
     return {
       op: 'restore',
       component: 'restore',
-      opening: { op: 'restore' },
+      opening: { op: 'restore', targetId: textOrUndefined(req['targetId']) },
       variant: 'restore',
       passphrase: req['passphrase'],
       resolve: () => resolveTarget(restoreTargetId(req)),
@@ -431,11 +442,13 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
     return {
       op: 'restore-file',
       component: 'restore',
-      opening: { op: 'restore' },
+      // The file's size is what the restore is expected to read: the window's estimate.
+      opening: { op: 'restore', targetId: textOrUndefined(req['targetId']), sourceBytes: fileSize(filePath) },
       variant: 'restore',
       passphrase: req['passphrase'],
       resolve: () => {
-        fileFormat = runs.detectFileFormat(filePath);
+        // The user's choice of file type, else the file's extension.
+        fileFormat = restoreFile.isFileFormat(req['fileFormat']) ? req['fileFormat'] : runs.detectFileFormat(filePath);
         if (!isText(req['targetId'])) throw new ZlvError('targetId is required for restore from custom file');
         return resolveTarget(req['targetId']);
       },
