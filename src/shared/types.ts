@@ -141,6 +141,9 @@ export interface DumpDescriptor {
   durationMs?: number;
   byteSize?: number;
   sha256Ciphertext?: string;
+  /** PostgreSQL dumps made since these were recorded: the pg_dump's and the server's versions ("15.14"). */
+  pgDumpVersion?: string;
+  serverVersion?: string;
   path: string;
 }
 
