@@ -96,6 +96,17 @@ export function fakeConnect(
     ended: 0,
     exec: async (command: Command) => {
       channel.commands.push(typeof command === 'string' ? { argv: ['/bin/sh', '-c', command] } : command);
+      // Every later command ends the tool's server sessions, as a restore's cancel does: it
+      // succeeds at once, and the tool fails.
+      if (channel.commands.length > 1) {
+        const other = new FakeStream();
+        setImmediate(() => {
+          other.out('1\n');
+          other.end(0);
+          if (!stream.readableEnded && !stream.destroyed) stream.end(1);
+        });
+        return other;
+      }
       await options.starting;
       if (options.execFails) throw options.execFails;
       return stream;

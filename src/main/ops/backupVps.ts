@@ -3,6 +3,7 @@
 // under a temporary name and gets its final one only once it is complete, flushed and the tool has
 // exited with 0, so that no failure (and no crash) leaves anything that looks like a dump.
 
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -13,7 +14,7 @@ import { startDbCommand, type DbCommand } from '../db/dbCommand';
 import { mongoDumpCommand, mongoInstalledDumpCommand } from '../db/mongo';
 import { withToolsRoute } from '../db/mongoTools';
 import { createBackupStream } from '../db/mongoNative';
-import { installedDumpCommand, uriDumpCommand, vpsDumpCommand } from '../db/postgres';
+import { appName, installedDumpCommand, uriDumpCommand, vpsDumpCommand } from '../db/postgres';
 import { ZlvError } from '../errors';
 import type { CommandStream, ExecutionChannel } from '../exec/channel';
 import { resolveDockerSudo } from '../exec/dockerSudo';
@@ -83,6 +84,7 @@ export async function run(options: BackupOptions): Promise<BackupResult> {
 /** Builds the command (after the docker privilege check for compose Targets) and starts it. */
 async function startDump(op: OpRun, channel: ExecutionChannel, o: BackupOptions, target: DecryptedTarget, engine: Engine): Promise<CommandStream> {
   const server = o.server ?? null;
+  const app = appName('backup', o.opId ?? randomUUID());
   let command: DbCommand | null;
   if (target.kind === 'docker-compose-vps') {
     const sudo = await op.step(resolveDockerSudo(channel, server));
@@ -91,20 +93,20 @@ async function startDump(op: OpRun, channel: ExecutionChannel, o: BackupOptions,
     command =
       engine === 'mongo'
         ? mongoDumpCommand(await op.step(withToolsRoute(channel, { ...compose, ...mongoLogin(target), dbName: target.dbName }, 'backup')))
-        : vpsDumpCommand({ ...compose, dbName: target.dbName, pgUser: target.vps?.pgUser ?? null, compressionLevel: target.vps?.compressionLevel ?? null });
+        : vpsDumpCommand({ ...compose, dbName: target.dbName, pgUser: target.vps?.pgUser ?? null, compressionLevel: target.vps?.compressionLevel ?? null, appName: app });
   } else if (target.kind === 'installed') {
-    command = installedDump(target, engine);
+    command = installedDump(target, engine, app);
   } else {
-    command = engine === 'mongo' ? null : uriDumpCommand({ uri: o.uri! });
+    command = engine === 'mongo' ? null : uriDumpCommand({ uri: o.uri!, appName: app });
   }
   op.emit({ phase: 'starting-dump' });
   const started = command ? startDbCommand(channel, command) : Promise.resolve(createBackupStream(o.uri!, target.dbName));
   return op.start(started);
 }
 
-function installedDump(target: DecryptedTarget, engine: Engine): DbCommand {
+function installedDump(target: DecryptedTarget, engine: Engine, app: string): DbCommand {
   const connection = installedConnection(target);
-  return engine === 'mongo' ? mongoInstalledDumpCommand(connection) : installedDumpCommand(connection);
+  return engine === 'mongo' ? mongoInstalledDumpCommand(connection) : installedDumpCommand({ ...connection, appName: app });
 }
 
 interface DumpContext {
