@@ -8,10 +8,11 @@ import fs from 'node:fs';
 import type { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { EnvTag } from '../../shared/types';
+import { isText } from '../../shared/guards';
 import { DecryptStream, HEADER_LEN, TAG_LEN } from '../crypto/stream';
 import { runDbCommand, startDbCommand, type DbCommand, type InputFrame } from '../db/dbCommand';
-import { mongoInstalledRestoreCommand, mongoRestoreCommand } from '../db/mongo';
-import { withToolsRoute } from '../db/mongoTools';
+import { mongoInstalledRestoreCommand, mongoRestoreCommand, parseRestoreSummary } from '../db/mongo';
+import { checkInstalledTools, withToolsRoute } from '../db/mongoTools';
 import { createRestoreChannel } from '../db/mongoNative';
 import {
   appName,
@@ -51,7 +52,7 @@ import {
 /** What goes into the restore tool: a PostgreSQL archive, an SQL script, a mongodump archive, mongo_json_v1 records. */
 export type RestoreContent = 'pgdump' | 'sql' | 'archive' | 'json';
 
-export const MONGO_TOOLS_URL = 'https://www.mongodb.com/try/download/database-tools';
+export { MONGO_TOOLS_URL } from '../db/mongoTools';
 /** A cancel whose effect on the server is not known: the window shows it as a warning. */
 export const CANCEL_UNCONFIRMED = 'CANCEL_UNCONFIRMED';
 export const MONGO_CANCEL_MESSAGE =
@@ -63,6 +64,8 @@ export interface RestoreFields extends ChannelFields {
   cleanFirst?: boolean;
   /** Restore into this database instead of the Target's. */
   dbNameOverride?: string | null;
+  /** The database a MongoDB archive holds (its sidecar's or its prelude's); the Target's when not known. */
+  sourceDb?: string | null;
 }
 
 /** The database restored into: the override when given, else the Target's. */
@@ -110,6 +113,7 @@ export async function runRestore(
       source: fs.createReadStream(file, { highWaterMark: CHUNK }),
       ...(dumpKey && { decryptor: new DecryptStream(dumpKey) }),
       frame: inputFrame(content),
+      outcome: content === 'archive' ? mongorestoreOutcome : null,
       endSessions,
       contentBytes: Math.max(0, fs.statSync(file).size - (dumpKey ? HEADER_LEN + TAG_LEN : 0)),
     }).catch((err: unknown) => {
@@ -154,7 +158,7 @@ export async function startRestore(op: OpRun, channel: ExecutionChannel, o: Rest
     const sudo = await op.step(resolveDockerSudo(channel, server));
     const compose = composeOptions(target, server!, sudo);
     if (content === 'archive') {
-      const opts = { ...compose, ...mongoLogin(target), dbName: target.dbName, dbNameOverride: o.dbNameOverride ?? null };
+      const opts = { ...compose, ...mongoLogin(target), dbName: target.dbName, dbNameOverride: o.dbNameOverride ?? null, sourceDb: o.sourceDb ?? null };
       command = mongoRestoreCommand(await op.step(withToolsRoute(channel, opts, 'restore')));
     } else {
       const pg = { ...compose, pgUser: target.vps?.pgUser ?? null, dbName: chosenDb(target, o.dbNameOverride), appName: app };
@@ -162,9 +166,11 @@ export async function startRestore(op: OpRun, channel: ExecutionChannel, o: Rest
       terminate = vpsTerminateCommand({ ...pg, ending: app });
     }
   } else if (target.kind === 'installed') {
-    const connection = { ...installedConnection(target), dbNameOverride: o.dbNameOverride ?? null, appName: app };
-    if (content === 'archive') command = mongoInstalledRestoreCommand(connection);
-    else {
+    const connection = { ...installedConnection(target), dbNameOverride: o.dbNameOverride ?? null, sourceDb: o.sourceDb ?? null, appName: app };
+    if (content === 'archive') {
+      await op.step(checkInstalledTools(channel, 'mongorestore', isText(target.installed?.dbUser), server?.name ?? 'this machine'));
+      command = mongoInstalledRestoreCommand(connection);
+    } else {
       command = content === 'sql' ? installedPsqlRestoreCommand(connection) : installedRestoreCommand({ ...connection, cleanFirst: o.cleanFirst === true });
       terminate = installedTerminateCommand({ ...connection, ending: app });
     }
@@ -210,6 +216,8 @@ export interface FeedOptions {
   endSessions?: (() => Promise<number>) | null;
   /** How many bytes the tool is to get in all, when known. */
   contentBytes?: number;
+  /** Judges a tool that exited with 0 by its error output: an error when it did not restore everything. */
+  outcome?: ((stderr: string) => Error | null) | null;
 }
 
 /** How long one ending of the tool's sessions may take; between two; how long they are repeated. */
@@ -255,7 +263,7 @@ export function feed(op: OpRun, stream: CommandStream, f: FeedOptions): Promise<
     let checkNow: (() => void) | null = null;
     const teardown = new AbortController();
 
-    const capture = new ErrorCapture((line) => op.emit({ phase: 'stderr', line }));
+    const capture = new ErrorCapture((line) => op.emit({ phase: 'stderr', line }), op.secrets);
     const stall = new StallDetector(
       f.stall,
       (idleMs) => op.emit({ phase: 'stalled', idleMs }),
@@ -399,6 +407,8 @@ export function feed(op: OpRun, stream: CommandStream, f: FeedOptions): Promise<
           if (receiptSeen) {
             // Also while a cancel was ending its sessions: the tool had committed by then.
             goneWake?.();
+            const refused = f.outcome?.(capture.text()) ?? null;
+            if (refused) return fail(refused);
             settled = true;
             op.channel?.end();
             return resolve({ bytesIn: counter.bytes, sha256: counter.digest(), stderr: capture.text() });
@@ -415,6 +425,20 @@ export function feed(op: OpRun, stream: CommandStream, f: FeedOptions): Promise<
       check();
     }
   });
+}
+
+/**
+ * mongorestore exits 0 after refusing documents ("continuing through error"): a restore that left
+ * any out failed, with the count and the reasons.
+ */
+export function mongorestoreOutcome(stderr: string): Error | null {
+  const summary = parseRestoreSummary(stderr);
+  if (summary === null || summary.failed === 0) return null;
+  const reasons = summary.reasons.length > 0 ? ` (${summary.reasons.slice(0, 3).join('; ')})` : '';
+  return new ZlvError(
+    `mongorestore could not restore ${summary.failed} of ${summary.failed + summary.restored} document(s)${reasons}; ${summary.restored} were restored. ` +
+      'Check the Logs drawer for mongorestore stderr.',
+  );
 }
 
 /** psql ended well without running the frame's tail: the restore's transaction was rolled back. */
