@@ -95,7 +95,17 @@ export function fakeConnect(
     commands: [],
     ended: 0,
     exec: async (command: Command) => {
-      channel.commands.push(typeof command === 'string' ? { argv: ['/bin/sh', '-c', command] } : command);
+      const program = typeof command === 'string' ? { argv: ['/bin/sh', '-c', command] } : command;
+      // A probe of a tool's version answers at once, a current one.
+      if (program.argv.includes('--version')) {
+        const probe = new FakeStream();
+        setImmediate(() => {
+          probe.out(`${program.argv[0]} version: 100.9.4\n`);
+          probe.end(0);
+        });
+        return probe;
+      }
+      channel.commands.push(program);
       // Every later command ends the tool's server sessions, as a restore's cancel does: it
       // succeeds at once, and the tool fails.
       if (channel.commands.length > 1) {
