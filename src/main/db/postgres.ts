@@ -128,6 +128,8 @@ export function pageOffset(offset: unknown): number {
 // ---------------------------------------------------------------------------------------------
 // SQL texts
 
+export const SERVER_VERSION_SQL = 'SHOW server_version_num';
+
 export const LIST_DBS_SQL = 'SELECT datname FROM pg_database WHERE NOT datistemplate AND datallowconn ORDER BY datname';
 
 export const LIST_TABLES_SQL =
@@ -240,6 +242,16 @@ export function psqlQueryTableCommand(opts: VpsPgOptions & { schema: string; tab
   return inService(opts, ['psql', '-w', ...PSQL_PAGE, '-U', psqlUser(opts.pgUser), ...dbArgs(opts.dbName, opts.appName), '-c', pageSql(opts.schema, opts.table, opts.offset)]);
 }
 
+/** The server's version, asked the way the service's own tools connect. */
+export function vpsServerVersionCommand(opts: VpsPgOptions): DbCommand {
+  return inService(opts, ['psql', '-w', ...PSQL_LIST, ...userArgs(opts.pgUser), ...dbArgs(opts.dbName), '-c', SERVER_VERSION_SQL]);
+}
+
+/** The version of a tool in the service's container. */
+export function vpsToolVersionCommand(opts: ComposeOptions, tool: string): DbCommand {
+  return inService(opts, [tool, '--version']);
+}
+
 // Compose listings for discovery.
 
 export function composeListCommand(opts: ComposeOptions): DbCommand {
@@ -304,8 +316,14 @@ export function installedPsqlRestoreCommand(opts: InstalledPgOptions): DbCommand
   return installed(opts, ['psql', '-w', ...PSQL_RESTORE, ...installedConnection(opts), ...installedTarget(opts)]);
 }
 
+<<<<<<< HEAD
 export function installedTerminateCommand(opts: InstalledPgOptions & { ending: string }): DbCommand {
   return installed(opts, ['psql', '-w', ...PSQL_LIST, ...installedConnection(opts), ...installedTarget({ ...opts, appName: null }), '-c', terminateSessionsSql(opts.ending)]);
+=======
+/** The server's version, on the connection the dump or restore tool will make. */
+export function installedServerVersionCommand(opts: InstalledPgOptions): DbCommand {
+  return installed(opts, ['psql', '-w', ...PSQL_LIST, ...installedConnection(opts), ...installedTarget(opts), '-c', SERVER_VERSION_SQL]);
+>>>>>>> main
 }
 
 // The viewer's queries on an installed server. The database list is read inside the Target's own
@@ -375,6 +393,11 @@ export function uriPsqlRestoreCommand(opts: { uri: string; appName?: string | nu
 export function uriTerminateCommand(opts: { uri: string; ending: string }): DbCommand {
   const cmd = uriCommand(opts.uri, ['psql', '-w', ...PSQL_LIST]);
   return { ...cmd, argv: [...cmd.argv, '-c', terminateSessionsSql(opts.ending)] };
+}
+
+export function uriServerVersionCommand(opts: { uri: string }): DbCommand {
+  const cmd = uriCommand(opts.uri, ['psql', '-w', ...PSQL_LIST]);
+  return { ...cmd, argv: [...cmd.argv, '-c', SERVER_VERSION_SQL] };
 }
 
 export function psqlUriListTablesCommand(opts: { uri: string }): DbCommand {

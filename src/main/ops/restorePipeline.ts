@@ -18,6 +18,7 @@ import {
   appName,
   installedPsqlRestoreCommand,
   installedRestoreCommand,
+<<<<<<< HEAD
   installedTerminateCommand,
   psqlRestoreFrame,
   uriPsqlRestoreCommand,
@@ -26,12 +27,24 @@ import {
   vpsPsqlRestoreCommand,
   vpsRestoreCommand,
   vpsTerminateCommand,
+=======
+  installedServerVersionCommand,
+  psqlRestoreFrame,
+  uriPsqlRestoreCommand,
+  uriRestoreCommand,
+  uriServerVersionCommand,
+  vpsPsqlRestoreCommand,
+  vpsRestoreCommand,
+  vpsServerVersionCommand,
+  vpsToolVersionCommand,
+>>>>>>> main
 } from '../db/postgres';
 import { messageOf, ZlvError } from '../errors';
 import type { CommandStream, ExecutionChannel } from '../exec/channel';
 import { resolveDockerSudo } from '../exec/dockerSudo';
 import type { DecryptedTarget } from '../storage/targets';
 import { ChildInput } from './childInput';
+import { archiveHeaderOf, choosePgTool, dumpedBy, type PgToolRequest } from './pgTools';
 import {
   cancelledError,
   CHUNK,
@@ -66,6 +79,8 @@ export interface RestoreFields extends ChannelFields {
   dbNameOverride?: string | null;
   /** The database a MongoDB archive holds (its sidecar's or its prelude's); the Target's when not known. */
   sourceDb?: string | null;
+  /** The pg_dump that made a PostgreSQL archive, from its header. */
+  dumpedBy?: PgToolRequest['dumpedBy'];
 }
 
 /** The database restored into: the override when given, else the Target's. */
@@ -107,7 +122,12 @@ export async function runRestore(
   op.subscribe();
   try {
     const channel = await op.connect();
+<<<<<<< HEAD
     const { stream, endSessions } = await startRestore(op, channel, o, content);
+=======
+    const dumped = content === 'pgdump' ? dumpedBy(await archiveHeaderOf(file, dumpKey)) : null;
+    const stream = await startRestore(op, channel, { ...o, dumpedBy: dumped }, content);
+>>>>>>> main
     const fed = await feed(op, stream, {
       ...f,
       source: fs.createReadStream(file, { highWaterMark: CHUNK }),
@@ -163,6 +183,7 @@ export async function startRestore(op: OpRun, channel: ExecutionChannel, o: Rest
     } else {
       const pg = { ...compose, pgUser: target.vps?.pgUser ?? null, dbName: chosenDb(target, o.dbNameOverride), appName: app };
       command = content === 'sql' ? vpsPsqlRestoreCommand(pg) : vpsRestoreCommand({ ...pg, cleanFirst: o.cleanFirst === true });
+<<<<<<< HEAD
       terminate = vpsTerminateCommand({ ...pg, ending: app });
     }
   } else if (target.kind === 'installed') {
@@ -180,6 +201,22 @@ export async function startRestore(op: OpRun, channel: ExecutionChannel, o: Rest
     const uri = o.uri!;
     command = content === 'sql' ? uriPsqlRestoreCommand({ uri, appName: app }) : uriRestoreCommand({ uri, cleanFirst: o.cleanFirst === true, appName: app });
     terminate = uriTerminateCommand({ uri, ending: app });
+=======
+      if (content === 'pgdump') {
+        command = await pgRestoreTool(op, channel, o, command, vpsServerVersionCommand(pg), vpsToolVersionCommand(compose, 'pg_restore'));
+      }
+    }
+  } else if (target.kind === 'installed') {
+    if (content === 'archive') await op.step(checkInstalledTools(channel, 'mongorestore', isText(target.installed?.dbUser), server?.name ?? 'this machine'));
+    command = installedRestore(o, content);
+    if (content === 'pgdump') {
+      const connection = { ...installedConnection(target), dbNameOverride: o.dbNameOverride ?? null };
+      command = await pgRestoreTool(op, channel, o, command, installedServerVersionCommand(connection));
+    }
+  } else {
+    command = uriRestore(o, content);
+    if (content === 'pgdump' && command) command = await pgRestoreTool(op, channel, o, command, uriServerVersionCommand({ uri: o.uri! }));
+>>>>>>> main
   }
   op.emit({ phase: 'starting-restore' });
   const dropFirst = { dropFirst: true };
@@ -191,8 +228,31 @@ export async function startRestore(op: OpRun, channel: ExecutionChannel, o: Rest
   // The output is read and dropped for the whole run, so the tool never blocks on a full pipe.
   stream.resume();
   op.emit({ phase: 'waiting' });
+<<<<<<< HEAD
   const ending = terminate;
   return { stream, endSessions: ending && (async () => Number.parseInt((await runDbCommand(channel, ending)).stdout.trim(), 10) || 0) };
+=======
+  return stream;
+}
+
+/** The pg_restore that can read the dump, refused when none can (`choosePgTool`). */
+async function pgRestoreTool(op: OpRun, channel: ExecutionChannel, o: RestoreFields, command: DbCommand, serverVersionCommand: DbCommand, containerToolVersion: DbCommand | null = null): Promise<DbCommand> {
+  const request = { tool: 'pg_restore' as const, command, serverVersionCommand, containerToolVersion, dumpedBy: o.dumpedBy ?? null, server: o.server ?? null, component: 'restore' };
+  return (await op.step(choosePgTool(channel, request))).command;
+}
+
+function installedRestore(o: RestoreFields & { target: DecryptedTarget }, content: RestoreContent): DbCommand {
+  const connection = { ...installedConnection(o.target), dbNameOverride: o.dbNameOverride ?? null, sourceDb: o.sourceDb ?? null };
+  if (content === 'archive') return mongoInstalledRestoreCommand(connection);
+  return content === 'sql' ? installedPsqlRestoreCommand(connection) : installedRestoreCommand({ ...connection, cleanFirst: o.cleanFirst === true });
+}
+
+/** Null: the driver restore channel. */
+function uriRestore(o: RestoreFields, content: RestoreContent): DbCommand | null {
+  const uri = o.uri!;
+  if (content === 'json') return null;
+  return content === 'sql' ? uriPsqlRestoreCommand({ uri }) : uriRestoreCommand({ uri, cleanFirst: o.cleanFirst === true });
+>>>>>>> main
 }
 
 export interface FeedOptions {
