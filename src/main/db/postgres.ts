@@ -244,7 +244,7 @@ export function psqlQueryTableCommand(opts: VpsPgOptions & { schema: string; tab
 
 /** The server's version, asked the way the service's own tools connect. */
 export function vpsServerVersionCommand(opts: VpsPgOptions): DbCommand {
-  return inService(opts, ['psql', '-w', ...PSQL_LIST, ...userArgs(opts.pgUser), ...dbArgs(opts.dbName), '-c', SERVER_VERSION_SQL]);
+  return inService(opts, ['psql', '-w', ...PSQL_LIST, ...userArgs(opts.pgUser), ...dbArgs(opts.dbName, null), '-c', SERVER_VERSION_SQL]);
 }
 
 /** The version of a tool in the service's container. */
@@ -316,14 +316,13 @@ export function installedPsqlRestoreCommand(opts: InstalledPgOptions): DbCommand
   return installed(opts, ['psql', '-w', ...PSQL_RESTORE, ...installedConnection(opts), ...installedTarget(opts)]);
 }
 
-<<<<<<< HEAD
 export function installedTerminateCommand(opts: InstalledPgOptions & { ending: string }): DbCommand {
   return installed(opts, ['psql', '-w', ...PSQL_LIST, ...installedConnection(opts), ...installedTarget({ ...opts, appName: null }), '-c', terminateSessionsSql(opts.ending)]);
-=======
+}
+
 /** The server's version, on the connection the dump or restore tool will make. */
 export function installedServerVersionCommand(opts: InstalledPgOptions): DbCommand {
   return installed(opts, ['psql', '-w', ...PSQL_LIST, ...installedConnection(opts), ...installedTarget(opts), '-c', SERVER_VERSION_SQL]);
->>>>>>> main
 }
 
 // The viewer's queries on an installed server. The database list is read inside the Target's own

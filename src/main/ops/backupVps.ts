@@ -16,10 +16,8 @@ import { startDbCommand, type DbCommand } from '../db/dbCommand';
 import { mongoDumpCommand, mongoInstalledDumpCommand } from '../db/mongo';
 import { checkInstalledTools, withToolsRoute } from '../db/mongoTools';
 import { createBackupStream } from '../db/mongoNative';
-<<<<<<< HEAD
-import { appName, installedDumpCommand, uriDumpCommand, vpsDumpCommand } from '../db/postgres';
-=======
 import {
+  appName,
   installedDumpCommand,
   installedServerVersionCommand,
   uriDumpCommand,
@@ -28,7 +26,6 @@ import {
   vpsServerVersionCommand,
   vpsToolVersionCommand,
 } from '../db/postgres';
->>>>>>> main
 import { ZlvError } from '../errors';
 import type { CommandStream, ExecutionChannel } from '../exec/channel';
 import { resolveDockerSudo } from '../exec/dockerSudo';
@@ -105,6 +102,7 @@ type DumpVersions = Pick<DumpMeta, 'pgDumpVersion' | 'serverVersion'>;
  */
 async function startDump(op: OpRun, channel: ExecutionChannel, o: BackupOptions, target: DecryptedTarget, engine: Engine): Promise<{ stream: CommandStream; versions: DumpVersions }> {
   const server = o.server ?? null;
+  // The dump's session carries the operation's name on the server.
   const app = appName('backup', o.opId ?? randomUUID());
   let command: DbCommand | null;
   let versions: DumpVersions = {};
@@ -117,29 +115,13 @@ async function startDump(op: OpRun, channel: ExecutionChannel, o: BackupOptions,
     const sudo = await op.step(resolveDockerSudo(channel, server));
     const compose = composeOptions(target, server!, sudo);
     const pg = { ...compose, dbName: target.dbName, pgUser: target.vps?.pgUser ?? null };
+    const named = { ...pg, appName: app };
     // Older Database Tools in the container take a password only as an argument: asked once per run.
     command =
       engine === 'mongo'
         ? mongoDumpCommand(await op.step(withToolsRoute(channel, { ...compose, ...mongoLogin(target), dbName: target.dbName }, 'backup')))
-<<<<<<< HEAD
-        : vpsDumpCommand({ ...compose, dbName: target.dbName, pgUser: target.vps?.pgUser ?? null, compressionLevel: target.vps?.compressionLevel ?? null, appName: app });
-  } else if (target.kind === 'installed') {
-    if (engine === 'mongo') await op.step(checkInstalledTools(channel, 'mongodump', isText(target.installed?.dbUser), server?.name ?? 'this machine'));
-    command = installedDump(target, engine, app);
-  } else {
-    command = engine === 'mongo' ? null : uriDumpCommand({ uri: o.uri!, appName: app });
-  }
-  op.emit({ phase: 'starting-dump' });
-  const started = command ? startDbCommand(channel, command) : Promise.resolve(createBackupStream(o.uri!, target.dbName));
-  return op.start(started);
-}
-
-function installedDump(target: DecryptedTarget, engine: Engine, app: string): DbCommand {
-  const connection = installedConnection(target);
-  return engine === 'mongo' ? mongoInstalledDumpCommand(connection) : installedDumpCommand({ ...connection, appName: app });
-=======
         : await pgTool({
-            command: vpsDumpCommand({ ...pg, compressionLevel: target.vps?.compressionLevel ?? null }),
+            command: vpsDumpCommand({ ...named, compressionLevel: target.vps?.compressionLevel ?? null }),
             serverVersionCommand: vpsServerVersionCommand(pg),
             containerToolVersion: vpsToolVersionCommand(compose, 'pg_dump'),
           });
@@ -149,14 +131,13 @@ function installedDump(target: DecryptedTarget, engine: Engine, app: string): Db
     command =
       engine === 'mongo'
         ? mongoInstalledDumpCommand(connection)
-        : await pgTool({ command: installedDumpCommand(connection), serverVersionCommand: installedServerVersionCommand(connection) });
+        : await pgTool({ command: installedDumpCommand({ ...connection, appName: app }), serverVersionCommand: installedServerVersionCommand(connection) });
   } else {
-    command = engine === 'mongo' ? null : await pgTool({ command: uriDumpCommand({ uri: o.uri! }), serverVersionCommand: uriServerVersionCommand({ uri: o.uri! }) });
+    command = engine === 'mongo' ? null : await pgTool({ command: uriDumpCommand({ uri: o.uri!, appName: app }), serverVersionCommand: uriServerVersionCommand({ uri: o.uri! }) });
   }
   op.emit({ phase: 'starting-dump' });
   const started = command ? startDbCommand(channel, command) : Promise.resolve(createBackupStream(o.uri!, target.dbName));
   return { stream: await op.start(started), versions };
->>>>>>> main
 }
 
 interface DumpContext {

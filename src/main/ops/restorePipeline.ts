@@ -18,26 +18,18 @@ import {
   appName,
   installedPsqlRestoreCommand,
   installedRestoreCommand,
-<<<<<<< HEAD
+  installedServerVersionCommand,
   installedTerminateCommand,
   psqlRestoreFrame,
   uriPsqlRestoreCommand,
   uriRestoreCommand,
+  uriServerVersionCommand,
   uriTerminateCommand,
   vpsPsqlRestoreCommand,
   vpsRestoreCommand,
-  vpsTerminateCommand,
-=======
-  installedServerVersionCommand,
-  psqlRestoreFrame,
-  uriPsqlRestoreCommand,
-  uriRestoreCommand,
-  uriServerVersionCommand,
-  vpsPsqlRestoreCommand,
-  vpsRestoreCommand,
   vpsServerVersionCommand,
+  vpsTerminateCommand,
   vpsToolVersionCommand,
->>>>>>> main
 } from '../db/postgres';
 import { messageOf, ZlvError } from '../errors';
 import type { CommandStream, ExecutionChannel } from '../exec/channel';
@@ -122,12 +114,8 @@ export async function runRestore(
   op.subscribe();
   try {
     const channel = await op.connect();
-<<<<<<< HEAD
-    const { stream, endSessions } = await startRestore(op, channel, o, content);
-=======
     const dumped = content === 'pgdump' ? dumpedBy(await archiveHeaderOf(file, dumpKey)) : null;
-    const stream = await startRestore(op, channel, { ...o, dumpedBy: dumped }, content);
->>>>>>> main
+    const { stream, endSessions } = await startRestore(op, channel, { ...o, dumpedBy: dumped }, content);
     const fed = await feed(op, stream, {
       ...f,
       source: fs.createReadStream(file, { highWaterMark: CHUNK }),
@@ -183,7 +171,9 @@ export async function startRestore(op: OpRun, channel: ExecutionChannel, o: Rest
     } else {
       const pg = { ...compose, pgUser: target.vps?.pgUser ?? null, dbName: chosenDb(target, o.dbNameOverride), appName: app };
       command = content === 'sql' ? vpsPsqlRestoreCommand(pg) : vpsRestoreCommand({ ...pg, cleanFirst: o.cleanFirst === true });
-<<<<<<< HEAD
+      if (content === 'pgdump') {
+        command = await pgRestoreTool(op, channel, o, command, vpsServerVersionCommand(pg), vpsToolVersionCommand(compose, 'pg_restore'));
+      }
       terminate = vpsTerminateCommand({ ...pg, ending: app });
     }
   } else if (target.kind === 'installed') {
@@ -193,6 +183,7 @@ export async function startRestore(op: OpRun, channel: ExecutionChannel, o: Rest
       command = mongoInstalledRestoreCommand(connection);
     } else {
       command = content === 'sql' ? installedPsqlRestoreCommand(connection) : installedRestoreCommand({ ...connection, cleanFirst: o.cleanFirst === true });
+      if (content === 'pgdump') command = await pgRestoreTool(op, channel, o, command, installedServerVersionCommand({ ...connection, appName: null }));
       terminate = installedTerminateCommand({ ...connection, ending: app });
     }
   } else if (content === 'json') {
@@ -200,23 +191,8 @@ export async function startRestore(op: OpRun, channel: ExecutionChannel, o: Rest
   } else {
     const uri = o.uri!;
     command = content === 'sql' ? uriPsqlRestoreCommand({ uri, appName: app }) : uriRestoreCommand({ uri, cleanFirst: o.cleanFirst === true, appName: app });
+    if (content === 'pgdump') command = await pgRestoreTool(op, channel, o, command, uriServerVersionCommand({ uri }));
     terminate = uriTerminateCommand({ uri, ending: app });
-=======
-      if (content === 'pgdump') {
-        command = await pgRestoreTool(op, channel, o, command, vpsServerVersionCommand(pg), vpsToolVersionCommand(compose, 'pg_restore'));
-      }
-    }
-  } else if (target.kind === 'installed') {
-    if (content === 'archive') await op.step(checkInstalledTools(channel, 'mongorestore', isText(target.installed?.dbUser), server?.name ?? 'this machine'));
-    command = installedRestore(o, content);
-    if (content === 'pgdump') {
-      const connection = { ...installedConnection(target), dbNameOverride: o.dbNameOverride ?? null };
-      command = await pgRestoreTool(op, channel, o, command, installedServerVersionCommand(connection));
-    }
-  } else {
-    command = uriRestore(o, content);
-    if (content === 'pgdump' && command) command = await pgRestoreTool(op, channel, o, command, uriServerVersionCommand({ uri: o.uri! }));
->>>>>>> main
   }
   op.emit({ phase: 'starting-restore' });
   const dropFirst = { dropFirst: true };
@@ -228,31 +204,14 @@ export async function startRestore(op: OpRun, channel: ExecutionChannel, o: Rest
   // The output is read and dropped for the whole run, so the tool never blocks on a full pipe.
   stream.resume();
   op.emit({ phase: 'waiting' });
-<<<<<<< HEAD
   const ending = terminate;
   return { stream, endSessions: ending && (async () => Number.parseInt((await runDbCommand(channel, ending)).stdout.trim(), 10) || 0) };
-=======
-  return stream;
 }
 
 /** The pg_restore that can read the dump, refused when none can (`choosePgTool`). */
 async function pgRestoreTool(op: OpRun, channel: ExecutionChannel, o: RestoreFields, command: DbCommand, serverVersionCommand: DbCommand, containerToolVersion: DbCommand | null = null): Promise<DbCommand> {
   const request = { tool: 'pg_restore' as const, command, serverVersionCommand, containerToolVersion, dumpedBy: o.dumpedBy ?? null, server: o.server ?? null, component: 'restore' };
   return (await op.step(choosePgTool(channel, request))).command;
-}
-
-function installedRestore(o: RestoreFields & { target: DecryptedTarget }, content: RestoreContent): DbCommand {
-  const connection = { ...installedConnection(o.target), dbNameOverride: o.dbNameOverride ?? null, sourceDb: o.sourceDb ?? null };
-  if (content === 'archive') return mongoInstalledRestoreCommand(connection);
-  return content === 'sql' ? installedPsqlRestoreCommand(connection) : installedRestoreCommand({ ...connection, cleanFirst: o.cleanFirst === true });
-}
-
-/** Null: the driver restore channel. */
-function uriRestore(o: RestoreFields, content: RestoreContent): DbCommand | null {
-  const uri = o.uri!;
-  if (content === 'json') return null;
-  return content === 'sql' ? uriPsqlRestoreCommand({ uri }) : uriRestoreCommand({ uri, cleanFirst: o.cleanFirst === true });
->>>>>>> main
 }
 
 export interface FeedOptions {
