@@ -85,7 +85,7 @@ const keychainAvailable = (): boolean =>
 
 const UNAVAILABLE = 'Encryption is not available: no OS keychain service (on Linux: libsecret with GNOME Keyring or KWallet).';
 
-const keychain: KeychainPort = {
+export const electronKeychain: KeychainPort = {
   isAvailable: keychainAvailable,
   seal: (text) => {
     if (!keychainAvailable()) throw new Error(UNAVAILABLE);
@@ -108,6 +108,9 @@ function updateClient(): UpdateClient {
   client.disableWebInstaller = true;
   return client;
 }
+
+/** Leads the command line's arguments when the Electron executable runs it. */
+export const CLI_SWITCH = '--zelvar-cli';
 
 export function createElectronShell(paths: ElectronShellPaths): ShellPort {
   // The page is loaded by this address, the one the core compares senders with. (loadFile formats
@@ -133,8 +136,11 @@ export function createElectronShell(paths: ElectronShellPaths): ShellPort {
     userDataDir: app.getPath('userData'),
     pageUrl,
     dialogs,
-    keychain,
+    keychain: electronKeychain,
     updateClient,
+    // The same executable runs the command line after --zelvar-cli (the app folder first in a
+    // development build), so the system's scheduler gets safeStorage's keychain too.
+    cliCommand: { program: process.execPath, args: app.isPackaged ? [CLI_SWITCH] : [app.getAppPath(), CLI_SWITCH] },
 
     // Electron's lock is held per data directory (the userData path) and released by the
     // operating system when the process ends, however it ends.
