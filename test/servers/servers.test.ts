@@ -100,11 +100,19 @@ describe('Server records', () => {
     expect(s.targets.list().map((t) => t.serverId)).toEqual([a.id]);
   });
 
-  it('fails a cascade for an unknown id after removing its Targets', async () => {
+  it.each([
+    ['an unknown id', { id: 'ghost', cascade: true }, 'server not found: ghost'],
+    ['no id', { cascade: true }, 'id required'],
+    ['a null id', { id: null, cascade: true }, 'id required'],
+    ['an id that is no text', { id: 5, cascade: true }, 'id required'],
+  ])('refuses a cascade for %s before any Target is removed', async (_name, arg, message) => {
     const s = setup();
     s.targets.create(target('ghost'));
-    await expect(s.call('servers.delete', { id: 'ghost', cascade: true })).rejects.toThrow('server not found: ghost');
-    expect(s.targets.list()).toEqual([]);
+    // URI and installed Targets have no Server: a missing id must not reach them.
+    s.targets.create({ name: 'uri', envTag: 'dev', engine: 'postgres', kind: 'external-uri', dbName: 'app', uri: 'postgres://u:p@h/app' });
+    s.targets.create({ name: 'here', envTag: 'dev', engine: 'postgres', kind: 'installed', dbName: 'app', serverId: null, installed: { host: 'localhost' } });
+    await expect(s.call('servers.delete', arg as never)).rejects.toThrow(message);
+    expect(s.targets.list().map((t) => t.name)).toHaveLength(3);
   });
 });
 

@@ -3,6 +3,7 @@
 // connection is held between operations; a test proves host key, key and passphrase work, and
 // later operations open their own connections with them.
 
+import { isText } from '../../shared/guards';
 import type { Server } from '../../shared/types';
 import { codeOf, messageOf, ZlvError } from '../errors';
 import type { Connect, ExecutionChannel } from '../exec/channel';
@@ -55,7 +56,10 @@ export function registerServerOperations(registry: HandlerRegistry, deps: Server
     return servers.update(arg?.id, arg?.patch);
   });
   registry.handle('servers.delete', (arg) => {
-    const id = arg?.id;
+    const id: unknown = arg?.id;
+    if (!isText(id)) throw new ZlvError('id required');
+    // Raises "server not found" before the cascade: Targets without a Server must stay.
+    servers.get(id);
     if (arg?.cascade === true) targets.removeManyByServer(id);
     servers.remove(id);
     passphraseCache.drop(id);
