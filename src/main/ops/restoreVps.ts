@@ -52,6 +52,12 @@ export function dumpFormat(dumpPath: string): DumpFormat | string {
   return isText(format) ? format : 'mongodump_archive';
 }
 
+/** The database the dump was taken of, by its sidecar; null without one. */
+export function dumpDb(dumpPath: string): string | null {
+  const db = readSidecar(sidecarPath(dumpPath))?.['dbName'];
+  return isText(db) ? db : null;
+}
+
 export async function run(options: RestoreRunOptions): Promise<RestoreResult> {
   if (!options.target) throw new ZlvError('target is required');
   if (!isText(options.dumpPath)) throw new ZlvError('dumpPath is required');
@@ -65,7 +71,8 @@ export async function run(options: RestoreRunOptions): Promise<RestoreResult> {
   refuseContent(target, content, { archiveIntoUri: MONGODUMP_REQUIRED_MESSAGE, jsonIntoTools: JSON_DUMP_MESSAGE });
   await authenticate(options, dumpPath);
 
-  const { subject, times, fed } = await runRestore({ ...options, target }, content, dumpPath, options.dumpKey, {
+  const sourceDb = content === 'archive' ? dumpDb(dumpPath) : null;
+  const { subject, times, fed } = await runRestore({ ...options, target, sourceDb }, content, dumpPath, options.dumpKey, {
     tool,
     stall: { warnMs: WARN_MS, stuckMs: STUCK_MS },
     stuckMessage: (n) => `No data accepted by ${tool} for ${n}s — declaring stuck. Check the Logs drawer for ${tool} stderr.`,
