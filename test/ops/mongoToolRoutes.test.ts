@@ -4,9 +4,11 @@
 // docker double, whose service "container" has them on its PATH with the stand-in as its
 // localhost; installed Targets run them directly; both on this machine and on the test sshd.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SASLPREP_HINT } from '../../src/main/db/toolOutput';
 import type { Connect } from '../../src/main/exec/channel';
 import * as backupVps from '../../src/main/ops/backupVps';
 import * as restoreFile from '../../src/main/ops/restoreFile';
@@ -220,5 +222,18 @@ describe('logins', () => {
     );
     expect(Date.now() - started).toBeLessThan(10_000);
     expect(mongo.commands.length).toBe(before);
+  });
+
+  it('keeps a password the tools cannot use out of what they say, and says why it cannot work', async () => {
+    const secret = `bell\u0007${randomBytes(4).toString('hex')}`;
+    const w = overSsh();
+    const rec = recorder();
+    const err = (await backupVps
+      .run({ target: installedTarget(w, { password: secret }), ...w, dumpKey: dumpKey(), dataDir: tempDir(), connect: route, onProgress: rec.onProgress })
+      .catch((e: unknown) => e)) as Error;
+    expect(err.message).toMatch(/^mongodump exited with code 1\n[\s\S]*error SASLprepping password '\[redacted\]'/);
+    expect(err.message.endsWith('\n' + SASLPREP_HINT)).toBe(true);
+    expect(err.message).not.toContain(secret.slice(5));
+    expect(JSON.stringify(rec.records)).not.toContain(secret.slice(5));
   });
 });

@@ -137,7 +137,7 @@ function writeDump(op: OpRun, stream: CommandStream, ctx: DumpContext): Promise<
     let poll: NodeJS.Timeout | null = null;
     const teardown = new AbortController();
 
-    const capture = new ErrorCapture((line) => op.emit({ phase: 'stderr', line }));
+    const capture = new ErrorCapture((line) => op.emit({ phase: 'stderr', line }), op.secrets);
     const stall = new StallDetector(
       { warnMs: WARN_MS, stuckMs: STUCK_MS },
       (idleMs) => op.emit({ phase: 'stalled', idleMs }),

@@ -226,7 +226,7 @@ export function feed(op: OpRun, stream: CommandStream, f: FeedOptions): Promise<
     let checkNow: (() => void) | null = null;
     const teardown = new AbortController();
 
-    const capture = new ErrorCapture((line) => op.emit({ phase: 'stderr', line }));
+    const capture = new ErrorCapture((line) => op.emit({ phase: 'stderr', line }), op.secrets);
     const stall = new StallDetector(
       f.stall,
       (idleMs) => op.emit({ phase: 'stalled', idleMs }),
