@@ -4,7 +4,7 @@
 // later operations open their own connections with them.
 
 import { isText } from '../../shared/guards';
-import type { Server } from '../../shared/types';
+import type { HostKeyReport, Server } from '../../shared/types';
 import { codeOf, messageOf, ZlvError } from '../errors';
 import type { Connect, ExecutionChannel } from '../exec/channel';
 import { invalidate, resolveDockerSudo } from '../exec/dockerSudo';
@@ -12,7 +12,8 @@ import { runCommand } from '../exec/runCommand';
 import { openServerChannel, rememberPassphrase } from '../exec/serverChannel';
 import { logger } from '../logging';
 import type { Dialogs } from '../platform/port';
-import { untrustedHostPrompt, type KnownHostsStore } from '../ssh/knownHosts';
+import { presentedHostKey } from '../ssh/client';
+import { hostKeyOf, untrustedHostPrompt, type KnownHostsStore } from '../ssh/knownHosts';
 import type { PassphraseCache } from '../ssh/passphraseCache';
 import * as audit from '../storage/audit';
 import type { ServerStore } from '../storage/servers';
@@ -68,6 +69,35 @@ export function registerServerOperations(registry: HandlerRegistry, deps: Server
   });
 
   registry.handle('connection.test', (arg, ctx) => testConnection(arg?.serverId, arg?.passphrase, ctx));
+
+  // The pins of a Server's host beside the key its server presents now, so that the user can
+  // judge a refused key before forgetting the pin (knownHosts.revoke).
+  registry.handle('knownHosts.inspect', async (serverId) => {
+    let server: Server;
+    try {
+      server = servers.get(serverId);
+    } catch (err) {
+      return { ok: false, error: messageOf(err), code: null };
+    }
+    if (server.kind !== 'ssh' || !server.host) return { ok: false, error: `${server.name} is not reached over SSH: it has no host key`, code: null };
+    let pins;
+    try {
+      pins = knownHosts.lookup(server.host, server.port) ?? {};
+    } catch (err) {
+      return { ok: false, error: messageOf(err), code: codeOf(err) };
+    }
+    const pinned = Object.entries(pins).map(([keyType, pin]) => ({ keyType, fingerprint: String(pin?.fingerprint ?? ''), pinnedAt: String(pin?.pinnedAt ?? '') }));
+    const report: HostKeyReport = { hostPort: hostKeyOf(server.host, server.port), pinned, presented: null, verdict: 'unknown' };
+    try {
+      report.presented = await presentedHostKey({ host: server.host, port: server.port, username: server.user ?? '' });
+      const same = pinned.find((p) => p.keyType === report.presented!.keyType);
+      report.verdict = !same ? 'unpinned' : same.fingerprint === report.presented.fingerprint ? 'match' : 'mismatch';
+    } catch (err) {
+      report.presentedError = messageOf(err);
+    }
+    logger.info('connection', `Host key of ${server.name} checked: ${report.verdict}`, { serverId: server.id, hostPort: report.hostPort, presented: report.presented });
+    return { ok: true, report };
+  });
 
   registry.handle('connection.disconnect', (serverId) => {
     passphraseCache.drop(serverId);
