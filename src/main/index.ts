@@ -12,6 +12,7 @@ import { registerConfirmOperation } from './ipc/confirm';
 import { registerViewerOperations } from './ipc/dbViewer';
 import { registerDialogOperations } from './ipc/dialogs';
 import { registerDiscoveryOperations } from './ipc/discovery';
+import { registerDumpKeyOperations } from './ipc/dumpKey';
 import { registerDumpOperations, registerDumpsFolderOperations } from './ipc/dumps';
 import { registerLogOperations } from './ipc/logs';
 import { HandlerRegistry } from './ipc/registry';
@@ -149,6 +150,7 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   registerDumpOperations(registry, { dataDir, settings, dialogs: shell.dialogs, keychain: dumpKeychain });
   registerConfirmOperation(registry, shell.dialogs);
   registerDumpsFolderOperations(registry, { dataDir, settings, dialogs: shell.dialogs });
+  registerDumpKeyOperations(registry, { dataDir, settings, dialogs: shell.dialogs, keychain: dumpKeychain });
   registerSettingsRead(registry, settings);
   registerLogOperations(registry, log, shell);
   registerViewerOperations(registry, { servers, targets, knownHosts, passphraseCache, connect: options.connect });

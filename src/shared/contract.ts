@@ -9,10 +9,14 @@ import type {
   DiscoveryOutcome,
   DiscoveryProgressEvent,
   DumpDescriptor,
+  DumpKeyDescription,
   Envelope,
   ExistingDb,
   ExportFormat,
   HostKeyReport,
+  KitImportFailure,
+  KitImportOutcome,
+  KitImportRequest,
   KnownHostEntry,
   ListedComposeProject,
   LogEntry,
@@ -42,6 +46,7 @@ export type Area =
   | 'servers'
   | 'targets'
   | 'dumps'
+  | 'dumpKey'
   | 'restore'
   | 'settings'
   | 'audit'
@@ -105,6 +110,10 @@ export const OPERATIONS = [
   { id: 'dumps.ensureDir', area: 'dumps', member: 'ensureDir', style: 'raises' },
   { id: 'settings.chooseDumpsDir', area: 'settings', member: 'chooseDumpsDir', style: 'envelope' },
   { id: 'audit.tail', area: 'audit', member: 'tail', style: 'raises' },
+  { id: 'dumpKey.describe', area: 'dumpKey', member: 'describe', style: 'envelope' },
+  { id: 'dumpKey.exportKit', area: 'dumpKey', member: 'exportKit', style: 'envelope', pack: ['passphrase', 'confirmation'] },
+  { id: 'dumpKey.importKit', area: 'dumpKey', member: 'importKit', style: 'envelope' },
+  { id: 'dumpKey.startNew', area: 'dumpKey', member: 'startNew', style: 'envelope' },
 
   { id: 'backup.start', area: 'backup', member: 'start', style: 'envelope', pack: ['targetId', 'passphrase'] },
   { id: 'backup.cancel', area: 'backup', member: 'cancel', style: 'envelope' },
@@ -231,6 +240,18 @@ export interface OperationTypes {
     answer: Ok<{ dumpsDir: string; previous?: string; migrated: MigrateResult | null }> | Cancelled;
   };
   'audit.tail': { params: [count?: number]; arg: number | undefined; answer: AuditRow[] };
+  'dumpKey.describe': { params: []; arg: undefined; answer: Ok<DumpKeyDescription> };
+  'dumpKey.exportKit': {
+    params: [passphrase: string, confirmation: string];
+    arg: { passphrase: string; confirmation: string };
+    answer: Ok<{ outPath: string; keyFingerprint: string }> | Cancelled;
+  };
+  'dumpKey.importKit': {
+    params: [request: KitImportRequest];
+    arg: KitImportRequest;
+    answer: Envelope<{ keyFingerprint: string; outcome: KitImportOutcome }> | Cancelled | KitImportFailure;
+  };
+  'dumpKey.startNew': { params: []; arg: undefined; answer: Ok<{ keyFingerprint: string }> };
 
   'backup.start': {
     params: [targetId: string, passphrase?: string];

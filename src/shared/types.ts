@@ -155,8 +155,44 @@ export interface DumpDescriptor {
   durationMs?: number;
   byteSize?: number;
   sha256Ciphertext?: string;
+  /** The fingerprint ("3F2A-91C0") of the dump key the dump is encrypted with; older sidecars lack it. */
+  keyFingerprint?: string;
   path: string;
 }
+
+/**
+ * The dump key as Settings shows it; never the key itself. `status`: `ready` (a key is on this
+ * machine), `none` (no key and no dumps: the first backup creates one), `missing` (no key, but
+ * dumps that need one: import a recovery kit or start a new key), `unreadable` (the key file is
+ * there but the keychain cannot open it).
+ */
+export type DumpKeyState =
+  | { status: 'ready'; keyFingerprint: string }
+  | { status: 'none'; keyFingerprint: null }
+  | { status: 'missing'; keyFingerprint: null; dumpCount: number; dumpFingerprints: string[] }
+  | { status: 'unreadable'; keyFingerprint: null; error: string };
+
+export type DumpKeyDescription = DumpKeyState & {
+  /** Whether a recovery kit of this machine's key was exported here (or imported from one). */
+  kitExported: boolean;
+  kitExportedAt: string | null;
+};
+
+/** What importing a kit did to this machine's key. */
+export type KitImportOutcome = 'installed' | 'unchanged' | 'replaced';
+
+/**
+ * Import of a recovery kit. Without `kitPath` the core asks for the file; a retry names the path a
+ * failed attempt answered. `replace`: the user agreed to replace a different key on this machine.
+ */
+export interface KitImportRequest {
+  passphrase: string;
+  kitPath?: string;
+  replace?: boolean;
+}
+
+/** A failed import, with the kit's path for a retry and, once it opened, the key it holds. */
+export type KitImportFailure = Failure & { kitPath?: string; keyFingerprint?: string };
 
 /** What moving the dumps to another folder did, file by file. */
 export interface MigrateResult {
@@ -189,7 +225,7 @@ export type ProgressEvent = { opId: string; phase: string } & Record<string, unk
  * request was being resolved carries no `code`.
  */
 export type StartAnswer =
-  | { opId: string; ok: true; meta: Record<string, unknown> }
+  | { opId: string; ok: true; meta: Record<string, unknown>; /** The first backup under a key of which no recovery kit was kept. */ remindRecoveryKit?: boolean }
   | { opId: string; ok: false; error: string; code?: string | null };
 
 export type DiscoveryProgressEvent = { opId: string } & Record<string, unknown>;
@@ -210,6 +246,8 @@ export interface RestoreOptions {
   cleanFirst?: boolean;
   passphrase?: string;
   dbNameOverride?: string | null;
+  /** Restore from a file: how the file is read, as the user chose its type; else by its extension. */
+  fileFormat?: 'sql' | 'pgdump' | 'archive' | 'json';
 }
 
 export type UpdateEventKind = 'checking' | 'available' | 'none' | 'progress' | 'ready' | 'error';

@@ -6,10 +6,11 @@
 // the known-hosts operations, which start-up places beside it.
 
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import { channelOf } from '../../shared/contract';
 import { isRecord, isText } from '../../shared/guards';
 import type { Server, StartAnswer } from '../../shared/types';
-import type { DumpKeychain } from '../crypto/keychain';
+import { checkDumpKey, type DumpKeychain } from '../crypto/keychain';
 import { CANCELLED, codeOf, messageOf, ZlvError } from '../errors';
 import type { Connect } from '../exec/channel';
 import { isSshServer, passphraseFor, rememberPassphrase, serverKey } from '../exec/serverChannel';
@@ -26,6 +27,8 @@ import * as backupVps from '../ops/backupVps';
 import { dumpTool, restoreTool, seconds, type ChannelFields, type ProgressFn, type ProgressRecord } from '../ops/opRun';
 import * as restoreFile from '../ops/restoreFile';
 import * as restoreVps from '../ops/restoreVps';
+import { createSettings } from '../storage/settings';
+import { takeKitReminder } from './dumpKey';
 import type { HandlerRegistry, RequestContext } from './registry';
 
 /** What every operation is given to open its channel and report. */
@@ -108,6 +111,8 @@ interface Operation<M> {
   prepare(common: ChannelInputs): () => Promise<M>;
   /** The fields of a success row after `durationMs`. */
   successTail(meta: M): Record<string, unknown>;
+  /** Fields the success answer carries beside `meta`. */
+  answerTail?(meta: M): Record<string, unknown>;
   completed(r: Resolved, meta: M, durationMs: number): [string, Record<string, unknown>];
   failedText: string;
   failedDetails(r: Resolved, code: string | null, stack: string | undefined): Record<string, unknown>;
@@ -115,6 +120,16 @@ interface Operation<M> {
 
 const serverName = (server: Server | null) => (server ? server.name : NO_SERVER_TEXT);
 const textOrUndefined = (v: unknown): string | undefined => (isText(v) ? v : undefined);
+
+/** A regular file's size; none for anything else or what cannot be read. */
+function fileSize(filePath: string): number | undefined {
+  try {
+    const stat = fs.statSync(filePath);
+    return stat.isFile() ? stat.size : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 function resolveServer(servers: BackupDeps['servers'], target: DecryptedTarget): Server | null {
   switch (target.kind) {
@@ -281,7 +296,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
       });
       send({ opId, phase: 'done', meta });
       log.info(operation.component, ...operation.completed(resolved, meta, durationMs));
-      return { opId, ok: true, meta: meta as Record<string, unknown> };
+      return { opId, ok: true, meta: meta as Record<string, unknown>, ...operation.answerTail?.(meta) };
     } finally {
       finished();
       if (inFlightByServer.get(key) === completion) inFlightByServer.delete(key);
@@ -297,7 +312,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
   const backupOperation = (req: Record<string, unknown>): Operation<backupVps.BackupResult> => ({
     op: 'backup',
     component: 'backup',
-    opening: {},
+    opening: { targetId: textOrUndefined(req['targetId']) },
     variant: 'backup',
     passphrase: req['passphrase'],
     resolve: () => resolveTarget(req['targetId']),
@@ -325,6 +340,8 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
       return () => runs.backup({ ...common, dumpKey, dataDir });
     },
     successTail: (meta) => ({ bytesOut: meta.byteSize, dumpPath: meta.path, dumpSha256: meta.sha256Ciphertext }),
+    // Once per key, the first backup under a key of which no recovery kit was kept says so.
+    answerTail: (meta) => (meta.keyFingerprint && takeKitReminder(createSettings(dataDir), meta.keyFingerprint) ? { remindRecoveryKit: true } : {}),
     completed: ({ target }, meta, durationMs) => [
       `Backup completed: ${target.name} (${meta.byteSize} bytes)`,
       { targetId: target.id, dumpPath: meta.path, sha256: meta.sha256Ciphertext, durationMs },
@@ -349,7 +366,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
     return {
       op: 'restore',
       component: 'restore',
-      opening: { op: 'restore' },
+      opening: { op: 'restore', targetId: textOrUndefined(req['targetId']) },
       variant: 'restore',
       passphrase: req['passphrase'],
       resolve: () => resolveTarget(restoreTargetId(req)),
@@ -367,6 +384,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
       },
       prepare: (common) => {
         const dumpKey = keychain.ensure(dataDir);
+        checkDumpKey(dumpPath, dumpKey);
         return () => runs.restore({ ...common, dumpPath, dumpKey, cleanFirst, ...(dbNameOverride && { dbNameOverride }) });
       },
       successTail: (meta) => ({ bytesIn: meta.bytesIn, dumpPath, cleanFirst }),
@@ -384,11 +402,13 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
     return {
       op: 'restore-file',
       component: 'restore',
-      opening: { op: 'restore' },
+      // The file's size is what the restore is expected to read: the window's estimate.
+      opening: { op: 'restore', targetId: textOrUndefined(req['targetId']), sourceBytes: fileSize(filePath) },
       variant: 'restore',
       passphrase: req['passphrase'],
       resolve: () => {
-        fileFormat = runs.detectFileFormat(filePath);
+        // The user's choice of file type, else the file's extension.
+        fileFormat = restoreFile.isFileFormat(req['fileFormat']) ? req['fileFormat'] : runs.detectFileFormat(filePath);
         if (!isText(req['targetId'])) throw new ZlvError('targetId is required for restore from custom file');
         return resolveTarget(req['targetId']);
       },

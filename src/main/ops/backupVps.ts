@@ -9,6 +9,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { isText } from '../../shared/guards';
 import type { Engine } from '../../shared/types';
+import { keyFingerprint } from '../crypto/keyFingerprint';
 import { EncryptStream } from '../crypto/stream';
 import { startDbCommand, type DbCommand } from '../db/dbCommand';
 import { mongoDumpCommand, mongoInstalledDumpCommand } from '../db/mongo';
@@ -186,6 +187,7 @@ function writeDump(op: OpRun, stream: CommandStream, ctx: DumpContext): Promise<
           durationMs: finishedAt.getTime() - startedAt.getTime(),
           byteSize: counter.bytes,
           sha256Ciphertext: counter.digest(),
+          keyFingerprint: keyFingerprint(options.dumpKey),
         };
         // A dump without its sidecar would never be listed: when the sidecar cannot be written,
         // the run fails and the dump goes too.

@@ -30,6 +30,8 @@ export interface SidecarMeta {
   durationMs: number;
   byteSize: number;
   sha256Ciphertext: string;
+  /** The fingerprint of the dump key the dump is encrypted with. */
+  keyFingerprint?: string;
 }
 
 export function defaultDumpDir(dataDir: string): string {
@@ -164,6 +166,7 @@ export function writeSidecar(dumpPath: string, meta: SidecarMeta): void {
     durationMs: meta.durationMs,
     byteSize: meta.byteSize,
     sha256Ciphertext: meta.sha256Ciphertext,
+    ...(meta.keyFingerprint && { keyFingerprint: meta.keyFingerprint }),
   });
 }
 
@@ -202,6 +205,27 @@ export function isFile(p: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** What the dumps folder holds that a dump key must open. */
+export interface StoredDumps {
+  /** Dump files (with or without a sidecar). */
+  count: number;
+  /** The key fingerprints their sidecars name, each once, in the folder's order. */
+  fingerprints: string[];
+}
+
+/** The dump files of the current folder and the keys their sidecars name; a missing folder holds none. */
+export function storedDumps(dataDir: string): StoredDumps {
+  const dir = dumpDir(dataDir);
+  const found: StoredDumps = { count: 0, fingerprints: [] };
+  for (const name of namesIn(dir)) {
+    if (!name.endsWith(PG_DUMP_EXT) && !name.endsWith(MONGO_DUMP_EXT)) continue;
+    found.count += 1;
+    const fp = readSidecar(path.join(dir, name + SIDECAR_SUFFIX))?.['keyFingerprint'];
+    if (typeof fp === 'string' && !found.fingerprints.includes(fp)) found.fingerprints.push(fp);
+  }
+  return found;
 }
 
 /**
