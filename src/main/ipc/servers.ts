@@ -70,6 +70,21 @@ export function registerServerOperations(registry: HandlerRegistry, deps: Server
 
   registry.handle('connection.test', (arg, ctx) => testConnection(arg?.serverId, arg?.passphrase, ctx));
 
+  registry.handle('connection.disconnect', (serverId) => {
+    passphraseCache.drop(serverId);
+    let name = serverId;
+    try {
+      name = servers.get(serverId).name;
+    } catch {
+      // a Server that is gone is named by its id
+    }
+    logger.info('connection', `Disconnected from ${name}`, { serverId });
+    return { ok: true };
+  });
+  // Neither status read counts as a use of the remembered passphrase.
+  registry.handle('connection.status', (serverId) => ({ connected: passphraseCache.has(serverId) }));
+  registry.handle('connection.all', () => Object.fromEntries(servers.list().map((s) => [s.id, passphraseCache.has(s.id)])));
+
   // The pins of a Server's host beside the key its server presents now, so that the user can
   // judge a refused key before forgetting the pin (knownHosts.revoke).
   registry.handle('knownHosts.inspect', async (serverId) => {
@@ -98,21 +113,6 @@ export function registerServerOperations(registry: HandlerRegistry, deps: Server
     logger.info('connection', `Host key of ${server.name} checked: ${report.verdict}`, { serverId: server.id, hostPort: report.hostPort, presented: report.presented });
     return { ok: true, report };
   });
-
-  registry.handle('connection.disconnect', (serverId) => {
-    passphraseCache.drop(serverId);
-    let name = serverId;
-    try {
-      name = servers.get(serverId).name;
-    } catch {
-      // a Server that is gone is named by its id
-    }
-    logger.info('connection', `Disconnected from ${name}`, { serverId });
-    return { ok: true };
-  });
-  // Neither status read counts as a use of the remembered passphrase.
-  registry.handle('connection.status', (serverId) => ({ connected: passphraseCache.has(serverId) }));
-  registry.handle('connection.all', () => Object.fromEntries(servers.list().map((s) => [s.id, passphraseCache.has(s.id)])));
 
   function auditConnect(server: Server, started: number, outcome: { ok: true } | { ok: false; error: string; code?: string | null }): void {
     audit.append(dataDir, { op: 'connect', serverId: server.id, serverName: server.name, ...outcome, durationMs: Date.now() - started });
