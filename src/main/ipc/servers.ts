@@ -16,6 +16,7 @@ import { presentedHostKey } from '../ssh/client';
 import { hostKeyOf, untrustedHostPrompt, type KnownHostsStore } from '../ssh/knownHosts';
 import type { PassphraseCache } from '../ssh/passphraseCache';
 import * as audit from '../storage/audit';
+import type { KeptPassphrases } from '../storage/keptPassphrases';
 import type { ServerStore } from '../storage/servers';
 import type { TargetStore } from '../storage/targets';
 import type { HandlerRegistry, RequestContext } from './registry';
@@ -30,6 +31,8 @@ export interface ServerDeps {
   dialogs: Dialogs;
   /** Opens execution channels; the real ones unless a test routes them to doubles. */
   connect?: Connect;
+  /** Passphrases kept for scheduled backups; a deleted Server's goes with it. */
+  keptPassphrases?: Pick<KeptPassphrases, 'remove'>;
 }
 
 /**
@@ -64,6 +67,7 @@ export function registerServerOperations(registry: HandlerRegistry, deps: Server
     if (arg?.cascade === true) targets.removeManyByServer(id);
     servers.remove(id);
     passphraseCache.drop(id);
+    deps.keptPassphrases?.remove(id);
     invalidate(id);
     return { ok: true };
   });
