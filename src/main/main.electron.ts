@@ -10,7 +10,9 @@ import { acquireInstanceLock } from './platform/instanceLock';
 // The same lock the Chromium host takes, so that the two shells never run on one data directory
 // together (two writers of the same stores lose each other's records). Electron's own lock would
 // not see a Chromium host. A later start only brings the first one's window forward.
-acquireInstanceLock(app.getPath('userData'))
+acquireInstanceLock(app.getPath('userData'), {
+  onWaitingForRunner: () => console.log('A scheduled backup is running; Zelvar opens when it has finished.'),
+})
   .then(async (instanceLock) => {
     if (!instanceLock) {
       console.log('Zelvar already runs on this data directory; its window was brought forward.');

@@ -33,7 +33,7 @@ vi.mock('electron', async () => {
   return { app, BrowserWindow, dialog: {}, ipcMain: {}, Menu: {}, safeStorage: {}, shell: {} };
 });
 vi.mock('electron-updater', () => ({ autoUpdater: {} }));
-const NO_LOCK = { endpoint: '', onSecondStart: () => undefined, release: () => Promise.resolve() };
+const NO_LOCK = { endpoint: '', onSecondStart: () => undefined, onRunDue: () => undefined, release: () => Promise.resolve() };
 
 // How a shell hands the page to Chromium: the Chromium host gives the address Node makes of the
 // path; Electron's loadFile formats the path into an address itself (only "#" and "?" escaped);

@@ -145,6 +145,8 @@ export function createElectronShell(paths: ElectronShellPaths, instanceLock: Ins
       app.on('will-quit', () => void instanceLock.release());
       return true;
     },
+    // A scheduled run started while this instance holds the lock hands its due backups over.
+    onRunDueRequest: (listener) => instanceLock.onRunDue(listener),
     removeApplicationMenu: () => Menu.setApplicationMenu(null),
 
     serveRequests(channels, dispatch) {
