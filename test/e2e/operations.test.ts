@@ -19,7 +19,7 @@ import { createSample, fingerprint } from '../support/sampleData';
 import type { SshKeyName } from '../support/sshd';
 import { tempDir } from '../support/tmp';
 import { makeToolDoubles } from '../support/toolDoubles';
-import { useE2e } from '../support/e2e';
+import { ANSWERED, useE2e } from '../support/e2e';
 
 const e2e = useE2e({ services: ['pg', 'sshd'] });
 const { pg, sshd } = e2e;
@@ -349,7 +349,7 @@ describe('the restore dialog', () => {
     await prompt.waitFor();
     await prompt.getByRole('textbox').fill(sshd.passphrase);
     await prompt.getByRole('button', { name: 'Unlock' }).click();
-    await expect.poll(() => dialog.getByLabel('Database', { exact: true }).locator('option').allTextContents()).toContain(other);
+    await expect.poll(() => dialog.getByLabel('Database', { exact: true }).locator('option').allTextContents(), ANSWERED).toContain(other);
     expect(await dialog.getByLabel('Database', { exact: true }).locator('option').allTextContents()).toContain(source + ' ✓');
     expect(await dialog.getByRole('button', { name: 'List again' }).count()).toBe(0);
     expect(problems).toEqual([]);
