@@ -142,7 +142,9 @@ export function createElectronShell(paths: ElectronShellPaths, instanceLock: Ins
     updateClient,
     // The same executable runs the command line after --zelvar-cli (the app folder first in a
     // development build), so the system's scheduler gets safeStorage's keychain too.
-    cliCommand: { program: process.execPath, args: app.isPackaged ? [CLI_SWITCH] : [app.getAppPath(), CLI_SWITCH] },
+    get cliCommand() {
+      return { program: process.execPath, args: app.isPackaged ? [CLI_SWITCH] : [app.getAppPath(), CLI_SWITCH] };
+    },
 
     // The entry holds the data directory's lock already (the one the Chromium host takes too);
     // the operating system releases it when the process ends, however it ends.
