@@ -7,6 +7,7 @@ import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { DumpDescriptor, Engine, PublicTarget, Server } from '../../shared/types';
 import { copyText } from '../clipboard';
+import { ensureConnected } from '../connection';
 import { _serverLabel, engineOf, errorText, fileNameOf, formatBytes, formatTs } from '../format';
 import { newestWins } from '../newest';
 import { runOperation } from '../operations';
@@ -41,6 +42,8 @@ interface RestoreView {
   dbValue: string;
   dbLocked: boolean;
   hint: string;
+  /** The listing failed: the hint offers to list again. */
+  listFailed: boolean;
   cleanFirst: boolean;
   typed: string;
   copied: boolean;
@@ -52,7 +55,7 @@ interface RestoreView {
 
 const closedView = (): RestoreView => ({
   engine: 'postgres', showFileType: false, source: { name: '', detail: null }, targets: [], targetId: null,
-  databases: [], dbValue: '', dbLocked: false, hint: '', cleanFirst: false, typed: '', copied: false,
+  databases: [], dbValue: '', dbLocked: false, hint: '', listFailed: false, cleanFirst: false, typed: '', copied: false,
   dumpVersion: null, olderServer: null,
 });
 
@@ -165,6 +168,7 @@ async function _loadRestoreDatabases(target: PublicTarget, preferred: string | n
     return;
   }
   view.dbLocked = false;
+  view.listFailed = false;
   view.databases = [{ value: '', label: 'Loading databases…' }];
   view.dbValue = '';
   view.hint = '';
@@ -172,8 +176,13 @@ async function _loadRestoreDatabases(target: PublicTarget, preferred: string | n
   dlg.render();
   let answer: { ok: true; databases: string[] } | { ok: false; error: string };
   try {
-    const a = await zlv().dbViewer.listDatabases(target.id);
-    answer = a.ok ? { ok: true, databases: a.databases } : { ok: false, error: a.error };
+    // A Server whose key needs its passphrase is asked for it here, as the other pickers do.
+    if (target.serverId && !(await ensureConnected(target.serverId))) {
+      answer = { ok: false, error: 'the key passphrase of its server was not given.' };
+    } else {
+      const a = await zlv().dbViewer.listDatabases(target.id);
+      answer = a.ok ? { ok: true, databases: a.databases } : { ok: false, error: a.error };
+    }
   } catch (err) {
     answer = { ok: false, error: errorText(err) };
   }
@@ -183,6 +192,7 @@ async function _loadRestoreDatabases(target: PublicTarget, preferred: string | n
   view.databases = choice.databases;
   view.dbValue = choice.value;
   view.hint = choice.hint;
+  view.listFailed = !answer.ok;
   resetConfirm();
   dlg.render();
 }
@@ -249,8 +259,8 @@ export function openRestoreModal(dumpPath: string): void {
   view.dumpVersion = dump.pgDumpVersion ?? null;
   const target = fillTargets(engine, (list) => list.find((t) => t.id === dump.sourceProfileId) ?? selectedCompatible(list))!;
   dlg.open();
-  void _loadRestoreDatabases(target, dump.dbName || target.dbName);
-  void _checkServerVersion(target);
+  // After the listing, which asks a key's passphrase when its Server needs one.
+  void _loadRestoreDatabases(target, dump.dbName || target.dbName).then(() => _checkServerVersion(target));
 }
 
 /** "Restore from file…": the core's open dialog, then the dialog for the chosen file. */
@@ -292,10 +302,10 @@ function onFileTypeChange(engine: Engine): void {
 
 export function onRestoreTargetChange(targetId: string): void {
   view.targetId = targetId;
+  view.olderServer = null;
   const target = chosenTarget();
   if (target) {
-    void _loadRestoreDatabases(target, null);
-    void _checkServerVersion(target);
+    void _loadRestoreDatabases(target, null).then(() => _checkServerVersion(target));
   }
 }
 
@@ -450,7 +460,12 @@ const dialog = () => {
           <select id="restore-db" ?disabled=${view.dbLocked} aria-describedby="restore-db-hint" @change=${(e: Event) => onRestoreDbChange(valueOf(e))}>
             ${view.databases.map((d) => html`<option value=${d.value} .selected=${live(d.value === view.dbValue)}>${d.label}</option>`)}
           </select>
-          <p class="hint" id="restore-db-hint">${view.hint}</p>
+          <p class="hint" id="restore-db-hint">
+            ${view.hint}
+            ${view.listFailed && target
+              ? html`<button type="button" class="small" @click=${() => void _loadRestoreDatabases(target, view.dbValue || null)}>List again</button>`
+              : nothing}
+          </p>
         </div>
         <div class="field">
           <label class="check">
