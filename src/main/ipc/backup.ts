@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { channelOf } from '../../shared/contract';
 import { isRecord, isText } from '../../shared/guards';
 import type { Server, StartAnswer } from '../../shared/types';
-import { checkDumpKey, type DumpKeychain } from '../crypto/keychain';
+import type { DumpKeychain } from '../crypto/keychain';
 import { CANCELLED, codeOf, messageOf, ZlvError } from '../errors';
 import type { Connect } from '../exec/channel';
 import { isSshServer, passphraseFor, rememberPassphrase, serverKey } from '../exec/serverChannel';
@@ -29,6 +29,7 @@ import * as restoreVps from '../ops/restoreVps';
 import { createSettings } from '../storage/settings';
 import { takeKitReminder } from './dumpKey';
 import type { HandlerRegistry, RequestContext } from './registry';
+import { runVerify } from './verify';
 
 /** What every operation is given to open its channel and report. */
 export type ChannelInputs = {
@@ -373,7 +374,6 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
       },
       prepare: (common) => {
         const dumpKey = keychain.ensure(dataDir);
-        checkDumpKey(dumpPath, dumpKey);
         return () => runs.restore({ ...common, dumpPath, dumpKey, cleanFirst, ...(dbNameOverride && { dbNameOverride }) });
       },
       successTail: (meta) => ({ bytesIn: meta.bytesIn, dumpPath, cleanFirst }),
@@ -441,6 +441,9 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
   registry.handle('restore.startFromFile', (arg, ctx) => start(restoreFileOperation(recordOf(arg)), ctx));
   registry.handle('restore.cancel', cancel);
 
+  registry.handle('dumps.verify', (arg, ctx) =>
+    runVerify({ dataDir, keychain, log, abortByOp, sender: (c) => sender(c.window), appendAudit, opId: () => OP_ID_PREFIX + randomUUID() }, arg, ctx),
+  );
   registry.handle('dumps.list', () => dumps.list(dataDir));
   registry.handle('audit.tail', (n) => audit.tail(dataDir, typeof n === 'number' ? n : undefined));
   registry.handle('knownHosts.list', () => knownHosts.list());

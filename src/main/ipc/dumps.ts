@@ -100,6 +100,19 @@ function placeInDumpDir(root: string, candidate: unknown): Placement {
 
 const notAFile = (p: string) => new ZlvError('not a file: ' + p);
 
+export const OUTSIDE_DUMP_DIR = 'refusing to read path outside dump dir';
+
+/**
+ * A dump path from the window, made absolute, for an operation that reads it: raises unless it
+ * lies inside the dumps folder (and is not the folder itself).
+ */
+export function storedDumpPath(dataDir: string, candidate: unknown): string {
+  const placed = placeInDumpDir(dumps.dumpDir(dataDir), candidate);
+  if (placed.at === 'outside') throw new ZlvError(OUTSIDE_DUMP_DIR);
+  if (placed.at === 'folder') throw notAFile(placed.path);
+  return placed.path;
+}
+
 /** Delete and export of stored dumps. */
 export function registerDumpOperations(registry: HandlerRegistry, deps: DumpDeps): void {
   const { dataDir, dialogs, keychain } = deps;
@@ -129,10 +142,12 @@ export function registerDumpOperations(registry: HandlerRegistry, deps: DumpDeps
   });
 
   registry.handle('dumps.export', async (arg, ctx) => {
-    const placed = placeInDumpDir(dumps.dumpDir(dataDir), arg?.dumpPath);
-    if (placed.at === 'outside') return { ok: false, error: 'refusing to read path outside dump dir', code: null };
-    if (placed.at === 'folder') return { ok: false, error: notAFile(placed.path).message, code: null };
-    const dumpPath = placed.path;
+    let dumpPath: string;
+    try {
+      dumpPath = storedDumpPath(dataDir, arg?.dumpPath);
+    } catch (err) {
+      return { ok: false, error: messageOf(err), code: null };
+    }
     const format = exportFormatOf(arg.format);
     const failed = (err: unknown, started: number) => {
       const error = messageOf(err);
