@@ -24,7 +24,10 @@ import type {
   ProgressEvent,
   PublicTarget,
   RestoreOptions,
+  Retention,
+  RetentionPreview,
   RuntimeDescription,
+  ScheduleStatus,
   Server,
   ServerInput,
   StartAnswer,
@@ -59,7 +62,8 @@ export type Area =
   | 'wsl'
   | 'dbViewer'
   | 'privacy'
-  | 'updates';
+  | 'updates'
+  | 'schedules';
 
 interface OperationSpec {
   /** Stable identifier; the transport channel is derived from it. */
@@ -133,6 +137,11 @@ export const OPERATIONS = [
   { id: 'logs.tail', area: 'logs', member: 'tail', style: 'raises' },
   { id: 'logs.append', area: 'logs', member: 'append', style: 'plain' },
 
+  { id: 'schedules.status', area: 'schedules', member: 'status', style: 'raises' },
+  { id: 'schedules.previewRetention', area: 'schedules', member: 'previewRetention', style: 'envelope', pack: ['targetId', 'retention'] },
+  { id: 'servers.keptPassphrases', area: 'servers', member: 'keptPassphrases', style: 'raises' },
+  { id: 'servers.keepPassphrase', area: 'servers', member: 'keepPassphrase', style: 'envelope', pack: ['serverId', 'passphrase'] },
+
   { id: 'updates.check', area: 'updates', member: 'check', style: 'envelope' },
   { id: 'updates.install', area: 'updates', member: 'install', style: 'plain' },
 ] as const satisfies readonly OperationSpec[];
@@ -151,6 +160,7 @@ export const EVENTS = [
   { id: 'discovery.progress', area: 'discovery', member: 'onProgress' },
   { id: 'logs.entry', area: 'logs', member: 'onEntry' },
   { id: 'privacy.show', area: 'privacy', member: 'onShow' },
+  { id: 'schedules.changed', area: 'schedules', member: 'onChange' },
   { id: 'update.checking', area: 'updates', member: 'on' },
   { id: 'update.available', area: 'updates', member: 'on' },
   { id: 'update.none', area: 'updates', member: 'on' },
@@ -311,6 +321,15 @@ export interface OperationTypes {
   'logs.tail': { params: [count?: number]; arg: number | undefined; answer: LogEntry[] };
   'logs.append': { params: [entry: LogInput]; arg: LogInput; answer: { ok: true } };
 
+  'schedules.status': { params: []; arg: undefined; answer: ScheduleStatus[] };
+  'schedules.previewRetention': {
+    params: [targetId: string, retention: Partial<Record<keyof Retention, number | string | null>> | null];
+    arg: { targetId: string; retention: unknown };
+    answer: Ok<RetentionPreview>;
+  };
+  'servers.keptPassphrases': { params: []; arg: undefined; answer: string[] };
+  'servers.keepPassphrase': { params: [serverId: string, passphrase: string]; arg: { serverId: string; passphrase: string }; answer: Ok };
+
   'updates.check': { params: []; arg: undefined; answer: Ok };
   'updates.install': { params: []; arg: undefined; answer: { ok: true } };
 }
@@ -320,6 +339,7 @@ export interface EventPayloads {
   'discovery.progress': DiscoveryProgressEvent;
   'logs.entry': LogEntry;
   'privacy.show': undefined;
+  'schedules.changed': undefined;
   'update.checking': undefined;
   'update.available': { version: string };
   'update.none': undefined;

@@ -80,6 +80,86 @@ export interface PublicInstalled {
   mongoAuthDb: string;
 }
 
+/** How often a Target backs itself up; local time. Off is no schedule at all (null). */
+export type ScheduleEvery = 'hourly' | 'daily' | 'weekly' | 'cron';
+
+export interface Schedule {
+  every: ScheduleEvery;
+  /** hourly: the minute past each hour (0–59). */
+  minute?: number;
+  /** daily and weekly: the local time of day, "HH:MM". */
+  time?: string;
+  /** weekly: the day, 0 for Sunday to 6 for Saturday. */
+  weekday?: number;
+  /** cron: a five-field cron expression in local time. */
+  cron?: string;
+  /** When this rule was set (ISO, UTC); slots before it were never missed. Set by the store. */
+  since?: string;
+}
+
+/**
+ * Which of a Target's dumps are kept: the newest `keepLast`, and the newest of each of the last
+ * `days` days, `weeks` weeks and `months` months. A dump is kept when any rule keeps it; a rule
+ * left null keeps nothing of its own. All null is no retention: nothing is ever pruned.
+ */
+export interface Retention {
+  keepLast: number | null;
+  days: number | null;
+  weeks: number | null;
+  months: number | null;
+}
+
+/** How the run of one scheduled slot ended. */
+export interface ScheduleResult {
+  slot: string;
+  ok: boolean;
+  /** When the run ended. */
+  at: string;
+  error: string | null;
+  code: string | null;
+  dumpPath: string | null;
+}
+
+/** What the schedule remembers of a Target: the last slot taken to run, by whom, and its outcome. */
+export interface ScheduleRun {
+  slot: string | null;
+  claimedAt: string | null;
+  by: 'window' | 'runner' | 'cli' | null;
+  pid: number | null;
+  /** The outcome of the newest slot that finished; a claimed slot without one is running or was interrupted. */
+  result: ScheduleResult | null;
+  /** When the Target was last reported overdue; cleared by its next success. */
+  overdueAt: string | null;
+}
+
+/** What the window shows of a Target's schedule. */
+export interface ScheduleStatus {
+  targetId: string;
+  /** The next slot; null without a schedule, or for a rule that never comes due again. */
+  nextRun: string | null;
+  /** The last slot taken to run. */
+  lastSlot: string | null;
+  /** Whether the last slot taken runs now, has ended, or was cut short (the program ended during it). */
+  state: 'idle' | 'running' | 'interrupted';
+  lastResult: ScheduleResult | null;
+  /** When the Target's newest dump was made, by a scheduled backup or not. */
+  lastSuccessAt: string | null;
+  /** No successful backup within twice the schedule's interval. */
+  overdue: boolean;
+}
+
+/** What the rules would delete of a Target's dumps now (the Target dialog's preview). */
+export interface RetentionPreview {
+  remove: DumpDescriptor[];
+  keep: number;
+}
+
+/** What the window sees of a Target's webhook: whether one is stored, never its address. */
+export interface PublicWebhook {
+  hasUrl: boolean;
+  onSuccess: boolean;
+}
+
 export interface PublicTarget {
   id: string;
   name: string;
@@ -93,6 +173,10 @@ export interface PublicTarget {
   vps?: PublicVps;
   installed?: PublicInstalled;
   hasUri?: boolean;
+  /** The store always answers these three (null when unset). */
+  schedule?: Schedule | null;
+  retention?: Retention | null;
+  webhook?: PublicWebhook | null;
 }
 
 /** What the window sends to create or patch a Target; secrets travel in the clear only this way in. */
@@ -106,6 +190,11 @@ export interface TargetInput {
   uri?: string | null;
   vps?: Record<string, unknown> | null;
   installed?: Record<string, unknown> | null;
+  /** A schedule without `since`, or null (or `every` "off") for none. */
+  schedule?: Schedule | { every: 'off' } | null;
+  retention?: Partial<Record<keyof Retention, number | string | null>> | null;
+  /** `url` left out keeps the stored address; null or an empty text removes it. */
+  webhook?: { url?: string | null; onSuccess?: boolean } | null;
   [field: string]: unknown;
 }
 
@@ -141,6 +230,9 @@ export interface DumpDescriptor {
   durationMs?: number;
   byteSize?: number;
   sha256Ciphertext?: string;
+  /** PostgreSQL dumps made since these were recorded: the pg_dump's and the server's versions ("15.14"). */
+  pgDumpVersion?: string;
+  serverVersion?: string;
   /** The fingerprint ("3F2A-91C0") of the dump key the dump is encrypted with; older sidecars lack it. */
   keyFingerprint?: string;
   /** The last Verify of the dump, when there was one (kept beside it, not in the sidecar). */
@@ -329,6 +421,8 @@ export interface RestoreOptions {
   cleanFirst?: boolean;
   passphrase?: string;
   dbNameOverride?: string | null;
+  /** Restore from a file: how the file is read, as the user chose its type; else by its extension. */
+  fileFormat?: 'sql' | 'pgdump' | 'archive' | 'json';
 }
 
 export type UpdateEventKind = 'checking' | 'available' | 'none' | 'progress' | 'ready' | 'error';

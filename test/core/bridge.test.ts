@@ -23,8 +23,8 @@ function recordingTransport() {
 }
 
 describe('the contract', () => {
-  it('lists the operations and 10 events with unique ids and members', () => {
-    expect(EVENTS).toHaveLength(10);
+  it('lists the operations and 11 events with unique ids and members', () => {
+    expect(EVENTS).toHaveLength(11);
     expect(new Set(OPERATIONS.map((o) => o.id)).size).toBe(OPERATIONS.length);
     expect(new Set(OPERATIONS.map((o) => `${o.area}.${o.member}`)).size).toBe(OPERATIONS.length);
   });

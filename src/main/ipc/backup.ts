@@ -6,6 +6,7 @@
 // the known-hosts operations, which start-up places beside it.
 
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import { channelOf } from '../../shared/contract';
 import { isRecord, isText } from '../../shared/guards';
 import type { Server, StartAnswer } from '../../shared/types';
@@ -26,6 +27,7 @@ import * as backupVps from '../ops/backupVps';
 import { dumpTool, restoreTool, seconds, type ChannelFields, type ProgressFn, type ProgressRecord } from '../ops/opRun';
 import * as restoreFile from '../ops/restoreFile';
 import * as restoreVps from '../ops/restoreVps';
+import { pruneTarget } from '../schedule/prune';
 import { createSettings } from '../storage/settings';
 import { takeKitReminder } from './dumpKey';
 import type { HandlerRegistry, RequestContext } from './registry';
@@ -75,6 +77,25 @@ export const OP_ID_PREFIX = 'op-';
 export const DEFAULT_COMPRESSION_TEXT = '1 (default — fast)';
 export const NO_SERVER_TEXT = '(local URI)';
 export const NO_SUCH_OP = 'no such op';
+/** What a scheduled backup fails with when its Server's key needs a passphrase nobody can type. */
+export const needsPassphraseText = (serverName: string) => `the key of ${serverName} needs its passphrase`;
+
+/** How a backup started inside the core (by the schedule or the command line) differs from the window's. */
+export interface InProcessBackup {
+  /** The key passphrase to use; the remembered one when empty. */
+  passphrase?: string;
+  /** Started by the schedule: recorded so, and a key that needs its passphrase says so plainly. */
+  scheduled?: boolean;
+  /** Receives the operation's progress events, as the window would. */
+  onEvent?: (event: Record<string, unknown>) => void;
+}
+
+/** The backups as the rest of the core starts them. */
+export interface BackupService {
+  backup(targetId: string, options?: InProcessBackup): Promise<StartAnswer>;
+  /** Whether a backup of the Target runs or waits its turn in this process. */
+  isRunning(targetId: string): boolean;
+}
 
 type AuditOp = 'backup' | 'restore' | 'restore-file';
 
@@ -92,6 +113,10 @@ interface Operation<M> {
   variant: TrustPromptVariant;
   /** The passphrase the request carried, possibly empty. */
   passphrase: unknown;
+  /** A passphrase that works is remembered for the Server (not one handed in by the core itself). */
+  remember?: boolean;
+  /** Started by the schedule. */
+  scheduled?: boolean;
   /** Resolves the records; any failure here is a failure while resolving. */
   resolve(): Resolved;
   cannotStart: { text: string; details: Record<string, unknown> };
@@ -120,6 +145,16 @@ interface Operation<M> {
 
 const serverName = (server: Server | null) => (server ? server.name : NO_SERVER_TEXT);
 const textOrUndefined = (v: unknown): string | undefined => (isText(v) ? v : undefined);
+
+/** A regular file's size; none for anything else or what cannot be read. */
+function fileSize(filePath: string): number | undefined {
+  try {
+    const stat = fs.statSync(filePath);
+    return stat.isFile() ? stat.size : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 function resolveServer(servers: BackupDeps['servers'], target: DecryptedTarget): Server | null {
   switch (target.kind) {
@@ -155,12 +190,14 @@ function sender(window: WindowHandle | null): (event: Record<string, unknown>) =
   };
 }
 
-export function registerBackupOperations(registry: HandlerRegistry, deps: BackupDeps): void {
+export function registerBackupOperations(registry: HandlerRegistry, deps: BackupDeps): BackupService {
   const { dataDir, servers, targets, knownHosts, keychain, passphraseCache, dialogs } = deps;
   const runs = deps.runs ?? OPERATION_RUNS;
   const log = deps.log ?? logger;
   const abortByOp = new Map<string, AbortController>();
   const inFlightByServer = new Map<string, Promise<void>>();
+  /** Backups per Target that run or wait in this process; pruning waits until none is left. */
+  const backupsByTarget = new Map<string, number>();
 
   const queueKeyOf = ({ target, server }: Resolved) => (server && isSshServer(server) ? server.id : 'target:' + target.id);
 
@@ -174,13 +211,13 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
     }
   };
 
-  async function start<M extends object>(operation: Operation<M>, ctx: RequestContext): Promise<StartAnswer> {
+  async function start<M extends object>(operation: Operation<M>, ctx: RequestContext, sink?: (event: Record<string, unknown>) => void): Promise<StartAnswer> {
     // 1. The id and the token come first, so a cancel can reach the operation from the start.
     const opId = OP_ID_PREFIX + randomUUID();
     const arrived = Date.now();
     const controller = new AbortController();
     abortByOp.set(opId, controller);
-    const send = sender(ctx.window);
+    const send = sink ?? sender(ctx.window);
     send({ opId, phase: 'opening', ...operation.opening });
 
     // 2. Resolve.
@@ -196,6 +233,9 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
     }
     const { target, server } = resolved;
     log.info(operation.component, ...operation.starting(resolved));
+    const isBackup = operation.op === 'backup';
+    if (isBackup) backupsByTarget.set(target.id, (backupsByTarget.get(target.id) ?? 0) + 1);
+    const trigger = operation.scheduled ? { trigger: 'schedule' } : {};
 
     // 3. Queue: one at a time per key, in arrival order. Everything up to here ran without a
     // pause, so operations register in the order their requests arrived.
@@ -256,8 +296,9 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
         send({ opId, phase: 'connecting' });
         meta = await run();
       } catch (err) {
-        const error = messageOf(err);
         const code = !channelOpen && isPassphraseNeeded(err) ? 'NEED_PASSPHRASE' : codeOf(err);
+        // Nobody is there to type it: say what is missing instead of what the SSH library says.
+        const error = operation.scheduled && code === 'NEED_PASSPHRASE' && server ? needsPassphraseText(server.name) : messageOf(err);
         appendAudit(operation.component, {
           op: operation.op,
           ...auditSubject(resolved),
@@ -266,6 +307,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
           error,
           code,
           durationMs: Date.now() - arrived,
+          ...trigger,
         });
         send({ opId, phase: 'error', error, code });
         const stack = err instanceof Error ? err.stack : undefined;
@@ -273,7 +315,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
         return { opId, ok: false, error, code };
       }
       // Only a passphrase the user typed is remembered, and only once it has worked.
-      rememberPassphrase(passphraseCache, server, supplied);
+      if (operation.remember !== false) rememberPassphrase(passphraseCache, server, supplied);
       const durationMs = Date.now() - arrived;
       appendAudit(operation.component, {
         op: operation.op,
@@ -283,14 +325,22 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
         ok: true,
         durationMs,
         ...operation.successTail(meta),
+        ...trigger,
       });
       send({ opId, phase: 'done', meta });
       log.info(operation.component, ...operation.completed(resolved, meta, durationMs));
+      // With a new dump safely in place, older ones the Target's rules no longer keep can go.
+      if (isBackup) pruneTarget(dataDir, target, { backupRunning: (backupsByTarget.get(target.id) ?? 0) > 1, log });
       return { opId, ok: true, meta: meta as Record<string, unknown>, ...operation.answerTail?.(meta) };
     } finally {
       finished();
       if (inFlightByServer.get(key) === completion) inFlightByServer.delete(key);
       abortByOp.delete(opId);
+      if (isBackup) {
+        const left = (backupsByTarget.get(target.id) ?? 1) - 1;
+        if (left > 0) backupsByTarget.set(target.id, left);
+        else backupsByTarget.delete(target.id);
+      }
     }
   }
 
@@ -299,12 +349,13 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
     return { target, server: resolveServer(servers, target) };
   };
 
-  const backupOperation = (req: Record<string, unknown>): Operation<backupVps.BackupResult> => ({
+  const backupOperation = (req: Record<string, unknown>, inProcess?: InProcessBackup): Operation<backupVps.BackupResult> => ({
     op: 'backup',
     component: 'backup',
-    opening: {},
+    opening: { targetId: textOrUndefined(req['targetId']) },
     variant: 'backup',
     passphrase: req['passphrase'],
+    ...(inProcess && { remember: false, scheduled: inProcess.scheduled === true }),
     resolve: () => resolveTarget(req['targetId']),
     cannotStart: { text: 'Cannot start backup: ', details: { targetId: req['targetId'] } },
     starting: ({ target, server }) => [
@@ -356,7 +407,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
     return {
       op: 'restore',
       component: 'restore',
-      opening: { op: 'restore' },
+      opening: { op: 'restore', targetId: textOrUndefined(req['targetId']) },
       variant: 'restore',
       passphrase: req['passphrase'],
       resolve: () => resolveTarget(restoreTargetId(req)),
@@ -391,11 +442,13 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
     return {
       op: 'restore-file',
       component: 'restore',
-      opening: { op: 'restore' },
+      // The file's size is what the restore is expected to read: the window's estimate.
+      opening: { op: 'restore', targetId: textOrUndefined(req['targetId']), sourceBytes: fileSize(filePath) },
       variant: 'restore',
       passphrase: req['passphrase'],
       resolve: () => {
-        fileFormat = runs.detectFileFormat(filePath);
+        // The user's choice of file type, else the file's extension.
+        fileFormat = restoreFile.isFileFormat(req['fileFormat']) ? req['fileFormat'] : runs.detectFileFormat(filePath);
         if (!isText(req['targetId'])) throw new ZlvError('targetId is required for restore from custom file');
         return resolveTarget(req['targetId']);
       },
@@ -453,6 +506,12 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
     knownHosts.revoke(host, portOf(arg.port));
     return { ok: true };
   });
+
+  return {
+    backup: (targetId, options = {}) =>
+      start(backupOperation({ targetId, passphrase: options.passphrase ?? '' }, options), { window: null }, options.onEvent ?? (() => undefined)),
+    isRunning: (targetId) => backupsByTarget.has(targetId),
+  };
 }
 
 /** A port as the page sends it: a number, digits, or nothing (22). */
