@@ -32,6 +32,8 @@ import type {
   ServerInput,
   StartAnswer,
   TargetInput,
+  TestRestoreReport,
+  TestRestoreRequest,
   UpdateEventKind,
 } from './types';
 
@@ -109,6 +111,8 @@ export const OPERATIONS = [
   { id: 'dumps.delete', area: 'dumps', member: 'delete', style: 'envelope' },
   { id: 'dumps.export', area: 'dumps', member: 'export', style: 'envelope', pack: ['dumpPath', 'format'] },
   { id: 'dumps.verify', area: 'dumps', member: 'verify', style: 'envelope' },
+  { id: 'dumps.testRestore', area: 'dumps', member: 'testRestore', style: 'envelope' },
+  { id: 'dumps.testReport', area: 'dumps', member: 'testReport', style: 'envelope' },
   { id: 'dialogs.confirm', area: 'dialogs', member: 'confirm', style: 'plain' },
   { id: 'dumps.ensureDir', area: 'dumps', member: 'ensureDir', style: 'raises' },
   { id: 'settings.chooseDumpsDir', area: 'settings', member: 'chooseDumpsDir', style: 'envelope' },
@@ -241,6 +245,12 @@ export interface OperationTypes {
     answer: Ok<{ outPath: string }> | Cancelled;
   };
   'dumps.verify': { params: [dumpPath: string]; arg: string; answer: StartAnswer };
+  'dumps.testRestore': {
+    params: [request: TestRestoreRequest];
+    arg: TestRestoreRequest;
+    answer: StartAnswer;
+  };
+  'dumps.testReport': { params: [dumpPath: string]; arg: string; answer: Ok<{ report: TestRestoreReport | null }> };
   'dialogs.confirm': { params: [request?: ConfirmRequest]; arg: ConfirmRequest; answer: { ok: boolean } };
   'dumps.ensureDir': { params: []; arg: undefined; answer: { dumpsDir: string; picked: boolean } };
   'settings.chooseDumpsDir': {

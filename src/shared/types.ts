@@ -302,6 +302,13 @@ export interface PgObjectCounts {
   functions: number;
 }
 
+/** A test restore of a stored dump: on the server of `targetId` (by default the Target the dump came from). */
+export interface TestRestoreRequest {
+  dumpPath: string;
+  targetId?: string;
+  passphrase?: string;
+}
+
 /** What a test restore reports, kept beside the dump and shown as a table. */
 export interface TestRestoreReport {
   engine: Engine;

@@ -12,6 +12,7 @@ import { exportDump } from '../ops/exportDump';
 import type { Dialogs, FileFilter, FolderOptions } from '../platform/port';
 import * as audit from '../storage/audit';
 import { ensureDir as ensureFolder } from '../storage/atomicFile';
+import { readChecks } from '../storage/dumpChecks';
 import * as dumps from '../storage/dumps';
 import type { Settings } from '../storage/settings';
 import type { HandlerRegistry } from './registry';
@@ -139,6 +140,11 @@ export function registerDumpOperations(registry: HandlerRegistry, deps: DumpDeps
     audit.append(dataDir, { op: 'delete-dump', dumpPath, ok: true });
     logger.info('dumps', 'Deleted dump', { dumpPath });
     return { ok: true };
+  });
+
+  registry.handle('dumps.testReport', (received) => {
+    const dumpPath = storedDumpPath(dataDir, received);
+    return { ok: true, report: readChecks(dumpPath).testRestore?.report ?? null };
   });
 
   registry.handle('dumps.export', async (arg, ctx) => {
