@@ -431,9 +431,9 @@ export function psqlStatementsCommand(client: PgClient, db: string | null, state
   const sql = statements.flatMap((statement) => ['-c', statement]);
   switch (client.kind) {
     case 'compose':
-      return inService(client.opts, ['psql', '-w', ...PSQL_SCRIPT, '-U', psqlUser(client.opts.pgUser), ...dbArgs(db ?? 'postgres'), ...sql]);
+      return inService(client.opts, ['psql', '-w', ...PSQL_SCRIPT, '-U', psqlUser(client.opts.pgUser), ...dbArgs(db ?? 'postgres', null), ...sql]);
     case 'installed':
-      return installed(client.opts, ['psql', '-w', ...PSQL_SCRIPT, ...installedConnection(client.opts), ...dbArgs(db ?? client.opts.dbName), ...sql]);
+      return installed(client.opts, ['psql', '-w', ...PSQL_SCRIPT, ...installedConnection(client.opts), ...dbArgs(db ?? client.opts.dbName, null), ...sql]);
     case 'uri': {
       const cmd = uriCommand(db === null ? client.uri : pgConnWithDatabase(client.uri, db), ['psql', '-w', ...PSQL_SCRIPT]);
       return { ...cmd, argv: [...cmd.argv, ...sql] };

@@ -566,12 +566,9 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
   registry.handle('backup.queueDepth', (serverId) => (typeof serverId === 'string' && inFlightByServer.has(serverId) ? 1 : 0));
   registry.handle('restore.start', (arg, ctx) => start(restoreOperation(recordOf(arg)), ctx));
   registry.handle('restore.startFromFile', (arg, ctx) => start(restoreFileOperation(recordOf(arg)), ctx));
-  registry.handle('dumps.testRestore', (arg, ctx) => start(testRestoreOperation(recordOf(arg)), ctx));
   registry.handle('restore.cancel', cancel);
 
-  registry.handle('dumps.verify', (arg, ctx) =>
-    runVerify({ dataDir, keychain, log, abortByOp, sender: (c) => sender(c.window), appendAudit, opId: () => OP_ID_PREFIX + randomUUID() }, arg, ctx),
-  );
+
   registry.handle('dumps.list', () => dumps.list(dataDir));
   registry.handle('audit.tail', (n) => audit.tail(dataDir, typeof n === 'number' ? n : undefined));
   registry.handle('knownHosts.list', () => knownHosts.list());
@@ -590,7 +587,11 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
     }
     return { ok: true };
   });
-
+  // The checks of a stored dump run as operations of this service, so that one cancel reaches them.
+  registry.handle('dumps.testRestore', (arg, ctx) => start(testRestoreOperation(recordOf(arg)), ctx));
+  registry.handle('dumps.verify', (arg, ctx) =>
+    runVerify({ dataDir, keychain, log, abortByOp, sender: (c) => sender(c.window), appendAudit, opId: () => OP_ID_PREFIX + randomUUID() }, arg, ctx),
+  );
   return {
     backup: (targetId, options = {}) =>
       start(backupOperation({ targetId, passphrase: options.passphrase ?? '' }, options), { window: null }, options.onEvent ?? (() => undefined)),
