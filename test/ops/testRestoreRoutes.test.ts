@@ -60,7 +60,7 @@ beforeAll(async () => {
   const bins = `${docker}${path.delimiter}${tools.binDir}`;
   route = routedConnect({
     localHost: { platform: process.platform, env: { ...process.env, PATH: `${bins}${path.delimiter}${process.env.PATH ?? ''}`, ...fixture } },
-    prefix: remotePrefix(bins, { ...fixture, PGPASSWORD: pg.password }),
+    prefix: remotePrefix(bins, fixture),
   });
 }, 120_000);
 
