@@ -116,6 +116,7 @@ export const OPERATIONS = [
   { id: 'dumps.verify', area: 'dumps', member: 'verify', style: 'envelope' },
   { id: 'dumps.testRestore', area: 'dumps', member: 'testRestore', style: 'envelope' },
   { id: 'dumps.testReport', area: 'dumps', member: 'testReport', style: 'envelope' },
+  { id: 'dumps.cancelExport', area: 'dumps', member: 'cancelExport', style: 'envelope' },
   { id: 'dialogs.confirm', area: 'dialogs', member: 'confirm', style: 'plain' },
   { id: 'dumps.ensureDir', area: 'dumps', member: 'ensureDir', style: 'raises' },
   { id: 'settings.chooseDumpsDir', area: 'settings', member: 'chooseDumpsDir', style: 'envelope' },
@@ -257,6 +258,7 @@ export interface OperationTypes {
     answer: StartAnswer;
   };
   'dumps.testReport': { params: [dumpPath: string]; arg: string; answer: Ok<{ report: TestRestoreReport | null }> };
+  'dumps.cancelExport': { params: [opId: string]; arg: string; answer: Ok };
   'dialogs.confirm': { params: [request?: ConfirmRequest]; arg: ConfirmRequest; answer: { ok: boolean } };
   'dumps.ensureDir': { params: []; arg: undefined; answer: { dumpsDir: string; picked: boolean } };
   'settings.chooseDumpsDir': {
