@@ -138,8 +138,11 @@ describe('test restore of a PostgreSQL dump', () => {
     const key = createDumpKeychain(w.shell.keychain).ensure(w.dataDir);
     const keyHex = path.join(tempDir(), 'key.hex');
     fs.writeFileSync(keyHex, key.toString('hex'), { mode: 0o600 });
+    // The server's login too, in a file: no secret on a command line.
+    const pgFile = path.join(tempDir(), 'pg.json');
+    fs.writeFileSync(pgFile, JSON.stringify({ host: pg.host, port: pg.port, user: pg.user, password: pg.password, db: source }), { mode: 0o600 });
     const script = await bundle('testRestoreChild');
-    const child = spawn(process.execPath, [script, dumpPath, keyHex, JSON.stringify({ host: pg.host, port: pg.port, user: pg.user, password: pg.password, db: source })], {
+    const child = spawn(process.execPath, [script, dumpPath, keyHex, pgFile], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const exited = new Promise((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
