@@ -23,6 +23,7 @@ import { buildApi as buildKnownHosts, type KnownHostsStore } from './ssh/knownHo
 import { createPassphraseCache, type PassphraseCache } from './ssh/passphraseCache';
 import { backfillServerKinds, createServerStore, type ServerStore } from './storage/servers';
 import { removeStalePartials } from './storage/dumps';
+import { removeLeftovers as removeLeftoverExports } from './storage/pendingExports';
 import { createSettings, type Settings } from './storage/settings';
 import { createTargetStore, type TargetStore } from './storage/targets';
 import { migrateAtStartup } from './storage/migrate';
@@ -94,7 +95,7 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   log.info('app', 'Zelvar started', { shellVersion, runtimeVersion, platform });
 
   // 4. Legacy profiles become Servers and Targets, once; a failure is logged and start-up goes on.
-  migrateAtStartup(dataDir, log);
+  migrateAtStartup(dataDir, log, shell.keychain);
   // 5. Stores.
   const settings = createSettings(dataDir);
   const servers = createServerStore(dataDir);
@@ -114,6 +115,14 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
     if (removed.length > 0) log.info('backup', 'Removed unfinished dumps', { files: removed });
   } catch (err) {
     log.warn('backup', 'Cannot clean up unfinished dumps: ' + messageOf(err));
+  }
+  // Decrypted copies that exports cut short left beside the files the user chose.
+  try {
+    const { removed, errors } = removeLeftoverExports(dataDir);
+    if (removed.length > 0) log.info('dumps', 'Removed unfinished exports', { files: removed });
+    if (errors.length > 0) log.warn('dumps', 'Cannot remove unfinished exports', { errors });
+  } catch (err) {
+    log.warn('dumps', 'Cannot clean up unfinished exports: ' + messageOf(err));
   }
   // 7. Remembered passphrases are wiped when the program quits.
   const passphraseCache = createPassphraseCache();

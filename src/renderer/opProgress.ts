@@ -76,6 +76,7 @@ export const PHASE_LABELS: Readonly<Record<string, string>> = {
   authenticated: 'Authenticated — preparing pg_dump…',
   'starting-dump': 'Running pg_dump inside container…',
   'starting-restore': 'Starting pg_restore…',
+  verifying: 'Verifying the dump before restoring…',
   waiting: 'Waiting for pg_dump to produce data…',
   streaming: 'Streaming dump…',
   stalled: 'Stalled — no data from pg_dump',

@@ -45,7 +45,6 @@ export interface WindowState {
   /** The status line's text. */
   status: string;
   banner: Banner;
-  privacyOpen: boolean;
 }
 
 export const IDLE = 'Idle';
@@ -76,7 +75,6 @@ export function createState(): WindowState {
     activeBackup: null,
     status: IDLE,
     banner: { kind: 'hidden' },
-    privacyOpen: false,
   };
 }
 

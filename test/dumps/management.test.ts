@@ -136,6 +136,9 @@ describe('export dump', () => {
     expect(await shell.call('dumps.export', { dumpPath: file, format: 'pgdump' })).toEqual({ ok: true, outPath });
     expect(fs.readFileSync(outPath).equals(plain)).toBe(true);
     expect(modeOf(outPath)).toBe(0o600);
+    // Nothing is left for the next start to clean up.
+    expect(fs.readdirSync(path.dirname(outPath))).toEqual(['out.pgdump']);
+    expect(fs.existsSync(path.join(dataDir, 'pendingExports.json'))).toBe(false);
     expect(shell.dialogs.calls).toEqual([
       {
         kind: 'saveFile',

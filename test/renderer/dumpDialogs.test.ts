@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { _detectEngineFromExtension, _targetOptionLabel, databaseChoices, restoreTargetGroups } from '../../src/renderer/dialogs/restore';
 import { folderChangeOutcome, moveQuestion } from '../../src/renderer/dialogs/settings';
 import { cellText, documentText } from '../../src/renderer/dialogs/viewDb';
-import { fileNameOf, mongoExportFormat } from '../../src/renderer/dumpActions';
+import { mongoExportFormat } from '../../src/renderer/dumpActions';
+import { fileNameOf } from '../../src/renderer/format';
 import type { PublicTarget, Server } from '../../src/shared/types';
 
 const srv = (id: string, kind: 'ssh' | 'local'): Server => ({ id, kind, name: id, host: 'db.example', port: 2222, user: 'deploy' }) as Server;

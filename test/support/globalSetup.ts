@@ -1,9 +1,11 @@
 // Starts the test services once per `vitest run`, in parallel, in vitest's main process, and
-// hands their facts to the test workers through provide/inject. A service that fails to start
-// is provided as { ok: false, reason }; requirePg()/requireSshd() then fail the test file in CI
-// and skip it elsewhere. The returned teardown stops what started and removes its temp folders.
+// hands their facts to the test workers through provide/inject: PostgreSQL, the sshd, and the real
+// MongoDB Database Tools (built once, cached). A service that fails to start is provided as
+// { ok: false, reason }; requirePg()/requireSshd()/requireMongoTools() then fail the test file in
+// CI and skip it elsewhere. The returned teardown stops what started and removes its temp folders.
 
 import type { TestProject } from 'vitest/node';
+import { startMongoTools } from './mongoToolsBuild';
 import { startPostgres } from './pgServer';
 import type { RunningService, ServiceState } from './service';
 import { startSshd } from './sshdServer';
@@ -16,12 +18,13 @@ function stateOf<T>(label: string, r: PromiseSettledResult<RunningService<T>>): 
 }
 
 export default async function setup({ provide }: TestProject): Promise<() => Promise<void>> {
-  const [pg, sshd] = await Promise.allSettled([startPostgres(), startSshd()]);
+  const [pg, sshd, tools] = await Promise.allSettled([startPostgres(), startSshd(), startMongoTools()]);
   provide('pgServer', stateOf('PostgreSQL test server', pg));
   provide('sshServer', stateOf('SSH test server', sshd));
+  provide('mongoTools', stateOf('MongoDB Database Tools', tools));
 
   return async () => {
-    const running = [pg, sshd].flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+    const running = [pg, sshd, tools].flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
     await Promise.allSettled(running.map((s) => s.stop()));
   };
 }

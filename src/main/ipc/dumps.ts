@@ -143,7 +143,7 @@ export function registerDumpOperations(registry: HandlerRegistry, deps: DumpDeps
     const started = Date.now();
     try {
       const dumpKey = keychain.ensure(dataDir);
-      await exportDump({ dumpPath, outPath, kind: format === 'sql' ? 'sql' : 'plain', dumpKey });
+      await exportDump({ dumpPath, outPath, kind: format === 'sql' ? 'sql' : 'plain', dumpKey, dataDir });
     } catch (err) {
       const error = messageOf(err);
       audit.append(dataDir, { op: 'download-dump', dumpPath, ok: false, format, error, durationMs: Date.now() - started });

@@ -11,7 +11,8 @@ export const RELAY_MS = 250;
 export const RELAY_MAX = 100;
 
 export function registerLogOperations(registry: HandlerRegistry, log: EventLog, shell: ShellPort): void {
-  registry.handle('logs.tail', (n) => log.tail(typeof n === 'number' && n > 0 ? Math.floor(n) : DEFAULT_TAIL));
+  // No count means the default; a count of zero (or less) means none.
+  registry.handle('logs.tail', (n) => log.tail(typeof n === 'number' && !Number.isNaN(n) ? Math.max(0, Math.floor(n)) : DEFAULT_TAIL));
   registry.handle('logs.append', (entry) => {
     const e: LogInput = entry && typeof entry === 'object' ? entry : {};
     log.log(e.level || 'info', e.component || 'renderer', e.message, e.details);

@@ -1,7 +1,7 @@
 // The dump catalogue is the dumps folder itself: every dump is an encrypted file plus a JSON
 // sidecar with its metadata, written last, so a dump still being written is never listed.
 
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DumpDescriptor, DumpFormat, Engine, EnvTag, MigrateResult } from '../../shared/types';
@@ -54,12 +54,45 @@ export function ensureDir(dataDir: string): string {
   return dir;
 }
 
-const namePart = (text: string | null | undefined) => String(text ?? '').replace(/[^A-Za-z0-9._-]+/g, '_');
+// What no file system takes in a name (Windows refuses `\ / : * ? " < > |` and control
+// characters), plus white space, invisible format characters (a right-to-left override would make
+// the name read as another) and lone surrogates. Letters and digits of every script stay.
+const REFUSED_RUN = /[\\/:*?"<>|\s\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Cn}]+/gu;
+// Windows reserves these device names for every file whose name up to the first dot is one of them.
+const RESERVED_STEM = /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])(\.|$)/i;
+
+// A name may hold at most 255 bytes on the common file systems (UTF-8 bytes on ext4 and APFS,
+// UTF-16 units on NTFS: never more than the UTF-8 bytes). The hidden partial name adds 18 bytes
+// and the stamp, separators and extension 42, which leaves 195 for the two parts.
+export const NAME_PART_MAX_BYTES = 120;
+export const DB_PART_MAX_BYTES = 72;
+const utf8Bytes = (text: string) => Buffer.byteLength(text, 'utf8');
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * A text as a part of a file name: NFC, each run of refused characters as one "_", and at most
+ * `maxBytes` UTF-8 bytes. A longer text is cut at a character boundary and keeps a short hash of
+ * its whole form, so two long names that share their start still name different files.
+ */
+function namePart(text: string | null | undefined, maxBytes: number): string {
+  const part = String(text ?? '')
+    .normalize('NFC')
+    .replace(REFUSED_RUN, '_');
+  if (utf8Bytes(part) <= maxBytes) return part;
+  const tail = '~' + createHash('sha256').update(part).digest('hex').slice(0, 8);
+  let kept = '';
+  for (const { segment } of graphemes.segment(part)) {
+    if (utf8Bytes(kept + segment) + tail.length > maxBytes) break;
+    kept += segment;
+  }
+  return kept + tail;
+}
 
 /** `<name>__<db>__<UTC time with ':' and '.' as '-'><ext>`, e.g. `a_b_c__x_y__2026-04-01T10-00-00-000Z.pgdump.enc`. */
 export function buildDumpName(name: string, dbName: string, engine: string | null | undefined, startedAt: Date): string {
   const stamp = startedAt.toISOString().replace(/[:.]/g, '-');
-  return `${namePart(name)}__${namePart(dbName)}__${stamp}${engine === 'mongo' ? MONGO_DUMP_EXT : PG_DUMP_EXT}`;
+  const file = `${namePart(name, NAME_PART_MAX_BYTES)}__${namePart(dbName, DB_PART_MAX_BYTES)}__${stamp}${engine === 'mongo' ? MONGO_DUMP_EXT : PG_DUMP_EXT}`;
+  return RESERVED_STEM.test(file) ? '_' + file : file;
 }
 
 export function sidecarPath(dumpPath: string): string {

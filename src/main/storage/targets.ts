@@ -82,7 +82,7 @@ type Rec = Record<string, unknown>;
 
 const textOrNull = (v: unknown): string | null => (isText(v) ? v : null);
 const orNull = <T>(v: T | undefined): T | null => (v === undefined ? null : v);
-const isSealed = (v: unknown): v is SealedSecret => isRecord(v) && isText(v['enc']);
+export const isSealed = (v: unknown): v is SealedSecret => isRecord(v) && isText(v['enc']);
 /** Absent and undefined read the same: a transport may drop a key or keep it without a value. */
 const brings = (block: Rec, key: string) => block[key] !== undefined;
 

@@ -7,13 +7,13 @@
 import { html, nothing, render } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import type { ProgressEvent, PublicTarget, Server } from '../../shared/types';
-import { refreshAll, renderAll } from '../refresh';
+import { refreshAll, selectTarget } from '../refresh';
 import { addSample, barPercent, formatDuration, phaseLabel, priorDumpEstimate, TICK_MS, tickTexts, type ActiveOp, type BarLook, type OpContext, type OpKind, type OpView } from '../opProgress';
 import { selectedTarget, state } from '../state';
 import { zlv } from '../zlv';
-import { formatBytes } from '../format';
+import { formatBytes, locationOf } from '../format';
 import { showDockerSetupHelp } from '../dialogs/dockerHelp';
-import { envChip } from './envChip';
+import { envChip, locationBadge } from './badges';
 import { icons } from './icons';
 
 /** Shown while the key passphrase is asked for, between the first attempt and the next. */
@@ -34,7 +34,7 @@ export function opContext(target: PublicTarget, server: Server | null, dbName?: 
   return {
     targetName: target.name,
     envTag: target.envTag || 'dev',
-    location: server?.kind === 'ssh' ? 'VPS' : 'LOCAL',
+    location: locationOf(server),
     dbName: dbName || target.dbName,
     sshAt: server?.kind === 'ssh' ? `${server.user ?? ''}@${server.host ?? ''}` : null,
   };
@@ -221,7 +221,7 @@ const contextLine = (o: ActiveOp) => {
   const c = o.context;
   if (!c) return nothing;
   return html`<div class="op-context">
-    <span class="badge loc-badge loc-${c.location.toLowerCase()}">${c.location}</span>
+    ${locationBadge(c.location)}
     ${envChip(c.envTag)}
     <span class="op-arrow" aria-label=${o.kind === 'backup' ? 'from' : 'into'}>${o.kind === 'backup' ? '←' : '→'}</span>
     <span class="mono op-db">${c.dbName}</span>
@@ -265,15 +265,9 @@ const note = (o: ActiveOp) => {
     <span class="op-note-text">${what} <strong>${o.context?.targetName ?? target?.name ?? ''}</strong>: ${o.view.label}</span>
     ${o.view.bytes ? html`<span class="muted">${o.view.bytes}</span>` : nothing}
     <span class="spacer"></span>
-    ${target ? html`<button class="small" @click=${() => showOpTarget(target.id)}>Show</button>` : nothing}
+    ${target ? html`<button class="small" @click=${() => selectTarget(target.id)}>Show</button>` : nothing}
   </div>`;
 };
-
-/** The note's "Show": the operation's Target in the main panel. */
-function showOpTarget(id: string): void {
-  state.selectedTargetId = id;
-  renderAll();
-}
 
 function content() {
   const o = op();
