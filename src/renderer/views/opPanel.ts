@@ -1,6 +1,6 @@
 // The operation panel: the live view of one backup or restore inside the profile view. Progress
 // events only store the byte count, a sample and the bar's width; every text is refreshed by a
-// 500 ms timer. The panel shows in the profile view of the Target its operation writes or reads;
+// 500 ms timer, and the panel is drawn at most once a frame. The panel shows in the profile view of the Target its operation writes or reads;
 // the profile view of any other Target shows a one-line note of it instead, so the panel never
 // seems to speak of the Target on screen when it does not.
 
@@ -12,6 +12,7 @@ import { addSample, barPercent, formatDuration, phaseLabel, priorDumpEstimate, T
 import { selectedTarget, state } from '../state';
 import { zlv } from '../zlv';
 import { formatBytes, locationOf } from '../format';
+import { drawInFrame } from '../frame';
 import { showDockerSetupHelp } from '../dialogs/dockerHelp';
 import { envChip, locationBadge } from './badges';
 import { icons } from './icons';
@@ -290,6 +291,11 @@ export const opPanelSlot = () =>
     if (slot) render(content(), slot);
   })}></div>`;
 
-export function renderOpPanel(): void {
+function drawOpPanel(): void {
   if (slot?.isConnected) render(content(), slot);
+}
+
+/** Redraws the panel at the next frame: at most once a frame, whatever the events. */
+export function renderOpPanel(): void {
+  drawInFrame(drawOpPanel);
 }
