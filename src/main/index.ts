@@ -12,20 +12,28 @@ import { registerConfirmOperation } from './ipc/confirm';
 import { registerViewerOperations } from './ipc/dbViewer';
 import { registerDialogOperations } from './ipc/dialogs';
 import { registerDiscoveryOperations } from './ipc/discovery';
+import { registerDumpKeyOperations } from './ipc/dumpKey';
 import { registerDumpOperations, registerDumpsFolderOperations } from './ipc/dumps';
 import { registerLogOperations } from './ipc/logs';
 import { HandlerRegistry } from './ipc/registry';
+import { registerScheduleOperations } from './ipc/schedules';
 import { registerServerOperations } from './ipc/servers';
 import { registerTargetOperations } from './ipc/targets';
 import { logger, type EventLog } from './logging';
+import { systemNotifier } from './platform/desktopNotify';
 import type { RequestSender, ShellPort, WindowHandle } from './platform/port';
+import { createNotifier } from './schedule/notify';
+import { createScheduler, type Scheduler } from './schedule/scheduler';
 import { buildApi as buildKnownHosts, type KnownHostsStore } from './ssh/knownHosts';
 import { createPassphraseCache, type PassphraseCache } from './ssh/passphraseCache';
 import { backfillServerKinds, createServerStore, type ServerStore } from './storage/servers';
 import { removeStalePartials } from './storage/dumps';
+import { createKeptPassphrases, type KeptPassphrases } from './storage/keptPassphrases';
+import { createScheduleRuns } from './storage/scheduleRuns';
 import { removeLeftovers as removeLeftoverExports } from './storage/pendingExports';
 import { createSettings, type Settings } from './storage/settings';
 import { createTargetStore, type TargetStore } from './storage/targets';
+import type { BackupService } from './ipc/backup';
 import { migrateAtStartup } from './storage/migrate';
 import { createUpdater } from './updater';
 import { devToolsWanted, MAIN_WINDOW, pageAddress } from './window';
@@ -39,7 +47,8 @@ export interface CoreOptions {
   localHost?: LocalHost;
 }
 
-export interface Core {
+/** The core without a window: its stores and operations, as the window and the command line share them. */
+export interface CoreServices {
   readonly shell: ShellPort;
   readonly dataDir: string;
   readonly log: EventLog;
@@ -48,7 +57,13 @@ export interface Core {
   readonly targets: TargetStore;
   readonly knownHosts: KnownHostsStore;
   readonly passphraseCache: PassphraseCache;
+  readonly keptPassphrases: KeptPassphrases;
   readonly registry: HandlerRegistry;
+  readonly backups: BackupService;
+  readonly scheduler: Scheduler;
+}
+
+export interface Core extends CoreServices {
   /** The main windows created so far that are still open. */
   windows(): WindowHandle[];
   createMainWindow(): WindowHandle;
@@ -71,28 +86,24 @@ export class SecondInstanceError extends ZlvError {
   }
 }
 
-export function start(shell: ShellPort, options: CoreOptions = {}): Core {
-  const env = options.env ?? process.env;
+/** Who runs the core: the window, or the command line (the schedule's runner among its commands). */
+export type CoreRole = 'window' | 'cli';
+
+/**
+ * Steps 2 to 9 of start-up: the event log, the migration, the stores, and every operation of the
+ * service interface registered. The window's start runs it between taking the instance lock and
+ * opening the window; the command line runs it on its own, without any window.
+ */
+export function bootCore(shell: ShellPort, options: CoreOptions & { role?: CoreRole } = {}): CoreServices {
+  const role = options.role ?? 'window';
   const dataDir = shell.userDataDir;
   const log = logger;
   const registry = new HandlerRegistry();
-  const ownWindows = new Map<number, WindowHandle>();
-
-  // 0. One instance per data directory: two would interleave their writes to the same stores. A
-  // second start only brings the first one's window forward, and touches nothing here.
-  let bringForward = (): void => undefined;
-  if (!shell.claimSingleInstance(() => bringForward())) {
-    shell.quit();
-    throw new SecondInstanceError();
-  }
-
-  // 1. No native application menu.
-  shell.removeApplicationMenu();
 
   // 2–3. The event log first, so every later step can log.
   log.init(dataDir);
   const { shellVersion, runtimeVersion, platform } = shell.info;
-  log.info('app', 'Zelvar started', { shellVersion, runtimeVersion, platform });
+  log.info('app', role === 'window' ? 'Zelvar started' : 'Zelvar command line started', { shellVersion, runtimeVersion, platform });
 
   // 4. Legacy profiles become Servers and Targets, once; a failure is logged and start-up goes on.
   migrateAtStartup(dataDir, log, shell.keychain);
@@ -132,9 +143,10 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   registerAppOperations(registry, shell, settings);
 
   // 9. Operation groups, in their fixed order. Groups not built yet are absent.
-  registerServerOperations(registry, { dataDir, servers, targets, knownHosts, passphraseCache, dialogs: shell.dialogs, connect: options.connect });
+  const keptPassphrases = createKeptPassphrases(dataDir, shell.keychain);
+  registerServerOperations(registry, { dataDir, servers, targets, knownHosts, passphraseCache, dialogs: shell.dialogs, connect: options.connect, keptPassphrases });
   registerTargetOperations(registry, { targets });
-  registerBackupOperations(registry, {
+  const backups = registerBackupOperations(registry, {
     dataDir,
     servers,
     targets,
@@ -149,9 +161,80 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   registerDumpOperations(registry, { dataDir, settings, dialogs: shell.dialogs, keychain: dumpKeychain });
   registerConfirmOperation(registry, shell.dialogs);
   registerDumpsFolderOperations(registry, { dataDir, settings, dialogs: shell.dialogs });
+  registerDumpKeyOperations(registry, { dataDir, settings, dialogs: shell.dialogs, keychain: dumpKeychain });
   registerSettingsRead(registry, settings);
   registerLogOperations(registry, log, shell);
+
+  // The schedule: slots run, notices given, and the operations the window reads them with.
+  const notifier = createNotifier({
+    desktop: shell.notify ?? systemNotifier(platform, (reason) => log.debug('notify', 'No desktop notification: ' + reason)),
+    webhooks: {
+      url: (id) => targets.webhookUrl(id),
+      onSuccess: (id) => targets.list().find((t) => t.id === id)?.webhook?.onSuccess === true,
+    },
+    log,
+  });
+  const scheduler = createScheduler({
+    dataDir,
+    targets,
+    runs: createScheduleRuns(dataDir),
+    backups,
+    notifier,
+    role: role === 'window' ? 'window' : 'runner',
+    passphraseFor: (target) => keptPassphraseOf(keptPassphrases, servers, target.serverId, log),
+    onChange: () => {
+      for (const win of shell.openWindows()) {
+        try {
+          if (!win.isDestroyed()) win.send(channelOf('schedules.changed'), undefined);
+        } catch {
+          // a window that has gone away is skipped
+        }
+      }
+    },
+    log,
+  });
+  registerScheduleOperations(registry, { dataDir, targets, servers, scheduler, keptPassphrases });
   registerViewerOperations(registry, { servers, targets, knownHosts, passphraseCache, connect: options.connect });
+
+  return { shell, dataDir, log, settings, servers, targets, knownHosts, passphraseCache, keptPassphrases, registry, backups, scheduler };
+}
+
+/** The passphrase kept for a Server's scheduled backups; empty without one, or when it cannot be unsealed. */
+function keptPassphraseOf(kept: KeptPassphrases, servers: ServerStore, serverId: string | null, log: EventLog): string {
+  if (!serverId) return '';
+  try {
+    return kept.get(serverId) ?? '';
+  } catch (err) {
+    const name = (() => {
+      try {
+        return servers.get(serverId).name;
+      } catch {
+        return serverId;
+      }
+    })();
+    log.warn('schedule', `Cannot unseal the kept passphrase of ${name}: ${messageOf(err)}`, { serverId });
+    return '';
+  }
+}
+
+export function start(shell: ShellPort, options: CoreOptions = {}): Core {
+  const env = options.env ?? process.env;
+  const ownWindows = new Map<number, WindowHandle>();
+
+  // 0. One instance per data directory: two would interleave their writes to the same stores. A
+  // second start only brings the first one's window forward, and touches nothing here.
+  let bringForward = (): void => undefined;
+  if (!shell.claimSingleInstance(() => bringForward())) {
+    shell.quit();
+    throw new SecondInstanceError();
+  }
+
+  // 1. No native application menu.
+  shell.removeApplicationMenu();
+
+  // 2–9.
+  const services = bootCore(shell, { ...options, role: 'window' });
+  const { log, settings, registry, scheduler } = services;
 
   // Requests are accepted only from the top frame of a window this core created, showing the
   // program's own page; the bridge's allow-list runs in the page's process and cannot be relied on.
@@ -223,5 +306,14 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
     if (shell.info.platform !== 'darwin') shell.quit();
   });
 
-  return { shell, dataDir, log, settings, servers, targets, knownHosts, passphraseCache, registry, windows, createMainWindow };
+  // While the program runs, it runs the schedule itself; a runner started meanwhile hands its
+  // due work over instead of running it beside this one.
+  scheduler.start();
+  shell.onQuit(() => scheduler.stop());
+  shell.onRunDueRequest?.(() => {
+    log.info('schedule', 'A scheduled run handed its due backups to this window');
+    void scheduler.runDue();
+  });
+
+  return { ...services, windows, createMainWindow };
 }

@@ -39,8 +39,8 @@ export interface WindowState {
   logErrorCount: number;
   logsOpenIds: Set<string>;
 
-  /** The operation the operation panel follows; owned by the operation panel. */
-  activeBackup: ActiveOp | null;
+  /** The backups and restores the window follows, oldest first; owned by the operation panels. */
+  ops: ActiveOp[];
 
   /** The status line's text. */
   status: string;
@@ -72,7 +72,7 @@ export function createState(): WindowState {
     logsAutoscroll: true,
     logErrorCount: 0,
     logsOpenIds: new Set(),
-    activeBackup: null,
+    ops: [],
     status: IDLE,
     banner: { kind: 'hidden' },
   };

@@ -31,7 +31,7 @@ export const JSON_FILE_MESSAGE =
   'This .json file holds mongo_json_v1 records, which mongorestore cannot read. Restore it into a MongoDB Target reached by a connection URI.';
 
 const TOOLS: Record<FileFormat, string> = { sql: 'psql', pgdump: 'pg_restore', archive: 'mongorestore', json: 'mongorestore' };
-const isFileFormat = (v: unknown): v is FileFormat => typeof v === 'string' && Object.hasOwn(TOOLS, v);
+export const isFileFormat = (v: unknown): v is FileFormat => typeof v === 'string' && Object.hasOwn(TOOLS, v);
 
 /** By the extension alone (from the last dot, any case); any other, or none, is a PostgreSQL archive. */
 export function detectFileFormat(filePath: string): FileFormat {

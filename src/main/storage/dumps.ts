@@ -30,6 +30,11 @@ export interface SidecarMeta {
   durationMs: number;
   byteSize: number;
   sha256Ciphertext: string;
+  /** PostgreSQL dumps: the pg_dump that made the dump and the server it was taken from, as they say their versions ("15.14"). */
+  pgDumpVersion?: string;
+  serverVersion?: string;
+  /** The fingerprint of the dump key the dump is encrypted with. */
+  keyFingerprint?: string;
 }
 
 export function defaultDumpDir(dataDir: string): string {
@@ -147,6 +152,26 @@ export function removeStalePartials(dataDir: string, now = Date.now()): string[]
   return removed;
 }
 
+/**
+ * Whether a backup of the Target named so may be writing into the dumps folder now, in this process
+ * or another: an unfinished dump of its name younger than a day is there.
+ */
+export function hasRecentPartial(dataDir: string, name: string, dbName: string, now = Date.now()): boolean {
+  const dir = dumpDir(dataDir);
+  // The name a dump of it gets, up to its time stamp.
+  const sample = buildDumpName(name, dbName, null, new Date(0));
+  const prefix = '.' + sample.slice(0, sample.lastIndexOf(new Date(0).toISOString().replace(/[:.]/g, '-')));
+  for (const entry of namesIn(dir)) {
+    if (!isPartialName(entry) || !entry.startsWith(prefix)) continue;
+    try {
+      if (now - fs.statSync(path.join(dir, entry)).mtimeMs < PARTIAL_MAX_AGE_MS) return true;
+    } catch {
+      // finished or removed meanwhile
+    }
+  }
+  return false;
+}
+
 /** Writes the sidecar once the dump file is complete: fields in their fixed order, owner-only. */
 export function writeSidecar(dumpPath: string, meta: SidecarMeta): void {
   writeJsonAtomic(sidecarPath(dumpPath), {
@@ -164,6 +189,9 @@ export function writeSidecar(dumpPath: string, meta: SidecarMeta): void {
     durationMs: meta.durationMs,
     byteSize: meta.byteSize,
     sha256Ciphertext: meta.sha256Ciphertext,
+    ...(meta.pgDumpVersion !== undefined && { pgDumpVersion: meta.pgDumpVersion }),
+    ...(meta.serverVersion !== undefined && { serverVersion: meta.serverVersion }),
+    ...(meta.keyFingerprint && { keyFingerprint: meta.keyFingerprint }),
   });
 }
 
@@ -187,6 +215,27 @@ export function isFile(p: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** What the dumps folder holds that a dump key must open. */
+export interface StoredDumps {
+  /** Dump files (with or without a sidecar). */
+  count: number;
+  /** The key fingerprints their sidecars name, each once, in the folder's order. */
+  fingerprints: string[];
+}
+
+/** The dump files of the current folder and the keys their sidecars name; a missing folder holds none. */
+export function storedDumps(dataDir: string): StoredDumps {
+  const dir = dumpDir(dataDir);
+  const found: StoredDumps = { count: 0, fingerprints: [] };
+  for (const name of namesIn(dir)) {
+    if (!name.endsWith(PG_DUMP_EXT) && !name.endsWith(MONGO_DUMP_EXT)) continue;
+    found.count += 1;
+    const fp = readSidecar(path.join(dir, name + SIDECAR_SUFFIX))?.['keyFingerprint'];
+    if (typeof fp === 'string' && !found.fingerprints.includes(fp)) found.fingerprints.push(fp);
+  }
+  return found;
 }
 
 /**

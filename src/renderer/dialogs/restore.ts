@@ -83,6 +83,13 @@ export function _detectEngineFromExtension(filePath: string): Engine {
   return ext === 'archive' || ext === 'json' ? 'mongo' : 'postgres';
 }
 
+/** How a file is read for the chosen file type: its extension picks between the type's two formats. */
+export function fileFormatOf(engine: Engine, filePath: string): 'sql' | 'pgdump' | 'archive' | 'json' {
+  const ext = extensionOf(filePath);
+  if (engine === 'mongo') return ext === 'json' ? 'json' : 'archive';
+  return ext === 'sql' ? 'sql' : 'pgdump';
+}
+
 /** The text after the last dot, in lower case. */
 const extensionOf = (filePath: string) => {
   const name = fileNameOf(filePath);
@@ -303,13 +310,16 @@ export async function onRestoreConfirm(): Promise<void> {
   // The panel shows in the profile view of the Target it writes.
   selectTarget(target.id);
   const options = { targetId: target.id, cleanFirst, dbNameOverride };
+  const fileFormat = filePath ? fileFormatOf(view.engine, filePath) : undefined;
   await runOperation({
     target,
     server,
     kind: 'restore',
     dbName: dbNameOverride,
+    // A stored dump's own size; a file's size comes with the operation's first event.
+    estimate: dumpPath ? (state.dumps.find((d) => d.path === dumpPath)?.byteSize ?? null) : null,
     start: (passphrase) =>
-      filePath ? zlv().restore.startFromFile(filePath, { ...options, passphrase }) : zlv().restore.start(dumpPath!, { ...options, passphrase }),
+      filePath ? zlv().restore.startFromFile(filePath, { ...options, fileFormat, passphrase }) : zlv().restore.start(dumpPath!, { ...options, passphrase }),
   });
 }
 
