@@ -77,7 +77,7 @@ describe('drawing under a flood of events', () => {
     const { page, problems } = await openPage();
     await page.getByRole('button', { name: 'Backup now' }).click();
     await deliver(page, [['zlv:backup.progress', { opId: 'op-1', phase: 'opening' }]]);
-    await page.getByRole('region', { name: 'Operation' }).waitFor();
+    await page.locator('.op-panel').waitFor();
     await saveScreenshot(page, path.join(SCREENS_DIR, 'drawing--panel-before-bytes.png'));
     await countMutations(page, '.op-slot');
     const counts = Array.from({ length: 5000 }, (_, i) => ['zlv:backup.progress', { opId: 'op-1', phase: 'streaming', bytes: (i + 1) * 10_000 }] as [string, unknown]);
