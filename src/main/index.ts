@@ -273,25 +273,26 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
     ownWindows.set(win.id, win);
     return win;
   };
-  let mainWindow: WindowHandle;
   try {
-    mainWindow = createMainWindow();
+    createMainWindow();
   } catch (err) {
     log.error('app', 'failed to create the main window: ' + messageOf(err));
     throw err;
   }
 
-  // 11. The updater, bound to this first window: packaged builds of a shell that has one only.
+  const windows = () => [...ownWindows.values()].filter((w) => !w.isDestroyed());
+
+  // 11. The updater, speaking to the main window of the moment (the newest open one): packaged
+  // builds of a shell that has one only.
   const updateClient = shell.info.packaged ? shell.updateClient : undefined;
   if (updateClient) {
     try {
-      createUpdater({ client: updateClient, registry, log, shell }).attach(mainWindow);
+      createUpdater({ client: updateClient, registry, log, shell }).attach(() => windows().at(-1));
     } catch (err) {
       log.warn('updater', 'failed to attach: ' + messageOf(err));
     }
   }
 
-  const windows = () => [...ownWindows.values()].filter((w) => !w.isDestroyed());
   bringForward = () => {
     const open = windows()[0];
     if (open) open.focus();

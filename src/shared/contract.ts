@@ -13,6 +13,7 @@ import type {
   Envelope,
   ExistingDb,
   ExportFormat,
+  HostKeyReport,
   KitImportFailure,
   KitImportOutcome,
   KitImportRequest,
@@ -95,6 +96,7 @@ export const OPERATIONS = [
   { id: 'wsl.listDistros', area: 'wsl', member: 'listDistros', style: 'plain' },
   { id: 'knownHosts.list', area: 'knownHosts', member: 'list', style: 'raises' },
   { id: 'knownHosts.revoke', area: 'knownHosts', member: 'revoke', style: 'raises', pack: ['host', 'port'] },
+  { id: 'knownHosts.inspect', area: 'knownHosts', member: 'inspect', style: 'envelope' },
 
   { id: 'targets.list', area: 'targets', member: 'list', style: 'raises' },
   { id: 'targets.create', area: 'targets', member: 'create', style: 'raises' },
@@ -222,6 +224,7 @@ export interface OperationTypes {
   'wsl.listDistros': { params: []; arg: undefined; answer: { distros: { name: string }[]; error?: string } };
   'knownHosts.list': { params: []; arg: undefined; answer: KnownHostEntry[] };
   'knownHosts.revoke': { params: [host: string, port: number]; arg: { host: string; port: number }; answer: { ok: true } };
+  'knownHosts.inspect': { params: [serverId: string]; arg: string; answer: Ok<{ report: HostKeyReport }> };
 
   'targets.list': { params: []; arg: undefined; answer: PublicTarget[] };
   'targets.create': { params: [input: TargetInput]; arg: TargetInput; answer: PublicTarget };

@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { messageOf } from '../errors';
 import { logger } from '../logging';
 import { navigationAllowed, newWindowAction } from '../window';
+import type { InstanceLock } from './instanceLock';
 import type { Dialogs, KeychainPort, RequestSender, ShellPort, UpdateClient, WindowHandle, WindowHooks, WindowOptions } from './port';
 
 /** Paths of the bundled preload and page, beside the bundled core. */
@@ -109,7 +110,8 @@ function updateClient(): UpdateClient {
   return client;
 }
 
-export function createElectronShell(paths: ElectronShellPaths): ShellPort {
+/** `instanceLock`: the data directory's one-instance lock, taken by the entry before the shell is made. */
+export function createElectronShell(paths: ElectronShellPaths, instanceLock: InstanceLock): ShellPort {
   // The page is loaded by this address, the one the core compares senders with. (loadFile formats
   // the path without escaping "%", and Chromium reads a folder named "Zelvar%20Portable" as
   // "Zelvar Portable": the page would not be found.)
@@ -136,13 +138,15 @@ export function createElectronShell(paths: ElectronShellPaths): ShellPort {
     keychain,
     updateClient,
 
-    // Electron's lock is held per data directory (the userData path) and released by the
-    // operating system when the process ends, however it ends.
+    // The entry holds the data directory's lock already (the one the Chromium host takes too);
+    // the operating system releases it when the process ends, however it ends.
     claimSingleInstance(onSecondStart) {
-      if (!app.requestSingleInstanceLock()) return false;
-      app.on('second-instance', () => onSecondStart());
+      instanceLock.onSecondStart(onSecondStart);
+      app.on('will-quit', () => void instanceLock.release());
       return true;
     },
+    // A scheduled run started while this instance holds the lock hands its due backups over.
+    onRunDueRequest: (listener) => instanceLock.onRunDue(listener),
     removeApplicationMenu: () => Menu.setApplicationMenu(null),
 
     serveRequests(channels, dispatch) {

@@ -17,6 +17,7 @@ import { zlv } from '../zlv';
 import { formatBytes, locationOf } from '../format';
 import { drawInFrame } from '../frame';
 import { showDockerSetupHelp } from '../dialogs/dockerHelp';
+import { offerHostKeyReview } from '../dialogs/hostKeyHelp';
 import { envChip, locationBadge } from './badges';
 import { icons } from './icons';
 
@@ -203,7 +204,9 @@ export function onBackupProgress(e: ProgressEvent): void {
       }
       const error = e['code'] === 'NEED_PASSPHRASE' ? WRONG_PASSPHRASE : typeof e['error'] === 'string' ? e['error'] : '';
       finishOp(o, false, null, error);
-      void showDockerSetupHelp(typeof e['code'] === 'string' ? e['code'] : null, error);
+      const code = typeof e['code'] === 'string' ? e['code'] : null;
+      void showDockerSetupHelp(code, error);
+      void offerHostKeyReview(code, o.serverId);
       return;
     }
     default:
