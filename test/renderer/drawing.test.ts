@@ -23,6 +23,7 @@ const standIn = hostStandIn(`const iso = '2026-01-01T00:00:00.000Z';
     'zlv:dumps.list': [{ schemaVersion: 2, engine: 'postgres', format: 'pg_custom', sourceProfileId: 't1', sourceProfileName: 'orders', dbName: 'orders', createdAt: iso, byteSize: ${100 * MB}, sha256Ciphertext: 'ab'.repeat(32), path: '/d/a.pgdump.enc' }],
     'zlv:audit.tail': [],
     'zlv:connection.all': {},
+    'zlv:schedules.status': [],
   };
   const request = async (channel) => {
     if (channel === 'zlv:backup.start') return new Promise(() => {});
