@@ -24,6 +24,7 @@ import { systemNotifier } from './platform/desktopNotify';
 import type { RequestSender, ShellPort, WindowHandle } from './platform/port';
 import { createNotifier } from './schedule/notify';
 import { createScheduler, type Scheduler } from './schedule/scheduler';
+import { runnerRegistration, type SystemCommand } from './platform/runnerRegistration';
 import { buildApi as buildKnownHosts, type KnownHostsStore } from './ssh/knownHosts';
 import { createPassphraseCache, type PassphraseCache } from './ssh/passphraseCache';
 import { backfillServerKinds, createServerStore, type ServerStore } from './storage/servers';
@@ -45,6 +46,8 @@ export interface CoreOptions {
   connect?: Connect;
   /** The machine wsl.exe is asked on; this one unless a test names another. */
   localHost?: LocalHost;
+  /** Runs the system's scheduler commands (systemctl, launchctl, schtasks); only tests stand in for it. */
+  systemCommand?: SystemCommand;
 }
 
 /** The core without a window: its stores and operations, as the window and the command line share them. */
@@ -193,7 +196,14 @@ export function bootCore(shell: ShellPort, options: CoreOptions & { role?: CoreR
     },
     log,
   });
-  registerScheduleOperations(registry, { dataDir, targets, servers, scheduler, keptPassphrases });
+  const cli = shell.cliCommand;
+  const runner = runnerRegistration({
+    platform: shell.info.platform,
+    command: cli ? { program: cli.program, args: [...cli.args, 'run-due', '--data-dir', dataDir] } : null,
+    env: options.env ?? process.env,
+    ...(options.systemCommand && { exec: options.systemCommand }),
+  });
+  registerScheduleOperations(registry, { dataDir, targets, servers, scheduler, keptPassphrases, runner });
   registerViewerOperations(registry, { servers, targets, knownHosts, passphraseCache, connect: options.connect });
 
   return { shell, dataDir, log, settings, servers, targets, knownHosts, passphraseCache, keptPassphrases, registry, backups, scheduler };

@@ -27,6 +27,7 @@ import type {
   RestoreOptions,
   Retention,
   RetentionPreview,
+  RunnerState,
   RuntimeDescription,
   ScheduleStatus,
   Server,
@@ -140,6 +141,8 @@ export const OPERATIONS = [
 
   { id: 'schedules.status', area: 'schedules', member: 'status', style: 'raises' },
   { id: 'schedules.previewRetention', area: 'schedules', member: 'previewRetention', style: 'envelope', pack: ['targetId', 'retention'] },
+  { id: 'schedules.runnerState', area: 'schedules', member: 'runnerState', style: 'plain' },
+  { id: 'schedules.setRunner', area: 'schedules', member: 'setRunner', style: 'envelope' },
   { id: 'servers.keptPassphrases', area: 'servers', member: 'keptPassphrases', style: 'raises' },
   { id: 'servers.keepPassphrase', area: 'servers', member: 'keepPassphrase', style: 'envelope', pack: ['serverId', 'passphrase'] },
 
@@ -328,6 +331,8 @@ export interface OperationTypes {
     arg: { targetId: string; retention: unknown };
     answer: Ok<RetentionPreview>;
   };
+  'schedules.runnerState': { params: []; arg: undefined; answer: RunnerState };
+  'schedules.setRunner': { params: [options: { enabled: boolean }]; arg: { enabled?: boolean }; answer: Ok<RunnerState> };
   'servers.keptPassphrases': { params: []; arg: undefined; answer: string[] };
   'servers.keepPassphrase': { params: [serverId: string, passphrase: string]; arg: { serverId: string; passphrase: string }; answer: Ok };
 

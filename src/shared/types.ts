@@ -154,6 +154,15 @@ export interface RetentionPreview {
   keep: number;
 }
 
+/** Whether the runner is registered with the system's scheduler ("Run scheduled backups while Zelvar is closed"). */
+export interface RunnerState {
+  supported: boolean;
+  enabled: boolean;
+  kind: 'systemd' | 'launchd' | 'task' | null;
+  /** Where it is registered (unit files, agent, task name), for the switch's hint. */
+  where: string | null;
+}
+
 /** What the window sees of a Target's webhook: whether one is stored, never its address. */
 export interface PublicWebhook {
   hasUrl: boolean;

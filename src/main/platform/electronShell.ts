@@ -86,7 +86,7 @@ const keychainAvailable = (): boolean =>
 
 const UNAVAILABLE = 'Encryption is not available: no OS keychain service (on Linux: libsecret with GNOME Keyring or KWallet).';
 
-const keychain: KeychainPort = {
+export const electronKeychain: KeychainPort = {
   isAvailable: keychainAvailable,
   seal: (text) => {
     if (!keychainAvailable()) throw new Error(UNAVAILABLE);
@@ -109,6 +109,9 @@ function updateClient(): UpdateClient {
   client.disableWebInstaller = true;
   return client;
 }
+
+/** Leads the command line's arguments when the Electron executable runs it. */
+export const CLI_SWITCH = '--zelvar-cli';
 
 /** `instanceLock`: the data directory's one-instance lock, taken by the entry before the shell is made. */
 export function createElectronShell(paths: ElectronShellPaths, instanceLock: InstanceLock): ShellPort {
@@ -135,8 +138,13 @@ export function createElectronShell(paths: ElectronShellPaths, instanceLock: Ins
     userDataDir: app.getPath('userData'),
     pageUrl,
     dialogs,
-    keychain,
+    keychain: electronKeychain,
     updateClient,
+    // The same executable runs the command line after --zelvar-cli (the app folder first in a
+    // development build), so the system's scheduler gets safeStorage's keychain too.
+    get cliCommand() {
+      return { program: process.execPath, args: app.isPackaged ? [CLI_SWITCH] : [app.getAppPath(), CLI_SWITCH] };
+    },
 
     // The entry holds the data directory's lock already (the one the Chromium host takes too);
     // the operating system releases it when the process ends, however it ends.
