@@ -198,6 +198,19 @@ describe('restore of a stored dump', () => {
     expect(stream.signals).toEqual(['TERM']);
   });
 
+  it.each([
+    ['another database than its URI names', 'shop', 'postgresql://h/shop', 'ovr_copy', 'A restore into this Target writes into the database its connection URI names, "shop"; it cannot write into "ovr_copy". Add a Target whose URI names that database.'],
+    ['a Target whose database name is not its URI\'s', 'scratch', 'postgresql://u@h/restored_file', null, 'This Target\'s database name, "scratch", is not the database its connection URI names, "restored_file": edit the Target so that the two agree.'],
+    ['a URI that names no database', 'x', 'postgresql://h', null, /names no database/],
+  ])('a PostgreSQL URI Target refuses a restore into %s before anything runs', async (_name, dbName, uri, dbNameOverride, message) => {
+    const t = restore(await dumpFile(), undefined, { target: target({ kind: 'external-uri', dbName }), uri, dbNameOverride });
+    const { error } = await t.outcome;
+    if (typeof message === 'string') expect(error?.message).toBe(message);
+    else expect(error?.message).toMatch(message);
+    expect(t.rec.records).toEqual([]);
+    expect(t.channel.commands).toEqual([]);
+  });
+
   it('fails before any connection for a missing dump, naming the path', async () => {
     const t = restore({ dumpPath: '/nowhere/x.pgdump.enc', key: dumpKey() });
     expect((await t.outcome).error?.message).toBe('dump file not found: /nowhere/x.pgdump.enc');

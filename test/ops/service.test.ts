@@ -495,7 +495,7 @@ describe('restores', () => {
     expect(audit.tail(s.dataDir)).toEqual([
       {
         ts: expect.any(String), op: 'restore', serverId: server.id, serverName: 'vps', targetId: target.id, profileId: target.id, profileName: 'orders',
-        envTag: 'prod', dbName: 'orders_db', ok: true, durationMs: expect.any(Number), bytesIn: 1234, dumpPath, cleanFirst: true,
+        envTag: 'prod', dbName: 'orders_db', dbWritten: 'orders_db', ok: true, durationMs: expect.any(Number), bytesIn: 1234, dumpPath, cleanFirst: true,
       },
     ]);
     expect(s.logs('restore').map(({ message, details }) => [message, details])).toEqual([

@@ -26,6 +26,7 @@ import type { DecryptedTarget, TargetStore } from '../storage/targets';
 import * as backupVps from '../ops/backupVps';
 import { dumpTool, restoreTool, seconds, type ChannelFields, type ProgressFn, type ProgressRecord } from '../ops/opRun';
 import * as restoreFile from '../ops/restoreFile';
+import { writtenDb, type RestoreContent } from '../ops/restorePipeline';
 import * as restoreVps from '../ops/restoreVps';
 import { pruneTarget } from '../schedule/prune';
 import { createSettings } from '../storage/settings';
@@ -133,6 +134,8 @@ interface Operation<M> {
    * itself, which the service starts once it has sent `connecting`.
    */
   prepare(common: ChannelInputs): () => Promise<M>;
+  /** The database a restore writes into, for its rows (after `dbName`); none for a backup, or when it cannot be told. */
+  dbWritten?: (r: Resolved) => string | undefined;
   /** The fields of a success row after `durationMs`. */
   successTail(meta: M): Record<string, unknown>;
   /** Fields the success answer carries beside `meta`. */
@@ -140,6 +143,21 @@ interface Operation<M> {
   completed(r: Resolved, meta: M, durationMs: number): [string, Record<string, unknown>];
   failedText: string;
   failedDetails(r: Resolved, code: string | null, stack: string | undefined): Record<string, unknown>;
+}
+
+/** `dbWritten` of a restore's row, when it can be told. */
+function written<M>(operation: Operation<M>, r: Resolved): { dbWritten?: string } {
+  const db = operation.dbWritten?.(r);
+  return db === undefined ? {} : { dbWritten: db };
+}
+
+/** The database a restore writes into; undefined when it would be refused. */
+function tryWrittenDb(target: DecryptedTarget, override: string | undefined, content: RestoreContent): string | undefined {
+  try {
+    return writtenDb(target, target.kind === 'external-uri' ? target.uri : null, override, content);
+  } catch {
+    return undefined;
+  }
 }
 
 const serverName = (server: Server | null) => (server ? server.name : NO_SERVER_TEXT);
@@ -303,6 +321,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
           op: operation.op,
           ...auditSubject(resolved),
           dbName: target.dbName,
+          ...written(operation, resolved),
           ok: false,
           error,
           code,
@@ -322,6 +341,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
         ...auditSubject(resolved),
         envTag: target.envTag,
         dbName: target.dbName,
+        ...written(operation, resolved),
         ok: true,
         durationMs,
         ...operation.successTail(meta),
@@ -428,6 +448,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
         checkDumpKey(dumpPath, dumpKey);
         return () => runs.restore({ ...common, dumpPath, dumpKey, cleanFirst, ...(dbNameOverride && { dbNameOverride }) });
       },
+      dbWritten: ({ target }) => tryWrittenDb(target, dbNameOverride, target.engine === 'mongo' ? 'archive' : 'pgdump'),
       successTail: (meta) => ({ bytesIn: meta.bytesIn, dumpPath, cleanFirst }),
       completed: ({ target }, meta, durationMs) => [`Restore completed: ${target.name} (${meta.bytesIn} bytes)`, { targetId: target.id, durationMs }],
       failedText: 'Restore failed: ',
@@ -466,6 +487,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
         logResumed: false,
       },
       prepare: (common) => () => runs.restoreFile({ ...common, filePath, fileFormat, cleanFirst, ...(dbNameOverride && { dbNameOverride }) }),
+      dbWritten: ({ target }) => tryWrittenDb(target, dbNameOverride, fileFormat),
       // The result says whether the clean-first option took effect (it acts on one format only).
       successTail: (meta) => ({ bytesIn: meta.bytesIn, filePath, fileFormat, cleanFirst: meta.cleanFirst }),
       completed: ({ target }, meta, durationMs) => [

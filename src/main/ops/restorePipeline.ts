@@ -14,6 +14,7 @@ import { runDbCommand, startDbCommand, type DbCommand, type InputFrame } from '.
 import { mongoInstalledRestoreCommand, mongoRestoreCommand, parseRestoreSummary } from '../db/mongo';
 import { checkInstalledTools, withToolsRoute } from '../db/mongoTools';
 import { createRestoreChannel } from '../db/mongoNative';
+import { pgUriDatabase } from '../db/pgUri';
 import {
   appName,
   installedPsqlRestoreCommand,
@@ -88,9 +89,29 @@ export function refuseContent(target: DecryptedTarget, content: RestoreContent, 
   if (target.kind !== 'external-uri' && content === 'json') throw new ZlvError(messages.jsonIntoTools);
 }
 
+/**
+ * The database a restore writes into: the override when given, else the Target's; for a
+ * PostgreSQL Target behind a URI always the one its URI names, and refused when the URI names
+ * none, when another one is asked for, or when the Target's own name says another.
+ */
+export function writtenDb(target: DecryptedTarget, uri: string | null | undefined, override: string | null | undefined, content: RestoreContent): string {
+  if (target.kind !== 'external-uri' || content === 'json' || content === 'archive') return chosenDb(target, override);
+  const named = pgUriDatabase(uri ?? '');
+  if (named === null) {
+    throw new ZlvError('The connection URI of this Target names no database, so a restore cannot tell which one it would write into: add it to the URI (postgresql://host/dbname).');
+  }
+  if (isText(override) && override !== named) {
+    throw new ZlvError(`A restore into this Target writes into the database its connection URI names, "${named}"; it cannot write into "${override}". Add a Target whose URI names that database.`);
+  }
+  if (target.dbName !== named) {
+    throw new ZlvError(`This Target's database name, "${target.dbName}", is not the database its connection URI names, "${named}": edit the Target so that the two agree.`);
+  }
+  return named;
+}
+
 /** What a restore's result says of what it restored into and when, as the run measured it. */
 export interface RestoreRan {
-  subject: { serverId: string | null; serverName: string | null; targetId: string; targetName: string; envTag: EnvTag; dbName: string };
+  subject: { serverId: string | null; serverName: string | null; targetId: string; targetName: string; envTag: EnvTag; dbName: string; dbWritten: string };
   times: { startedAt: string; finishedAt: string; durationMs: number };
   fed: Fed;
 }
@@ -139,6 +160,7 @@ export async function runRestore(
         targetName: target.name,
         envTag: target.envTag,
         dbName: target.dbName,
+        dbWritten: writtenDb(target, o.uri, o.dbNameOverride, content),
       },
       times: { startedAt: startedAt.toISOString(), finishedAt: finishedAt.toISOString(), durationMs: finishedAt.getTime() - startedAt.getTime() },
       fed,
