@@ -13,7 +13,7 @@ import * as restoreVps from '../../src/main/ops/restoreVps';
 import { loadPrivateKey } from '../../src/main/ssh/client';
 import { doublesDir, hostWith } from '../exec/doubles';
 import { remotePrefix, routedConnect } from '../support/channels';
-import { writeDockerDouble } from '../support/dockerDouble';
+import { writeDockerDouble, writeDockerFixture } from '../support/dockerDouble';
 import { requirePg } from '../support/pg';
 import { runChecked, waitFor } from '../support/proc';
 import { createSample, fingerprint } from '../support/sampleData';
@@ -80,10 +80,17 @@ const sshBits = () => ({
 });
 const composeVps = (dir = tempDir()) => ({ composeProjectPath: dir, projectName: 'shop', service: 'db', pgUser: pg.user, compressionLevel: null });
 let remoteDocker: string;
+let remoteVars: Record<string, string>;
 beforeAll(() => {
   remoteDocker = fs.mkdtempSync(path.join(sshd.doublesDir, 'zlv-commits-'));
   fs.chmodSync(remoteDocker, 0o755);
   writeDockerDouble(remoteDocker);
+  // The server's login goes into the service's environment through the fixture, never into a command line.
+  const fixture = writeDockerFixture(path.join(remoteDocker, 'docker.json'), {
+    projects: { shop: { dir: path.join(remoteDocker, 'shop'), services: { db: { image: 'postgres:15', env: { PGHOST: pg.host, PGPORT: String(pg.port), PGPASSWORD: pg.password } } } } },
+  });
+  fs.chmodSync(fixture.ZLV_DOCKER_FIXTURE, 0o644);
+  remoteVars = { ...fixture, DOCKER_DOUBLE_DAEMON: '1' };
   onCleanup(() => fs.rmSync(remoteDocker, { recursive: true, force: true }));
 });
 
@@ -101,8 +108,11 @@ const ROUTES: [string, Route][] = [
   })],
   ['a compose service over SSH, docker like its daemon', (db) => {
     const ssh = sshBits();
-    const vars = { DOCKER_DOUBLE_DAEMON: '1', PGHOST: pg.host, PGPORT: String(pg.port), PGPASSWORD: pg.password };
-    return { ...ssh, target: target({ kind: 'docker-compose-vps', dbName: db, serverId: ssh.server.id, vps: composeVps(remoteDocker) }), connect: routedConnect({ prefix: remotePrefix(remoteDocker, vars) }) };
+    return {
+      ...ssh,
+      target: target({ kind: 'docker-compose-vps', dbName: db, serverId: ssh.server.id, vps: composeVps(path.join(remoteDocker, 'shop')) }),
+      connect: routedConnect({ prefix: remotePrefix(remoteDocker, remoteVars) }),
+    };
   }],
   ['a URI', (db) => ({ target: target({ kind: 'external-uri', dbName: db }), uri: pg.uriFor(db) })],
 ];
