@@ -283,12 +283,13 @@ describe('restore from a file', () => {
     expect(t.rec.records).toEqual([]);
   });
 
-  it('before the first chunk: a warning at about 60 s and the failure at 90 s; after it 30 s and 300 s', async () => {
-    const stall = async (firstChunk: boolean) => {
+  it('until the tool has taken input (not what waits for it in buffers): a warning at about 60 s and the failure at 90 s; after it 30 s and 300 s', async () => {
+    const stall = async (reads: boolean) => {
       const rec = recorder();
       const op = new OpRun({ onProgress: rec.onProgress });
       const source = new PassThrough();
-      const stream = new FakeStream({ takeInput: () => false });
+      // A tool that never reads takes nothing, however much is queued for it.
+      const stream = new FakeStream({ takeInput: () => reads });
       const fed = feed(op, stream, {
         source,
         tool: 'psql',
@@ -296,10 +297,8 @@ describe('restore from a file', () => {
         stuckMessage: (n) => restoreFile.stuckMessage('psql', n),
         postEofMs: restoreFile.POST_EOF_MS,
       }).catch((err: Error) => err);
-      if (firstChunk) {
-        source.write('x');
-        await until(() => rec.of('streaming').length === 2, 'chunk counted');
-      }
+      source.write(randomBytes(400 * 1024));
+      await settled(() => (reads ? stream.input.length : rec.records.length));
       let failedAt = 0;
       void fed.then(() => (failedAt = Date.now()));
       const started = Date.now();

@@ -261,6 +261,8 @@ export interface FeedOptions {
   outcome?: ((stderr: string) => Error | null) | null;
 }
 
+/** What a pipe holds without its reader (Linux's default): taken by no tool yet. */
+export const PIPE_SLACK = 64 * 1024;
 /** How long one ending of the tool's sessions may take; between two; how long they are repeated. */
 export const END_SESSIONS_MS = 15_000;
 export const ENDING_RETRY_MS = 1_000;
@@ -310,7 +312,14 @@ export function feed(op: OpRun, stream: CommandStream, f: FeedOptions): Promise<
       (idleMs) => op.emit({ phase: 'stalled', idleMs }),
       (idleMs) => fail(new ZlvError(f.stuckMessage(seconds(idleMs)))),
     );
-    const counter = new CountingStage(op, stall, true);
+    // The stall detector counts what the tool has taken, not what waits for it in the stages'
+    // buffers: a write to its input that completed, beyond what a pipe holds without a reader.
+    const counter = new CountingStage(op, stall, false);
+    let taken = 0;
+    const onTaken = (bytes: number) => {
+      taken += bytes;
+      if (taken > PIPE_SLACK) stall.beat();
+    };
 
     const stopTimers = () => {
       stall.stop();
@@ -416,7 +425,7 @@ export function feed(op: OpRun, stream: CommandStream, f: FeedOptions): Promise<
     });
     stall.start();
 
-    const input = new ChildInput(stream.stdin, f.frame);
+    const input = new ChildInput(stream.stdin, f.frame, onTaken);
     const stages = f.decryptor ? [f.source, f.decryptor, counter, input] : [f.source, counter, input];
     f.decryptor?.once('error', (err) => (damaged = err));
     pipeline(stages, { signal: teardown.signal }).then(finalizing, (err: unknown) => {
