@@ -5,7 +5,7 @@
 import type { DumpDescriptor } from '../shared/types';
 import { formatBytes } from './format';
 
-export type OpKind = 'backup' | 'restore';
+export type OpKind = 'backup' | 'restore' | 'export';
 
 export type BarLook = 'running' | 'done' | 'error' | 'warning';
 
@@ -103,6 +103,13 @@ export const RESTORE_PHASE_OVERRIDES: Readonly<Record<string, string>> = {
   stalled: 'Waiting — pg_restore connecting to database…',
 };
 
+/** An export reads a stored dump on this machine: no connection, no tool of a server. */
+export const EXPORT_PHASE_OVERRIDES: Readonly<Record<string, string>> = {
+  connecting: 'Starting export…',
+  opening: 'Starting export…',
+  streaming: 'Exporting…',
+};
+
 export const CONNECT_PHASES: ReadonlySet<string> = new Set([
   'opening',
   'connecting',
@@ -117,7 +124,8 @@ const own = (table: Readonly<Record<string, string>>, key: string) => (Object.ha
 
 /** The label of a phase for this kind of operation; a phase without one shows its own name. */
 export function phaseLabel(phase: string, kind: OpKind): string {
-  return (kind === 'restore' ? own(RESTORE_PHASE_OVERRIDES, phase) : undefined) ?? own(PHASE_LABELS, phase) ?? phase;
+  const override = kind === 'restore' ? RESTORE_PHASE_OVERRIDES : kind === 'export' ? EXPORT_PHASE_OVERRIDES : null;
+  return (override ? own(override, phase) : undefined) ?? own(PHASE_LABELS, phase) ?? phase;
 }
 
 /** "59s", "1m 00s", "1m 5s", "1h 0m"; none, zero or negative gives "0s". */

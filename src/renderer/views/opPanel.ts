@@ -104,7 +104,7 @@ export function finishOp(o: ActiveOp, ok: boolean, meta: Record<string, unknown>
   if (ok) {
     v.look = 'done';
     v.percent = 100;
-    v.label = phaseLabel('done', o.kind);
+    v.label = typeof meta?.['outPath'] === 'string' ? 'Saved to ' + meta['outPath'] : phaseLabel('done', o.kind);
     if (typeof meta?.['byteSize'] === 'number') v.bytes = formatBytes(meta['byteSize']);
     o.phase = 'done';
   } else {
@@ -139,7 +139,7 @@ export const opEnded = (o: ActiveOp) => o.phase === 'error' || o.phase === 'canc
 export function onCancelBackup(o: ActiveOp | null = [...state.ops].reverse().find((x) => x.view.running) ?? null): void {
   if (!o || opEnded(o)) return;
   // The answer is not awaited: the panel says cancelled at once, whatever the core sends later.
-  if (o.opId) void zlv().backup.cancel(o.opId).catch(() => {});
+  if (o.opId) void (o.kind === 'export' ? zlv().dumps.cancelExport(o.opId) : zlv().backup.cancel(o.opId)).catch(() => {});
   o.userCancelled = true;
   if (o.kind === 'restore' && o.opId) {
     o.view.label = phaseLabel('cancelling', o.kind);
@@ -163,7 +163,7 @@ export function dismissOpPanel(o: ActiveOp): void {
 function opOf(e: ProgressEvent): ActiveOp | null {
   const known = state.ops.find((o) => o.opId === e.opId);
   if (known || e.phase !== 'opening') return known ?? null;
-  const kind: OpKind = e['op'] === 'restore' ? 'restore' : 'backup';
+  const kind: OpKind = e['op'] === 'restore' ? 'restore' : e['op'] === 'export' ? 'export' : 'backup';
   const targetId = typeof e['targetId'] === 'string' ? e['targetId'] : null;
   const waiting = state.ops.find((o) => o.opId === null && o.view.running && o.kind === kind && (targetId === null || o.targetId === targetId));
   if (!waiting) return null;
@@ -259,7 +259,8 @@ export function tickOpPanel(): void {
 
 const contextLine = (o: ActiveOp) => {
   const c = o.context;
-  if (!c) return nothing;
+  // An export reads a dump on this machine: nothing to say of a database or a server.
+  if (!c || o.kind === 'export') return nothing;
   return html`<div class="op-context">
     ${locationBadge(c.location)}
     ${envChip(c.envTag)}
@@ -277,7 +278,8 @@ const stats = (v: OpView) => {
   </div>`;
 };
 
-const what = (o: ActiveOp) => (o.kind === 'backup' ? 'Backup of' : 'Restore into');
+const WHAT: Record<OpKind, string> = { backup: 'Backup of', restore: 'Restore into', export: 'Export of' };
+const what = (o: ActiveOp) => WHAT[o.kind];
 
 /** What a screen reader hears: the phase as it changes, and the outcome; not the ticking numbers. */
 function spoken(o: ActiveOp): string {
@@ -303,7 +305,7 @@ const panel = (o: ActiveOp) => {
         : html`<button class="icon-button" title="Dismiss" aria-label="Dismiss" @click=${() => dismissOpPanel(o)}>${icons.close()}</button>`}
     </div>
     ${contextLine(o)}
-    <div class=${bar} role="progressbar" aria-label=${o.kind === 'backup' ? 'Backup progress' : 'Restore progress'} aria-valuemin="0" aria-valuemax="100" aria-valuenow=${v.percent ?? nothing}>
+    <div class=${bar} role="progressbar" aria-label=${o.kind === 'backup' ? 'Backup progress' : o.kind === 'restore' ? 'Restore progress' : 'Export progress'} aria-valuemin="0" aria-valuemax="100" aria-valuenow=${v.percent ?? nothing}>
       <div class="op-fill" style=${v.percent === null ? '' : `width: ${v.percent}%`}></div>
     </div>
     ${stats(v)}
