@@ -136,6 +136,7 @@ export const OPERATIONS = [
   { id: 'dbViewer.listDatabases', area: 'dbViewer', member: 'listDatabases', style: 'envelope', pack: ['targetId', 'passphrase'] },
   { id: 'dbViewer.listCollections', area: 'dbViewer', member: 'listCollections', style: 'envelope', pack: ['targetId', 'passphrase'] },
   { id: 'dbViewer.queryCollection', area: 'dbViewer', member: 'queryCollection', style: 'envelope', pack: ['targetId', 'collection', 'offset', 'passphrase'] },
+  { id: 'dbViewer.serverVersion', area: 'dbViewer', member: 'serverVersion', style: 'envelope', pack: ['targetId', 'passphrase'] },
 
   { id: 'logs.tail', area: 'logs', member: 'tail', style: 'raises' },
   { id: 'logs.append', area: 'logs', member: 'append', style: 'plain' },
@@ -322,6 +323,12 @@ export interface OperationTypes {
     params: [targetId: string, collection: string, offset?: number, passphrase?: string];
     arg: { targetId: string; collection: string; offset?: number; passphrase?: string };
     answer: Ok<{ documents: unknown[]; hasMore: boolean }>;
+  };
+  /** The PostgreSQL version a Target's server runs ("16.4"); null for MongoDB Targets. */
+  'dbViewer.serverVersion': {
+    params: [targetId: string, passphrase?: string];
+    arg: { targetId: string; passphrase?: string };
+    answer: Ok<{ version: string | null }>;
   };
 
   'logs.tail': { params: [count?: number]; arg: number | undefined; answer: LogEntry[] };
