@@ -35,12 +35,6 @@ export const TAIL_KEEP = 32_768;
 export const PROGRESS_MS = 250;
 /** Chunk size of the stages a run builds itself. */
 export const CHUNK = 64 * 1024;
-/**
- * What the dump file's writer and the stage before it hold. Every file write is a round trip to
- * the thread pool; with room for about a megabyte the writes batch up while one is under way, and
- * the dump tool is not held back meanwhile (64 KiB halved a 200 MB/s dump).
- */
-export const FILE_BUFFER = 1024 * 1024;
 
 export type ProgressRecord = { phase: string } & Partial<{ bytes: number; total: number; idleMs: number; line: string; elapsedMs: number; scratchDb: string }>;
 export type ProgressFn = (record: ProgressRecord) => void;
@@ -413,8 +407,8 @@ export class StallDetector {
 
 /**
  * Passes chunks through unchanged, hashing and counting them and reporting `resumed` after a
- * stall, `streaming` 0 at the first chunk and then the running total. `beats`: each chunk is also
- * the stall detector's heartbeat.
+ * stall, `streaming` 0 at the first chunk and then the running total. Each chunk is also the stall
+ * detector's heartbeat.
  */
 export class CountingStage extends Transform {
   bytes = 0;
@@ -424,10 +418,8 @@ export class CountingStage extends Transform {
   constructor(
     private readonly op: OpRun,
     private readonly stall: StallDetector,
-    private readonly beats: boolean,
-    highWaterMark = CHUNK,
   ) {
-    super({ highWaterMark });
+    super({ highWaterMark: CHUNK });
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
@@ -437,7 +429,7 @@ export class CountingStage extends Transform {
         this.started = true;
         this.op.emit({ phase: 'streaming', bytes: 0 });
       }
-      if (this.beats) this.stall.beat();
+      this.stall.beat();
       this.hash.update(chunk);
       this.bytes += chunk.length;
       this.op.emit({ phase: 'streaming', bytes: this.bytes });

@@ -288,7 +288,7 @@ export function feed(op: OpRun, stream: CommandStream, f: FeedOptions): Promise<
       (idleMs) => op.emit({ phase: 'stalled', idleMs }),
       (idleMs) => fail(new ZlvError(f.stuckMessage(seconds(idleMs)))),
     );
-    const counter = new CountingStage(op, stall, true);
+    const counter = new CountingStage(op, stall);
 
     const stopTimers = () => {
       stall.stop();
