@@ -407,8 +407,8 @@ export class StallDetector {
 
 /**
  * Passes chunks through unchanged, hashing and counting them and reporting `resumed` after a
- * stall, `streaming` 0 at the first chunk and then the running total. Each chunk is also the stall
- * detector's heartbeat.
+ * stall, `streaming` 0 at the first chunk and then the running total. `beats`: each chunk is also
+ * the stall detector's heartbeat.
  */
 export class CountingStage extends Transform {
   bytes = 0;
@@ -418,6 +418,7 @@ export class CountingStage extends Transform {
   constructor(
     private readonly op: OpRun,
     private readonly stall: StallDetector,
+    private readonly beats: boolean,
   ) {
     super({ highWaterMark: CHUNK });
   }
@@ -429,7 +430,7 @@ export class CountingStage extends Transform {
         this.started = true;
         this.op.emit({ phase: 'streaming', bytes: 0 });
       }
-      this.stall.beat();
+      if (this.beats) this.stall.beat();
       this.hash.update(chunk);
       this.bytes += chunk.length;
       this.op.emit({ phase: 'streaming', bytes: this.bytes });
