@@ -45,8 +45,10 @@ describe('trust in every dump', () => {
     const app = await openWithTarget();
     const { page } = app;
     await app.click('button', 'Backup now');
-    const reminder = page.getByRole('dialog', { name: 'Keep a recovery kit of your dump key' });
+    // A strip in the profile view, which blocks nothing.
+    const reminder = page.getByRole('note', { name: 'Recovery kit' });
     await reminder.waitFor(ANSWERED);
+    expect(await reminder.innerText()).toContain('No recovery kit has been exported yet');
     await app.screenshot('checks--kit-reminder');
     await reminder.getByRole('button', { name: 'Later' }).click();
     await reminder.waitFor({ state: 'hidden' });
@@ -85,7 +87,7 @@ describe('trust in every dump', () => {
     const app = await openWithTarget();
     const { page, dialogs } = app;
     await app.click('button', 'Backup now');
-    await page.getByRole('dialog', { name: 'Keep a recovery kit of your dump key' }).getByRole('button', { name: 'Later' }).click(ANSWERED);
+    await page.getByRole('note', { name: 'Recovery kit' }).waitFor(ANSWERED);
 
     await page.getByRole('button', { name: 'Settings' }).click();
     const settings = page.getByRole('dialog', { name: 'Settings' });
@@ -108,6 +110,8 @@ describe('trust in every dump', () => {
     await exporting.getByRole('button', { name: 'Save kit…' }).click();
     await exporting.waitFor({ state: 'hidden', ...ANSWERED });
     await settings.getByText('A recovery kit of this key was kept', { exact: false }).waitFor();
+    // Exported: the reminder has gone from the profile view too.
+    expect(await page.getByRole('note', { name: 'Recovery kit' }).count()).toBe(0);
     expect(JSON.parse(fs.readFileSync(kit, 'utf8'))).toMatchObject({ format: 'zelvar-recovery-kit', keyFingerprint: fingerprint });
     await settings.getByRole('button', { name: 'Done' }).click();
     const dataDir = app.dataDir;

@@ -7,7 +7,8 @@
 import { html, nothing } from 'lit-html';
 import type { DumpKeyDescription } from '../../shared/types';
 import { errorText } from '../format';
-import { refreshAll } from '../refresh';
+import { refreshAll, renderAll } from '../refresh';
+import { icons } from '../views/icons';
 import { flashStatus } from '../views/statusBar';
 import { zlv } from '../zlv';
 import { confirmDialog } from './confirm';
@@ -202,13 +203,11 @@ export async function startNewKey(dumpFingerprints: readonly string[] = []): Pro
   tell();
 }
 
-// ---- The missing key, and the reminder -------------------------------------------------------
+// ---- The missing key, and the reminder ---------------------------------------------------------
 
 interface Notice {
-  kind: 'missing' | 'remind';
   message: string;
   fingerprints: string[];
-  fingerprint: string | null;
 }
 let notice: Notice | null = null;
 
@@ -224,11 +223,16 @@ export async function offerKeyChoice(code: string | null, message: string): Prom
   } catch {
     // the message names them already
   }
-  notice = { kind: 'missing', message, fingerprints, fingerprint: null };
+  notice = { message, fingerprints };
   noticeDlg.open();
 }
 
-/** Once, after the first backup under a key of which no kit was exported. */
+/**
+ * The reminder after the first backup under a key of which no kit was exported: a strip in the
+ * profile view (it blocks nothing), until the user exports the kit or closes it.
+ */
+let reminder: { fingerprint: string | null } | null = null;
+
 export async function remindKit(): Promise<void> {
   let fingerprint: string | null = null;
   try {
@@ -238,13 +242,37 @@ export async function remindKit(): Promise<void> {
   } catch {
     // the reminder stands without the fingerprint
   }
-  notice = { kind: 'remind', message: '', fingerprints: [], fingerprint };
-  noticeDlg.open();
+  reminder = { fingerprint };
+  renderAll();
 }
+onKeyChange(() => {
+  if (!reminder) return;
+  reminder = null;
+  renderAll();
+});
+
+const closeReminder = () => {
+  reminder = null;
+  renderAll();
+};
+
+/** The reminder strip, where the profile view shows it; nothing once it was answered. */
+export const kitReminder = () =>
+  reminder === null
+    ? nothing
+    : html`<section class="kit-reminder" role="note" aria-label="Recovery kit">
+        <p>
+          Every dump is encrypted with this machine's dump key${reminder.fingerprint ? html` (<span class="mono">${reminder.fingerprint}</span>)` : nothing}, which lives only in
+          this machine's keychain. No recovery kit has been exported yet: without one, a lost machine or a reset keychain makes every dump unreadable.
+        </p>
+        <span class="kit-reminder-actions">
+          <button class="small primary" @click=${() => openKitExport(reminder?.fingerprint ?? null)}>Export recovery kit…</button>
+          <button class="icon-button" title="Later" aria-label="Later" @click=${closeReminder}>${icons.close()}</button>
+        </span>
+      </section>`;
 
 const noticeDialog = () => {
   const n = notice;
-  const missing = n?.kind === 'missing';
   const then = (act: () => void) => () => {
     noticeDlg.close();
     act();
@@ -252,24 +280,15 @@ const noticeDialog = () => {
   return modal(
     noticeDlg,
     { className: 'key-notice', labelledBy: 'key-notice-title', describedBy: 'key-notice-text' },
-    html`${modalHead('key-notice-title', missing ? 'No dump key on this machine' : 'Keep a recovery kit of your dump key', noticeDlg.close)}
+    html`${modalHead('key-notice-title', 'No dump key on this machine', noticeDlg.close)}
       <div class="modal-body">
-        ${missing
-          ? html`<p id="key-notice-text">${n?.message}</p>`
-          : html`<p id="key-notice-text">
-                Every dump is encrypted with this machine's dump key${n?.fingerprint ? html` (<span class="mono">${n.fingerprint}</span>)` : nothing}, which lives only in
-                this machine's keychain. No recovery kit has been exported yet: without one, a lost machine or a reset keychain makes every dump unreadable.
-              </p>
-              <p class="muted">Export the kit and keep it, and its passphrase, somewhere else. Settings reminds you until it is done.</p>`}
+        <p id="key-notice-text">${n?.message}</p>
       </div>
       <footer class="modal-foot">
-        ${missing
-          ? html`<button type="button" class="danger" @click=${then(() => void startNewKey(n?.fingerprints ?? []))}>Start a new key…</button>
-              <span class="spacer"></span>
-              <button type="button" @click=${noticeDlg.close}>Cancel</button>
-              <button type="button" class="primary" @click=${then(openKitImport)}>Import recovery kit…</button>`
-          : html`<button type="button" @click=${noticeDlg.close}>Later</button>
-              <button type="button" class="primary" @click=${then(() => openKitExport(n?.fingerprint ?? null))}>Export recovery kit…</button>`}
+        <button type="button" class="danger" @click=${then(() => void startNewKey(n?.fingerprints ?? []))}>Start a new key…</button>
+        <span class="spacer"></span>
+        <button type="button" @click=${noticeDlg.close}>Cancel</button>
+        <button type="button" class="primary" @click=${then(openKitImport)}>Import recovery kit…</button>
       </footer>`,
   );
 };

@@ -75,7 +75,7 @@ function profileView(target: PublicTarget) {
       <button @click=${() => actions.openTargetModal(target)}>Edit</button>
       <button class="danger" @click=${() => actions.deleteTarget(target)}>Delete</button>
     </div>
-    ${scheduleLine(target)} ${actions.opPanel()}
+    ${scheduleLine(target)} ${actions.kitReminder()} ${actions.opPanel()}
     <h3 class="section-heading">Dumps <span class="count">${dumps.length}</span></h3>
     ${dumps.length === 0
       ? html`<p class="empty-line">No dumps yet for this target.</p>`
