@@ -2,8 +2,6 @@
 // schedule, the preview of what retention rules would delete, and the passphrases kept for
 // scheduled backups of Servers whose keys need one.
 
-// ssh2 is CommonJS: its `utils` is reached through the module object, which an ESM bundle (the
-// benches) can name too; a named import of it fails there.
 import ssh2 from 'ssh2';
 import { isText } from '../../shared/guards';
 import { ZlvError } from '../errors';
