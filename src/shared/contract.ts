@@ -34,6 +34,8 @@ import type {
   ServerInput,
   StartAnswer,
   TargetInput,
+  TestRestoreReport,
+  TestRestoreRequest,
   UpdateEventKind,
 } from './types';
 
@@ -111,6 +113,9 @@ export const OPERATIONS = [
   { id: 'dumps.list', area: 'dumps', member: 'list', style: 'raises' },
   { id: 'dumps.delete', area: 'dumps', member: 'delete', style: 'envelope' },
   { id: 'dumps.export', area: 'dumps', member: 'export', style: 'envelope', pack: ['dumpPath', 'format'] },
+  { id: 'dumps.verify', area: 'dumps', member: 'verify', style: 'envelope' },
+  { id: 'dumps.testRestore', area: 'dumps', member: 'testRestore', style: 'envelope' },
+  { id: 'dumps.testReport', area: 'dumps', member: 'testReport', style: 'envelope' },
   { id: 'dumps.cancelExport', area: 'dumps', member: 'cancelExport', style: 'envelope' },
   { id: 'dialogs.confirm', area: 'dialogs', member: 'confirm', style: 'plain' },
   { id: 'dumps.ensureDir', area: 'dumps', member: 'ensureDir', style: 'raises' },
@@ -247,6 +252,13 @@ export interface OperationTypes {
     arg: { dumpPath: string; format: ExportFormat };
     answer: Ok<{ outPath: string }> | Cancelled;
   };
+  'dumps.verify': { params: [dumpPath: string]; arg: string; answer: StartAnswer };
+  'dumps.testRestore': {
+    params: [request: TestRestoreRequest];
+    arg: TestRestoreRequest;
+    answer: StartAnswer;
+  };
+  'dumps.testReport': { params: [dumpPath: string]; arg: string; answer: Ok<{ report: TestRestoreReport | null }> };
   'dumps.cancelExport': { params: [opId: string]; arg: string; answer: Ok };
   'dialogs.confirm': { params: [request?: ConfirmRequest]; arg: ConfirmRequest; answer: { ok: boolean } };
   'dumps.ensureDir': { params: []; arg: undefined; answer: { dumpsDir: string; picked: boolean } };
