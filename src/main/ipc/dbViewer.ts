@@ -96,6 +96,6 @@ export function registerViewerOperations(registry: HandlerRegistry, deps: Viewer
       (page) => page,
     ),
   );
-  registry.handle('dbViewer.listRoles', (arg) => serve(arg, 'listRoles', viewer.listRoles, (roles) => ({ roles }), { noun: 'role', count }));
   registry.handle('dbViewer.serverVersion', (arg) => serve(arg, 'serverVersion', viewer.serverVersion, (version) => ({ version })));
+  registry.handle('dbViewer.listRoles', (arg) => serve(arg, 'listRoles', viewer.listRoles, (roles) => ({ roles }), { noun: 'role', count }));
 }
