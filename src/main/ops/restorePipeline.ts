@@ -73,6 +73,8 @@ export const TICK_MS = 5_000;
 
 export interface RestoreFields extends ChannelFields {
   cleanFirst?: boolean;
+  /** A PostgreSQL archive's owners and grants are restored too. */
+  ownersAndGrants?: boolean;
   /** Restore into this database instead of the Target's. */
   dbNameOverride?: string | null;
   /** The database a MongoDB archive holds (its sidecar's or its prelude's); the Target's when not known. */
@@ -222,6 +224,7 @@ export async function prepareRestore(op: OpRun, channel: ExecutionChannel, o: Re
   let terminate: DbCommand | null = null;
   let pg: PgRestoreBuilders | null = null;
   type Restore = (toolArgs: readonly string[], cleanFirst: boolean) => DbCommand;
+  const ownersAndGrants = o.ownersAndGrants === true;
   const choose = async (restore: Restore, session: DbCommand, serverVersionCommand: DbCommand, containerToolVersion: DbCommand | null = null) => {
     const choice = await pgRestoreTool(op, channel, o, restore([], o.cleanFirst === true), serverVersionCommand, containerToolVersion);
     pg = { restore: (args, clean) => choice.using(restore(args, clean)), session: choice.using(session) };
@@ -235,7 +238,7 @@ export async function prepareRestore(op: OpRun, channel: ExecutionChannel, o: Re
       command = mongoRestoreCommand(await op.step(withToolsRoute(channel, opts, 'restore')));
     } else {
       const pgOpts = { ...compose, pgUser: target.vps?.pgUser ?? null, dbName: chosenDb(target, o.dbNameOverride), appName: app };
-      const restore: Restore = (toolArgs, cleanFirst) => vpsRestoreCommand({ ...pgOpts, cleanFirst, toolArgs });
+      const restore: Restore = (toolArgs, cleanFirst) => vpsRestoreCommand({ ...pgOpts, cleanFirst, ownersAndGrants, toolArgs });
       command =
         content === 'sql'
           ? vpsPsqlRestoreCommand(pgOpts)
@@ -248,7 +251,7 @@ export async function prepareRestore(op: OpRun, channel: ExecutionChannel, o: Re
       await op.step(checkInstalledTools(channel, 'mongorestore', isText(target.installed?.dbUser), server?.name ?? 'this machine'));
       command = mongoInstalledRestoreCommand(connection);
     } else {
-      const restore: Restore = (toolArgs, cleanFirst) => installedRestoreCommand({ ...connection, cleanFirst, toolArgs });
+      const restore: Restore = (toolArgs, cleanFirst) => installedRestoreCommand({ ...connection, cleanFirst, ownersAndGrants, toolArgs });
       command =
         content === 'sql'
           ? installedPsqlRestoreCommand(connection)
@@ -259,7 +262,7 @@ export async function prepareRestore(op: OpRun, channel: ExecutionChannel, o: Re
     command = null;
   } else {
     const uri = o.uri!;
-    const restore: Restore = (toolArgs, cleanFirst) => uriRestoreCommand({ uri, cleanFirst, appName: app, toolArgs });
+    const restore: Restore = (toolArgs, cleanFirst) => uriRestoreCommand({ uri, cleanFirst, ownersAndGrants, appName: app, toolArgs });
     command = content === 'sql' ? uriPsqlRestoreCommand({ uri, appName: app }) : await choose(restore, uriPsqlSessionCommand({ uri, appName: app }), uriServerVersionCommand({ uri }));
     terminate = uriTerminateCommand({ uri, ending: app });
   }
