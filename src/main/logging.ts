@@ -15,7 +15,7 @@ export const ROTATED_FILE = 'logs.ndjson.1';
 export const DEFAULT_TAIL = 200;
 const DEPTH_CAP = 6;
 const LIST_CAP = 200;
-const SECRET_FIELD = /passphrase|password|privatekey/i;
+const SECRET_FIELD = /passphrase|password|privatekey|secret/i;
 
 export type Subscriber = (entry: LogEntry) => void;
 

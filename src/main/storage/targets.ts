@@ -49,6 +49,7 @@ export interface TargetRecord extends Pick<PublicTarget, 'id' | 'name' | 'envTag
   vps?: StoredVps | null;
   installed?: StoredInstalled | null;
   uri?: SealedSecret | null;
+  destinationIds?: string[];
   [field: string]: unknown;
 }
 
@@ -138,6 +139,14 @@ export function validateTarget(input: unknown, merged = false): asserts input is
       if (!isText(installed['host'])) throw new ZlvError('installed.host required');
       break;
   }
+  destinationIdsOf(input['destinationIds']);
+}
+
+/** The destinations a Target's dumps are copied to: distinct ids, in the given order; none by default. */
+export function destinationIdsOf(value: unknown): string[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || !value.every(isText)) throw new ZlvError('target.destinationIds must be a list of destination ids');
+  return [...new Set(value)];
 }
 
 /** The installed block from an input's fields; `keep` is the sealed password to keep when none is brought. */
@@ -163,6 +172,14 @@ function buildRecord(keychain: KeychainPort, input: Rec, now: string): TargetRec
     createdAt: now,
     updatedAt: now,
   };
+  // Kept last, and only when there are some, so records without copies look as they always did.
+  const ids = destinationIdsOf(input['destinationIds']);
+  const withIds = (r: TargetRecord): TargetRecord => (ids.length > 0 ? { ...r, destinationIds: ids } : r);
+  return withIds(buildKind(keychain, input, record));
+}
+
+function buildKind(keychain: KeychainPort, input: Rec, record: TargetRecord): TargetRecord {
+  const kind = record.kind;
   switch (kind) {
     case 'docker-compose-vps': {
       const v = input['vps'] as Rec;
@@ -199,6 +216,8 @@ export function publicTarget(r: TargetRecord): PublicTarget {
     createdAt: r.createdAt,
     updatedAt: r.updatedAt,
     serverId: textOrNull(r.serverId),
+    // Records written before copies existed have none.
+    destinationIds: Array.isArray(r.destinationIds) ? r.destinationIds.filter(isText) : [],
   };
   if (r.kind === 'docker-compose-vps') {
     const v: Rec = isRecord(r.vps) ? r.vps : {};
@@ -241,6 +260,7 @@ export function createTargetStore(dataDir: string, keychain: KeychainPort): Targ
   const applyPatch = (stored: TargetRecord, patch: Rec): TargetRecord => {
     const merged: Rec = { ...stored, ...patch, id: stored.id, updatedAt: new Date().toISOString() };
     validateTarget(merged, true);
+    if (brings(patch, 'destinationIds')) merged['destinationIds'] = destinationIdsOf(patch['destinationIds']);
     if (brings(patch, 'uri')) merged['uri'] = sealSecret(keychain, patch['uri'], 'uri');
     if (isRecord(patch['vps'])) {
       const vps: Rec = { ...patch['vps'] };
