@@ -6,6 +6,7 @@
 import type { TestProject } from 'vitest/node';
 import { startPostgres } from './pgServer';
 import type { RunningService, ServiceState } from './service';
+import { startS3 } from './s3Server';
 import { startSshd } from './sshdServer';
 
 function stateOf<T>(label: string, r: PromiseSettledResult<RunningService<T>>): ServiceState<T> {
@@ -16,12 +17,13 @@ function stateOf<T>(label: string, r: PromiseSettledResult<RunningService<T>>): 
 }
 
 export default async function setup({ provide }: TestProject): Promise<() => Promise<void>> {
-  const [pg, sshd] = await Promise.allSettled([startPostgres(), startSshd()]);
+  const [pg, sshd, s3] = await Promise.allSettled([startPostgres(), startSshd(), startS3()]);
   provide('pgServer', stateOf('PostgreSQL test server', pg));
   provide('sshServer', stateOf('SSH test server', sshd));
+  provide('s3Server', stateOf('S3 test server', s3));
 
   return async () => {
-    const running = [pg, sshd].flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+    const running = [pg, sshd, s3].flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
     await Promise.allSettled(running.map((s) => s.stop()));
   };
 }

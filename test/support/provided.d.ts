@@ -2,6 +2,7 @@
 // requireSshd(), not with inject directly).
 
 import type { PgFacts } from './pgServer';
+import type { S3Facts } from './s3Server';
 import type { ServiceState } from './service';
 import type { SshFacts } from './sshdServer';
 
@@ -9,5 +10,6 @@ declare module 'vitest' {
   export interface ProvidedContext {
     pgServer: ServiceState<PgFacts>;
     sshServer: ServiceState<SshFacts>;
+    s3Server: ServiceState<S3Facts>;
   }
 }
