@@ -12,15 +12,20 @@ import { registerConfirmOperation } from './ipc/confirm';
 import { registerViewerOperations } from './ipc/dbViewer';
 import { registerDialogOperations } from './ipc/dialogs';
 import { registerDiscoveryOperations } from './ipc/discovery';
+import { registerDestinationOperations } from './ipc/destinations';
 import { registerDumpOperations, registerDumpsFolderOperations } from './ipc/dumps';
 import { registerLogOperations } from './ipc/logs';
+import { createOperationBoard } from './ipc/opBoard';
 import { HandlerRegistry } from './ipc/registry';
 import { registerServerOperations } from './ipc/servers';
 import { registerTargetOperations } from './ipc/targets';
 import { logger, type EventLog } from './logging';
+import { createOffsite, type Notify } from './offsite/offsite';
 import type { RequestSender, ShellPort, WindowHandle } from './platform/port';
 import { buildApi as buildKnownHosts, type KnownHostsStore } from './ssh/knownHosts';
 import { createPassphraseCache, type PassphraseCache } from './ssh/passphraseCache';
+import { createCopyRegister } from './storage/copies';
+import { createDestinationStore, type DestinationStore } from './storage/destinations';
 import { backfillServerKinds, createServerStore, type ServerStore } from './storage/servers';
 import { removeStalePartials } from './storage/dumps';
 import { createSettings, type Settings } from './storage/settings';
@@ -36,6 +41,8 @@ export interface CoreOptions {
   connect?: Connect;
   /** The machine wsl.exe is asked on; this one unless a test names another. */
   localHost?: LocalHost;
+  /** How a copy that failed after a backup is told; the event log alone when absent. */
+  notify?: Notify;
 }
 
 export interface Core {
@@ -45,6 +52,7 @@ export interface Core {
   readonly settings: Settings;
   readonly servers: ServerStore;
   readonly targets: TargetStore;
+  readonly destinations: DestinationStore;
   readonly knownHosts: KnownHostsStore;
   readonly passphraseCache: PassphraseCache;
   readonly registry: HandlerRegistry;
@@ -99,6 +107,8 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   const settings = createSettings(dataDir);
   const servers = createServerStore(dataDir);
   const targets = createTargetStore(dataDir, shell.keychain);
+  const destinations = createDestinationStore(dataDir, shell.keychain);
+  const copies = createCopyRegister(dataDir);
   const knownHosts = buildKnownHosts(dataDir);
   // The dump key is unsealed once and then held for the life of the process.
   const dumpKeychain = createDumpKeychain(shell.keychain);
@@ -125,6 +135,21 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   // 9. Operation groups, in their fixed order. Groups not built yet are absent.
   registerServerOperations(registry, { dataDir, servers, targets, knownHosts, passphraseCache, dialogs: shell.dialogs, connect: options.connect });
   registerTargetOperations(registry, { targets });
+  // Backups, restores and copies share their tokens and the queues of their Servers.
+  const board = createOperationBoard();
+  const offsite = createOffsite({
+    dataDir,
+    servers,
+    targets,
+    destinations,
+    copies,
+    knownHosts,
+    passphraseCache,
+    dialogs: shell.dialogs,
+    board,
+    ...(options.notify && { notify: options.notify }),
+    ...(options.connect && { connect: options.connect }),
+  });
   registerBackupOperations(registry, {
     dataDir,
     servers,
@@ -134,6 +159,9 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
     passphraseCache,
     dialogs: shell.dialogs,
     connect: options.connect,
+    board,
+    describeCopies: offsite.describeCopies,
+    afterBackup: offsite.afterBackup,
   });
   registerDiscoveryOperations(registry, { dataDir, servers, knownHosts, passphraseCache, dialogs: shell.dialogs, connect: options.connect });
   registerDialogOperations(registry, { dialogs: shell.dialogs, localHost: options.localHost });
@@ -143,6 +171,7 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   registerSettingsRead(registry, settings);
   registerLogOperations(registry, log, shell);
   registerViewerOperations(registry, { servers, targets, knownHosts, passphraseCache, connect: options.connect });
+  registerDestinationOperations(registry, { servers, targets, destinations, copies, offsite });
 
   // Requests are accepted only from the top frame of a window this core created, showing the
   // program's own page; the bridge's allow-list runs in the page's process and cannot be relied on.
@@ -214,5 +243,5 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
     if (shell.info.platform !== 'darwin') shell.quit();
   });
 
-  return { shell, dataDir, log, settings, servers, targets, knownHosts, passphraseCache, registry, windows, createMainWindow };
+  return { shell, dataDir, log, settings, servers, targets, destinations, knownHosts, passphraseCache, registry, windows, createMainWindow };
 }

@@ -23,11 +23,11 @@ function recordingTransport() {
 }
 
 describe('the contract', () => {
-  it('lists 49 operations and 10 events with unique ids and members', () => {
-    expect(OPERATIONS).toHaveLength(49);
+  it('lists 57 operations and 10 events with unique ids and members', () => {
+    expect(OPERATIONS).toHaveLength(57);
     expect(EVENTS).toHaveLength(10);
-    expect(new Set(OPERATIONS.map((o) => o.id)).size).toBe(49);
-    expect(new Set(OPERATIONS.map((o) => `${o.area}.${o.member}`)).size).toBe(49);
+    expect(new Set(OPERATIONS.map((o) => o.id)).size).toBe(57);
+    expect(new Set(OPERATIONS.map((o) => `${o.area}.${o.member}`)).size).toBe(57);
   });
 });
 

@@ -5,10 +5,9 @@
 // outcome in the audit trail and the event log. Also registers the dump list, the audit tail and
 // the known-hosts operations, which start-up places beside it.
 
-import { randomUUID } from 'node:crypto';
 import { channelOf } from '../../shared/contract';
 import { isRecord, isText } from '../../shared/guards';
-import type { Server, StartAnswer } from '../../shared/types';
+import type { DumpDescriptor, Server, StartAnswer } from '../../shared/types';
 import type { DumpKeychain } from '../crypto/keychain';
 import { CANCELLED, codeOf, messageOf, ZlvError } from '../errors';
 import type { Connect } from '../exec/channel';
@@ -26,7 +25,10 @@ import * as backupVps from '../ops/backupVps';
 import { dumpTool, restoreTool, seconds, type ChannelFields, type ProgressFn, type ProgressRecord } from '../ops/opRun';
 import * as restoreFile from '../ops/restoreFile';
 import * as restoreVps from '../ops/restoreVps';
+import { createOperationBoard, type OperationBoard } from './opBoard';
 import type { HandlerRegistry, RequestContext } from './registry';
+
+export { OP_ID_PREFIX } from './opBoard';
 
 /** What every operation is given to open its channel and report. */
 export type ChannelInputs = {
@@ -65,9 +67,14 @@ export interface BackupDeps {
   log?: EventLog;
   /** Handed to the operations to open their channels; only tests route them elsewhere. */
   connect?: Connect;
+  /** Tokens and queues shared with the other services that start operations; a board of its own when absent. */
+  board?: OperationBoard;
+  /** Adds to each listed dump what this machine knows of its copies elsewhere. */
+  describeCopies?: (list: DumpDescriptor[]) => DumpDescriptor[];
+  /** Told of every backup that succeeded, once its answer is on its way (the copies start from here). */
+  afterBackup?: (meta: backupVps.BackupResult, window: WindowHandle | null) => void;
 }
 
-export const OP_ID_PREFIX = 'op-';
 /** What the backup log says of a compose Target without a compression level of its own. */
 export const DEFAULT_COMPRESSION_TEXT = '1 (default — fast)';
 export const NO_SERVER_TEXT = '(local URI)';
@@ -154,8 +161,8 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
   const { dataDir, servers, targets, knownHosts, keychain, passphraseCache, dialogs } = deps;
   const runs = deps.runs ?? OPERATION_RUNS;
   const log = deps.log ?? logger;
-  const abortByOp = new Map<string, AbortController>();
-  const inFlightByServer = new Map<string, Promise<void>>();
+  const board = deps.board ?? createOperationBoard();
+  const { abortByOp, inFlightByServer } = board;
 
   const queueKeyOf = ({ target, server }: Resolved) => (server && isSshServer(server) ? server.id : 'target:' + target.id);
 
@@ -171,10 +178,8 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
 
   async function start<M extends object>(operation: Operation<M>, ctx: RequestContext): Promise<StartAnswer> {
     // 1. The id and the token come first, so a cancel can reach the operation from the start.
-    const opId = OP_ID_PREFIX + randomUUID();
+    const { opId, controller } = board.begin();
     const arrived = Date.now();
-    const controller = new AbortController();
-    abortByOp.set(opId, controller);
     const send = sender(ctx.window);
     send({ opId, phase: 'opening', ...operation.opening });
 
@@ -194,15 +199,11 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
 
     // 3. Queue: one at a time per key, in arrival order. Everything up to here ran without a
     // pause, so operations register in the order their requests arrived.
-    const key = queueKeyOf(resolved);
-    const previous = inFlightByServer.get(key);
+    const { previous, release } = board.enqueue(queueKeyOf(resolved));
     if (previous) {
       send({ opId, phase: 'queued' });
       log.info(operation.component, operation.queuedText + (server ? server.name : target.name));
     }
-    let finished!: () => void;
-    const completion = new Promise<void>((resolve) => (finished = resolve));
-    inFlightByServer.set(key, completion);
 
     // The channel counts as open from the operation's `authenticated` on: after that a failure
     // is never about the SSH key, whatever words the tool's error output happens to contain.
@@ -283,8 +284,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
       log.info(operation.component, ...operation.completed(resolved, meta, durationMs));
       return { opId, ok: true, meta: meta as Record<string, unknown> };
     } finally {
-      finished();
-      if (inFlightByServer.get(key) === completion) inFlightByServer.delete(key);
+      release();
       abortByOp.delete(opId);
     }
   }
@@ -426,7 +426,18 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
     return { ok: true as const };
   };
 
-  registry.handle('backup.start', (arg, ctx) => start(backupOperation(recordOf(arg)), ctx));
+  registry.handle('backup.start', async (arg, ctx) => {
+    const answer = await start(backupOperation(recordOf(arg)), ctx);
+    if (answer.ok && deps.afterBackup) {
+      // The copies are operations of their own: none of them can change this answer.
+      try {
+        deps.afterBackup(answer.meta as unknown as backupVps.BackupResult, ctx.window);
+      } catch (err) {
+        log.error('copies', 'Cannot start the copies of a backup: ' + messageOf(err));
+      }
+    }
+    return answer;
+  });
   registry.handle('backup.cancel', cancel);
   // Only operations on SSH Servers are keyed by the Server's id.
   registry.handle('backup.queueDepth', (serverId) => (typeof serverId === 'string' && inFlightByServer.has(serverId) ? 1 : 0));
@@ -434,7 +445,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
   registry.handle('restore.startFromFile', (arg, ctx) => start(restoreFileOperation(recordOf(arg)), ctx));
   registry.handle('restore.cancel', cancel);
 
-  registry.handle('dumps.list', () => dumps.list(dataDir));
+  registry.handle('dumps.list', () => (deps.describeCopies ?? ((list) => list))(dumps.list(dataDir)));
   registry.handle('audit.tail', (n) => audit.tail(dataDir, typeof n === 'number' ? n : undefined));
   registry.handle('knownHosts.list', () => knownHosts.list());
   registry.handle('knownHosts.revoke', (arg) => {
