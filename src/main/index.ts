@@ -11,25 +11,34 @@ import { registerBackupOperations } from './ipc/backup';
 import { registerConfirmOperation } from './ipc/confirm';
 import { registerViewerOperations } from './ipc/dbViewer';
 import { registerDialogOperations } from './ipc/dialogs';
-import { registerDiscoveryOperations } from './ipc/discovery';
 import { registerDestinationOperations } from './ipc/destinations';
+import { registerDiscoveryOperations } from './ipc/discovery';
+import { registerDumpKeyOperations } from './ipc/dumpKey';
 import { registerDumpOperations, registerDumpsFolderOperations } from './ipc/dumps';
 import { registerLogOperations } from './ipc/logs';
 import { createOperationBoard } from './ipc/opBoard';
 import { HandlerRegistry } from './ipc/registry';
+import { registerScheduleOperations } from './ipc/schedules';
 import { registerServerOperations } from './ipc/servers';
 import { registerTargetOperations } from './ipc/targets';
 import { logger, type EventLog } from './logging';
-import { createOffsite, type Notify } from './offsite/offsite';
+import { createOffsite } from './offsite/offsite';
+import { systemNotifier } from './platform/desktopNotify';
 import type { RequestSender, ShellPort, WindowHandle } from './platform/port';
+import { createNotifier } from './schedule/notify';
+import { createScheduler, type Scheduler } from './schedule/scheduler';
 import { buildApi as buildKnownHosts, type KnownHostsStore } from './ssh/knownHosts';
 import { createPassphraseCache, type PassphraseCache } from './ssh/passphraseCache';
 import { createCopyRegister } from './storage/copies';
 import { createDestinationStore, type DestinationStore } from './storage/destinations';
 import { backfillServerKinds, createServerStore, type ServerStore } from './storage/servers';
 import { removeStalePartials } from './storage/dumps';
+import { createKeptPassphrases, type KeptPassphrases } from './storage/keptPassphrases';
+import { createScheduleRuns } from './storage/scheduleRuns';
+import { removeLeftovers as removeLeftoverExports } from './storage/pendingExports';
 import { createSettings, type Settings } from './storage/settings';
 import { createTargetStore, type TargetStore } from './storage/targets';
+import type { BackupService } from './ipc/backup';
 import { migrateAtStartup } from './storage/migrate';
 import { createUpdater } from './updater';
 import { devToolsWanted, MAIN_WINDOW, pageAddress } from './window';
@@ -41,11 +50,10 @@ export interface CoreOptions {
   connect?: Connect;
   /** The machine wsl.exe is asked on; this one unless a test names another. */
   localHost?: LocalHost;
-  /** How a copy that failed after a backup is told; the event log alone when absent. */
-  notify?: Notify;
 }
 
-export interface Core {
+/** The core without a window: its stores and operations, as the window and the command line share them. */
+export interface CoreServices {
   readonly shell: ShellPort;
   readonly dataDir: string;
   readonly log: EventLog;
@@ -55,7 +63,13 @@ export interface Core {
   readonly destinations: DestinationStore;
   readonly knownHosts: KnownHostsStore;
   readonly passphraseCache: PassphraseCache;
+  readonly keptPassphrases: KeptPassphrases;
   readonly registry: HandlerRegistry;
+  readonly backups: BackupService;
+  readonly scheduler: Scheduler;
+}
+
+export interface Core extends CoreServices {
   /** The main windows created so far that are still open. */
   windows(): WindowHandle[];
   createMainWindow(): WindowHandle;
@@ -78,31 +92,27 @@ export class SecondInstanceError extends ZlvError {
   }
 }
 
-export function start(shell: ShellPort, options: CoreOptions = {}): Core {
-  const env = options.env ?? process.env;
+/** Who runs the core: the window, or the command line (the schedule's runner among its commands). */
+export type CoreRole = 'window' | 'cli';
+
+/**
+ * Steps 2 to 9 of start-up: the event log, the migration, the stores, and every operation of the
+ * service interface registered. The window's start runs it between taking the instance lock and
+ * opening the window; the command line runs it on its own, without any window.
+ */
+export function bootCore(shell: ShellPort, options: CoreOptions & { role?: CoreRole } = {}): CoreServices {
+  const role = options.role ?? 'window';
   const dataDir = shell.userDataDir;
   const log = logger;
   const registry = new HandlerRegistry();
-  const ownWindows = new Map<number, WindowHandle>();
-
-  // 0. One instance per data directory: two would interleave their writes to the same stores. A
-  // second start only brings the first one's window forward, and touches nothing here.
-  let bringForward = (): void => undefined;
-  if (!shell.claimSingleInstance(() => bringForward())) {
-    shell.quit();
-    throw new SecondInstanceError();
-  }
-
-  // 1. No native application menu.
-  shell.removeApplicationMenu();
 
   // 2–3. The event log first, so every later step can log.
   log.init(dataDir);
   const { shellVersion, runtimeVersion, platform } = shell.info;
-  log.info('app', 'Zelvar started', { shellVersion, runtimeVersion, platform });
+  log.info('app', role === 'window' ? 'Zelvar started' : 'Zelvar command line started', { shellVersion, runtimeVersion, platform });
 
   // 4. Legacy profiles become Servers and Targets, once; a failure is logged and start-up goes on.
-  migrateAtStartup(dataDir, log);
+  migrateAtStartup(dataDir, log, shell.keychain);
   // 5. Stores.
   const settings = createSettings(dataDir);
   const servers = createServerStore(dataDir);
@@ -125,6 +135,14 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   } catch (err) {
     log.warn('backup', 'Cannot clean up unfinished dumps: ' + messageOf(err));
   }
+  // Decrypted copies that exports cut short left beside the files the user chose.
+  try {
+    const { removed, errors } = removeLeftoverExports(dataDir);
+    if (removed.length > 0) log.info('dumps', 'Removed unfinished exports', { files: removed });
+    if (errors.length > 0) log.warn('dumps', 'Cannot remove unfinished exports', { errors });
+  } catch (err) {
+    log.warn('dumps', 'Cannot clean up unfinished exports: ' + messageOf(err));
+  }
   // 7. Remembered passphrases are wiped when the program quits.
   const passphraseCache = createPassphraseCache();
   passphraseCache.attach(shell);
@@ -133,7 +151,17 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   registerAppOperations(registry, shell, settings);
 
   // 9. Operation groups, in their fixed order. Groups not built yet are absent.
-  registerServerOperations(registry, { dataDir, servers, targets, knownHosts, passphraseCache, dialogs: shell.dialogs, connect: options.connect });
+  const keptPassphrases = createKeptPassphrases(dataDir, shell.keychain);
+  registerServerOperations(registry, { dataDir, servers, targets, knownHosts, passphraseCache, dialogs: shell.dialogs, connect: options.connect, keptPassphrases });
+  // Notices of what ran on its own: scheduled backups, and copies that failed.
+  const notifier = createNotifier({
+    desktop: shell.notify ?? systemNotifier(platform, (reason) => log.debug('notify', 'No desktop notification: ' + reason)),
+    webhooks: {
+      url: (id) => targets.webhookUrl(id),
+      onSuccess: (id) => targets.list().find((t) => t.id === id)?.webhook?.onSuccess === true,
+    },
+    log,
+  });
   registerTargetOperations(registry, { targets });
   // Backups, restores and copies share their tokens and the queues of their Servers.
   const board = createOperationBoard();
@@ -145,12 +173,13 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
     copies,
     knownHosts,
     passphraseCache,
+    keptPassphrase: (serverId) => keptPassphraseOf(keptPassphrases, servers, serverId, log),
     dialogs: shell.dialogs,
     board,
-    ...(options.notify && { notify: options.notify }),
+    notify: (notice) => void notifier.notify(notice),
     ...(options.connect && { connect: options.connect }),
   });
-  registerBackupOperations(registry, {
+  const backups = registerBackupOperations(registry, {
     dataDir,
     servers,
     targets,
@@ -168,10 +197,73 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   registerDumpOperations(registry, { dataDir, settings, dialogs: shell.dialogs, keychain: dumpKeychain });
   registerConfirmOperation(registry, shell.dialogs);
   registerDumpsFolderOperations(registry, { dataDir, settings, dialogs: shell.dialogs });
+  registerDumpKeyOperations(registry, { dataDir, settings, dialogs: shell.dialogs, keychain: dumpKeychain });
   registerSettingsRead(registry, settings);
   registerLogOperations(registry, log, shell);
+
+  // The schedule: slots run and the operations the window reads them with.
+  const scheduler = createScheduler({
+    dataDir,
+    targets,
+    runs: createScheduleRuns(dataDir),
+    backups,
+    notifier,
+    role: role === 'window' ? 'window' : 'runner',
+    passphraseFor: (target) => keptPassphraseOf(keptPassphrases, servers, target.serverId, log),
+    onChange: () => {
+      for (const win of shell.openWindows()) {
+        try {
+          if (!win.isDestroyed()) win.send(channelOf('schedules.changed'), undefined);
+        } catch {
+          // a window that has gone away is skipped
+        }
+      }
+    },
+    log,
+  });
+  registerScheduleOperations(registry, { dataDir, targets, servers, scheduler, keptPassphrases });
   registerViewerOperations(registry, { servers, targets, knownHosts, passphraseCache, connect: options.connect });
   registerDestinationOperations(registry, { servers, targets, destinations, copies, offsite });
+
+  return { shell, dataDir, log, settings, servers, targets, destinations, knownHosts, passphraseCache, keptPassphrases, registry, backups, scheduler };
+}
+
+/** The passphrase kept for a Server's scheduled backups; empty without one, or when it cannot be unsealed. */
+function keptPassphraseOf(kept: KeptPassphrases, servers: ServerStore, serverId: string | null, log: EventLog): string {
+  if (!serverId) return '';
+  try {
+    return kept.get(serverId) ?? '';
+  } catch (err) {
+    const name = (() => {
+      try {
+        return servers.get(serverId).name;
+      } catch {
+        return serverId;
+      }
+    })();
+    log.warn('schedule', `Cannot unseal the kept passphrase of ${name}: ${messageOf(err)}`, { serverId });
+    return '';
+  }
+}
+
+export function start(shell: ShellPort, options: CoreOptions = {}): Core {
+  const env = options.env ?? process.env;
+  const ownWindows = new Map<number, WindowHandle>();
+
+  // 0. One instance per data directory: two would interleave their writes to the same stores. A
+  // second start only brings the first one's window forward, and touches nothing here.
+  let bringForward = (): void => undefined;
+  if (!shell.claimSingleInstance(() => bringForward())) {
+    shell.quit();
+    throw new SecondInstanceError();
+  }
+
+  // 1. No native application menu.
+  shell.removeApplicationMenu();
+
+  // 2–9.
+  const services = bootCore(shell, { ...options, role: 'window' });
+  const { log, settings, registry, scheduler } = services;
 
   // Requests are accepted only from the top frame of a window this core created, showing the
   // program's own page; the bridge's allow-list runs in the page's process and cannot be relied on.
@@ -243,5 +335,14 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
     if (shell.info.platform !== 'darwin') shell.quit();
   });
 
-  return { shell, dataDir, log, settings, servers, targets, destinations, knownHosts, passphraseCache, registry, windows, createMainWindow };
+  // While the program runs, it runs the schedule itself; a runner started meanwhile hands its
+  // due work over instead of running it beside this one.
+  scheduler.start();
+  shell.onQuit(() => scheduler.stop());
+  shell.onRunDueRequest?.(() => {
+    log.info('schedule', 'A scheduled run handed its due backups to this window');
+    void scheduler.runDue();
+  });
+
+  return { ...services, windows, createMainWindow };
 }

@@ -15,9 +15,20 @@ export const ROTATED_FILE = 'logs.ndjson.1';
 export const DEFAULT_TAIL = 200;
 const DEPTH_CAP = 6;
 const LIST_CAP = 200;
+/** Longest text kept whole in an entry's message or in any of its details. */
+export const MAX_TEXT_CHARS = 16 * 1024;
+/** Largest line an entry may take in the file; larger details are replaced by a note of their size. */
+export const MAX_ENTRY_BYTES = 64 * 1024;
 const SECRET_FIELD = /passphrase|password|privatekey|secret/i;
 
 export type Subscriber = (entry: LogEntry) => void;
+
+/** A text cut to `MAX_TEXT_CHARS`, never inside a surrogate pair, saying how much was left out. */
+function capText(text: string): string {
+  if (text.length <= MAX_TEXT_CHARS) return text;
+  const end = /[\uD800-\uDBFF]/.test(text[MAX_TEXT_CHARS - 1]!) ? MAX_TEXT_CHARS - 1 : MAX_TEXT_CHARS;
+  return `${text.slice(0, end)}… [${text.length - end} more characters]`;
+}
 
 /**
  * A JSON-safe copy of log details without secrets: fields named for passphrases, passwords or
@@ -29,6 +40,7 @@ export function sanitize(value: unknown, depth = 0): unknown {
   if (value === null || value === undefined) return value;
   // JSON has no form for these; the line would not be written at all.
   if (typeof value === 'bigint' || typeof value === 'symbol') return value.toString();
+  if (typeof value === 'string') return capText(value);
   if (typeof value !== 'object') return value;
   if (Buffer.isBuffer(value) || value instanceof Uint8Array) return `[Buffer ${value.length} bytes]`;
   if (Array.isArray(value)) return value.slice(0, LIST_CAP).map((v) => sanitize(v, depth + 1));
@@ -58,7 +70,7 @@ function detailsOf(details: unknown): Record<string, unknown> | null {
 function textOf(message: unknown): string {
   if (message === null || message === undefined) return '';
   try {
-    return String(message);
+    return capText(String(message));
   } catch {
     return '';
   }
@@ -95,6 +107,12 @@ export class EventLog {
       message: textOf(message),
       details: detailsOf(details),
     };
+    let line = JSON.stringify(entry);
+    const bytes = Buffer.byteLength(line);
+    if (bytes > MAX_ENTRY_BYTES) {
+      entry.details = { value: `[details left out: the entry took ${bytes} bytes]` };
+      line = JSON.stringify(entry);
+    }
     for (const sub of [...this.subscribers]) {
       try {
         sub.notify(entry);
@@ -102,7 +120,7 @@ export class EventLog {
         // one failing subscriber must not silence the others
       }
     }
-    this.write(entry);
+    this.write(line);
     return entry;
   }
 
@@ -127,7 +145,7 @@ export class EventLog {
     };
   }
 
-  /** Up to the last `n` entries of the current file, oldest first; unparsable lines are skipped. */
+  /** Up to the last `n` entries of the current file, oldest first (none for 0); unparsable lines are skipped. */
   tail(n = DEFAULT_TAIL): LogEntry[] {
     if (!this.file) return [];
     try {
@@ -137,10 +155,10 @@ export class EventLog {
     }
   }
 
-  private write(entry: LogEntry): void {
+  private write(line: string): void {
     if (!this.file) return;
     try {
-      this.size += appendLine(this.file, JSON.stringify(entry));
+      this.size += appendLine(this.file, line);
     } catch {
       return;
     }

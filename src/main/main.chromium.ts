@@ -21,7 +21,9 @@ async function main(): Promise<void> {
   }
   const dataDir = appDataDir(pkg.productName);
   // One instance per data directory; a later start brings the first one's window forward.
-  const instanceLock = await acquireInstanceLock(dataDir);
+  const instanceLock = await acquireInstanceLock(dataDir, {
+    onWaitingForRunner: () => console.log('A scheduled backup is running; Zelvar opens when it has finished.'),
+  });
   if (!instanceLock) {
     console.log('Zelvar already runs on this data directory; its window was brought forward.');
     return;

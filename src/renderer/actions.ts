@@ -1,10 +1,9 @@
 // What the frame's controls do where another part of the window owns the behaviour: the Server
-// and Target dialogs, discovery, backups and restores, the dump rows, settings, the viewer. Each
-// part installs its handlers at start-up (`installActions`); a control whose part is not in this
-// version says so in the status line instead of doing nothing.
+// and Target dialogs, discovery, backups and restores, the dump rows, settings, the viewer, and
+// the selection. The views call `actions.…` and import none of those parts, so no part imports
+// back into the views it is drawn by; start-up installs every handler before the first drawing.
 
-import { nothing, type TemplateResult } from 'lit-html';
-import { flashStatus } from './views/statusBar';
+import type { nothing, TemplateResult } from 'lit-html';
 import type { DiscoveryProgressEvent, DumpDescriptor, ProgressEvent, PublicTarget, Server } from '../shared/types';
 
 export type DumpAction = 'restore' | 'download' | 'delete';
@@ -25,6 +24,9 @@ export interface WindowActions {
   deleteServer(serverId: string): void;
   openDiscover(serverId: string): void;
   openTargetModal(target?: PublicTarget): void;
+  deleteTarget(target: PublicTarget): void;
+  /** Shows a Target in the main panel. */
+  selectTarget(targetId: string): void;
   onBackupNow(): void;
   openViewDb(target: PublicTarget): void;
   onDumpAction(action: DumpAction, row: DumpRow): void;
@@ -36,27 +38,10 @@ export interface WindowActions {
   opPanel(): TemplateResult | typeof nothing;
 }
 
-const missing = (what: string) => () => flashStatus(what + ' is not available in this version');
+/** The handlers, once start-up has installed them. */
+export const actions = {} as WindowActions;
 
-export const actions: WindowActions = {
-  openServerModal: missing('The server dialog'),
-  connectServer: missing('Connecting'),
-  disconnectServer: missing('Disconnecting'),
-  probeLocalServer: missing('Probing docker'),
-  deleteServer: missing('Deleting a server'),
-  openDiscover: missing('Discovery'),
-  openTargetModal: missing('The target dialog'),
-  onBackupNow: missing('Backup'),
-  openViewDb: missing('The database viewer'),
-  onDumpAction: missing('This dump action'),
-  onRestoreFromFile: missing('Restore from file'),
-  openSettings: missing('The settings dialog'),
-  onBackupProgress: () => {},
-  onDiscoveryProgress: () => {},
-  opPanel: () => nothing,
-};
-
-/** Replaces the stand-ins with a part's own handlers. */
-export function installActions(own: Partial<WindowActions>): void {
-  Object.assign(actions, own);
+/** Installs every handler; called once at start-up, before the frame is first drawn. */
+export function installActions(all: WindowActions): void {
+  Object.assign(actions, all);
 }

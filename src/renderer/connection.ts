@@ -6,6 +6,7 @@ import type { Server } from '../shared/types';
 import { confirmDialog } from './dialogs/confirm';
 import { showDockerSetupHelp } from './dialogs/dockerHelp';
 import { askPassphrase } from './dialogs/prompts';
+import { errorText } from './format';
 import { refreshAll } from './refresh';
 import { IDLE, serverById, state } from './state';
 import { renderServerTree } from './views/serverTree';
@@ -28,7 +29,7 @@ async function test(serverId: string, passphrase: string) {
   try {
     return await zlv().connection.test(serverId, passphrase);
   } catch (err) {
-    return { ok: false as const, error: err instanceof Error ? err.message : String(err), code: null };
+    return { ok: false as const, error: errorText(err), code: null };
   }
 }
 
@@ -55,9 +56,10 @@ export async function connectOnce(server: Server): Promise<ConnectOutcome> {
     return { ok: true };
   }
   setConnected(server.id, false);
-  flashStatus('Connect failed: ' + (answer.error || 'unknown'));
+  const error = errorText(answer);
+  flashStatus('Connect failed: ' + error);
   void showDockerSetupHelp(answer.code, answer.error);
-  return { ok: false, cancelled: false, error: answer.error || 'unknown', code: answer.code ?? null };
+  return { ok: false, cancelled: false, error, code: answer.code ?? null };
 }
 
 /** Checks that docker compose runs on a local Server. */
@@ -71,9 +73,10 @@ export async function probeOnce(server: Server): Promise<ConnectOutcome> {
     return version ? { ok: true, dockerComposeVersion: version } : { ok: true };
   }
   setConnected(server.id, false);
-  flashStatus('Probe failed: ' + (answer.error || 'unknown'));
+  const error = errorText(answer);
+  flashStatus('Probe failed: ' + error);
   void showDockerSetupHelp(answer.code, answer.error);
-  return { ok: false, cancelled: false, error: answer.error || 'unknown', code: answer.code ?? null };
+  return { ok: false, cancelled: false, error, code: answer.code ?? null };
 }
 
 // Attempts in flight, by Server: a second caller waits for the first instead of prompting again.

@@ -5,12 +5,10 @@ import type { ExportFormat } from '../shared/types';
 import type { DumpAction, DumpRow } from './actions';
 import { pickDownloadFormat } from './dialogs/downloadFormat';
 import { openRestoreModal } from './dialogs/restore';
+import { errorText, fileNameOf } from './format';
 import { refreshAll } from './refresh';
 import { flashStatus } from './views/statusBar';
 import { zlv } from './zlv';
-
-/** The last component of a path, split at either separator. */
-export const fileNameOf = (p: string): string => p.split(/[/\\]/).pop() ?? p;
 
 /**
  * The export format of a MongoDB dump follows how it was made: a mongodump archive, or the
@@ -33,7 +31,7 @@ export async function deleteDump(row: DumpRow): Promise<void> {
   });
   if (!ok) return;
   const answer = await zlv().dumps.delete(row.path);
-  flashStatus(answer.ok ? 'Deleted ' + name : 'Delete failed: ' + ((answer as { error?: string }).error || 'unknown'));
+  flashStatus(answer.ok ? 'Deleted ' + name : 'Delete failed: ' + errorText(answer));
   await refreshAll();
 }
 
@@ -42,7 +40,7 @@ export async function downloadDump(row: DumpRow): Promise<void> {
   if (!format) return;
   const answer = await zlv().dumps.export(row.path, format);
   if (answer.ok) flashStatus('Saved to ' + answer.outPath);
-  else if (!('cancelled' in answer)) flashStatus('Download failed: ' + (answer.error || 'unknown'));
+  else if (!('cancelled' in answer)) flashStatus('Download failed: ' + errorText(answer));
 }
 
 /** One handler for every row button; the failures of a request reach the logs drawer. */

@@ -2,6 +2,7 @@
 // the core so they land in its log file (whose broadcast then shows them a second time).
 
 import type { LogEntry } from '../shared/types';
+import { errorText } from './format';
 import { onLogEvent } from './views/logsDrawer';
 import { zlv } from './zlv';
 
@@ -25,12 +26,6 @@ function capture(message: string, details: Record<string, unknown>): void {
   }
 }
 
-function reasonMessage(reason: unknown): string {
-  if (reason instanceof Error) return reason.message;
-  if (reason && typeof reason === 'object' && typeof (reason as { message?: unknown }).message === 'string') return (reason as { message: string }).message;
-  return String(reason);
-}
-
 export function installRendererErrorCapture(): void {
   window.addEventListener('error', (e: ErrorEvent) => {
     const err: unknown = e.error;
@@ -44,6 +39,6 @@ export function installRendererErrorCapture(): void {
   });
   window.addEventListener('unhandledrejection', (e: PromiseRejectionEvent) => {
     const reason: unknown = e.reason;
-    capture('Unhandled promise rejection: ' + reasonMessage(reason), { stack: reason instanceof Error ? reason.stack : undefined });
+    capture('Unhandled promise rejection: ' + errorText(reason), { stack: reason instanceof Error ? reason.stack : undefined });
   });
 }

@@ -1,7 +1,7 @@
 // Formatting shared by every part of the window. Plain functions of their input, so they are
 // tested as tables.
 
-import type { AuditRow, PublicTarget, RuntimeDescription, Server } from '../shared/types';
+import type { AuditRow, Engine, PublicTarget, RuntimeDescription, Server } from '../shared/types';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -114,4 +114,27 @@ export function activitySubject(row: AuditRow): string {
 /** The first 12 characters of a hash and an ellipsis; "—" for a dump without one. */
 export function shortHash(hash: string | undefined): string {
   return hash ? hash.slice(0, 12) + '…' : '—';
+}
+
+/** The engine of a Target, a dump or a file choice: PostgreSQL unless it says MongoDB. */
+export const engineOf = (record: { engine?: string | null }): Engine => (record.engine === 'mongo' ? 'mongo' : 'postgres');
+
+/** Where a Server puts a Target: over SSH is "VPS", everything on this machine "LOCAL". */
+export const locationOf = (server: Server | null | undefined): 'VPS' | 'LOCAL' => (server?.kind === 'ssh' ? 'VPS' : 'LOCAL');
+
+/** The last component of a path, split at either separator. */
+export const fileNameOf = (p: string): string => p.split(/[/\\]/).pop() ?? p;
+
+/**
+ * The message a failure carries, for an error line or the status line: a thrown error's message,
+ * a failed answer's `error`, or the text itself; "unknown error" when it says nothing.
+ */
+export function errorText(failure: unknown): string {
+  let text: unknown = failure;
+  if (failure instanceof Error) text = failure.message;
+  else if (failure && typeof failure === 'object') {
+    const f = failure as { error?: unknown; message?: unknown };
+    text = typeof f.error === 'string' ? f.error : typeof f.message === 'string' ? f.message : '';
+  }
+  return String(text ?? '') || 'unknown error';
 }

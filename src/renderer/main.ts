@@ -13,7 +13,7 @@ import { onBackupNow } from './operations';
 import { onBackupProgress, opPanelSlot } from './views/opPanel';
 import { initPrivacy, privacyPending, whenPrivacyAccepted } from './dialogs/privacy';
 import { installRendererErrorCapture } from './errorCapture';
-import { refreshAll } from './refresh';
+import { refreshAll, selectTarget } from './refresh';
 import { renderAppBar } from './views/appBar';
 import { state } from './state';
 import { initLogsDrawer, onLogEvent, seedLogs, toggleLogsDrawer } from './views/logsDrawer';
@@ -48,6 +48,20 @@ async function ensureDumpsDir(): Promise<void> {
 
 async function boot(): Promise<void> {
   const api = zlv();
+  // 0. What the frame's controls and the core's events run, before anything can call them.
+  installActions({
+    ...serverActions,
+    ...targetActions,
+    ...discoverActions,
+    selectTarget,
+    onBackupNow: () => void onBackupNow(),
+    openViewDb: () => void onViewDb(),
+    onDumpAction,
+    onRestoreFromFile: () => void onRestoreFromFileClick(),
+    openSettings: () => void openSettings(),
+    onBackupProgress,
+    opPanel: opPanelSlot,
+  });
   // 1. The core sends the privacy notice once, when the window is first ready: subscribe first.
   initPrivacy();
   initStatusBar(toggleLogsDrawer);
@@ -63,19 +77,7 @@ async function boot(): Promise<void> {
   initLogsDrawer();
   // 5. The drawer's first entries.
   await seedLogs();
-  // 6. The frame; each view wires its own controls, and the dialogs take over theirs.
-  installActions({
-    ...serverActions,
-    ...targetActions,
-    ...discoverActions,
-    onBackupNow: () => void onBackupNow(),
-    openViewDb: () => void onViewDb(),
-    onDumpAction,
-    onRestoreFromFile: () => void onRestoreFromFileClick(),
-    openSettings: () => void openSettings(),
-    onBackupProgress,
-    opPanel: opPanelSlot,
-  });
+  // 6. The frame; each view wires its own controls.
   renderAppBar();
   // On a first start the notice comes first: the window shows what it has behind it, and asks
   // for a dumps folder only once the user has accepted.

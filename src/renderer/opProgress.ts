@@ -9,8 +9,10 @@ export type OpKind = 'backup' | 'restore';
 
 export type BarLook = 'running' | 'done' | 'error';
 
-/** The operation the panel follows (`state.activeBackup`). */
+/** One operation the window follows (`state.ops`), running or ended. */
 export interface ActiveOp {
+  /** The window's own name for it, fixed for its life (the `opId` is adopted later, and again on a retry). */
+  key: number;
   opId: string | null;
   targetId: string | null;
   serverId: string | null;
@@ -26,6 +28,10 @@ export interface ActiveOp {
   userCancelled: boolean;
   /** What the context line names, fixed at the reset. */
   context: OpContext | null;
+  /** Set once the key passphrase was typed for this attempt: asking for it again means it was wrong. */
+  withPassphrase: boolean;
+  /** Starts the same operation again ("Try again" of a failure); none where there is nothing to repeat. */
+  retry: (() => void) | null;
   view: OpView;
 }
 
@@ -76,6 +82,7 @@ export const PHASE_LABELS: Readonly<Record<string, string>> = {
   authenticated: 'Authenticated — preparing pg_dump…',
   'starting-dump': 'Running pg_dump inside container…',
   'starting-restore': 'Starting pg_restore…',
+  verifying: 'Verifying the dump before restoring…',
   waiting: 'Waiting for pg_dump to produce data…',
   streaming: 'Streaming dump…',
   stalled: 'Stalled — no data from pg_dump',
@@ -121,7 +128,7 @@ export function formatDuration(ms: number | null | undefined): string {
   return `${Math.floor(s / 3600)}h ${Math.floor((s % 3600) / 60)}m`;
 }
 
-/** The largest earlier dump of the Target: what this one is expected to reach. */
+/** The largest earlier dump of the Target: what a backup of it is expected to reach. */
 export function priorDumpEstimate(dumps: readonly DumpDescriptor[], targetId: string): number | null {
   let best: number | null = null;
   for (const d of dumps) {

@@ -1,13 +1,14 @@
-// Starting a backup or a restore and seeing it to its end through the operation panel: the first
+// Starting a backup or a restore and seeing it to its end through its operation panel: the first
 // start without a passphrase, one retry with the key passphrase when the core asks for it, the
-// Server marked connected after a success, and the lists reloaded.
+// Server marked connected after a success, and the lists reloaded. A failure offers to start the
+// same operation again ("Try again"), asking for the passphrase first when it was refused.
 
 import type { PublicTarget, Server, StartAnswer } from '../shared/types';
 import { askPassphrase } from './dialogs/prompts';
+import type { ActiveOp, OpKind } from './opProgress';
 import { refreshAll } from './refresh';
 import { selectedServer, selectedTarget, state } from './state';
-import { finishOp, opEnded, showOpError, startOpPanel } from './views/opPanel';
-import type { OpKind } from './opProgress';
+import { finishOp, opEnded, restartOp, showOpError, startOpPanel, WRONG_PASSPHRASE } from './views/opPanel';
 import { renderServerTree } from './views/serverTree';
 import { zlv } from './zlv';
 
@@ -19,31 +20,52 @@ export interface OpRequest {
   kind: OpKind;
   /** The database a restore writes, when not the Target's own. */
   dbName?: string | null;
+  /** The bytes the operation is expected to reach (a restore's source), when known. */
+  estimate?: number | null;
   start(passphrase: string): Promise<StartAnswer>;
 }
 
-/** Whether the panel still follows the operation that gave `answer` (or follows none yet). */
-function follows(answer: StartAnswer): boolean {
-  const o = state.activeBackup;
-  return o !== null && (o.opId === null || o.opId === answer.opId);
+/** Whether the panel still follows the attempt that gave `answer`. */
+const follows = (o: ActiveOp, answer: StartAnswer) => state.ops.includes(o) && (o.opId === null || o.opId === answer.opId);
+
+/** Asks for the key passphrase and marks the panel as waiting for it; null when the user cancelled. */
+async function passphraseFor(o: ActiveOp, req: OpRequest): Promise<string | null> {
+  const passphrase = await askPassphrase(req.server?.name ?? req.target.name);
+  if (passphrase === null) finishOp(o, false, null, 'Cancelled by user', 'cancelled');
+  return passphrase;
 }
 
-export async function runOperation(req: OpRequest): Promise<void> {
+/**
+ * Runs the operation in a panel of its own. `askFirst` asks for the passphrase before the first
+ * start (a retry after the key refused the typed one).
+ */
+export async function runOperation(req: OpRequest, askFirst = false): Promise<void> {
   const { target, server, kind } = req;
-  startOpPanel(target, server, kind, req.dbName);
-  let answer = await req.start('');
-  if (!answer.ok && answer.code === 'NEED_PASSPHRASE' && follows(answer)) {
-    const passphrase = await askPassphrase(server?.name ?? target.name);
-    if (passphrase === null) {
-      finishOp(false, null, 'Cancelled by user', 'cancelled');
-      return;
-    }
-    startOpPanel(target, server, kind, req.dbName);
+  const o = startOpPanel(target, server, kind, req.dbName, req.estimate);
+  o.retry = () => void runOperation(req);
+  let answer: StartAnswer;
+  if (askFirst) {
+    const passphrase = await passphraseFor(o, req);
+    if (passphrase === null) return;
+    restartOp(o);
     answer = await req.start(passphrase);
+  } else {
+    answer = await req.start('');
+    if (!answer.ok && answer.code === 'NEED_PASSPHRASE' && follows(o, answer) && !o.userCancelled) {
+      const passphrase = await passphraseFor(o, req);
+      if (passphrase === null) return;
+      restartOp(o);
+      answer = await req.start(passphrase);
+    }
   }
   if (answer.ok && server) state.connections[server.id] = true;
-  const o = state.activeBackup;
-  if (!answer.ok && o && follows(answer) && !o.userCancelled && !opEnded(o)) showOpError(answer.error);
+  if (!answer.ok && answer.code === 'NEED_PASSPHRASE') o.retry = () => void runOperation(req, true);
+  if (follows(o, answer) && !o.userCancelled && !opEnded(o)) {
+    // The answer ends the panel even when the operation's last event has not been drawn yet.
+    if (answer.ok) finishOp(o, true, answer.meta, null);
+    else if (answer.code === 'NEED_PASSPHRASE') finishOp(o, false, null, WRONG_PASSPHRASE);
+    else finishOp(o, false, null, answer.error);
+  }
   renderServerTree();
   await refreshAll();
 }

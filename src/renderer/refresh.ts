@@ -1,6 +1,7 @@
 // The full refresh and the redraw of the three views. After every change the window asks the
-// core for its lists again instead of patching them.
+// core for its lists again instead of patching them. The views reach these through `actions`.
 
+import { newestWins } from './newest';
 import { ACTIVITY_COUNT, nextSelection, state } from './state';
 import { renderActivity } from './views/activity';
 import { renderMainPanel } from './views/mainPanel';
@@ -14,7 +15,13 @@ export function renderAll(): void {
   renderActivity();
 }
 
-let latest = 0;
+/** Shows a Target in the main panel. */
+export function selectTarget(id: string): void {
+  state.selectedTargetId = id;
+  renderAll();
+}
+
+const refreshes = newestWins();
 
 /**
  * Asks for every list one after the other and stores each answer as it arrives. A failing request
@@ -22,8 +29,8 @@ let latest = 0;
  * newer refresh starts meanwhile, the older one stops storing, so the newest answers win.
  */
 export async function refreshAll(): Promise<void> {
-  const run = ++latest;
-  const stale = () => run !== latest;
+  const current = refreshes.next();
+  const stale = () => !current();
   const api = zlv();
   const servers = await api.servers.list();
   if (stale()) return;

@@ -39,13 +39,12 @@ export interface WindowState {
   logErrorCount: number;
   logsOpenIds: Set<string>;
 
-  /** The operation the operation panel follows; owned by the operation panel. */
-  activeBackup: ActiveOp | null;
+  /** The backups and restores the window follows, oldest first; owned by the operation panels. */
+  ops: ActiveOp[];
 
   /** The status line's text. */
   status: string;
   banner: Banner;
-  privacyOpen: boolean;
 }
 
 export const IDLE = 'Idle';
@@ -73,10 +72,9 @@ export function createState(): WindowState {
     logsAutoscroll: true,
     logErrorCount: 0,
     logsOpenIds: new Set(),
-    activeBackup: null,
+    ops: [],
     status: IDLE,
     banner: { kind: 'hidden' },
-    privacyOpen: false,
   };
 }
 

@@ -10,9 +10,13 @@ import type {
   DiscoveryOutcome,
   DiscoveryProgressEvent,
   DumpDescriptor,
+  DumpKeyDescription,
   Envelope,
   ExistingDb,
   ExportFormat,
+  KitImportFailure,
+  KitImportOutcome,
+  KitImportRequest,
   KnownHostEntry,
   ListedComposeProject,
   LogEntry,
@@ -23,7 +27,10 @@ import type {
   PublicTarget,
   RemoteDump,
   RestoreOptions,
+  Retention,
+  RetentionPreview,
   RuntimeDescription,
+  ScheduleStatus,
   Server,
   ServerInput,
   StartAnswer,
@@ -44,6 +51,7 @@ export type Area =
   | 'servers'
   | 'targets'
   | 'dumps'
+  | 'dumpKey'
   | 'restore'
   | 'settings'
   | 'audit'
@@ -58,7 +66,8 @@ export type Area =
   | 'dbViewer'
   | 'destinations'
   | 'privacy'
-  | 'updates';
+  | 'updates'
+  | 'schedules';
 
 interface OperationSpec {
   /** Stable identifier; the transport channel is derived from it. */
@@ -107,6 +116,10 @@ export const OPERATIONS = [
   { id: 'dumps.ensureDir', area: 'dumps', member: 'ensureDir', style: 'raises' },
   { id: 'settings.chooseDumpsDir', area: 'settings', member: 'chooseDumpsDir', style: 'envelope' },
   { id: 'audit.tail', area: 'audit', member: 'tail', style: 'raises' },
+  { id: 'dumpKey.describe', area: 'dumpKey', member: 'describe', style: 'envelope' },
+  { id: 'dumpKey.exportKit', area: 'dumpKey', member: 'exportKit', style: 'envelope', pack: ['passphrase', 'confirmation'] },
+  { id: 'dumpKey.importKit', area: 'dumpKey', member: 'importKit', style: 'envelope' },
+  { id: 'dumpKey.startNew', area: 'dumpKey', member: 'startNew', style: 'envelope' },
 
   { id: 'backup.start', area: 'backup', member: 'start', style: 'envelope', pack: ['targetId', 'passphrase'] },
   { id: 'backup.cancel', area: 'backup', member: 'cancel', style: 'envelope' },
@@ -136,6 +149,11 @@ export const OPERATIONS = [
   { id: 'logs.tail', area: 'logs', member: 'tail', style: 'raises' },
   { id: 'logs.append', area: 'logs', member: 'append', style: 'plain' },
 
+  { id: 'schedules.status', area: 'schedules', member: 'status', style: 'raises' },
+  { id: 'schedules.previewRetention', area: 'schedules', member: 'previewRetention', style: 'envelope', pack: ['targetId', 'retention'] },
+  { id: 'servers.keptPassphrases', area: 'servers', member: 'keptPassphrases', style: 'raises' },
+  { id: 'servers.keepPassphrase', area: 'servers', member: 'keepPassphrase', style: 'envelope', pack: ['serverId', 'passphrase'] },
+
   { id: 'updates.check', area: 'updates', member: 'check', style: 'envelope' },
   { id: 'updates.install', area: 'updates', member: 'install', style: 'plain' },
 ] as const satisfies readonly OperationSpec[];
@@ -154,6 +172,7 @@ export const EVENTS = [
   { id: 'discovery.progress', area: 'discovery', member: 'onProgress' },
   { id: 'logs.entry', area: 'logs', member: 'onEntry' },
   { id: 'privacy.show', area: 'privacy', member: 'onShow' },
+  { id: 'schedules.changed', area: 'schedules', member: 'onChange' },
   { id: 'update.checking', area: 'updates', member: 'on' },
   { id: 'update.available', area: 'updates', member: 'on' },
   { id: 'update.none', area: 'updates', member: 'on' },
@@ -241,6 +260,18 @@ export interface OperationTypes {
     answer: Ok<{ dumpsDir: string; previous?: string; migrated: MigrateResult | null }> | Cancelled;
   };
   'audit.tail': { params: [count?: number]; arg: number | undefined; answer: AuditRow[] };
+  'dumpKey.describe': { params: []; arg: undefined; answer: Ok<DumpKeyDescription> };
+  'dumpKey.exportKit': {
+    params: [passphrase: string, confirmation: string];
+    arg: { passphrase: string; confirmation: string };
+    answer: Ok<{ outPath: string; keyFingerprint: string }> | Cancelled;
+  };
+  'dumpKey.importKit': {
+    params: [request: KitImportRequest];
+    arg: KitImportRequest;
+    answer: Envelope<{ keyFingerprint: string; outcome: KitImportOutcome }> | Cancelled | KitImportFailure;
+  };
+  'dumpKey.startNew': { params: []; arg: undefined; answer: Ok<{ keyFingerprint: string }> };
 
   'backup.start': {
     params: [targetId: string, passphrase?: string];
@@ -326,6 +357,15 @@ export interface OperationTypes {
   'logs.tail': { params: [count?: number]; arg: number | undefined; answer: LogEntry[] };
   'logs.append': { params: [entry: LogInput]; arg: LogInput; answer: { ok: true } };
 
+  'schedules.status': { params: []; arg: undefined; answer: ScheduleStatus[] };
+  'schedules.previewRetention': {
+    params: [targetId: string, retention: Partial<Record<keyof Retention, number | string | null>> | null];
+    arg: { targetId: string; retention: unknown };
+    answer: Ok<RetentionPreview>;
+  };
+  'servers.keptPassphrases': { params: []; arg: undefined; answer: string[] };
+  'servers.keepPassphrase': { params: [serverId: string, passphrase: string]; arg: { serverId: string; passphrase: string }; answer: Ok };
+
   'updates.check': { params: []; arg: undefined; answer: Ok };
   'updates.install': { params: []; arg: undefined; answer: { ok: true } };
 }
@@ -335,6 +375,7 @@ export interface EventPayloads {
   'discovery.progress': DiscoveryProgressEvent;
   'logs.entry': LogEntry;
   'privacy.show': undefined;
+  'schedules.changed': undefined;
   'update.checking': undefined;
   'update.available': { version: string };
   'update.none': undefined;

@@ -80,6 +80,86 @@ export interface PublicInstalled {
   mongoAuthDb: string;
 }
 
+/** How often a Target backs itself up; local time. Off is no schedule at all (null). */
+export type ScheduleEvery = 'hourly' | 'daily' | 'weekly' | 'cron';
+
+export interface Schedule {
+  every: ScheduleEvery;
+  /** hourly: the minute past each hour (0–59). */
+  minute?: number;
+  /** daily and weekly: the local time of day, "HH:MM". */
+  time?: string;
+  /** weekly: the day, 0 for Sunday to 6 for Saturday. */
+  weekday?: number;
+  /** cron: a five-field cron expression in local time. */
+  cron?: string;
+  /** When this rule was set (ISO, UTC); slots before it were never missed. Set by the store. */
+  since?: string;
+}
+
+/**
+ * Which of a Target's dumps are kept: the newest `keepLast`, and the newest of each of the last
+ * `days` days, `weeks` weeks and `months` months. A dump is kept when any rule keeps it; a rule
+ * left null keeps nothing of its own. All null is no retention: nothing is ever pruned.
+ */
+export interface Retention {
+  keepLast: number | null;
+  days: number | null;
+  weeks: number | null;
+  months: number | null;
+}
+
+/** How the run of one scheduled slot ended. */
+export interface ScheduleResult {
+  slot: string;
+  ok: boolean;
+  /** When the run ended. */
+  at: string;
+  error: string | null;
+  code: string | null;
+  dumpPath: string | null;
+}
+
+/** What the schedule remembers of a Target: the last slot taken to run, by whom, and its outcome. */
+export interface ScheduleRun {
+  slot: string | null;
+  claimedAt: string | null;
+  by: 'window' | 'runner' | 'cli' | null;
+  pid: number | null;
+  /** The outcome of the newest slot that finished; a claimed slot without one is running or was interrupted. */
+  result: ScheduleResult | null;
+  /** When the Target was last reported overdue; cleared by its next success. */
+  overdueAt: string | null;
+}
+
+/** What the window shows of a Target's schedule. */
+export interface ScheduleStatus {
+  targetId: string;
+  /** The next slot; null without a schedule, or for a rule that never comes due again. */
+  nextRun: string | null;
+  /** The last slot taken to run. */
+  lastSlot: string | null;
+  /** Whether the last slot taken runs now, has ended, or was cut short (the program ended during it). */
+  state: 'idle' | 'running' | 'interrupted';
+  lastResult: ScheduleResult | null;
+  /** When the Target's newest dump was made, by a scheduled backup or not. */
+  lastSuccessAt: string | null;
+  /** No successful backup within twice the schedule's interval. */
+  overdue: boolean;
+}
+
+/** What the rules would delete of a Target's dumps now (the Target dialog's preview). */
+export interface RetentionPreview {
+  remove: DumpDescriptor[];
+  keep: number;
+}
+
+/** What the window sees of a Target's webhook: whether one is stored, never its address. */
+export interface PublicWebhook {
+  hasUrl: boolean;
+  onSuccess: boolean;
+}
+
 export interface PublicTarget {
   id: string;
   name: string;
@@ -93,6 +173,10 @@ export interface PublicTarget {
   vps?: PublicVps;
   installed?: PublicInstalled;
   hasUri?: boolean;
+  /** The store always answers these three (null when unset). */
+  schedule?: Schedule | null;
+  retention?: Retention | null;
+  webhook?: PublicWebhook | null;
   /** Where each new dump of this Target is copied after its backup; none by default. */
   destinationIds?: string[];
 }
@@ -108,6 +192,11 @@ export interface TargetInput {
   uri?: string | null;
   vps?: Record<string, unknown> | null;
   installed?: Record<string, unknown> | null;
+  /** A schedule without `since`, or null (or `every` "off") for none. */
+  schedule?: Schedule | { every: 'off' } | null;
+  retention?: Partial<Record<keyof Retention, number | string | null>> | null;
+  /** `url` left out keeps the stored address; null or an empty text removes it. */
+  webhook?: { url?: string | null; onSuccess?: boolean } | null;
   destinationIds?: string[] | null;
   [field: string]: unknown;
 }
@@ -144,10 +233,46 @@ export interface DumpDescriptor {
   durationMs?: number;
   byteSize?: number;
   sha256Ciphertext?: string;
+  /** The fingerprint ("3F2A-91C0") of the dump key the dump is encrypted with; older sidecars lack it. */
+  keyFingerprint?: string;
   path: string;
   /** The verified copies of this dump at its destinations, as far as this machine knows. */
   copies?: DumpCopy[];
 }
+
+/**
+ * The dump key as Settings shows it; never the key itself. `status`: `ready` (a key is on this
+ * machine), `none` (no key and no dumps: the first backup creates one), `missing` (no key, but
+ * dumps that need one: import a recovery kit or start a new key), `unreadable` (the key file is
+ * there but the keychain cannot open it).
+ */
+export type DumpKeyState =
+  | { status: 'ready'; keyFingerprint: string }
+  | { status: 'none'; keyFingerprint: null }
+  | { status: 'missing'; keyFingerprint: null; dumpCount: number; dumpFingerprints: string[] }
+  | { status: 'unreadable'; keyFingerprint: null; error: string };
+
+export type DumpKeyDescription = DumpKeyState & {
+  /** Whether a recovery kit of this machine's key was exported here (or imported from one). */
+  kitExported: boolean;
+  kitExportedAt: string | null;
+};
+
+/** What importing a kit did to this machine's key. */
+export type KitImportOutcome = 'installed' | 'unchanged' | 'replaced';
+
+/**
+ * Import of a recovery kit. Without `kitPath` the core asks for the file; a retry names the path a
+ * failed attempt answered. `replace`: the user agreed to replace a different key on this machine.
+ */
+export interface KitImportRequest {
+  passphrase: string;
+  kitPath?: string;
+  replace?: boolean;
+}
+
+/** A failed import, with the kit's path for a retry and, once it opened, the key it holds. */
+export type KitImportFailure = Failure & { kitPath?: string; keyFingerprint?: string };
 
 /** What moving the dumps to another folder did, file by file. */
 export interface MigrateResult {
@@ -180,7 +305,7 @@ export type ProgressEvent = { opId: string; phase: string } & Record<string, unk
  * request was being resolved carries no `code`.
  */
 export type StartAnswer =
-  | { opId: string; ok: true; meta: Record<string, unknown> }
+  | { opId: string; ok: true; meta: Record<string, unknown>; /** The first backup under a key of which no recovery kit was kept. */ remindRecoveryKit?: boolean }
   | { opId: string; ok: false; error: string; code?: string | null };
 
 export type DiscoveryProgressEvent = { opId: string } & Record<string, unknown>;
@@ -201,6 +326,8 @@ export interface RestoreOptions {
   cleanFirst?: boolean;
   passphrase?: string;
   dbNameOverride?: string | null;
+  /** Restore from a file: how the file is read, as the user chose its type; else by its extension. */
+  fileFormat?: 'sql' | 'pgdump' | 'archive' | 'json';
 }
 
 export type UpdateEventKind = 'checking' | 'available' | 'none' | 'progress' | 'ready' | 'error';

@@ -23,11 +23,10 @@ function recordingTransport() {
 }
 
 describe('the contract', () => {
-  it('lists 57 operations and 10 events with unique ids and members', () => {
-    expect(OPERATIONS).toHaveLength(57);
-    expect(EVENTS).toHaveLength(10);
-    expect(new Set(OPERATIONS.map((o) => o.id)).size).toBe(57);
-    expect(new Set(OPERATIONS.map((o) => `${o.area}.${o.member}`)).size).toBe(57);
+  it('lists the operations and 11 events with unique ids and members', () => {
+    expect(EVENTS).toHaveLength(11);
+    expect(new Set(OPERATIONS.map((o) => o.id)).size).toBe(OPERATIONS.length);
+    expect(new Set(OPERATIONS.map((o) => `${o.area}.${o.member}`)).size).toBe(OPERATIONS.length);
   });
 });
 

@@ -118,6 +118,40 @@ describe('the data-directory lock', () => {
   });
 });
 
+describe('the lock and scheduled runs', () => {
+  it('a runner finding the window hands its due work over; the window hears it and brings nothing forward', async () => {
+    const dataDir = tempDir();
+    const window = await acquire(dataDir);
+    let handed = 0;
+    let started = 0;
+    window!.onRunDue(() => (handed += 1));
+    window!.onSecondStart(() => (started += 1));
+    expect(await acquireInstanceLock(dataDir, { role: 'runner' })).toBeNull();
+    expect(await acquireInstanceLock(dataDir, { role: 'runner' })).toBeNull();
+    expect([handed, started]).toEqual([2, 0]);
+  });
+
+  it('a window start waits while a runner holds the lock, and takes it once the runner ends', async () => {
+    const dataDir = tempDir();
+    const runner = await acquireInstanceLock(dataDir, { role: 'runner' });
+    let windowWaits = 0;
+    runner!.onSecondStart(() => (windowWaits += 1));
+    let told = 0;
+    const window = acquireInstanceLock(dataDir, { onWaitingForRunner: () => (told += 1) });
+    await waitFor('the window start to wait', 10_000, () => (windowWaits > 0 ? true : undefined));
+    // A second runner meanwhile hands over to the first.
+    let handed = 0;
+    runner!.onRunDue(() => (handed += 1));
+    expect(await acquireInstanceLock(dataDir, { role: 'runner' })).toBeNull();
+    expect(handed).toBe(1);
+    await runner!.release();
+    const got = await window;
+    expect(got).not.toBeNull();
+    locks.push(got!);
+    expect(told).toBe(1);
+  });
+});
+
 describe('who may reach the lock', () => {
   const mode = (file: string) => fs.statSync(file).mode & 0o777;
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { EventLog, LOG_FILE, MAX_FILE_BYTES, ROTATED_FILE, sanitize } from '../../src/main/logging';
+import { EventLog, LOG_FILE, MAX_FILE_BYTES, MAX_TEXT_CHARS, ROTATED_FILE, sanitize } from '../../src/main/logging';
 import { modeOf, tempDir } from '../support/tmp';
 
 const nest = (depth: number, leaf: unknown): unknown => (depth === 0 ? leaf : { a: nest(depth - 1, leaf) });
@@ -56,6 +56,13 @@ describe('sanitising details', () => {
     expect((out['many'] as number[]).length).toBe(200);
     expect(out['buf']).toBe('[Buffer 7 bytes]');
     expect('fn' in out).toBe(false);
+  });
+
+  it('cuts long texts in details and keeps a surrogate pair whole', () => {
+    const cut = (text: string) => (sanitize({ text }) as { text: string }).text;
+    expect(cut('a'.repeat(MAX_TEXT_CHARS))).toBe('a'.repeat(MAX_TEXT_CHARS));
+    expect(cut('a'.repeat(MAX_TEXT_CHARS + 5))).toBe('a'.repeat(MAX_TEXT_CHARS) + '… [5 more characters]');
+    expect(cut('a'.repeat(MAX_TEXT_CHARS - 1) + '😀b')).toBe('a'.repeat(MAX_TEXT_CHARS - 1) + '… [3 more characters]');
   });
 });
 

@@ -125,6 +125,23 @@ describe('requests from the window', () => {
     expect(tail).toHaveLength(200);
     expect(tail.at(-1)!.message).toBe('n204');
     expect(((await shell.call('logs.tail', 2)) as { message: string }[]).map((e) => e.message)).toEqual(['n203', 'n204']);
+    expect(await shell.call('logs.tail', 0)).toEqual([]);
+    expect(await shell.call('logs.tail', -3)).toEqual([]);
+    expect(await shell.call('logs.tail', Number.NaN)).toHaveLength(200);
+  });
+
+  it('caps an entry the window appends: 20 MB of message and details take one line of at most 64 KiB', async () => {
+    const { shell, core } = boot();
+    const huge = 'x'.repeat(20 * 1024 * 1024);
+    expect(await shell.call('logs.append', { level: 'error', message: huge, details: { stack: huge, parts: Array.from({ length: 200 }, () => 'y'.repeat(10_000)) } })).toEqual({ ok: true });
+    const lines = fs.readFileSync(path.join(core.dataDir, 'logs.ndjson'), 'utf8').trimEnd().split('\n');
+    const last = lines.at(-1)!;
+    expect(Buffer.byteLength(last)).toBeLessThanOrEqual(64 * 1024);
+    const entry = JSON.parse(last) as { message: string; details: { value: string } };
+    expect(entry.message).toBe('x'.repeat(16 * 1024) + `… [${huge.length - 16 * 1024} more characters]`);
+    expect(entry.details.value).toMatch(/^\[details left out: the entry took \d+ bytes\]$/);
+    // The window's drawer gets the same capped entry.
+    expect(shell.allWindows[0]!.events('logs.entry').at(-1)).toEqual(entry);
   });
 });
 

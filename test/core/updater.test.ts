@@ -20,6 +20,8 @@ function boot(options: { packaged?: boolean; platform?: NodeJS.Platform; client?
   const client = new FakeUpdateClient();
   const shell = new TestShell({ dataDir: tempDir(), packaged: options.packaged ?? true, platform: options.platform ?? 'linux', updateClient: options.client ?? (() => client) });
   const core = start(shell, { env: {} });
+  // The schedule's own look is a timer too; only the updater's are counted here.
+  core.scheduler.stop();
   return { client, shell, core, win: shell.allWindows[0]! };
 }
 
@@ -42,6 +44,7 @@ describe('the updater', () => {
   it('is absent from a packaged build whose shell has no update client', async () => {
     const shell = new TestShell({ dataDir: tempDir(), packaged: true });
     const core = start(shell, { env: {} });
+    core.scheduler.stop();
     expect(core.registry.registered()).not.toContain('updates.check');
     expect(vi.getTimerCount()).toBe(0);
   });

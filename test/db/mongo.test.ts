@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import vm from 'node:vm';
+import { BSON } from 'mongodb';
 import { describe, expect, it } from 'vitest';
 import type { DbCommand } from '../../src/main/db/dbCommand';
 import * as mongo from '../../src/main/db/mongo';
@@ -30,7 +31,7 @@ describe('mongo command builders', () => {
       mongo.mongoDumpCommand({ service: 'mongo', dbName: 'app', mongoUser: 'root', mongoPassword: "p'w" }),
       inShell(
         'IFS= read -r ZLV_FILE && IFS= read -r ZLV_LINE && ZLV_FILE="$ZLV_FILE\n$ZLV_LINE" && export ZLV_FILE && ' +
-          `{ printf '%s' "$ZLV_FILE" | mongodump --db=app --username=root --config /dev/fd/3 --authenticationDatabase=admin --archive 3<&0 <&4 4<&-; } 4<&0`,
+          `{ printf '%s' "$ZLV_FILE" | { unset ZLV_FILE; mongodump --db=app --username=root --config /dev/fd/3 --authenticationDatabase=admin --archive 3<&0 <&4 4<&-; }; } 4<&0`,
         `password: "p'w"\n\n`,
       ),
     ],
@@ -40,11 +41,16 @@ describe('mongo command builders', () => {
       inShell(READ_PWD + `mongodump --db=app --username=root --password="$MONGO_PWD" --authenticationDatabase=admin --archive`, "p'w\n"),
     ],
     [
-      'compose restore into the override database with its own auth database, a user without a password',
-      mongo.mongoRestoreCommand({ ...compose, sudo: true, dbName: 'app', dbNameOverride: 'copy', mongoUser: 'u', mongoAuthDb: 'users' }),
-      cmd(['sudo', 'docker', 'compose', '-p', 'shop', 'exec', '-T', '--', 'mongo', 'mongorestore', '--db=copy', '--username=u', '--password=', '--authenticationDatabase=users', '--drop', '--archive'], {
+      "compose restore into the override database: only the dump's database, renamed",
+      mongo.mongoRestoreCommand({ ...compose, sudo: true, dbName: 'app', dbNameOverride: 'copy', sourceDb: 'app' }),
+      cmd(['sudo', 'docker', 'compose', '-p', 'shop', 'exec', '-T', '--', 'mongo', 'mongorestore', '--nsInclude=app.*', '--nsFrom=app.*', '--nsTo=copy.*', '--drop', '--archive'], {
         cwd: '/srv/shop',
       }),
+    ],
+    [
+      "compose restore of another Target's dump into this Target's database",
+      mongo.mongoRestoreCommand({ service: 'mongo', dbName: 'app', sourceDb: 'shop' }),
+      cmd([...inMongo, 'mongorestore', '--nsInclude=shop.*', '--nsFrom=shop.*', '--nsTo=app.*', '--drop', '--archive']),
     ],
     [
       'compose database list with a login: mongosh logs in from its environment',
@@ -71,7 +77,12 @@ describe('mongo command builders', () => {
     [
       'compose page at offset 100',
       mongo.mongoQueryCollectionCommand({ service: 'mongo', dbName: 'app', collection: 'users', offset: 100 }),
-      cmd([...inMongo, 'mongosh', '--quiet', '--eval', 'db = db.getSiblingDB("app"); JSON.stringify(db.getCollection("users").find().sort({_id:1}).skip(100).limit(51).toArray())']),
+      cmd([...inMongo, 'mongosh', '--quiet', '--eval', 'db = db.getSiblingDB("app"); EJSON.stringify(db.getCollection("users").find().sort({_id:1}).skip(100).limit(51).toArray(), { relaxed: true })']),
+    ],
+    [
+      'compose page with the old shell, which has no EJSON',
+      mongo.mongoQueryCollectionCommand({ service: 'mongo', dbName: 'app', collection: 'users', shell: 'mongo' }),
+      cmd([...inMongo, 'mongo', '--quiet', '--eval', 'db = db.getSiblingDB("app"); JSON.stringify(db.getCollection("users").find().sort({_id:1}).skip(0).limit(51).toArray())']),
     ],
     [
       'shell probe',
@@ -84,20 +95,20 @@ describe('mongo command builders', () => {
       cmd(['mongodump', '--host=db.lan', '--port=27018', '--db=app', '--username=u', '--config', FILE_PATH, '--authenticationDatabase=admin', '--archive'], { file: 'password: "pw"\n' }),
     ],
     [
-      'installed restore into the override database, the embed flag ignored',
-      mongo.mongoInstalledRestoreCommand({ dbName: 'app', dbNameOverride: 'copy', dbUser: 'u', password: 'pw', mongoAuthDb: 'a' }),
-      cmd(['mongorestore', '--host=localhost', '--db=copy', '--username=u', '--config', FILE_PATH, '--authenticationDatabase=a', '--drop', '--archive'], { file: 'password: "pw"\n' }),
+      'installed restore into the same database: no renaming',
+      mongo.mongoInstalledRestoreCommand({ dbName: 'app', sourceDb: 'app', dbUser: 'u', password: 'pw', mongoAuthDb: 'a' }),
+      cmd(['mongorestore', '--host=localhost', '--nsInclude=app.*', '--username=u', '--config', FILE_PATH, '--authenticationDatabase=a', '--drop', '--archive'], { file: 'password: "pw"\n' }),
+    ],
+    [
+      'installed restore: the names escaped for the namespace patterns',
+      mongo.mongoInstalledRestoreCommand({ dbName: 'app', dbNameOverride: 'to*\\x', sourceDb: 'a*b\\c' }),
+      cmd(['mongorestore', '--host=localhost', '--nsInclude=a\\*b\\\\c.*', '--nsFrom=a\\*b\\\\c.*', '--nsTo=to\\*\\\\x.*', '--drop', '--archive']),
     ],
     ['installed dump without credentials', mongo.mongoInstalledDumpCommand({ host: 'h', port: '', dbName: 'app', password: 'unused' }), cmd(['mongodump', '--host=h', '--db=app', '--archive'])],
     [
       'installed database list: mongosh logs in from its environment',
       mongo.mongoInstalledListDbsCommand({ host: 'h', port: 1, dbUser: `o'neil`, password: 'pw' }),
       cmd(['mongosh', '--host=h', '--port=1', '--quiet', '--eval', `db.getSiblingDB("admin").auth("o'neil", process.env.MONGO_PWD); ` + mongo.LIST_DBS_SCRIPT], { env: { MONGO_PWD: 'pw' } }),
-    ],
-    [
-      'installed database list with a user and no password',
-      mongo.mongoInstalledListDbsCommand({ dbUser: 'u' }),
-      cmd(['mongosh', '--host=localhost', '--username=u', '--password=', '--authenticationDatabase=admin', '--quiet', '--eval', mongo.LIST_DBS_SCRIPT]),
     ],
     [
       'installed collection list: the login, then the database, inside the script',
@@ -111,6 +122,16 @@ describe('mongo command builders', () => {
     ],
   ])('%s', (_name, built, expected) => {
     expect(built).toEqual(expected);
+  });
+
+  it.each<[string, () => DbCommand]>([
+    ['a compose dump', () => mongo.mongoDumpCommand({ service: 'mongo', dbName: 'app', mongoUser: 'u' })],
+    ['a compose restore', () => mongo.mongoRestoreCommand({ service: 'mongo', dbName: 'app', mongoUser: 'u', mongoPassword: '' })],
+    ['a compose page', () => mongo.mongoQueryCollectionCommand({ service: 'mongo', dbName: 'app', collection: 'c', mongoUser: 'u' })],
+    ['an installed dump', () => mongo.mongoInstalledDumpCommand({ dbName: 'app', dbUser: 'u' })],
+    ['an installed database list', () => mongo.mongoInstalledListDbsCommand({ dbUser: 'u', password: '' })],
+  ])('refuses %s with a user and no password, on which the tools would prompt', (_name, build) => {
+    expect(build).toThrow(mongo.noPasswordMessage('u'));
   });
 });
 
@@ -145,7 +166,7 @@ function evaluate(script: string, members: Record<string, (...args: unknown[]) =
   const cursor: object = recorder({ find: () => cursor, sort: () => cursor, skip: () => cursor, limit: () => cursor, toArray: () => [] });
   const site = recorder({ auth: () => 1, getCollectionNames: () => [], getCollection: () => cursor });
   const db = recorder({ ...members, getCollection: () => cursor, getSiblingDB: () => site });
-  const result: unknown = vm.runInNewContext(script, { db, process: { env: { MONGO_PWD: 'pw' } } });
+  const result: unknown = vm.runInNewContext(script, { db, EJSON: BSON.EJSON, process: { env: { MONGO_PWD: 'pw' } } });
   return { result, calls: JSON.parse(JSON.stringify(calls)) as unknown[][] };
 }
 

@@ -1,7 +1,7 @@
 // Which way a compose service's Database Tools take a password, asked of the tool doubles through
 // the docker double on a real local channel.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { parseMongoToolsVersion, probeMongoTools, readsConfig, withToolsRoute } from '../../src/main/db/mongoTools';
+import { checkInstalledTools, MONGO_TOOLS_URL, parseMongoToolsVersion, probeMongoTools, readsConfig, withToolsRoute } from '../../src/main/db/mongoTools';
 import { connect } from '../../src/main/exec/channel';
 import { logger } from '../../src/main/logging';
 import type { LogEntry } from '../../src/shared/types';
@@ -63,5 +63,32 @@ describe('probing a compose service', () => {
   it('keeps tools that cannot be asked on the configuration file', async () => {
     const { answer } = await probe({ ZLV_LACKS: 'mongodump' });
     expect(answer).toEqual({ passwordArgument: false });
+  });
+});
+
+describe("an installed Target's tools", () => {
+  async function check(env: Record<string, string>, login = true) {
+    const doubles = makeToolDoubles(tempDir(), 'unused');
+    const channel = await connect(null, { localHost: { platform: 'linux', env: { ...process.env, PATH: doubles.path, ZLV_TRACE: doubles.traceDir, ...env } } });
+    try {
+      return await checkInstalledTools(channel, 'mongorestore', login, 'Lab box');
+    } finally {
+      channel.end();
+    }
+  }
+
+  it('lets current tools, and old ones without a login, run', async () => {
+    await expect(check({})).resolves.toBeUndefined();
+    await expect(check({ ZLV_TOOLS_VERSION: 'r4.2.24' }, false)).resolves.toBeUndefined();
+  });
+
+  it('refuses tools older than 100.3.0 for a login, naming the version needed', async () => {
+    await expect(check({ ZLV_TOOLS_VERSION: '100.2.1' })).rejects.toThrow(
+      `The mongorestore on Lab box is version 100.2.1; logging in needs the MongoDB Database Tools 100.3.0 or newer, which read the password from a configuration file instead of the command line. Install a newer version there (${MONGO_TOOLS_URL}).`,
+    );
+  });
+
+  it('says where the tool is missing', async () => {
+    await expect(check({ ZLV_LACKS: 'mongorestore' })).rejects.toThrow(`mongorestore was not found on Lab box. Install the MongoDB Database Tools (${MONGO_TOOLS_URL}) there, version 100.3.0 or newer.`);
   });
 });

@@ -104,7 +104,7 @@ function routeTests(openSetup: () => Promise<Setup>): void {
     expect((await run(channel, cmd, DUMP)).code).toBe(0);
     expect(doubles.dockerArgv().join(' ')).not.toContain(SECRET);
     const t = doubles.trace('mongorestore');
-    expect(t.argv).toEqual(['--db=app', '--username=root', '--config', '/dev/fd/3', '--authenticationDatabase=admin', '--drop', '--archive']);
+    expect(t.argv).toEqual(['--nsInclude=app.*', '--username=root', '--config', '/dev/fd/3', '--authenticationDatabase=admin', '--drop', '--archive']);
     expect(t.config).toBe(`password: ${JSON.stringify(SECRET)}\n`);
     expect(t.cmdlineHits).toEqual([]);
     expect(t.stdin).toBe(DUMP);

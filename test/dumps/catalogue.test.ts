@@ -43,10 +43,36 @@ describe('dump file names', () => {
 
   it.each([
     ['my.db_name-1', 'shop', 'mongo', 'my.db_name-1__shop__2026-01-02T03-04-05-678Z.mongodump.enc'],
-    ['a  /\\ b', 'ü??x', undefined, 'a_b___x__2026-01-02T03-04-05-678Z.pgdump.enc'],
+    ['a  /\\ b', 'ü??x', undefined, 'a_b__ü_x__2026-01-02T03-04-05-678Z.pgdump.enc'],
     ['..', '../etc', 'postgres', '..__.._etc__2026-01-02T03-04-05-678Z.pgdump.enc'],
-  ])('keeps dots, hyphens and underscores of %j and folds other runs', (name, db, engine, expected) => {
+    // Letters of any script stay, composed (NFC); only what file systems refuse is folded.
+    ['Archiv ärger', 'Zürich', 'postgres', 'Archiv_ärger__Zürich__2026-01-02T03-04-05-678Z.pgdump.enc'],
+    ['Archiv a\u0308rger', '数据库', 'postgres', 'Archiv_ärger__数据库__2026-01-02T03-04-05-678Z.pgdump.enc'],
+    ['Заказы (prod) #1', 'δοκιμή', 'mongo', 'Заказы_(prod)_#1__δοκιμή__2026-01-02T03-04-05-678Z.mongodump.enc'],
+    ['tab\there\u202eevil\u0000x', 'a|b*c"d<e>f', 'postgres', 'tab_here_evil_x__a_b_c_d_e_f__2026-01-02T03-04-05-678Z.pgdump.enc'],
+    // Windows gives a file whose name up to its first dot is a device name to that device.
+    ['CON.orders', 'shop', 'postgres', '_CON.orders__shop__2026-01-02T03-04-05-678Z.pgdump.enc'],
+    ['lpt1', 'shop', 'postgres', 'lpt1__shop__2026-01-02T03-04-05-678Z.pgdump.enc'],
+  ])('keeps dots, hyphens, underscores and letters of %j and folds refused runs', (name, db, engine, expected) => {
     expect(dumps.buildDumpName(name, db, engine, new Date('2026-01-02T03:04:05.678Z'))).toBe(expected);
+  });
+
+  it.each([
+    ['ASCII', 'n'.repeat(400), 'd'.repeat(200)],
+    ['two-byte letters', 'ä'.repeat(400), 'ö'.repeat(200)],
+    ['four-byte letters and combining marks', '😀e\u0301'.repeat(150), '𝔡'.repeat(100)],
+  ])('caps the parts of a long %s name so the dump, its partial and its sidecar can be written', (_what, name, db) => {
+    const dir = tempDir();
+    const file = path.join(dir, dumps.buildDumpName(name, db, 'mongo', new Date('2026-01-02T03:04:05.678Z')));
+    const base = path.basename(file);
+    expect(base.normalize('NFC')).toBe(base);
+    // Cut at a character boundary: the text survives a round trip through UTF-8 unchanged.
+    expect(Buffer.from(base, 'utf8').toString('utf8')).toBe(base);
+    for (const p of [dumps.partialPath(file), file, dumps.sidecarPath(file)]) fs.writeFileSync(p, 'x');
+    expect(fs.readdirSync(dir)).toHaveLength(3);
+    // Two long names that differ only past the cut still name two files.
+    const other = dumps.buildDumpName(name + 'x', db, 'mongo', new Date('2026-01-02T03:04:05.678Z'));
+    expect(other).not.toBe(base);
   });
 });
 

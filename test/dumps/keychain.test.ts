@@ -1,6 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createDumpKeychain, keyFilePath } from '../../src/main/crypto/keychain';
+import { checkDumpKey, createDumpKeychain, DUMP_KEY_MISSING, keyFilePath, replacedKeyPath } from '../../src/main/crypto/keychain';
+import { keyFingerprint } from '../../src/main/crypto/keyFingerprint';
+import * as dumps from '../../src/main/storage/dumps';
 import { TestKeychain } from '../support/testShell';
 import { modeOf, tempDir } from '../support/tmp';
 
@@ -72,5 +76,93 @@ describe('the dump key', () => {
     const before = fs.existsSync(file) ? fs.readFileSync(file) : null;
     expect(() => createDumpKeychain(port).ensure(dataDir)).toThrow(message);
     expect(fs.existsSync(file) ? fs.readFileSync(file) : null).toEqual(before);
+  });
+});
+
+describe('a missing dump key while dumps exist', () => {
+  /** A profile whose dumps folder holds one dump (with a sidecar naming its key) and no key. */
+  function orphaned() {
+    const dataDir = tempDir();
+    const port = new TestKeychain();
+    const folder = dumps.ensureDir(dataDir);
+    const file = path.join(folder, 'a__b__2026-04-01T10-00-00-000Z.pgdump.enc');
+    fs.writeFileSync(file, 'x');
+    fs.writeFileSync(file + '.json', JSON.stringify({ keyFingerprint: '3F2A-91C0' }));
+    fs.writeFileSync(path.join(folder, 'c__d__2026-04-01T10-00-00-000Z.mongodump.enc'), 'y');
+    return { dataDir, port, keychain: createDumpKeychain(port) };
+  }
+
+  it('is never replaced silently: ensure fails naming the dumps and their key, and writes nothing', () => {
+    const { dataDir, keychain } = orphaned();
+    let caught: unknown;
+    try {
+      keychain.ensure(dataDir);
+    } catch (err) {
+      caught = err;
+    }
+    expect(caught).toMatchObject({
+      code: DUMP_KEY_MISSING,
+      message:
+        "This machine has no dump key, but the dumps folder holds 2 dumps made with key 3F2A-91C0. Import that key's recovery kit to read them, or start a new key: the existing dumps stay unreadable under a new key.",
+    });
+    expect(fs.existsSync(keyFilePath(dataDir))).toBe(false);
+    expect(keychain.describe(dataDir)).toEqual({ status: 'missing', keyFingerprint: null, dumpCount: 2, dumpFingerprints: ['3F2A-91C0'] });
+  });
+
+  it('starts a new key only when asked, and then uses it', () => {
+    const { dataDir, keychain } = orphaned();
+    const key = keychain.startNew(dataDir);
+    expect(keychain.ensure(dataDir)).toBe(key);
+    expect(keychain.describe(dataDir)).toEqual({ status: 'ready', keyFingerprint: keyFingerprint(key) });
+    expect(() => keychain.startNew(dataDir)).toThrow(`This machine already has dump key ${keyFingerprint(key)}.`);
+  });
+
+  it('takes an imported key; a different key already here is replaced only when asked, and kept beside', () => {
+    const { dataDir, port, keychain } = orphaned();
+    const imported = randomBytes(32);
+    expect(keychain.install(dataDir, imported)).toBe('installed');
+    expect(keychain.install(dataDir, Buffer.from(imported))).toBe('unchanged');
+    expect(createDumpKeychain(port).ensure(dataDir).equals(imported)).toBe(true);
+
+    const other = randomBytes(32);
+    expect(() => keychain.install(dataDir, other)).toThrow(
+      `This machine already has dump key ${keyFingerprint(imported)}; importing key ${keyFingerprint(other)} replaces it`,
+    );
+    expect(keychain.install(dataDir, other, { replace: true })).toBe('replaced');
+    expect(keychain.ensure(dataDir).equals(other)).toBe(true);
+    expect(createDumpKeychain(port).ensure(dataDir).equals(other)).toBe(true);
+    const kept = replacedKeyPath(dataDir, keyFingerprint(imported));
+    expect(port.unseal(fs.readFileSync(kept))).toBe(imported.toString('base64'));
+    expect(modeOf(kept)).toBe(0o600);
+  });
+
+  it('describes a fresh profile as having no key yet, and an unopenable key file as unreadable', () => {
+    const dataDir = tempDir();
+    const port = new TestKeychain();
+    expect(createDumpKeychain(port).describe(dataDir)).toEqual({ status: 'none', keyFingerprint: null });
+    expect(fs.existsSync(keyFilePath(dataDir))).toBe(false);
+    fs.writeFileSync(keyFilePath(dataDir), Buffer.alloc(40, 1));
+    expect(createDumpKeychain(port).describe(dataDir)).toMatchObject({ status: 'unreadable', error: expect.stringContaining('decrypting') });
+  });
+});
+
+describe('the key fingerprint', () => {
+  it('is eight hex digits in two groups, stable for a key and different between keys', () => {
+    const key = Buffer.alloc(32, 1);
+    expect(keyFingerprint(key)).toMatch(/^[0-9A-F]{4}-[0-9A-F]{4}$/);
+    expect(keyFingerprint(Buffer.alloc(32, 1))).toBe(keyFingerprint(key));
+    expect(keyFingerprint(Buffer.alloc(32, 2))).not.toBe(keyFingerprint(key));
+  });
+
+  it('names a dump made under another key before anything reads it; older sidecars pass', () => {
+    const dir = tempDir();
+    const ours = Buffer.alloc(32, 1);
+    const file = path.join(dir, 'x.pgdump.enc');
+    fs.writeFileSync(file + '.json', JSON.stringify({ keyFingerprint: keyFingerprint(Buffer.alloc(32, 2)) }));
+    expect(() => checkDumpKey(file, ours)).toThrow(
+      `Dump made with key ${keyFingerprint(Buffer.alloc(32, 2))}; this machine has key ${keyFingerprint(ours)}: import that key's recovery kit`,
+    );
+    fs.writeFileSync(file + '.json', JSON.stringify({ engine: 'postgres' }));
+    expect(() => checkDumpKey(file, ours)).not.toThrow();
   });
 });

@@ -136,6 +136,9 @@ describe('export dump', () => {
     expect(await shell.call('dumps.export', { dumpPath: file, format: 'pgdump' })).toEqual({ ok: true, outPath });
     expect(fs.readFileSync(outPath).equals(plain)).toBe(true);
     expect(modeOf(outPath)).toBe(0o600);
+    // Nothing is left for the next start to clean up.
+    expect(fs.readdirSync(path.dirname(outPath))).toEqual(['out.pgdump']);
+    expect(fs.existsSync(path.join(dataDir, 'pendingExports.json'))).toBe(false);
     expect(shell.dialogs.calls).toEqual([
       {
         kind: 'saveFile',
@@ -186,7 +189,9 @@ describe('export dump', () => {
   });
 
   it.each(['pgdump', 'sql'])('as %s deletes its partial output when the dump was written under another key', async (format) => {
-    const { shell, core, dataDir, dumpsDir } = await boot();
+    const { shell, core, dataDir, dumpsDir, key } = await boot();
+    // This machine has its own key; the dump's older sidecar does not name the one it was made with.
+    key();
     const file = await storeDump(dumpsDir, randomBytes(32), randomBytes(1_000_000));
     const outPath = path.join(tempDir(), 'out');
     shell.dialogs.answers.saveFile.push(outPath);
@@ -231,7 +236,8 @@ describe('export dump', () => {
   });
 
   it('leaves an earlier file of the chosen name as it was when the export fails', async () => {
-    const { shell, dumpsDir } = await boot();
+    const { shell, dumpsDir, key } = await boot();
+    key();
     const file = await storeDump(dumpsDir, randomBytes(32), randomBytes(200_000));
     const outDir = tempDir();
     const outPath = path.join(outDir, 'out.pgdump');

@@ -103,7 +103,8 @@ async function openShop(key: SshKeyName, extra?: (w: World) => void | Promise<vo
   return { ...app, ...world };
 }
 
-const panel = (page: Page) => page.getByRole('region', { name: 'Operation' });
+/** The newest operation panel in the profile view. */
+const panel = (page: Page) => page.locator('.op-panel').last();
 const dumpRows = (page: Page) => page.locator('.dump-row');
 const statusLine = (page: Page) => page.locator('.status-line');
 
@@ -167,7 +168,7 @@ describe('Backup now', () => {
     fs.writeFileSync(slowFlag, '');
     try {
       await panel(page).getByRole('button', { name: 'Dismiss' }).click();
-      expect(await panel(page).count()).toBe(0);
+      expect(await page.locator('.op-panel').count()).toBe(0);
       await page.getByRole('button', { name: 'Backup now' }).click();
       await panel(page).locator('.op-label', { hasText: 'Streaming dump…' }).waitFor({ timeout: 30_000 });
       // The estimate is the earlier dump, soon passed: the bar stops short of the end, no ETA.
@@ -179,7 +180,7 @@ describe('Backup now', () => {
       // Another Target on screen: the panel is not shown as its own, a note says what runs.
       await page.locator('.tgt-row', { hasText: 'notes' }).click();
       await page.getByRole('heading', { name: 'notes', exact: true }).waitFor();
-      expect(await panel(page).count()).toBe(0);
+      expect(await page.locator('.op-panel').count()).toBe(0);
       const note = page.locator('.op-note');
       expect(await note.locator('.op-note-text').innerText()).toBe('Backup of shop: Streaming dump…');
       await screenshot('operations--backup-elsewhere');
@@ -187,7 +188,7 @@ describe('Backup now', () => {
       await page.getByRole('heading', { name: 'shop', exact: true }).waitFor();
       await panel(page).getByRole('button', { name: 'Cancel' }).click();
       expect(await panel(page).locator('.op-label').innerText()).toBe('Cancelled');
-      expect(await panel(page).getByRole('alert').innerText()).toBe('Cancelled by user');
+      expect(await panel(page).locator('.op-error-text').innerText()).toBe('Cancelled by user');
       await waitFor('the cancelled backup to be recorded', 15_000, () =>
         core.registry.invoke('audit.tail', 1).then(([row]) => (row?.['error'] === 'cancelled' ? true : undefined)),
       );
@@ -205,6 +206,57 @@ describe('Backup now', () => {
     expect(await page.locator('.op-note').count()).toBe(0);
     await page.locator('.tgt-row', { hasText: 'shop' }).click();
     await panel(page).waitFor();
+    expect(problems).toEqual([]);
+  });
+});
+
+describe('more than one operation', () => {
+  it('a second backup while one runs waits in a panel of its own; each is cancelled on its own', async () => {
+    const { page, core, screenshot, problems } = await openShop('plain');
+    fs.writeFileSync(slowFlag, '');
+    try {
+      await page.getByRole('button', { name: 'Backup now' }).click();
+      const panels = page.locator('.op-panel');
+      await panels.first().locator('.op-label', { hasText: 'Streaming dump…' }).waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Backup now' }).click();
+      await expect.poll(() => panels.count()).toBe(2);
+      await panels.nth(1).locator('.op-label', { hasText: 'Queued — waiting for another backup on this server…' }).waitFor();
+      await screenshot('operations--two-backups');
+      // The queued one goes first; the running one goes on until it is cancelled too.
+      await panels.nth(1).getByRole('button', { name: 'Cancel' }).click();
+      expect(await panels.nth(1).locator('.op-label').innerText()).toBe('Cancelled');
+      expect(await panels.first().locator('.op-label').innerText()).toBe('Streaming dump…');
+      await panels.first().getByRole('button', { name: 'Cancel' }).click();
+      expect(await panels.first().locator('.op-label').innerText()).toBe('Cancelled');
+      await waitFor('both cancelled backups to be recorded', 15_000, () =>
+        core.registry.invoke('audit.tail', 2).then((rows) => (rows.length === 2 && rows.every((r) => r['error'] === 'cancelled') ? true : undefined)),
+      );
+    } finally {
+      fs.rmSync(slowFlag, { force: true });
+    }
+    expect(dumps.list(core.dataDir)).toHaveLength(0);
+    expect(problems).toEqual([]);
+  });
+
+  it('a wrong key passphrase ends the panel as failed; "Try again" asks for it once more and backs up', async () => {
+    const { page, core, problems } = await openShop('passphrase');
+    await page.getByRole('button', { name: 'Backup now' }).click();
+    const prompt = page.getByRole('dialog', { name: 'SSH key passphrase' });
+    await prompt.waitFor();
+    await prompt.getByRole('textbox').fill('not the passphrase');
+    await prompt.getByRole('button', { name: 'Unlock' }).click();
+    await panel(page).locator('.op-label', { hasText: 'Failed' }).waitFor({ timeout: 30_000 });
+    expect(await panel(page).locator('.op-error-text').innerText()).toBe('The key passphrase was not accepted. Use "Try again" to type it again.');
+    // However the answer and the last events crossed, the panel stays failed.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await panel(page).locator('.op-label').innerText()).toBe('Failed');
+    await panel(page).getByRole('button', { name: 'Try again' }).click();
+    await prompt.waitFor();
+    await prompt.getByRole('textbox').fill(sshd.passphrase);
+    await prompt.getByRole('button', { name: 'Unlock' }).click();
+    await panel(page).locator('.op-label', { hasText: 'Completed' }).waitFor({ timeout: 30_000 });
+    expect(await page.locator('.op-panel').count()).toBe(1);
+    expect(dumps.list(core.dataDir)).toHaveLength(1);
     expect(problems).toEqual([]);
   });
 });

@@ -60,9 +60,9 @@ describe('at 1024 × 700', () => {
     const page: Page = app.page;
     await app.role('heading', 'nowhere').waitFor();
     await app.click('button', 'Backup now');
-    const panel = page.getByRole('region', { name: 'Operation' });
+    const panel = page.getByRole('region', { name: 'Backup of nowhere' });
     await panel.locator('.op-label', { hasText: 'Failed' }).waitFor({ timeout: 20_000 });
-    const error = panel.getByRole('alert');
+    const error = panel.locator('.op-error-text');
     expect(await error.innerText()).toMatch(/127\.0\.0\.1/);
     expect(await clipped(panel)).toBe(false);
     expect(await inView(error)).toBe(true);

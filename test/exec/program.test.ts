@@ -92,6 +92,18 @@ describe('a program as shell text', () => {
     expect(fs.readFileSync(path.join(dir, 'input'), 'utf8')).toBe('the dump');
   });
 
+  it.each([
+    ['its variables on standard input (SSH)', true],
+    ['its variables in the environment (WSL)', false],
+  ])('keeps the file (a password in it) out of the program\'s environment, with %s', (_name, onStdin) => {
+    const program: Program = {
+      argv: ['/bin/sh', '-c', 'printf "%s|" "${ZLV_FILE-unset}"; cat /dev/fd/3; env | grep -c s3cret || true', 'tool'],
+      env: { ZLV_A: 'a' },
+      file: 'password: s3cret\n',
+    };
+    expect(runForm(program, onStdin, tempDir())).toBe('unset|password: s3cret\n0\n');
+  });
+
   it('reads nothing from standard input when the program has no variables', () => {
     const form = shellForm({ argv: ['pg_dump', '-d', "dbname='x y'"] }, true);
     expect(form).toEqual({ text: `pg_dump -d 'dbname='\\''x y'\\'''`, env: {}, stdin: '' });

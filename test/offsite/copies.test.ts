@@ -22,9 +22,9 @@ const s3 = requireS3();
 
 async function boot() {
   const dataDir = tempDir();
-  const shell = new TestShell({ dataDir });
   const notices: { title: string; body: string }[] = [];
-  const core = start(shell, { env: {}, notify: (n) => notices.push(n) });
+  const shell = new TestShell({ dataDir, notify: (title, body) => void notices.push({ title, body }) });
+  const core = start(shell, { env: {} });
   await settle();
   pinHostKey(core.knownHosts, sshd);
   const call = <T>(id: Parameters<TestShell['call']>[0], arg?: unknown) => shell.call(id, arg) as Promise<T>;
@@ -69,7 +69,7 @@ describe('off-site copies', () => {
 
     const backup = await call<StartAnswer>('backup.start', { targetId: target.id, passphrase: '' });
     expect(backup.ok).toBe(true);
-    const dumpPath = (backup as { meta: { path: string } }).meta.path;
+    const dumpPath = (backup as unknown as { meta: { path: string } }).meta.path;
     const name = path.basename(dumpPath);
 
     // Both copies run on their own after the backup has answered.
@@ -136,7 +136,7 @@ describe('off-site copies', () => {
     const backup = await call<StartAnswer>('backup.start', { targetId: target.id, passphrase: '' });
     expect(backup.ok).toBe(true);
     await waitFor('the failed copy', 20_000, () => (notices.length > 0 ? true : undefined));
-    expect(notices[0]).toMatchObject({ title: 'Copy failed', body: expect.stringContaining('s3:nowhere') });
+    expect(notices[0]).toMatchObject({ title: 'Copy failed: Shop', body: expect.stringContaining('s3:nowhere') });
     const [row] = audit.tail(dataDir, 10).filter((r) => r.op === 'copy');
     expect(row).toMatchObject({ ok: false, destination: 's3:nowhere', error: expect.stringContaining('NoSuchBucket') });
     expect(audit.tail(dataDir, 10).find((r) => r.op === 'backup')).toMatchObject({ ok: true });

@@ -1,13 +1,13 @@
 // Backups and restores end to end through the operation service of a started core, against the
 // real services: the test PostgreSQL with the real pg_dump, pg_restore and psql, the test sshd,
-// the docker double routing compose exec to the tools, the MongoDB wire stand-in for URI Targets
-// and the mongodump/mongorestore doubles. The test shell's window receives the events. Every
-// backup is restored into another database and the two are compared.
+// the docker double routing compose exec to the tools, and the MongoDB wire stand-in for URI
+// Targets (the MongoDB tool routes, with the real mongodump and mongorestore, are in
+// mongoToolRoutes.test.ts). The test shell's window receives the events. Every backup is restored
+// into another database and the two are compared.
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { BSON } from 'mongodb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDumpKeychain } from '../../src/main/crypto/keychain';
 import type { Connect } from '../../src/main/exec/channel';
@@ -42,11 +42,6 @@ let dir: string;
 let binDir: string;
 let shopDir: string;
 let route: Connect;
-/** The data files of the MongoDB doubles: the compose service's and the installed server's. */
-let composeMongoData: string;
-let installedMongoData: string;
-/** What the MongoDB doubles hold in "shop" at the start: plain JSON (canonical Extended JSON). */
-const doubleDocs = JSON.parse(BSON.EJSON.stringify(sampleDocuments(), { relaxed: false })) as unknown[];
 
 beforeAll(async () => {
   mongo = await startMongoStandIn();
@@ -58,7 +53,7 @@ beforeAll(async () => {
 
   // Beside the sshd's own doubles, so the SSH test account can run them too.
   dir = fs.mkdtempSync(path.join(sshd.doublesDir, 'zlv-ops-'));
-  const doubles = makeToolDoubles(dir, '', ['mongodump', 'mongorestore']);
+  const doubles = makeToolDoubles(dir, '', []);
   binDir = doubles.binDir;
   shopDir = path.join(dir, 'shop');
   const fixtureFile = path.join(dir, 'docker.json');
@@ -68,15 +63,11 @@ beforeAll(async () => {
         dir: shopDir,
         services: {
           db: { image: 'postgres:15', env: { PGHOST: pg.host, PGPORT: String(pg.port), PGPASSWORD: pg.password } },
-          mongo: { image: 'mongo:7', mongo: { databases: { shop: { [ODD_COLLECTION]: doubleDocs } } } },
         },
       },
     },
   });
-  composeMongoData = `${fixtureFile}.shop.mongo.mongo.json`;
-  installedMongoData = path.join(dir, 'installed-mongo.json');
-  fs.writeFileSync(installedMongoData, JSON.stringify({ databases: { shop: { [ODD_COLLECTION]: doubleDocs } } }), { mode: 0o644 });
-  const vars = { ZLV_TRACE: doubles.traceDir, ...fixture, ZLV_MONGO_DATA: installedMongoData };
+  const vars = { ZLV_TRACE: doubles.traceDir, ...fixture };
   route = routedConnect({
     localHost: { platform: process.platform, env: { ...process.env, PATH: `${binDir}${path.delimiter}${process.env.PATH ?? ''}`, ...vars } },
     prefix: remotePrefix(binDir, vars),
@@ -89,7 +80,6 @@ afterAll(async () => {
 });
 
 const sha256 = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
-const mongoDb = (file: string, db: string) => (JSON.parse(fs.readFileSync(file, 'utf8')) as { databases: Record<string, unknown> }).databases[db];
 
 /** A started core whose operations reach the doubles, with helpers to drive it as the window does. */
 async function boot(options: { pin?: boolean; connect?: Connect } = {}) {
@@ -137,7 +127,8 @@ type World = Awaited<ReturnType<typeof boot>>;
 const SSH_OPEN = ['ssh-connecting', 'ssh:tcp-connecting', 'ssh:*', 'ssh:authenticated', 'authenticated'];
 const LOCAL_OPEN = ['local-spawning', 'authenticated'];
 const backupPhases = (open: string[]) => ['opening', 'connecting', ...open, 'starting-dump', 'waiting', 'streaming', 'done'];
-const restorePhases = (open: string[]) => ['opening', 'connecting', ...open, 'starting-restore', 'waiting', 'streaming', 'finalizing', 'finalizing-tick', 'done'];
+/** A stored dump is verified first; a plain file is not. */
+const restorePhases = (open: string[], stored = false) => ['opening', 'connecting', ...(stored ? ['verifying'] : []), ...open, 'starting-restore', 'waiting', 'streaming', 'finalizing', 'finalizing-tick', 'done'];
 
 /** A backup that must succeed: its events, its audit row and the dumps folder holding just it. */
 async function backedUp(w: World, targetId: string, open: string[]): Promise<Meta> {
@@ -164,7 +155,7 @@ async function restored(w: World, dumpPath: string, targetId: string, open: stri
   const before = w.dumpFiles();
   const answer = await w.restore(dumpPath, targetId, extra);
   expect(answer).toMatchObject({ ok: true });
-  expect(w.phases(answer.opId)).toEqual(restorePhases(open));
+  expect(w.phases(answer.opId)).toEqual(restorePhases(open, true));
   expect(w.dumpFiles()).toEqual(before);
   expect(w.lastAudit()).toMatchObject({ op: 'restore', targetId, ok: true, dumpPath, cleanFirst: false, bytesIn: (answer.meta as Record<string, unknown>)['bytesIn'] });
 }
@@ -203,18 +194,6 @@ describe('every kind and engine backs up and restores into another database', ()
     await restored(w, meta.path, target.id, LOCAL_OPEN, { dbNameOverride: 'shop_uri_copy' });
     for (const c of [ODD_COLLECTION, 'plain']) expect(mongo.raw('shop_uri_copy', c)).toEqual(mongo.raw('shop', c));
   });
-
-  it.each([
-    ['a compose MongoDB on a local Server', (w: World) => ({ engine: 'mongo', kind: 'docker-compose-vps', serverId: w.localServer().id, vps: { composeProjectPath: shopDir, projectName: 'shop', service: 'mongo' } }), () => composeMongoData],
-    ['an installed MongoDB without Server', () => ({ engine: 'mongo', kind: 'installed', installed: { host: '127.0.0.1', port: 27017 } }), () => installedMongoData],
-  ])('%s, with the mongodump and mongorestore doubles', async (_name, fields, dataFile) => {
-    const w = await boot();
-    const target = w.core.targets.create({ name: 'mongo-tools', envTag: 'dev', dbName: 'shop', ...fields(w) });
-    const meta = await backedUp(w, target.id, LOCAL_OPEN);
-    expect(meta).toMatchObject({ engine: 'mongo', format: 'mongodump_archive' });
-    await restored(w, meta.path, target.id, LOCAL_OPEN, { dbNameOverride: 'shop_copy' });
-    expect(mongoDb(dataFile(), 'shop_copy')).toEqual({ [ODD_COLLECTION]: doubleDocs });
-  });
 });
 
 describe('restore from a local file', () => {
@@ -239,24 +218,13 @@ describe('restore from a local file', () => {
     expect(await fingerprint(pg, copy)).toEqual(sourceSums);
   });
 
-  it('.archive, with mongorestore on an installed MongoDB', async () => {
-    const w = await boot();
-    const file = path.join(tempDir(), 'shop.archive');
-    fs.writeFileSync(file, execFileSync(path.join(binDir, 'mongodump'), ['--db', 'shop', '--archive'], { env: { ...process.env, ZLV_MONGO_DATA: installedMongoData }, stdio: ['ignore', 'pipe', 'ignore'] }));
-    const target = w.core.targets.create({ name: 'mongo-inst', envTag: 'dev', engine: 'mongo', kind: 'installed', dbName: 'shop', installed: { host: '127.0.0.1' } });
-    const answer = await w.restoreFile(file, target.id, { dbNameOverride: 'from_archive' });
-    expect(answer).toMatchObject({ ok: true, meta: { engine: 'mongo', fileFormat: 'archive' } });
-    expect(w.phases(answer.opId)).toEqual(restorePhases(LOCAL_OPEN));
-    expect(mongoDb(installedMongoData, 'from_archive')).toEqual({ [ODD_COLLECTION]: doubleDocs });
-  });
-
   it('.json, through the driver into a MongoDB URI Target', async () => {
     const w = await boot();
     const target = w.core.targets.create({ name: 'mongo-uri', envTag: 'dev', engine: 'mongo', kind: 'external-uri', dbName: 'shop', uri: mongo.uri });
     // The file a user would have: a backup of this Target, exported.
     const meta = await backedUp(w, target.id, LOCAL_OPEN);
     const file = path.join(tempDir(), 'shop.json');
-    await exportDump({ dumpPath: meta.path, outPath: file, kind: 'plain', dumpKey: createDumpKeychain(w.shell.keychain).ensure(w.dataDir) });
+    await exportDump({ dumpPath: meta.path, outPath: file, kind: 'plain', dumpKey: createDumpKeychain(w.shell.keychain).ensure(w.dataDir), dataDir: w.dataDir });
     const answer = await w.restoreFile(file, target.id, { dbNameOverride: 'from_json' });
     expect(answer).toMatchObject({ ok: true, meta: { engine: 'mongo', fileFormat: 'json' } });
     expect(w.phases(answer.opId)).toEqual(restorePhases(LOCAL_OPEN));

@@ -86,7 +86,7 @@ describe('restore of a stored dump', () => {
     const ticks = t.rec.of('finalizing-tick').map((r) => r.elapsedMs);
     expect(ticks.slice(0, 3)).toEqual([0, 5000, 10_000]);
     expect(ticks).toHaveLength(121);
-    expect([...new Set(t.rec.phases())]).toEqual(['local-spawning', 'authenticated', 'starting-restore', 'waiting', 'streaming', 'finalizing', 'finalizing-tick']);
+    expect([...new Set(t.rec.phases())]).toEqual(['verifying', 'local-spawning', 'authenticated', 'starting-restore', 'waiting', 'streaming', 'finalizing', 'finalizing-tick']);
     expect(result).toMatchObject({ op: 'restore', bytesIn: PLAIN.length, dbName: 'shop', cleanFirst: false, stderr: 'pg_restore: done' });
     expect(result!['sha256Plaintext']).toBe(createHash('sha256').update(PLAIN).digest('hex'));
     expect(t.rec.of('streaming').at(-1)!.bytes).toBe(PLAIN.length);
@@ -110,20 +110,21 @@ describe('restore of a stored dump', () => {
       bytes[bytes.length - 100]! ^= 1;
       fs.writeFileSync(dump.dumpPath, bytes);
       return dump;
-    }, /^Dump file is damaged or was not encrypted with this dump key: Unsupported state or unable to authenticate data$/],
-    ['encrypted under another key', async () => ({ ...(await dumpFile()), key: dumpKey() }), /authenticate data$/],
+    }, 'DUMP_DAMAGED', /^Dump file is damaged or was not encrypted with this dump key: Unsupported state or unable to authenticate data\nNothing was restored\.$/],
+    ['encrypted under another key', async () => ({ ...(await dumpFile()), key: dumpKey() }), 'DUMP_DAMAGED', /authenticate data\nNothing was restored\.$/],
     ['shorter than the header', async () => {
       const dump = await dumpFile();
       fs.writeFileSync(dump.dumpPath, fs.readFileSync(dump.dumpPath).subarray(0, 10));
       return dump;
-    }, /: truncated: header never completed$/],
-  ])('a dump %s never succeeds, even when the tool took every byte: the input is never closed', async (_name, make, message) => {
+    }, 'DUMP_DAMAGED', /: truncated: header never completed\nNothing was restored\.$/],
+    ['not the one its sidecar describes', async () => dumpFile(PLAIN, dumpKey(), { byteSize: 1, sha256Ciphertext: '00' }), 'DUMP_SIDECAR_MISMATCH', /^The dump file is not the one its sidecar describes/],
+  ])('a dump %s never reaches the tool: it is refused before any channel opens', async (_name, make, code, message) => {
     const t = restore(await make());
     const { error } = await t.outcome;
     expect(error?.message).toMatch(message);
-    expect(t.stream.inputEnded).toBe(false);
-    expect(t.stream.destroyed).toBe(true);
-    expect(t.rec.phases()).not.toContain('finalizing');
+    expect((error as { code?: unknown }).code).toBe(code);
+    expect(t.channel.commands).toEqual([]);
+    expect(new Set(t.rec.phases())).toEqual(new Set(['verifying']));
   });
 
   it('a tool that dies while input still flows fails with its exit line and error tail, without waiting for the rest', async () => {

@@ -109,7 +109,7 @@ describe('a backup', () => {
     const meta = { path: '/d/x.pgdump.enc', byteSize: 37, sha256Ciphertext: 'ab'.repeat(32) };
     expect(result).toEqual({ opId, ok: true, meta });
     expect(s.events()).toEqual([
-      { opId, phase: 'opening' },
+      { opId, phase: 'opening', targetId: target.id },
       { opId, phase: 'connecting' },
       ...['ssh-connecting', 'ssh:tcp-connecting', 'authenticated', 'starting-dump', 'waiting'].map((phase) => ({ phase, opId })),
       { phase: 'streaming', bytes: 37, opId },
@@ -170,7 +170,7 @@ describe('a backup', () => {
     const s = setup();
     const result = await s.call('backup.start', { targetId: id() });
     expect(result).toEqual({ opId: result.opId, ok: false, error });
-    expect(s.events()).toEqual([{ opId: result.opId, phase: 'opening' }, { opId: result.opId, phase: 'error', error }]);
+    expect(s.events()).toEqual([{ opId: result.opId, phase: 'opening', targetId: id() }, { opId: result.opId, phase: 'error', error }]);
     expect(audit.tail(s.dataDir)).toEqual([]);
     expect(s.calls).toEqual([]);
     expect(s.logs()).toEqual([{ level: 'error', component: 'backup', message: 'Cannot start backup: ' + error, details: { targetId: id() } }]);
@@ -520,7 +520,7 @@ describe('restores', () => {
     expect('dumpKey' in s.calls[0]!.options).toBe(false);
     s.calls[0]!.resolve({ bytesIn: 99, cleanFirst: false });
     const result = await answer;
-    expect(s.events()[0]).toEqual({ opId: result.opId, phase: 'opening', op: 'restore' });
+    expect(s.events()[0]).toEqual({ opId: result.opId, phase: 'opening', op: 'restore', targetId: target.id });
     expect(audit.tail(s.dataDir)).toEqual([
       {
         ts: expect.any(String), op: 'restore-file', serverId: null, serverName: null, targetId: target.id, profileId: target.id, profileName: 'cloud',
@@ -531,6 +531,25 @@ describe('restores', () => {
       ['Starting restore-from-file into "cloud"', { targetId: target.id, serverId: null, server: '(local URI)', dbName: 'app', filePath: '/f/Dump.SQL', fileFormat: 'sql', cleanFirst: true }],
       ['Restore-from-file completed: cloud (99 bytes)', { targetId: target.id, durationMs: expect.any(Number), fileFormat: 'sql' }],
     ]);
+  });
+
+  it('reads a file as the type the user chose, whatever its extension, and names its size in the first event', async () => {
+    const s = setup();
+    const target = s.uriTarget();
+    const file = path.join(s.dataDir, 'notes.bak');
+    fs.writeFileSync(file, 'x'.repeat(1234));
+    const answer = s.call('restore.startFromFile', { filePath: file, targetId: target.id, fileFormat: 'sql' });
+    await flush();
+    expect(s.calls[0]!.options).toMatchObject({ filePath: file, fileFormat: 'sql' });
+    expect(s.events()[0]).toMatchObject({ phase: 'opening', op: 'restore', targetId: target.id, sourceBytes: 1234 });
+    s.calls[0]!.resolve();
+    await answer;
+    // A type that is none of the four is not taken: the extension decides.
+    const second = s.call('restore.startFromFile', { filePath: file, targetId: target.id, fileFormat: 'exe' });
+    await flush();
+    expect(s.calls[1]!.options).toMatchObject({ fileFormat: 'pgdump' });
+    s.calls[1]!.resolve();
+    await second;
   });
 
   it('refuses a file restore without a Target and logs it', async () => {

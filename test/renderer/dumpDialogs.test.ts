@@ -1,10 +1,11 @@
 // The pure parts of the restore dialog, the dump rows' export, the Settings dialog's texts and the
 // viewer's cells, as tables.
 import { describe, expect, it } from 'vitest';
-import { _detectEngineFromExtension, _targetOptionLabel, databaseChoices, restoreTargetGroups } from '../../src/renderer/dialogs/restore';
+import { _detectEngineFromExtension, _targetOptionLabel, databaseChoices, fileFormatOf, restoreTargetGroups } from '../../src/renderer/dialogs/restore';
 import { folderChangeOutcome, moveQuestion } from '../../src/renderer/dialogs/settings';
 import { cellText, documentText } from '../../src/renderer/dialogs/viewDb';
-import { fileNameOf, mongoExportFormat } from '../../src/renderer/dumpActions';
+import { mongoExportFormat } from '../../src/renderer/dumpActions';
+import { fileNameOf } from '../../src/renderer/format';
 import type { PublicTarget, Server } from '../../src/shared/types';
 
 const srv = (id: string, kind: 'ssh' | 'local'): Server => ({ id, kind, name: id, host: 'db.example', port: 2222, user: 'deploy' }) as Server;
@@ -20,6 +21,15 @@ describe('the restore dialog', () => {
     ['C:\\dumps\\x.Archive', 'mongo'],
     ['no-extension', 'postgres'],
   ])('%s is read as %s', (file, engine) => expect(_detectEngineFromExtension(file)).toBe(engine));
+
+  it.each([
+    ['postgres', 'x.sql', 'sql'],
+    ['postgres', 'x.dump', 'pgdump'],
+    ['postgres', 'x.bak', 'pgdump'],
+    ['mongo', 'x.json', 'json'],
+    ['mongo', 'x.bak', 'archive'],
+    ['mongo', 'x.sql', 'archive'],
+  ] as const)('a %s file type reads %s as %s', (engine, file, format) => expect(fileFormatOf(engine, file)).toBe(format));
 
   it('groups the Targets of the engine: LOCAL (this machine) first, then VPS; an orphan in neither', () => {
     const servers = [srv('vps', 'ssh'), srv('laptop', 'local')];

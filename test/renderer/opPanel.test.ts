@@ -3,10 +3,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatDuration, phaseLabel } from '../../src/renderer/opProgress';
 import { state } from '../../src/renderer/state';
-import { onBackupProgress, onCancelBackup, startOpPanel } from '../../src/renderer/views/opPanel';
+import { newestOp, onBackupProgress, onCancelBackup, startOpPanel } from '../../src/renderer/views/opPanel';
 import type { DumpDescriptor, PublicTarget, Server } from '../../src/shared/types';
 
-vi.mock('../../src/renderer/refresh', () => ({ refreshAll: vi.fn(async () => {}), renderAll: vi.fn() }));
+vi.mock('../../src/renderer/refresh', () => ({ refreshAll: vi.fn(async () => {}), renderAll: vi.fn(), selectTarget: vi.fn() }));
 
 const MB = 1024 * 1024;
 const cancels: string[] = [];
@@ -19,19 +19,23 @@ const cancels: string[] = [];
 
 const target = { id: 't1', name: 'orders', envTag: 'prod', engine: 'postgres', kind: 'docker-compose-vps', dbName: 'orders', serverId: 's1' } as PublicTarget;
 const server = { id: 's1', kind: 'ssh', name: 'vps', host: 'db.example', user: 'deploy' } as Server;
-const view = () => state.activeBackup!.view;
+const view = () => newestOp()!.view;
 const event = (phase: string, fields: Record<string, unknown> = {}, opId = 'op-1') => onBackupProgress({ opId, phase, ...fields });
 
 /** Starts a panel and has it adopt op-1, as the first event of an operation does. */
 function start(kind: 'backup' | 'restore' = 'backup', estimate?: number): void {
   state.dumps = estimate === undefined ? [] : [{ engine: 'postgres', path: '/d/x', sourceProfileId: 't1', byteSize: estimate } as DumpDescriptor];
   startOpPanel(target, server, kind);
-  event('opening');
+  opening(kind);
 }
+
+/** The first event of an operation, as the core sends it. */
+const opening = (kind: 'backup' | 'restore', opId = 'op-1') => event('opening', kind === 'restore' ? { op: 'restore', targetId: 't1' } : { targetId: 't1' }, opId);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  state.activeBackup = null;
+  for (const o of state.ops) if (o.tickInterval) clearInterval(o.tickInterval);
+  state.ops = [];
   cancels.length = 0;
 });
 afterEach(() => {
@@ -111,7 +115,7 @@ describe('the panel', () => {
     ['restore', 'opening', 'Starting restore… (4s elapsed)'],
   ] as const)('a %s in %s for 4 s: %s', (kind, phase, label) => {
     startOpPanel(target, server, kind);
-    event('opening');
+    opening(kind);
     if (phase !== 'opening') event(phase);
     vi.advanceTimersByTime(3000);
     expect(view().label).not.toContain('elapsed');
@@ -136,9 +140,29 @@ describe('the panel', () => {
     event('streaming', { bytes: 9 * MB }, 'op-old');
     event('opening', {}, 'op-new');
     event('error', { error: 'boom' }, 'op-old');
-    expect(state.activeBackup!.opId).toBe('op-new');
+    expect(newestOp()!.opId).toBe('op-new');
     expect(view().running).toBe(true);
-    expect(state.activeBackup!.bytes).toBe(0);
+    expect(newestOp()!.bytes).toBe(0);
+  });
+
+  it('a restore from a file is measured against the size of the file, which its first event names', () => {
+    startOpPanel(target, server, 'restore', null, null);
+    event('opening', { op: 'restore', targetId: 't1', sourceBytes: 100 * MB });
+    event('streaming', { bytes: 25 * MB });
+    expect(view().percent).toBe(25);
+  });
+
+  it('two operations at once: each event goes to its own, by the order of their starts', () => {
+    const other = { ...target, id: 't2', name: 'billing' };
+    startOpPanel(target, server);
+    startOpPanel(other, server);
+    event('opening', { targetId: 't2' }, 'op-b');
+    event('opening', { targetId: 't1' }, 'op-a');
+    event('streaming', { bytes: 2 * MB }, 'op-a');
+    const [a, b] = state.ops;
+    expect([a!.opId, a!.bytes, b!.opId, b!.bytes]).toEqual(['op-a', 2 * MB, 'op-b', 0]);
+    onCancelBackup(a!);
+    expect([a!.view.label, b!.view.running]).toEqual(['Cancelled', true]);
   });
 
   it('a first attempt that needs the key passphrase is not shown as failed', () => {

@@ -169,6 +169,7 @@ describe('run', () => {
     ['a compose profile without vps', (dir: string) => fs.writeFileSync(paths(dir).profiles, JSON.stringify([compose('a', {}), { ...compose('b', {}), vps: null }])), /without vps: b/],
     ['a legacy file that does not parse', (dir: string) => fs.writeFileSync(paths(dir).profiles, '[{"id": '), /^profiles\.json does not parse: .*JSON/],
     ['a legacy file that holds no list', (dir: string) => fs.writeFileSync(paths(dir).profiles, '{}'), /does not hold a list/],
+    ['a legacy profile nested 100,000 deep', (dir: string) => fs.writeFileSync(paths(dir).profiles, '[{"id":"a","kind":"external-uri","name":' + '['.repeat(100_000) + ']'.repeat(100_000) + '}]'), /^profiles\.json is nested more than 64 levels deep$/],
     ['a damaged servers.json', (dir: string) => fs.writeFileSync(paths(dir).servers, '[{'), /^servers\.json does not parse: .*JSON/],
     // The legacy file cannot be moved: everything put in place before is taken back.
     ['a move that fails', (dir: string) => fs.mkdirSync(path.join(paths(dir).profilesLegacy, 'in-the-way'), { recursive: true }), /./],
@@ -237,6 +238,29 @@ describe('the migration at start-up', () => {
     const { shell } = boot(dataDir, keychain);
     const [target] = (await shell.call('targets.list')) as Rec[];
     expect(await shell.call('targets.revealUri', target!['id'])).toEqual({ ok: true, uri });
+  });
+
+  it('seals a URI that the legacy file holds in the clear, as a new Target\'s URI is sealed', async () => {
+    const keychain = new TestKeychain();
+    const uri = 'postgres://app:s3cret@db.example.org:5432/app';
+    const dataDir = withProfiles([{ id: 'u1', name: 'ext', envTag: 'prod', engine: 'postgres', kind: 'external-uri', dbName: 'app', uri }]);
+    const { shell } = boot(dataDir, keychain);
+    expect(fs.readFileSync(path.join(dataDir, 'targets.json'), 'utf8')).not.toContain('s3cret');
+    const [stored] = readJson(path.join(dataDir, 'targets.json')) as Rec[];
+    expect(keychain.unseal(Buffer.from((stored!['uri'] as { enc: string }).enc, 'base64'))).toBe(uri);
+    const [target] = (await shell.call('targets.list')) as Rec[];
+    expect(target).toMatchObject({ hasUri: true });
+    expect(await shell.call('targets.revealUri', target!['id'])).toEqual({ ok: true, uri });
+  });
+
+  it('stores no URI in the clear when nothing can seal it: the run fails and is tried again', () => {
+    const dataDir = withProfiles([{ id: 'u1', name: 'ext', envTag: 'prod', engine: 'postgres', kind: 'external-uri', dbName: 'app', uri: 'postgres://a:pw@h/app' }]);
+    expect(() => run(dataDir)).toThrow('profiles.json: the URI of profile u1 is not sealed');
+    expect(fs.existsSync(path.join(dataDir, 'targets.json'))).toBe(false);
+    const locked = new TestKeychain();
+    locked.available = false;
+    expect(() => run(dataDir, locked)).toThrow('profiles.json: cannot seal the URI of profile u1: Encryption is not available.');
+    expect(fs.existsSync(path.join(dataDir, 'profiles.json'))).toBe(true);
   });
 
   it('logs a failure with its stack, writes nothing and starts all the same', async () => {

@@ -117,13 +117,16 @@ describe('the Server store', () => {
   });
 
   it.each([
-    ['does not parse', '[{"id":'],
-    ['is not a list', '{"id":"s1"}'],
-  ])('raises on every operation while the file %s, never overwriting it', (_name, content) => {
+    ['does not parse', '[{"id":', /^servers\.json does not parse: /],
+    ['is not a list', '{"id":"s1"}', /^servers\.json does not hold a list$/],
+    ['holds null for a record', '[null]', /^servers\.json: entry 0 is null, not a record$/],
+    ['holds a number among records', '[{"id":"s1"},5]', /^servers\.json: entry 1 is a number, not a record$/],
+    ['nests 100,000 deep', '['.repeat(100_000) + ']'.repeat(100_000), /^servers\.json is nested more than 64 levels deep$/],
+  ])('raises on every operation while the file %s, naming it, never overwriting it', (_name, content, message) => {
     const { servers, file } = store();
     fs.writeFileSync(file, content);
     for (const op of [() => servers.list(), () => servers.get('s1'), () => servers.create(SSH), () => servers.update('s1', {}), () => servers.remove('s1')]) {
-      expect(op).toThrow();
+      expect(op).toThrow(message);
     }
     expect(fs.readFileSync(file, 'utf8')).toBe(content);
   });

@@ -175,13 +175,17 @@ describe('the Target store', () => {
     expect(run).toThrow('target not found: t9');
   });
 
-  it('raises on every operation while the file does not parse, never overwriting it', () => {
+  it.each([
+    ['does not parse', '[{"id": "t1",', /^targets\.json does not parse: /],
+    ['holds null for a record', '[null]', /^targets\.json: entry 0 is null, not a record$/],
+    ['nests 100,000 deep', '[{"id":"t1","name":' + '['.repeat(100_000) + ']'.repeat(100_000) + '}]', /^targets\.json is nested more than 64 levels deep$/],
+  ])('raises on every operation while the file %s, naming it, never overwriting it', (_name, content, message) => {
     const { targets, file } = store();
-    fs.writeFileSync(file, '[{"id": "t1",');
+    fs.writeFileSync(file, content);
     for (const op of [() => targets.list(), () => targets.create(compose()), () => targets.createMany([]), () => targets.update('t1', {}), () => targets.remove('t1'), () => targets.removeManyByServer('s'), () => targets.listByServer('s'), () => targets.existingDbsForServer('s'), () => targets._getDecrypted('t1')]) {
-      expect(op).toThrow(SyntaxError);
+      expect(op).toThrow(message);
     }
-    expect(fs.readFileSync(file, 'utf8')).toBe('[{"id": "t1",');
+    expect(fs.readFileSync(file, 'utf8')).toBe(content);
   });
 
   it('keeps the previous file whole when a write is interrupted before the rename', () => {

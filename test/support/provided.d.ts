@@ -1,6 +1,7 @@
 // The values test/support/globalSetup.ts provides to tests (read them through requirePg() and
-// requireSshd(), not with inject directly).
+// requireSshd() and requireMongoTools(), not with inject directly).
 
+import type { MongoToolsFacts } from './mongoToolsBuild';
 import type { PgFacts } from './pgServer';
 import type { S3Facts } from './s3Server';
 import type { ServiceState } from './service';
@@ -10,6 +11,7 @@ declare module 'vitest' {
   export interface ProvidedContext {
     pgServer: ServiceState<PgFacts>;
     sshServer: ServiceState<SshFacts>;
+    mongoTools: ServiceState<MongoToolsFacts>;
     s3Server: ServiceState<S3Facts>;
   }
 }

@@ -16,6 +16,7 @@ import type {
   WindowHooks,
   WindowOptions,
 } from '../../src/main/platform/port';
+import type { InstanceLock } from '../../src/main/platform/instanceLock';
 
 /** The page address the windows report: a fixed installation folder. */
 const TEST_PAGE_URL = 'file:///opt/zelvar/renderer/index.html';
@@ -151,6 +152,10 @@ export interface TestShellOptions {
   packaged?: boolean;
   /** The shell's update client; none by default, like the Chromium host. */
   updateClient?: () => UpdateClient;
+  /** A real instance lock to hold, as the Chromium host does (instead of `instances`). */
+  instanceLock?: InstanceLock;
+  /** Receives desktop notifications; the shell has none of its own without it. */
+  notify?: (title: string, body: string) => void;
 }
 
 export class TestShell implements ShellPort {
@@ -172,11 +177,15 @@ export class TestShell implements ShellPort {
   private readonly quitListeners: (() => void)[] = [];
 
   private readonly instances: TestInstances | null;
+  private readonly instanceLock: InstanceLock | null;
+  readonly notify?: (title: string, body: string) => void;
 
   constructor(options: TestShellOptions) {
     this.userDataDir = options.dataDir;
     this.pageUrl = TEST_PAGE_URL;
     this.instances = options.instances ?? null;
+    this.instanceLock = options.instanceLock ?? null;
+    if (options.notify) this.notify = options.notify;
     if (options.updateClient) this.updateClient = options.updateClient;
     this.info = {
       version: '0.1.0-test',
@@ -188,6 +197,10 @@ export class TestShell implements ShellPort {
   }
 
   claimSingleInstance(onSecondStart: () => void): boolean {
+    if (this.instanceLock) {
+      this.instanceLock.onSecondStart(onSecondStart);
+      return true;
+    }
     if (!this.instances) return true;
     const holder = this.instances.holders.get(this.userDataDir);
     if (holder) {
@@ -197,6 +210,10 @@ export class TestShell implements ShellPort {
     this.instances.holders.set(this.userDataDir, { secondStart: onSecondStart });
     this.quitListeners.push(() => this.instances?.holders.delete(this.userDataDir));
     return true;
+  }
+
+  onRunDueRequest(listener: () => void): void {
+    this.instanceLock?.onRunDue(listener);
   }
 
   removeApplicationMenu(): void {

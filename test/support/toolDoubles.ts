@@ -3,8 +3,9 @@
 // arguments, the secret-carrying variables, its configuration file, its whole input) and scans
 // every /proc/*/cmdline on the machine for the secret while it runs. A program listed in ZLV_LACKS
 // (set by the docker double for an image without it) is not found. With a data file named by
-// ZLV_MONGO_DATA the MongoDB shells answer from it, mongodump writes an archive of its --db, and
-// mongorestore replaces its --db with the archive's.
+// ZLV_MONGO_DATA the MongoDB shells answer from it. Backups and restores run the real mongodump and
+// mongorestore (./mongoTools.ts); these doubles stay for what only a double can tell: what a
+// process was handed, and tools of versions that cannot be built here.
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeDockerDouble } from './dockerDouble';
@@ -55,13 +56,6 @@ if (name === 'mongodump' || name === 'mongorestore') {
     }
   }
 }
-// The archive of the dump and restore doubles: the magic number of a real mongodump archive, then
-// the database's collections as JSON. The restore double refuses anything else, as the real one does.
-const ARCHIVE_MAGIC = Buffer.from([0x6d, 0xe2, 0x99, 0x81]);
-const dbArg = () => flagValue('--db');
-
-// With a data file, mongodump writes the archive at once, as the real one never reads its input.
-if (name === 'mongodump' && process.env.ZLV_MONGO_DATA) return dumpMongo();
 const trace = process.env.ZLV_TRACE;
 const configPath = flagValue('--config');
 const config = configPath !== undefined ? fs.readFileSync(configPath, 'utf8') : null;
@@ -82,31 +76,8 @@ process.stdin.on('end', () => {
   fs.rmSync(path.join(trace, name + '.json'), { force: true });
   fs.writeFileSync(path.join(trace, name + '.json'), JSON.stringify(out));
   if ((name === 'mongosh' || name === 'mongo') && process.env.ZLV_MONGO_DATA) serveMongo();
-  else if (name === 'mongorestore' && process.env.ZLV_MONGO_DATA) restoreMongo(Buffer.concat(chunks));
   else process.stdout.write('ok ' + name + '\n');
 });
-
-function dumpMongo() {
-  const data = JSON.parse(fs.readFileSync(process.env.ZLV_MONGO_DATA, 'utf8'));
-  const collections = (data.databases || {})[dbArg()] || {};
-  for (const c of Object.keys(collections)) process.stderr.write('writing ' + dbArg() + '.' + c + ' to archive on stdout\n');
-  process.stdout.write(Buffer.concat([ARCHIVE_MAGIC, Buffer.from(JSON.stringify({ db: dbArg(), collections }), 'utf8')]), () => process.exit(0));
-}
-
-/** Replaces the database named by --db (all of its collections are dropped first) with the archive's. */
-function restoreMongo(archive) {
-  if (!archive.subarray(0, 4).equals(ARCHIVE_MAGIC)) {
-    process.stderr.write('Failed: stream or file does not appear to be a mongodump archive\n');
-    process.exit(1);
-  }
-  const { collections } = JSON.parse(archive.subarray(4).toString('utf8'));
-  const file = process.env.ZLV_MONGO_DATA;
-  const data = JSON.parse(fs.readFileSync(file, 'utf8'));
-  data.databases = { ...data.databases, [dbArg()]: collections };
-  fs.writeFileSync(file, JSON.stringify(data));
-  const count = Object.values(collections).reduce((n, docs) => n + docs.length, 0);
-  process.stderr.write(count + ' document(s) restored successfully. 0 document(s) failed to restore.\n');
-}
 
 // A MongoDB shell that answers the program's scripts from a data file (MongoData).
 function serveMongo() {
@@ -161,7 +132,7 @@ function serveMongo() {
 }
 `;
 
-/** What the MongoDB doubles serve (and mongorestore writes) when ZLV_MONGO_DATA names a file holding this. */
+/** What the MongoDB shell doubles serve when ZLV_MONGO_DATA names a file holding this. */
 export interface MongoData {
   /** User → password; when present, every command needs a login. */
   users?: Record<string, string>;

@@ -71,6 +71,23 @@ export class EncryptStream extends Transform {
 const EMPTY = Buffer.alloc(0);
 
 /**
+ * The decipher of a file whose first `HEADER_LEN` bytes are `head`; fails when they are not the
+ * header of this format.
+ */
+export function openDecipher(key: Buffer, head: Buffer): DecipherGCM {
+  checkKey(key);
+  if (head.length < HEADER_LEN) throw new ZlvError('truncated: header never completed');
+  if (!head.subarray(0, MAGIC.length).equals(MAGIC)) throw new ZlvError('bad magic / wrong file type or version');
+  const nonceLen = head[MAGIC.length];
+  if (nonceLen !== NONCE_LEN) throw new ZlvError('unsupported nonce length: ' + String(nonceLen));
+  const nonce = head.subarray(MAGIC.length + 1, HEADER_LEN);
+  return createDecipheriv(ALGORITHM, key, nonce, { authTagLength: TAG_LEN });
+}
+
+/** The failure of a body shorter than the tag. */
+export const missingTag = (trailing: number): ZlvError => new ZlvError(`truncated: missing auth tag (got ${trailing} trailing bytes)`);
+
+/**
  * Emits plaintext as it is deciphered, before the tag is checked at the very end: a consumer must
  * treat its output as valid only once the stream has ended without an error.
  */
@@ -96,11 +113,7 @@ export class DecryptStream extends Transform {
       if (this.head.length < HEADER_LEN) return callback();
       const head = this.head;
       this.head = EMPTY;
-      if (!head.subarray(0, MAGIC.length).equals(MAGIC)) throw new ZlvError('bad magic / wrong file type or version');
-      const nonceLen = head[MAGIC.length];
-      if (nonceLen !== NONCE_LEN) throw new ZlvError('unsupported nonce length: ' + String(nonceLen));
-      const nonce = head.subarray(MAGIC.length + 1, HEADER_LEN);
-      this.decipher = createDecipheriv(ALGORITHM, this.key, nonce, { authTagLength: TAG_LEN });
+      this.decipher = openDecipher(this.key, head);
       callback(null, this.body(head.subarray(HEADER_LEN)));
     } catch (err) {
       callback(err as Error);
@@ -128,7 +141,7 @@ export class DecryptStream extends Transform {
   override _flush(callback: TransformCallback): void {
     try {
       if (!this.decipher) throw new ZlvError('truncated: header never completed');
-      if (this.tailLen < TAG_LEN) throw new ZlvError(`truncated: missing auth tag (got ${this.tailLen} trailing bytes)`);
+      if (this.tailLen < TAG_LEN) throw missingTag(this.tailLen);
       this.decipher.setAuthTag(this.tail);
       callback(null, this.decipher.final());
     } catch (err) {

@@ -18,6 +18,7 @@
 // whole script is then shell-quoted once as the --eval argument.
 
 import { isText } from '../../shared/guards';
+import { ZlvError } from '../errors';
 import { FILE_PATH, readSecretsPrologue, secretLines, shellForm, shellWords, type Program } from '../exec/program';
 import { plainCommand, type DbCommand } from './dbCommand';
 import { inService, pageOffset, portNumber, type ComposeOptions } from './postgres';
@@ -50,9 +51,14 @@ export function listCollectionsScript(dbName: string): string {
 /**
  * One page of a collection sorted by _id: 51 documents so that the caller can tell that more than
  * a page of 50 exists. The names are JSON string literals, so no name can end them early.
+ *
+ * mongosh writes the page as relaxed Extended JSON, as the driver's pages of URI Targets are
+ * given: JSON.stringify would turn a Long into {high, low, unsigned}, MinKey into {}, an ObjectId
+ * into bare hex and binary data into base64. The old mongo shell has no EJSON and keeps JSON.
  */
-export function pageScript(dbName: string, collection: string, offset: unknown): string {
-  return useDb(dbName) + 'JSON.stringify(db.getCollection(' + jsonLiteral(collection) + ').find().sort({_id:1}).skip(' + pageOffset(offset) + ').limit(51).toArray())';
+export function pageScript(dbName: string, collection: string, offset: unknown, shell: string | null = 'mongosh'): string {
+  const page = 'db.getCollection(' + jsonLiteral(collection) + ').find().sort({_id:1}).skip(' + pageOffset(offset) + ').limit(51).toArray()';
+  return useDb(dbName) + (shellName(shell) === 'mongosh' ? `EJSON.stringify(${page}, { relaxed: true })` : `JSON.stringify(${page})`);
 }
 
 function authDb(value: string | null | undefined): string {
@@ -82,6 +88,20 @@ function configFile(password: string): string {
 /** mongodump or mongorestore logging in with the configuration file: its arguments and file. */
 function configTool(head: string[], user: string, password: string, db: string | null | undefined, rest: string[]): Program {
   return { argv: [...head, flag('username', user), '--config', FILE_PATH, flag('authenticationDatabase', authDb(db)), ...rest], file: configFile(password) };
+}
+
+export const noPasswordMessage = (user: string): string =>
+  `The MongoDB login of this Target names the user ${JSON.stringify(user)} but no password. The MongoDB tools would ask for one on their input, where no one answers: ` +
+  'set the password in the Target, or clear the user to connect without a login.';
+
+/**
+ * The password of a login. A user without one is refused before anything runs: given an empty
+ * password the tools prompt for one on their standard input, so a backup would wait there until
+ * it is declared stuck and a restore would take the archive's first bytes for the password.
+ */
+function requirePassword(user: string, password: string | null | undefined): string {
+  if (!isText(password)) throw new ZlvError(noPasswordMessage(user));
+  return password;
 }
 
 /** Only the two known names: the value is placed in the command as it stands. */
@@ -114,19 +134,17 @@ function withPassword(password: string, text: string): { text: string; stdin: st
   return { text: readSecretsPrologue(secrets) + text, stdin: secretLines(secrets) };
 }
 
-/** mongodump or mongorestore in the container: "{tool} --db={db} {auth} {rest}". */
-function containerTool(opts: MongoComposeOptions, tool: string, db: string, rest: string[]): DbCommand {
-  const head = [tool, flag('db', db)];
+/** mongodump or mongorestore in the container: "{head} {auth} {rest}", `head` being the tool and its database arguments. */
+function containerTool(opts: MongoComposeOptions, head: string[], rest: string[]): DbCommand {
   const user = opts.mongoUser;
   const auth = flag('authenticationDatabase', authDb(opts.mongoAuthDb));
   if (!isText(user)) return inService(opts, [...head, ...rest]);
-  // A user without a password: the tool is given the empty one.
-  if (!isText(opts.mongoPassword)) return inService(opts, [...head, flag('username', user), flag('password', ''), auth, ...rest]);
+  const password = requirePassword(user, opts.mongoPassword);
   if (opts.passwordArgument) {
     const text = shellWords([...head, flag('username', user)]) + ' --password="$MONGO_PWD" ' + shellWords([auth, ...rest]);
-    return inContainer(opts, withPassword(opts.mongoPassword, text));
+    return inContainer(opts, withPassword(password, text));
   }
-  return inContainer(opts, shellForm(configTool(head, user, opts.mongoPassword, opts.mongoAuthDb, rest), true));
+  return inContainer(opts, shellForm(configTool(head, user, password, opts.mongoAuthDb, rest), true));
 }
 
 /** A shell in the container running `script`, logged in from the script when there is a user. */
@@ -135,25 +153,51 @@ function containerShell(opts: MongoComposeOptions & { shell?: string | null }, s
   const user = opts.mongoUser;
   const evalArgs = (s: string): string[] => ['--quiet', '--eval', s];
   if (!isText(user)) return inService(opts, [shell, ...evalArgs(script)]);
-  if (!isText(opts.mongoPassword)) {
-    return inService(opts, [shell, flag('username', user), flag('password', ''), flag('authenticationDatabase', authDb(opts.mongoAuthDb)), ...evalArgs(script)]);
-  }
+  const password = requirePassword(user, opts.mongoPassword);
   if (shell === 'mongosh') {
-    const program = { argv: [shell, ...evalArgs(loginScript(user, opts.mongoAuthDb, 'process.env.MONGO_PWD') + script)], env: { MONGO_PWD: opts.mongoPassword } };
+    const program = { argv: [shell, ...evalArgs(loginScript(user, opts.mongoAuthDb, 'process.env.MONGO_PWD') + script)], env: { MONGO_PWD: password } };
     return inContainer(opts, shellForm(program, true));
   }
   // The mongo shell reads a file through to its end: here the pipe that printf fills.
   const text = `printf '%s' "$MONGO_PWD" | ` + shellWords([shell, ...evalArgs(loginScript(user, opts.mongoAuthDb, 'cat("/dev/stdin")') + script)]);
-  return inContainer(opts, withPassword(opts.mongoPassword, text));
+  return inContainer(opts, withPassword(password, text));
 }
 
 export function mongoDumpCommand(opts: MongoComposeOptions & { dbName: string }): DbCommand {
-  return containerTool(opts, 'mongodump', opts.dbName, ['--archive']);
+  return containerTool(opts, ['mongodump', flag('db', opts.dbName)], ['--archive']);
+}
+
+/** What a restore of an archive names: the database it holds and the one it goes into. */
+export interface RestoreNames {
+  /** The Target's database. */
+  dbName: string;
+  /** Restore into this database instead. */
+  dbNameOverride?: string | null;
+  /** The database the archive holds; the Target's when not known. */
+  sourceDb?: string | null;
+}
+
+/** A database name inside a namespace pattern of mongorestore, where "*" is a wildcard and a backslash escapes. */
+export function nsEscape(name: string): string {
+  return name.replace(/[\\*]/g, (c) => '\\' + c);
+}
+
+/**
+ * The namespace arguments of a restore: only the archive's database, renamed when it goes into
+ * another one. With an archive, --db only filters namespaces (and is deprecated): a dump of "shop"
+ * restored with --db=copy restores nothing and still exits 0.
+ */
+export function restoreNamespaces(names: RestoreNames): string[] {
+  const to = isText(names.dbNameOverride) ? names.dbNameOverride : names.dbName;
+  const from = isText(names.sourceDb) ? names.sourceDb : to;
+  const include = flag('nsInclude', nsEscape(from) + '.*');
+  if (from === to) return [include];
+  return [include, flag('nsFrom', nsEscape(from) + '.*'), flag('nsTo', nsEscape(to) + '.*')];
 }
 
 /** Always drops each collection before restoring it. */
-export function mongoRestoreCommand(opts: MongoComposeOptions & { dbName: string; dbNameOverride?: string | null }): DbCommand {
-  return containerTool(opts, 'mongorestore', isText(opts.dbNameOverride) ? opts.dbNameOverride : opts.dbName, ['--drop', '--archive']);
+export function mongoRestoreCommand(opts: MongoComposeOptions & RestoreNames): DbCommand {
+  return containerTool(opts, ['mongorestore', ...restoreNamespaces(opts)], ['--drop', '--archive']);
 }
 
 export function mongoListDbsCommand(opts: MongoComposeOptions & { shell?: string | null }): DbCommand {
@@ -167,7 +211,7 @@ export function mongoListCollectionsCommand(opts: MongoComposeOptions & { dbName
 export function mongoQueryCollectionCommand(
   opts: MongoComposeOptions & { dbName: string; collection: string; offset?: unknown; shell?: string | null },
 ): DbCommand {
-  return containerShell(opts, pageScript(opts.dbName, opts.collection, opts.offset));
+  return containerShell(opts, pageScript(opts.dbName, opts.collection, opts.offset, opts.shell));
 }
 
 /** The version of the container's Database Tools (`parseMongoToolsVersion` reads it). */
@@ -196,22 +240,26 @@ function hostArgs(opts: MongoInstalledOptions): string[] {
   return [flag('host', isText(opts.host) ? opts.host : 'localhost'), ...(port === null ? [] : [flag('port', String(port))])];
 }
 
-/** mongodump or mongorestore on an installed server: "{tool} --host=… --db={db} {auth} {rest}". */
-function installedTool(opts: MongoInstalledOptions, tool: string, db: string, rest: string[]): DbCommand {
-  const head = [tool, ...hostArgs(opts), flag('db', db)];
+/** mongodump or mongorestore on an installed server: "{tool} --host=… {names} {auth} {rest}". */
+function installedTool(opts: MongoInstalledOptions, tool: string, names: string[], rest: string[]): DbCommand {
+  const head = [tool, ...hostArgs(opts), ...names];
   const user = opts.dbUser;
   if (!isText(user)) return plainCommand([...head, ...rest]);
-  if (!isText(opts.password)) return plainCommand([...head, flag('username', user), flag('password', ''), flag('authenticationDatabase', authDb(opts.mongoAuthDb)), ...rest]);
-  const program = configTool(head, user, opts.password, opts.mongoAuthDb, rest);
+  const program = configTool(head, user, requirePassword(user, opts.password), opts.mongoAuthDb, rest);
   return { ...plainCommand(program.argv), file: program.file ?? null };
 }
 
 export function mongoInstalledDumpCommand(opts: MongoInstalledOptions & { dbName: string }): DbCommand {
-  return installedTool(opts, 'mongodump', opts.dbName, ['--archive']);
+  return installedTool(opts, 'mongodump', [flag('db', opts.dbName)], ['--archive']);
 }
 
-export function mongoInstalledRestoreCommand(opts: MongoInstalledOptions & { dbName: string; dbNameOverride?: string | null }): DbCommand {
-  return installedTool(opts, 'mongorestore', isText(opts.dbNameOverride) ? opts.dbNameOverride : opts.dbName, ['--drop', '--archive']);
+export function mongoInstalledRestoreCommand(opts: MongoInstalledOptions & RestoreNames): DbCommand {
+  return installedTool(opts, 'mongorestore', restoreNamespaces(opts), ['--drop', '--archive']);
+}
+
+/** The version of the Database Tools that an installed Target's dump or restore runs (`parseMongoToolsVersion` reads it). */
+export function mongoInstalledToolsVersionCommand(tool: 'mongodump' | 'mongorestore'): DbCommand {
+  return plainCommand([tool, '--version']);
 }
 
 /** mongosh on an installed server running `script`, logged in from the script when there is a user. */
@@ -219,13 +267,11 @@ function installedShell(opts: MongoInstalledOptions, script: string): DbCommand 
   const head = ['mongosh', ...hostArgs(opts)];
   const user = opts.dbUser;
   if (!isText(user)) return plainCommand([...head, '--quiet', '--eval', script]);
-  if (!isText(opts.password)) {
-    return plainCommand([...head, flag('username', user), flag('password', ''), flag('authenticationDatabase', authDb(opts.mongoAuthDb)), '--quiet', '--eval', script]);
-  }
+  const password = requirePassword(user, opts.password);
   // Without a user name mongosh connects unauthenticated; the script then logs in with the
   // password from its environment.
   const cmd = plainCommand([...head, '--quiet', '--eval', loginScript(user, opts.mongoAuthDb, 'process.env.MONGO_PWD') + script]);
-  return { ...cmd, env: { MONGO_PWD: opts.password } };
+  return { ...cmd, env: { MONGO_PWD: password } };
 }
 
 export function mongoInstalledListDbsCommand(opts: MongoInstalledOptions): DbCommand {
@@ -263,4 +309,29 @@ export function parseMongoCollections(output: string): string[] {
 export function parseMongoDocuments(output: string): { documents: unknown[]; hasMore: boolean } {
   const all = fromFirstBracket(output) ?? [];
   return { documents: all.slice(0, 50), hasMore: all.length > 50 };
+}
+
+export interface RestoreSummary {
+  restored: number;
+  failed: number;
+  /** The distinct reasons mongorestore gave for the documents it refused, in order. */
+  reasons: string[];
+}
+
+/**
+ * mongorestore's last words, "N document(s) restored successfully. M document(s) failed to
+ * restore.", and the reasons of its "continuing through error: …" lines. It exits 0 after refusing
+ * documents (duplicate keys, validation), so only this says that a restore was not whole. Null
+ * without a summary.
+ */
+export function parseRestoreSummary(output: string): RestoreSummary | null {
+  const all = [...output.matchAll(/(\d+) document\(s\) restored successfully\. (\d+) document\(s\) failed to restore\./g)];
+  const last = all.at(-1);
+  if (!last) return null;
+  const reasons: string[] = [];
+  for (const m of output.matchAll(/continuing through error: ([^\r\n]*)/g)) {
+    const reason = m[1]!.trim();
+    if (reason !== '' && !reasons.includes(reason)) reasons.push(reason);
+  }
+  return { restored: Number(last[1]), failed: Number(last[2]), reasons };
 }

@@ -98,7 +98,9 @@ export function shellForm(program: Program, secretsOnStdin: boolean): ShellForm 
   const file = program.file ?? null;
   if (file !== null) vars[FILE_VAR] = file;
   let text = shellWords(program.argv.map((a) => (a === FILE_PATH ? SHELL_FILE_PATH : a)));
-  if (file !== null) text = `{ printf '%s' "$${FILE_VAR}" | ${text} 3<&0 <&4 4<&-; } 4<&0`;
+  // The file holds secrets (a password in a config): the program reads it from the pipe, and
+  // the variable that carried it is gone from its environment before it starts.
+  if (file !== null) text = `{ printf '%s' "$${FILE_VAR}" | { unset ${FILE_VAR}; ${text} 3<&0 <&4 4<&-; }; } 4<&0`;
   if (program.cwd) text = cdText(program.cwd) + ' && ' + text;
   const secrets = Object.entries(vars).map(([name, value]) => ({ name, value }));
   if (!secretsOnStdin || secrets.length === 0) return { text, env: secretsOnStdin ? {} : vars, stdin: '' };

@@ -5,10 +5,11 @@
 // outcome in the audit trail and the event log. Also registers the dump list, the audit tail and
 // the known-hosts operations, which start-up places beside it.
 
+import fs from 'node:fs';
 import { channelOf } from '../../shared/contract';
 import { isRecord, isText } from '../../shared/guards';
 import type { DumpDescriptor, Server, StartAnswer } from '../../shared/types';
-import type { DumpKeychain } from '../crypto/keychain';
+import { checkDumpKey, type DumpKeychain } from '../crypto/keychain';
 import { CANCELLED, codeOf, messageOf, ZlvError } from '../errors';
 import type { Connect } from '../exec/channel';
 import { isSshServer, passphraseFor, rememberPassphrase, serverKey } from '../exec/serverChannel';
@@ -25,6 +26,9 @@ import * as backupVps from '../ops/backupVps';
 import { dumpTool, restoreTool, seconds, type ChannelFields, type ProgressFn, type ProgressRecord } from '../ops/opRun';
 import * as restoreFile from '../ops/restoreFile';
 import * as restoreVps from '../ops/restoreVps';
+import { pruneTarget } from '../schedule/prune';
+import { createSettings } from '../storage/settings';
+import { takeKitReminder } from './dumpKey';
 import { createOperationBoard, type OperationBoard } from './opBoard';
 import type { HandlerRegistry, RequestContext } from './registry';
 
@@ -71,7 +75,7 @@ export interface BackupDeps {
   board?: OperationBoard;
   /** Adds to each listed dump what this machine knows of its copies elsewhere. */
   describeCopies?: (list: DumpDescriptor[]) => DumpDescriptor[];
-  /** Told of every backup that succeeded, once its answer is on its way (the copies start from here). */
+  /** Told of every backup that succeeded, the window's or the schedule's (the copies start from here). */
   afterBackup?: (meta: backupVps.BackupResult, window: WindowHandle | null) => void;
 }
 
@@ -79,6 +83,25 @@ export interface BackupDeps {
 export const DEFAULT_COMPRESSION_TEXT = '1 (default — fast)';
 export const NO_SERVER_TEXT = '(local URI)';
 export const NO_SUCH_OP = 'no such op';
+/** What a scheduled backup fails with when its Server's key needs a passphrase nobody can type. */
+export const needsPassphraseText = (serverName: string) => `the key of ${serverName} needs its passphrase`;
+
+/** How a backup started inside the core (by the schedule or the command line) differs from the window's. */
+export interface InProcessBackup {
+  /** The key passphrase to use; the remembered one when empty. */
+  passphrase?: string;
+  /** Started by the schedule: recorded so, and a key that needs its passphrase says so plainly. */
+  scheduled?: boolean;
+  /** Receives the operation's progress events, as the window would. */
+  onEvent?: (event: Record<string, unknown>) => void;
+}
+
+/** The backups as the rest of the core starts them. */
+export interface BackupService {
+  backup(targetId: string, options?: InProcessBackup): Promise<StartAnswer>;
+  /** Whether a backup of the Target runs or waits its turn in this process. */
+  isRunning(targetId: string): boolean;
+}
 
 type AuditOp = 'backup' | 'restore' | 'restore-file';
 
@@ -96,6 +119,10 @@ interface Operation<M> {
   variant: TrustPromptVariant;
   /** The passphrase the request carried, possibly empty. */
   passphrase: unknown;
+  /** A passphrase that works is remembered for the Server (not one handed in by the core itself). */
+  remember?: boolean;
+  /** Started by the schedule. */
+  scheduled?: boolean;
   /** Resolves the records; any failure here is a failure while resolving. */
   resolve(): Resolved;
   cannotStart: { text: string; details: Record<string, unknown> };
@@ -115,6 +142,8 @@ interface Operation<M> {
   prepare(common: ChannelInputs): () => Promise<M>;
   /** The fields of a success row after `durationMs`. */
   successTail(meta: M): Record<string, unknown>;
+  /** Fields the success answer carries beside `meta`. */
+  answerTail?(meta: M): Record<string, unknown>;
   completed(r: Resolved, meta: M, durationMs: number): [string, Record<string, unknown>];
   failedText: string;
   failedDetails(r: Resolved, code: string | null, stack: string | undefined): Record<string, unknown>;
@@ -122,6 +151,16 @@ interface Operation<M> {
 
 const serverName = (server: Server | null) => (server ? server.name : NO_SERVER_TEXT);
 const textOrUndefined = (v: unknown): string | undefined => (isText(v) ? v : undefined);
+
+/** A regular file's size; none for anything else or what cannot be read. */
+function fileSize(filePath: string): number | undefined {
+  try {
+    const stat = fs.statSync(filePath);
+    return stat.isFile() ? stat.size : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 function resolveServer(servers: BackupDeps['servers'], target: DecryptedTarget): Server | null {
   switch (target.kind) {
@@ -157,12 +196,14 @@ function sender(window: WindowHandle | null): (event: Record<string, unknown>) =
   };
 }
 
-export function registerBackupOperations(registry: HandlerRegistry, deps: BackupDeps): void {
+export function registerBackupOperations(registry: HandlerRegistry, deps: BackupDeps): BackupService {
   const { dataDir, servers, targets, knownHosts, keychain, passphraseCache, dialogs } = deps;
   const runs = deps.runs ?? OPERATION_RUNS;
   const log = deps.log ?? logger;
   const board = deps.board ?? createOperationBoard();
   const { abortByOp, inFlightByServer } = board;
+  /** Backups per Target that run or wait in this process; pruning waits until none is left. */
+  const backupsByTarget = new Map<string, number>();
 
   const queueKeyOf = ({ target, server }: Resolved) => (server && isSshServer(server) ? server.id : 'target:' + target.id);
 
@@ -176,11 +217,11 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
     }
   };
 
-  async function start<M extends object>(operation: Operation<M>, ctx: RequestContext): Promise<StartAnswer> {
+  async function start<M extends object>(operation: Operation<M>, ctx: RequestContext, sink?: (event: Record<string, unknown>) => void): Promise<StartAnswer> {
     // 1. The id and the token come first, so a cancel can reach the operation from the start.
     const { opId, controller } = board.begin();
     const arrived = Date.now();
-    const send = sender(ctx.window);
+    const send = sink ?? sender(ctx.window);
     send({ opId, phase: 'opening', ...operation.opening });
 
     // 2. Resolve.
@@ -196,6 +237,9 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
     }
     const { target, server } = resolved;
     log.info(operation.component, ...operation.starting(resolved));
+    const isBackup = operation.op === 'backup';
+    if (isBackup) backupsByTarget.set(target.id, (backupsByTarget.get(target.id) ?? 0) + 1);
+    const trigger = operation.scheduled ? { trigger: 'schedule' } : {};
 
     // 3. Queue: one at a time per key, in arrival order. Everything up to here ran without a
     // pause, so operations register in the order their requests arrived.
@@ -252,8 +296,9 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
         send({ opId, phase: 'connecting' });
         meta = await run();
       } catch (err) {
-        const error = messageOf(err);
         const code = !channelOpen && isPassphraseNeeded(err) ? 'NEED_PASSPHRASE' : codeOf(err);
+        // Nobody is there to type it: say what is missing instead of what the SSH library says.
+        const error = operation.scheduled && code === 'NEED_PASSPHRASE' && server ? needsPassphraseText(server.name) : messageOf(err);
         appendAudit(operation.component, {
           op: operation.op,
           ...auditSubject(resolved),
@@ -262,6 +307,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
           error,
           code,
           durationMs: Date.now() - arrived,
+          ...trigger,
         });
         send({ opId, phase: 'error', error, code });
         const stack = err instanceof Error ? err.stack : undefined;
@@ -269,7 +315,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
         return { opId, ok: false, error, code };
       }
       // Only a passphrase the user typed is remembered, and only once it has worked.
-      rememberPassphrase(passphraseCache, server, supplied);
+      if (operation.remember !== false) rememberPassphrase(passphraseCache, server, supplied);
       const durationMs = Date.now() - arrived;
       appendAudit(operation.component, {
         op: operation.op,
@@ -279,13 +325,29 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
         ok: true,
         durationMs,
         ...operation.successTail(meta),
+        ...trigger,
       });
       send({ opId, phase: 'done', meta });
       log.info(operation.component, ...operation.completed(resolved, meta, durationMs));
-      return { opId, ok: true, meta: meta as Record<string, unknown> };
+      // With a new dump safely in place, older ones the Target's rules no longer keep can go.
+      if (isBackup) pruneTarget(dataDir, target, { backupRunning: (backupsByTarget.get(target.id) ?? 0) > 1, log });
+      // The copies are operations of their own: none of them can change this answer.
+      if (isBackup && deps.afterBackup) {
+        try {
+          deps.afterBackup(meta as unknown as backupVps.BackupResult, ctx.window);
+        } catch (err) {
+          log.error('copies', 'Cannot start the copies of a backup: ' + messageOf(err));
+        }
+      }
+      return { opId, ok: true, meta: meta as Record<string, unknown>, ...operation.answerTail?.(meta) };
     } finally {
       release();
       abortByOp.delete(opId);
+      if (isBackup) {
+        const left = (backupsByTarget.get(target.id) ?? 1) - 1;
+        if (left > 0) backupsByTarget.set(target.id, left);
+        else backupsByTarget.delete(target.id);
+      }
     }
   }
 
@@ -294,12 +356,13 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
     return { target, server: resolveServer(servers, target) };
   };
 
-  const backupOperation = (req: Record<string, unknown>): Operation<backupVps.BackupResult> => ({
+  const backupOperation = (req: Record<string, unknown>, inProcess?: InProcessBackup): Operation<backupVps.BackupResult> => ({
     op: 'backup',
     component: 'backup',
-    opening: {},
+    opening: { targetId: textOrUndefined(req['targetId']) },
     variant: 'backup',
     passphrase: req['passphrase'],
+    ...(inProcess && { remember: false, scheduled: inProcess.scheduled === true }),
     resolve: () => resolveTarget(req['targetId']),
     cannotStart: { text: 'Cannot start backup: ', details: { targetId: req['targetId'] } },
     starting: ({ target, server }) => [
@@ -325,6 +388,8 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
       return () => runs.backup({ ...common, dumpKey, dataDir });
     },
     successTail: (meta) => ({ bytesOut: meta.byteSize, dumpPath: meta.path, dumpSha256: meta.sha256Ciphertext }),
+    // Once per key, the first backup under a key of which no recovery kit was kept says so.
+    answerTail: (meta) => (meta.keyFingerprint && takeKitReminder(createSettings(dataDir), meta.keyFingerprint) ? { remindRecoveryKit: true } : {}),
     completed: ({ target }, meta, durationMs) => [
       `Backup completed: ${target.name} (${meta.byteSize} bytes)`,
       { targetId: target.id, dumpPath: meta.path, sha256: meta.sha256Ciphertext, durationMs },
@@ -349,7 +414,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
     return {
       op: 'restore',
       component: 'restore',
-      opening: { op: 'restore' },
+      opening: { op: 'restore', targetId: textOrUndefined(req['targetId']) },
       variant: 'restore',
       passphrase: req['passphrase'],
       resolve: () => resolveTarget(restoreTargetId(req)),
@@ -367,6 +432,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
       },
       prepare: (common) => {
         const dumpKey = keychain.ensure(dataDir);
+        checkDumpKey(dumpPath, dumpKey);
         return () => runs.restore({ ...common, dumpPath, dumpKey, cleanFirst, ...(dbNameOverride && { dbNameOverride }) });
       },
       successTail: (meta) => ({ bytesIn: meta.bytesIn, dumpPath, cleanFirst }),
@@ -384,11 +450,13 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
     return {
       op: 'restore-file',
       component: 'restore',
-      opening: { op: 'restore' },
+      // The file's size is what the restore is expected to read: the window's estimate.
+      opening: { op: 'restore', targetId: textOrUndefined(req['targetId']), sourceBytes: fileSize(filePath) },
       variant: 'restore',
       passphrase: req['passphrase'],
       resolve: () => {
-        fileFormat = runs.detectFileFormat(filePath);
+        // The user's choice of file type, else the file's extension.
+        fileFormat = restoreFile.isFileFormat(req['fileFormat']) ? req['fileFormat'] : runs.detectFileFormat(filePath);
         if (!isText(req['targetId'])) throw new ZlvError('targetId is required for restore from custom file');
         return resolveTarget(req['targetId']);
       },
@@ -426,18 +494,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
     return { ok: true as const };
   };
 
-  registry.handle('backup.start', async (arg, ctx) => {
-    const answer = await start(backupOperation(recordOf(arg)), ctx);
-    if (answer.ok && deps.afterBackup) {
-      // The copies are operations of their own: none of them can change this answer.
-      try {
-        deps.afterBackup(answer.meta as unknown as backupVps.BackupResult, ctx.window);
-      } catch (err) {
-        log.error('copies', 'Cannot start the copies of a backup: ' + messageOf(err));
-      }
-    }
-    return answer;
-  });
+  registry.handle('backup.start', (arg, ctx) => start(backupOperation(recordOf(arg)), ctx));
   registry.handle('backup.cancel', cancel);
   // Only operations on SSH Servers are keyed by the Server's id.
   registry.handle('backup.queueDepth', (serverId) => (typeof serverId === 'string' && inFlightByServer.has(serverId) ? 1 : 0));
@@ -454,6 +511,12 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
     knownHosts.revoke(host, portOf(arg.port));
     return { ok: true };
   });
+
+  return {
+    backup: (targetId, options = {}) =>
+      start(backupOperation({ targetId, passphrase: options.passphrase ?? '' }, options), { window: null }, options.onEvent ?? (() => undefined)),
+    isRunning: (targetId) => backupsByTarget.has(targetId),
+  };
 }
 
 /** A port as the page sends it: a number, digits, or nothing (22). */

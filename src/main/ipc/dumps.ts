@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ExportFormat, MigrateResult } from '../../shared/types';
-import type { DumpKeychain } from '../crypto/keychain';
+import { checkDumpKey, type DumpKeychain } from '../crypto/keychain';
 import { codeOf, messageOf, ZlvError } from '../errors';
 import { logger } from '../logging';
 import { exportDump } from '../ops/exportDump';
@@ -134,6 +134,21 @@ export function registerDumpOperations(registry: HandlerRegistry, deps: DumpDeps
     if (placed.at === 'folder') return { ok: false, error: notAFile(placed.path).message, code: null };
     const dumpPath = placed.path;
     const format = exportFormatOf(arg.format);
+    const failed = (err: unknown, started: number) => {
+      const error = messageOf(err);
+      audit.append(dataDir, { op: 'download-dump', dumpPath, ok: false, format, error, durationMs: Date.now() - started });
+      logger.error('dumps', 'Download failed: ' + error, { src: dumpPath, format });
+      return { ok: false as const, error, code: codeOf(err) };
+    };
+    // The key comes before the save dialog: a dump this machine cannot open (no key, or one made
+    // under another key) is named before the user is asked where to put it.
+    let dumpKey: Buffer;
+    try {
+      dumpKey = keychain.ensure(dataDir);
+      checkDumpKey(dumpPath, dumpKey);
+    } catch (err) {
+      return failed(err, Date.now());
+    }
     const outPath = await dialogs.saveFile(
       { title: 'Save decrypted dump as', defaultPath: proposedName(dumpPath, format), filters: [...EXPORT_FORMATS[format].filters] },
       ctx.window,
@@ -142,13 +157,9 @@ export function registerDumpOperations(registry: HandlerRegistry, deps: DumpDeps
 
     const started = Date.now();
     try {
-      const dumpKey = keychain.ensure(dataDir);
-      await exportDump({ dumpPath, outPath, kind: format === 'sql' ? 'sql' : 'plain', dumpKey });
+      await exportDump({ dumpPath, outPath, kind: format === 'sql' ? 'sql' : 'plain', dumpKey, dataDir });
     } catch (err) {
-      const error = messageOf(err);
-      audit.append(dataDir, { op: 'download-dump', dumpPath, ok: false, format, error, durationMs: Date.now() - started });
-      logger.error('dumps', 'Download failed: ' + error, { src: dumpPath, format });
-      return { ok: false, error, code: codeOf(err) };
+      return failed(err, started);
     }
     audit.append(dataDir, { op: 'download-dump', dumpPath, outPath, format, ok: true, durationMs: Date.now() - started });
     logger.info('dumps', 'Decrypted dump saved as ' + format, { src: dumpPath, outPath });

@@ -7,7 +7,8 @@ import type { ShellPort } from '../platform/port';
 import type { HandlerRegistry } from './registry';
 
 export function registerLogOperations(registry: HandlerRegistry, log: EventLog, shell: ShellPort): void {
-  registry.handle('logs.tail', (n) => log.tail(typeof n === 'number' && n > 0 ? Math.floor(n) : DEFAULT_TAIL));
+  // No count means the default; a count of zero (or less) means none.
+  registry.handle('logs.tail', (n) => log.tail(typeof n === 'number' && !Number.isNaN(n) ? Math.max(0, Math.floor(n)) : DEFAULT_TAIL));
   registry.handle('logs.append', (entry) => {
     const e: LogInput = entry && typeof entry === 'object' ? entry : {};
     log.log(e.level || 'info', e.component || 'renderer', e.message, e.details);

@@ -14,6 +14,7 @@ import type { Dialogs } from '../platform/port';
 import { untrustedHostPrompt, type KnownHostsStore } from '../ssh/knownHosts';
 import type { PassphraseCache } from '../ssh/passphraseCache';
 import * as audit from '../storage/audit';
+import type { KeptPassphrases } from '../storage/keptPassphrases';
 import type { ServerStore } from '../storage/servers';
 import type { TargetStore } from '../storage/targets';
 import type { HandlerRegistry, RequestContext } from './registry';
@@ -28,6 +29,8 @@ export interface ServerDeps {
   dialogs: Dialogs;
   /** Opens execution channels; the real ones unless a test routes them to doubles. */
   connect?: Connect;
+  /** Passphrases kept for scheduled backups; a deleted Server's goes with it. */
+  keptPassphrases?: Pick<KeptPassphrases, 'remove'>;
 }
 
 /**
@@ -59,6 +62,7 @@ export function registerServerOperations(registry: HandlerRegistry, deps: Server
     if (arg?.cascade === true) targets.removeManyByServer(id);
     servers.remove(id);
     passphraseCache.drop(id);
+    deps.keptPassphrases?.remove(id);
     invalidate(id);
     return { ok: true };
   });

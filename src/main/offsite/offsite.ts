@@ -24,6 +24,7 @@ import { logger, type EventLog } from '../logging';
 import type { Dialogs, WindowHandle } from '../platform/port';
 import { isPassphraseNeeded } from '../ssh/client';
 import { untrustedHostPrompt, type KnownHostsStore } from '../ssh/knownHosts';
+import type { Notice } from '../schedule/notify';
 import type { PassphraseCache } from '../ssh/passphraseCache';
 import { FILE_MODE, writeJsonAtomic } from '../storage/atomicFile';
 import * as audit from '../storage/audit';
@@ -39,8 +40,8 @@ import { sftpStore } from './sftpStore';
 /** Progress events of a copy or a fetch carry bytes at most this often. */
 export const PROGRESS_EVERY_MS = 250;
 
-/** How the user is told of a copy that failed without a window watching it (after a backup). */
-export type Notify = (notice: { title: string; body: string }) => void;
+/** How the user is told of a copy that failed after a backup (the notifier of scheduled backups). */
+export type Notify = (notice: Notice) => void;
 
 export interface OffsiteDeps {
   dataDir: string;
@@ -50,6 +51,8 @@ export interface OffsiteDeps {
   copies: CopyRegister;
   knownHosts: KnownHostsStore;
   passphraseCache: PassphraseCache;
+  /** The passphrase kept for a Server's scheduled work, for copies that nobody is there to type one for. */
+  keptPassphrase?: (serverId: string) => string;
   dialogs: Dialogs;
   board: OperationBoard;
   notify?: Notify;
@@ -66,7 +69,7 @@ interface Opened {
 }
 
 export interface Offsite {
-  copy(request: { dumpPath: unknown; destinationId: unknown; passphrase?: unknown }, window: WindowHandle | null): Promise<StartAnswer>;
+  copy(request: CopyRequest, window: WindowHandle | null): Promise<StartAnswer>;
   fetch(request: { destinationId: unknown; name: unknown; passphrase?: unknown }, window: WindowHandle | null): Promise<StartAnswer>;
   /** The dumps a destination holds, newest first; `local` tells which the dumps folder has too. */
   listDumps(destinationId: string, passphrase?: string | null, window?: WindowHandle | null): Promise<RemoteDump[]>;
@@ -76,6 +79,14 @@ export interface Offsite {
   afterBackup(meta: { path: string; sourceProfileId: string }, window: WindowHandle | null): void;
   /** Adds the known copies to each listed dump. */
   describeCopies(list: DumpDescriptor[]): DumpDescriptor[];
+}
+
+/** A copy asked for: `passphrase` as typed, or kept for scheduled work (`remember` false: not cached). */
+export interface CopyRequest {
+  dumpPath: unknown;
+  destinationId: unknown;
+  passphrase?: unknown;
+  remember?: boolean;
 }
 
 const sha256Pattern = /^[0-9a-f]{64}$/;
@@ -181,12 +192,24 @@ export function createOffsite(deps: OffsiteDeps): Offsite {
     return { store: sftpStore(dest, openChannel), server };
   }
 
+  /** The kept passphrase of an SFTP destination's Server, else none (the remembered one is used then). */
+  const keptFor = (destinationId: string): string => {
+    try {
+      const dest = destinations.get(destinationId);
+      return dest.kind === 'sftp' && deps.keptPassphrase ? deps.keptPassphrase(dest.serverId) : '';
+    } catch {
+      return '';
+    }
+  };
+
   const queueKeyOf = (dest: ResolvedDestination) => (dest.kind === 'sftp' ? dest.serverId : 'destination:' + dest.id);
 
   interface Run<M> {
     op: 'copy' | 'fetch';
     destinationId: unknown;
     passphrase: unknown;
+    /** A passphrase that works is remembered for the Server, unless the core handed it in itself. */
+    remember?: boolean;
     window: WindowHandle | null;
     /** The fields of its audit rows after `op`, known before it runs. */
     subject(dest: ResolvedDestination): Record<string, unknown>;
@@ -232,7 +255,7 @@ export function createOffsite(deps: OffsiteDeps): Offsite {
         send({ opId, phase });
       });
       const meta = await r.work({ dest, opened, signal: controller.signal, emit: (event) => send({ ...event, opId }) });
-      rememberPassphrase(passphraseCache, opened.server, supplied);
+      if (r.remember !== false) rememberPassphrase(passphraseCache, opened.server, supplied);
       appendAudit({ op: r.op, ...r.subject(dest), ok: true, durationMs: Date.now() - arrived, ...r.successTail(meta) });
       send({ opId, phase: 'done', meta });
       log.info('copies', r.doneText(dest, meta), { opId, destinationId: dest.id, durationMs: Date.now() - arrived });
@@ -269,12 +292,13 @@ export function createOffsite(deps: OffsiteDeps): Offsite {
     return { dumpPath: abs, name, sidecar, size, sha256 };
   }
 
-  function copy(request: { dumpPath: unknown; destinationId: unknown; passphrase?: unknown }, window: WindowHandle | null): Promise<StartAnswer> {
+  function copy(request: CopyRequest, window: WindowHandle | null): Promise<StartAnswer> {
     let dump!: ReturnType<typeof storedDump>;
     return run<{ dumpPath: string; destinationId: string; destination: string; check: CopyCheck; byteSize: number }>({
       op: 'copy',
       destinationId: request.destinationId,
       passphrase: request.passphrase,
+      ...(request.remember === false && { remember: false }),
       window,
       prepare: () => {
         dump = storedDump(request.dumpPath);
@@ -409,8 +433,10 @@ export function createOffsite(deps: OffsiteDeps): Offsite {
 
     afterBackup: (meta, window) => {
       const target = targets.list().find((t) => t.id === meta.sourceProfileId);
-      for (const destinationId of target?.destinationIds ?? []) {
-        void copy({ dumpPath: meta.path, destinationId }, window).then((answer) => {
+      if (!target) return;
+      for (const destinationId of target.destinationIds ?? []) {
+        const passphrase = keptFor(destinationId);
+        void copy({ dumpPath: meta.path, destinationId, passphrase, remember: false }, window).then((answer) => {
           if (answer.ok) return;
           let label = destinationId;
           try {
@@ -419,7 +445,13 @@ export function createOffsite(deps: OffsiteDeps): Offsite {
           } catch {
             // a destination deleted meanwhile is named by its id
           }
-          notify({ title: 'Copy failed', body: `The new dump of ${target?.name ?? 'a target'} was not copied to ${label}: ${answer.error}` });
+          notify({
+            kind: 'failure',
+            target: { id: target.id, name: target.name, envTag: target.envTag },
+            title: `Copy failed: ${target.name}`,
+            text: `The new dump of ${target.name} [${target.envTag}] was not copied to ${label}: ${answer.error}`,
+            error: answer.error,
+          });
         });
       }
     },

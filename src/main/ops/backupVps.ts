@@ -7,11 +7,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { isText } from '../../shared/guards';
 import type { Engine } from '../../shared/types';
+import { keyFingerprint } from '../crypto/keyFingerprint';
 import { EncryptStream } from '../crypto/stream';
 import { startDbCommand, type DbCommand } from '../db/dbCommand';
 import { mongoDumpCommand, mongoInstalledDumpCommand } from '../db/mongo';
-import { withToolsRoute } from '../db/mongoTools';
+import { checkInstalledTools, withToolsRoute } from '../db/mongoTools';
 import { createBackupStream } from '../db/mongoNative';
 import { installedDumpCommand, uriDumpCommand, vpsDumpCommand } from '../db/postgres';
 import { ZlvError } from '../errors';
@@ -93,6 +95,7 @@ async function startDump(op: OpRun, channel: ExecutionChannel, o: BackupOptions,
         ? mongoDumpCommand(await op.step(withToolsRoute(channel, { ...compose, ...mongoLogin(target), dbName: target.dbName }, 'backup')))
         : vpsDumpCommand({ ...compose, dbName: target.dbName, pgUser: target.vps?.pgUser ?? null, compressionLevel: target.vps?.compressionLevel ?? null });
   } else if (target.kind === 'installed') {
+    if (engine === 'mongo') await op.step(checkInstalledTools(channel, 'mongodump', isText(target.installed?.dbUser), server?.name ?? 'this machine'));
     command = installedDump(target, engine);
   } else {
     command = engine === 'mongo' ? null : uriDumpCommand({ uri: o.uri! });
@@ -135,7 +138,7 @@ function writeDump(op: OpRun, stream: CommandStream, ctx: DumpContext): Promise<
     let poll: NodeJS.Timeout | null = null;
     const teardown = new AbortController();
 
-    const capture = new ErrorCapture((line) => op.emit({ phase: 'stderr', line }));
+    const capture = new ErrorCapture((line) => op.emit({ phase: 'stderr', line }), op.secrets);
     const stall = new StallDetector(
       { warnMs: WARN_MS, stuckMs: STUCK_MS },
       (idleMs) => op.emit({ phase: 'stalled', idleMs }),
@@ -184,6 +187,7 @@ function writeDump(op: OpRun, stream: CommandStream, ctx: DumpContext): Promise<
           durationMs: finishedAt.getTime() - startedAt.getTime(),
           byteSize: counter.bytes,
           sha256Ciphertext: counter.digest(),
+          keyFingerprint: keyFingerprint(options.dumpKey),
         };
         // A dump without its sidecar would never be listed: when the sidecar cannot be written,
         // the run fails and the dump goes too.

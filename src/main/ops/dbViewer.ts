@@ -36,6 +36,7 @@ import {
   type TableEntry,
   type VpsPgOptions,
 } from '../db/postgres';
+import { failureHint, scrubSecrets, targetSecrets } from '../db/toolOutput';
 import { ZlvError } from '../errors';
 import type { ExecutionChannel } from '../exec/channel';
 import { resolveDockerSudo } from '../exec/dockerSudo';
@@ -60,15 +61,20 @@ type Client = { tool: 'psql'; code: 'PSQL_ERROR' } | { tool: 'mongosh'; code: 'M
 const PSQL: Client = { tool: 'psql', code: 'PSQL_ERROR' };
 const MONGOSH: Client = { tool: 'mongosh', code: 'MONGO_ERROR' };
 
-/** The error of a command that ended with another exit code than 0: what it said, or how it ended. */
-export function commandFailure(result: CommandResult, client: Client): ZlvError {
-  const said = result.stderr.trim() || result.stdout.trim() || `${client.tool} exited ${result.exitCode ?? 'by a signal'}`;
-  return new ZlvError(said, client.code);
+/**
+ * The error of a command that ended with another exit code than 0: what it said (without the
+ * secrets it was handed), or how it ended.
+ */
+export function commandFailure(result: CommandResult, client: Client, secrets: readonly string[] = []): ZlvError {
+  const said = scrubSecrets(result.stderr.trim() || result.stdout.trim(), secrets).trim() || `${client.tool} exited ${result.exitCode ?? 'by a signal'}`;
+  const hint = failureHint(said);
+  return new ZlvError(hint === null ? said : said + '\n' + hint, client.code);
 }
 
-async function query<T>(channel: ExecutionChannel, cmd: DbCommand, client: Client, parse: (out: string) => T): Promise<T> {
+/** Runs a Target's query command; `target` names the secrets to keep out of a failure. */
+async function query<T>(channel: ExecutionChannel, cmd: DbCommand, client: Client, parse: (out: string) => T, target: DecryptedTarget): Promise<T> {
   const result = await runDbCommand(channel, cmd);
-  if (result.exitCode !== 0) throw commandFailure(result, client);
+  if (result.exitCode !== 0) throw commandFailure(result, client, targetSecrets(target));
   return parse(result.stdout);
 }
 
@@ -131,7 +137,7 @@ export async function listTables(channel: ExecutionChannel, target: DecryptedTar
       : target.kind === 'installed'
         ? installedPsqlListTablesCommand(installedOptions(target))
         : psqlListTablesCommand(await composeOptions(channel, target, server));
-  return query(channel, cmd, PSQL, parsePsqlTableList);
+  return query(channel, cmd, PSQL, parsePsqlTableList, target);
 }
 
 export async function queryTable(
@@ -149,7 +155,7 @@ export async function queryTable(
       : target.kind === 'installed'
         ? installedPsqlQueryTableCommand({ ...installedOptions(target), ...at })
         : psqlQueryTableCommand({ ...(await composeOptions(channel, target, server)), ...at });
-  const { columns, rows } = await query(channel, cmd, PSQL, parsePsqlCsv);
+  const { columns, rows } = await query(channel, cmd, PSQL, parsePsqlCsv, target);
   const { items, hasMore } = page(rows);
   return { columns, rows: items, hasMore };
 }
@@ -162,13 +168,13 @@ export async function listDatabases(channel: ExecutionChannel, target: Decrypted
       return native.listDatabases(uriOf(target));
     case 'installed':
       return mongo
-        ? query(channel, mongoInstalledListDbsCommand(installedOptions(target)), MONGOSH, parseMongoDbs)
-        : query(channel, installedPsqlListDbsCommand(installedOptions(target)), PSQL, parsePsqlDbList);
+        ? query(channel, mongoInstalledListDbsCommand(installedOptions(target)), MONGOSH, parseMongoDbs, target)
+        : query(channel, installedPsqlListDbsCommand(installedOptions(target)), PSQL, parsePsqlDbList, target);
     default: {
-      if (mongo) return query(channel, mongoListDbsCommand(await mongoOptions(channel, target, server)), MONGOSH, parseMongoDbs);
+      if (mongo) return query(channel, mongoListDbsCommand(await mongoOptions(channel, target, server)), MONGOSH, parseMongoDbs, target);
       // The server's list, whichever database the Target names.
       const { dbName: _dbName, ...compose } = await composeOptions(channel, target, server);
-      return query(channel, psqlListDbsCommand(compose), PSQL, parsePsqlDbList);
+      return query(channel, psqlListDbsCommand(compose), PSQL, parsePsqlDbList, target);
     }
   }
 }
@@ -179,7 +185,7 @@ export async function listCollections(channel: ExecutionChannel, target: Decrypt
     target.kind === 'installed'
       ? mongoInstalledListCollectionsCommand(installedOptions(target))
       : mongoListCollectionsCommand(await mongoOptions(channel, target, server));
-  return query(channel, cmd, MONGOSH, parseMongoCollections);
+  return query(channel, cmd, MONGOSH, parseMongoCollections, target);
 }
 
 export async function queryCollection(
@@ -194,5 +200,5 @@ export async function queryCollection(
     target.kind === 'installed'
       ? mongoInstalledQueryCollectionCommand({ ...installedOptions(target), collection, offset })
       : mongoQueryCollectionCommand({ ...(await mongoOptions(channel, target, server)), collection, offset });
-  return query(channel, cmd, MONGOSH, parseMongoDocuments);
+  return query(channel, cmd, MONGOSH, parseMongoDocuments, target);
 }

@@ -14,6 +14,7 @@ import { DecryptStream } from '../crypto/stream';
 import { messageOf, ZlvError } from '../errors';
 import { FILE_MODE, tempPathBeside } from '../storage/atomicFile';
 import { sidecarPath } from '../storage/dumps';
+import * as pendingExports from '../storage/pendingExports';
 import { ChildInput } from './childInput';
 
 export type ExportKind = 'plain' | 'sql';
@@ -24,17 +25,19 @@ export interface ExportOptions {
   /** `plain`: the decrypted stream unchanged; `sql`: turned into a script by `pg_restore`. */
   kind: ExportKind;
   dumpKey: Buffer;
+  /** Where the temporary file is noted while it exists, so a start after a crash removes it. */
+  dataDir: string;
 }
 
 const CHUNK = 64 * 1024;
 const STDERR_CAP = 64 * 1024;
 
 export async function exportDump(options: ExportOptions): Promise<void> {
-  const { dumpPath, outPath, kind, dumpKey } = options;
+  const { dumpPath, outPath, kind, dumpKey, dataDir } = options;
   // The dump is opened first, so a missing one fails before anything is written.
   const source = await fsp.open(dumpPath, 'r');
   let out: Output | null = null;
-  const openOut = async () => (out = await openOutput(outPath)).stream;
+  const openOut = async () => (out = await openOutput(outPath, dataDir)).stream;
   try {
     await refuseOwnFiles(source, dumpPath, outPath);
     const input = new DecryptStream(dumpKey);
@@ -86,7 +89,7 @@ function destroyed(stream: fs.WriteStream): Promise<void> {
   });
 }
 
-async function openOutput(outPath: string): Promise<Output> {
+async function openOutput(outPath: string, dataDir: string): Promise<Output> {
   let existing: fs.Stats | null = null;
   try {
     existing = await fsp.stat(outPath);
@@ -99,7 +102,14 @@ async function openOutput(outPath: string): Promise<Output> {
     return { stream, commit: async () => undefined, discard: () => destroyed(stream) };
   }
   const tmp = tempPathBeside(outPath);
-  const handle = await fsp.open(tmp, 'wx', FILE_MODE);
+  pendingExports.note(dataDir, tmp);
+  let handle: FileHandle;
+  try {
+    handle = await fsp.open(tmp, 'wx', FILE_MODE);
+  } catch (err) {
+    pendingExports.settle(dataDir, tmp);
+    throw err;
+  }
   // The mode of open() passes through the umask. Some file systems (a FAT stick) cannot change
   // modes, which must not stop the export.
   await handle.chmod(FILE_MODE).catch(() => undefined);
@@ -112,10 +122,14 @@ async function openOutput(outPath: string): Promise<Output> {
       await handle.sync();
       await destroyed(stream);
       await fsp.rename(tmp, outPath);
+      pendingExports.settle(dataDir, tmp);
     },
     discard: async () => {
       await destroyed(stream);
-      await fsp.rm(tmp, { force: true }).catch(() => undefined);
+      await fsp.rm(tmp, { force: true }).then(
+        () => pendingExports.settle(dataDir, tmp),
+        () => undefined,
+      );
     },
   };
 }

@@ -14,6 +14,7 @@ import { CANCELLED, ZlvError } from '../errors';
 import { connect, type CommandStream, type Connect, type ExecutionChannel } from '../exec/channel';
 import type { MongoComposeOptions } from '../db/mongo';
 import type { ComposeOptions } from '../db/postgres';
+import { failureHint, scrubSecrets, targetSecrets } from '../db/toolOutput';
 import type { KnownHostsStore, TrustDecision } from '../ssh/knownHosts';
 import type { DecryptedTarget } from '../storage/targets';
 
@@ -36,7 +37,7 @@ export const CHUNK = 64 * 1024;
  */
 export const FILE_BUFFER = 1024 * 1024;
 
-export type ProgressRecord = { phase: string } & Partial<{ bytes: number; idleMs: number; line: string; elapsedMs: number }>;
+export type ProgressRecord = { phase: string } & Partial<{ bytes: number; total: number; idleMs: number; line: string; elapsedMs: number }>;
 export type ProgressFn = (record: ProgressRecord) => void;
 
 /** The tools that write and read a stored dump of an engine. */
@@ -126,6 +127,11 @@ export class OpRun {
   private readonly onAbort = () => this.cancel();
 
   constructor(private readonly options: ChannelFields) {}
+
+  /** What the run's tools are handed, to be kept out of what they say. */
+  get secrets(): string[] {
+    return targetSecrets(this.options.target, this.options.uri);
+  }
 
   emit(record: ProgressRecord): void {
     try {
@@ -238,7 +244,11 @@ export class ErrorCapture {
   private partial = '';
   private readonly decoder = new StringDecoder('utf8');
 
-  constructor(private readonly onLine: (line: string) => void) {}
+  /** `secrets`: what the tool was handed, taken out of every line and of the tail. */
+  constructor(
+    private readonly onLine: (line: string) => void,
+    private readonly secrets: readonly string[] = [],
+  ) {}
 
   attach(stderr: Readable): void {
     stderr.on('data', (chunk: Buffer) => this.add(this.decoder.write(chunk)));
@@ -255,16 +265,16 @@ export class ErrorCapture {
     while (lf >= 0) {
       const line = this.partial.slice(0, lf).replace(/\r$/, '').trim();
       this.partial = this.partial.slice(lf + 1);
-      if (line !== '') this.onLine(line);
+      if (line !== '') this.onLine(scrubSecrets(line, this.secrets));
       lf = this.partial.indexOf('\n');
     }
     // A line without end is reported by no one; keep only what the tail keeps.
     if (this.partial.length > TAIL_MAX) this.partial = this.partial.slice(-TAIL_KEEP);
   }
 
-  /** The tail, trimmed. */
+  /** The tail, trimmed, without the secrets. */
   text(): string {
-    return this.tail.trim();
+    return scrubSecrets(this.tail, this.secrets).trim();
   }
 }
 
@@ -378,6 +388,8 @@ export function exitError(tool: string, code: number | null, signal: string | nu
   if (signal) message += ` (signal ${signal})`;
   else if (code === null) message += ' (connection lost)';
   if (tail !== '') message += '\n' + tail;
+  const hint = failureHint(tail);
+  if (hint !== null) message += '\n' + hint;
   return new ZlvError(message);
 }
 

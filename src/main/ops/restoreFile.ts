@@ -5,6 +5,7 @@
 import path from 'node:path';
 import type { Engine, EnvTag } from '../../shared/types';
 import { isText } from '../../shared/guards';
+import { readPrelude } from '../db/mongoArchive';
 import { ZlvError } from '../errors';
 import { isFile } from '../storage/dumps';
 import { checkTarget, STUCK_MS, WARN_MS, type StallRules } from './opRun';
@@ -30,7 +31,7 @@ export const JSON_FILE_MESSAGE =
   'This .json file holds mongo_json_v1 records, which mongorestore cannot read. Restore it into a MongoDB Target reached by a connection URI.';
 
 const TOOLS: Record<FileFormat, string> = { sql: 'psql', pgdump: 'pg_restore', archive: 'mongorestore', json: 'mongorestore' };
-const isFileFormat = (v: unknown): v is FileFormat => typeof v === 'string' && Object.hasOwn(TOOLS, v);
+export const isFileFormat = (v: unknown): v is FileFormat => typeof v === 'string' && Object.hasOwn(TOOLS, v);
 
 /** By the extension alone (from the last dot, any case); any other, or none, is a PostgreSQL archive. */
 export function detectFileFormat(filePath: string): FileFormat {
@@ -38,6 +39,22 @@ export function detectFileFormat(filePath: string): FileFormat {
   const dot = name.lastIndexOf('.');
   const ext = dot > 0 ? name.slice(dot).toLowerCase() : '';
   return ext === '.sql' ? 'sql' : ext === '.archive' ? 'archive' : ext === '.json' ? 'json' : 'pgdump';
+}
+
+/**
+ * The database a mongodump archive holds, from its prelude: null when it is not an archive (the
+ * tool then says so) or holds no collection. An archive of several databases is refused: a
+ * restore goes into one database.
+ */
+export async function archiveDb(filePath: string): Promise<string | null> {
+  const prelude = await readPrelude(filePath);
+  const dbs = prelude?.databases ?? [];
+  if (dbs.length > 1) {
+    throw new ZlvError(
+      `This archive holds ${dbs.length} databases (${dbs.join(', ')}); a restore goes into one database. Make an archive of one database (mongodump --db=<name> --archive).`,
+    );
+  }
+  return dbs[0] ?? null;
 }
 
 export interface RestoreFileOptions extends RestoreFields {
@@ -82,7 +99,8 @@ export async function run(options: RestoreFileOptions): Promise<RestoreFileResul
   // cleanFirst acts on PostgreSQL archives only.
   const cleanFirst = fileFormat === 'pgdump' && options.cleanFirst === true;
 
-  const { subject, times, fed } = await runRestore({ ...options, target, cleanFirst }, fileFormat, filePath, null, {
+  const sourceDb = fileFormat === 'archive' ? await archiveDb(filePath) : null;
+  const { subject, times, fed } = await runRestore({ ...options, target, cleanFirst, sourceDb }, fileFormat, filePath, null, {
     tool,
     stall: STALL_RULES,
     stuckMessage: (n) => stuckMessage(tool, n),

@@ -7,10 +7,11 @@ import fs from 'node:fs';
 import type { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { EnvTag } from '../../shared/types';
+import { isText } from '../../shared/guards';
 import { DecryptStream } from '../crypto/stream';
 import { startDbCommand, type DbCommand, type InputFrame } from '../db/dbCommand';
-import { mongoInstalledRestoreCommand, mongoRestoreCommand } from '../db/mongo';
-import { withToolsRoute } from '../db/mongoTools';
+import { mongoInstalledRestoreCommand, mongoRestoreCommand, parseRestoreSummary } from '../db/mongo';
+import { checkInstalledTools, withToolsRoute } from '../db/mongoTools';
 import { createRestoreChannel } from '../db/mongoNative';
 import {
   installedPsqlRestoreCommand,
@@ -46,7 +47,7 @@ import {
 /** What goes into the restore tool: a PostgreSQL archive, an SQL script, a mongodump archive, mongo_json_v1 records. */
 export type RestoreContent = 'pgdump' | 'sql' | 'archive' | 'json';
 
-export const MONGO_TOOLS_URL = 'https://www.mongodb.com/try/download/database-tools';
+export { MONGO_TOOLS_URL } from '../db/mongoTools';
 /** Between `finalizing-tick` records. */
 export const TICK_MS = 5_000;
 
@@ -54,6 +55,8 @@ export interface RestoreFields extends ChannelFields {
   cleanFirst?: boolean;
   /** Restore into this database instead of the Target's. */
   dbNameOverride?: string | null;
+  /** The database a MongoDB archive holds (its sidecar's or its prelude's); the Target's when not known. */
+  sourceDb?: string | null;
 }
 
 /** The database restored into: the override when given, else the Target's. */
@@ -101,6 +104,7 @@ export async function runRestore(
       source: fs.createReadStream(file, { highWaterMark: CHUNK }),
       ...(dumpKey && { decryptor: new DecryptStream(dumpKey) }),
       frame: inputFrame(content),
+      outcome: content === 'archive' ? mongorestoreOutcome : null,
     });
     const finishedAt = new Date();
     return {
@@ -129,13 +133,14 @@ export async function startRestore(op: OpRun, channel: ExecutionChannel, o: Rest
     const sudo = await op.step(resolveDockerSudo(channel, server));
     const compose = composeOptions(target, server!, sudo);
     if (content === 'archive') {
-      const opts = { ...compose, ...mongoLogin(target), dbName: target.dbName, dbNameOverride: o.dbNameOverride ?? null };
+      const opts = { ...compose, ...mongoLogin(target), dbName: target.dbName, dbNameOverride: o.dbNameOverride ?? null, sourceDb: o.sourceDb ?? null };
       command = mongoRestoreCommand(await op.step(withToolsRoute(channel, opts, 'restore')));
     } else {
       const pg = { ...compose, pgUser: target.vps?.pgUser ?? null, dbName: chosenDb(target, o.dbNameOverride) };
       command = content === 'sql' ? vpsPsqlRestoreCommand(pg) : vpsRestoreCommand({ ...pg, cleanFirst: o.cleanFirst === true });
     }
   } else if (target.kind === 'installed') {
+    if (content === 'archive') await op.step(checkInstalledTools(channel, 'mongorestore', isText(target.installed?.dbUser), server?.name ?? 'this machine'));
     command = installedRestore(o, content);
   } else {
     command = uriRestore(o, content);
@@ -154,7 +159,7 @@ export async function startRestore(op: OpRun, channel: ExecutionChannel, o: Rest
 }
 
 function installedRestore(o: RestoreFields & { target: DecryptedTarget }, content: RestoreContent): DbCommand {
-  const connection = { ...installedConnection(o.target), dbNameOverride: o.dbNameOverride ?? null };
+  const connection = { ...installedConnection(o.target), dbNameOverride: o.dbNameOverride ?? null, sourceDb: o.sourceDb ?? null };
   if (content === 'archive') return mongoInstalledRestoreCommand(connection);
   return content === 'sql' ? installedPsqlRestoreCommand(connection) : installedRestoreCommand({ ...connection, cleanFirst: o.cleanFirst === true });
 }
@@ -179,6 +184,8 @@ export interface FeedOptions {
   postEofMs: number;
   /** Sent around the file (inputFrame); its tail only after the file's last byte. */
   frame?: InputFrame | null;
+  /** Judges a tool that exited with 0 by its error output: an error when it did not restore everything. */
+  outcome?: ((stderr: string) => Error | null) | null;
 }
 
 /** What goes around the content in the tool's input: for psql, the transaction (psqlRestoreFrame). */
@@ -219,7 +226,7 @@ export function feed(op: OpRun, stream: CommandStream, f: FeedOptions): Promise<
     let checkNow: (() => void) | null = null;
     const teardown = new AbortController();
 
-    const capture = new ErrorCapture((line) => op.emit({ phase: 'stderr', line }));
+    const capture = new ErrorCapture((line) => op.emit({ phase: 'stderr', line }), op.secrets);
     const stall = new StallDetector(
       f.stall,
       (idleMs) => op.emit({ phase: 'stalled', idleMs }),
@@ -314,6 +321,8 @@ export function feed(op: OpRun, stream: CommandStream, f: FeedOptions): Promise<
         if (done) {
           if (exit?.code !== 0) return fail(exitFailure());
           if (receiptSeen) {
+            const refused = f.outcome?.(capture.text()) ?? null;
+            if (refused) return fail(refused);
             settled = true;
             op.channel?.end();
             return resolve({ bytesIn: counter.bytes, sha256: counter.digest(), stderr: capture.text() });
@@ -330,6 +339,20 @@ export function feed(op: OpRun, stream: CommandStream, f: FeedOptions): Promise<
       check();
     }
   });
+}
+
+/**
+ * mongorestore exits 0 after refusing documents ("continuing through error"): a restore that left
+ * any out failed, with the count and the reasons.
+ */
+export function mongorestoreOutcome(stderr: string): Error | null {
+  const summary = parseRestoreSummary(stderr);
+  if (summary === null || summary.failed === 0) return null;
+  const reasons = summary.reasons.length > 0 ? ` (${summary.reasons.slice(0, 3).join('; ')})` : '';
+  return new ZlvError(
+    `mongorestore could not restore ${summary.failed} of ${summary.failed + summary.restored} document(s)${reasons}; ${summary.restored} were restored. ` +
+      'Check the Logs drawer for mongorestore stderr.',
+  );
 }
 
 /** psql ended well without running the frame's tail: the restore's transaction was rolled back. */

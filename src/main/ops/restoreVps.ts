@@ -7,6 +7,7 @@ import { ZlvError } from '../errors';
 import { isFile, readSidecar, sidecarPath } from '../storage/dumps';
 import { checkTarget, restoreTool, STUCK_MS, WARN_MS } from './opRun';
 import { MONGO_TOOLS_URL, refuseContent, runRestore, type RestoreContent, type RestoreFields } from './restorePipeline';
+import { verifyDump, type VerifyOutcome } from './verifyDump';
 
 /** How long the tool may take after its input was closed (PostgreSQL rebuilds indexes then). */
 export const POST_EOF_MS = 1_800_000;
@@ -51,6 +52,12 @@ export function dumpFormat(dumpPath: string): DumpFormat | string {
   return isText(format) ? format : 'mongodump_archive';
 }
 
+/** The database the dump was taken of, by its sidecar; null without one. */
+export function dumpDb(dumpPath: string): string | null {
+  const db = readSidecar(sidecarPath(dumpPath))?.['dbName'];
+  return isText(db) ? db : null;
+}
+
 export async function run(options: RestoreRunOptions): Promise<RestoreResult> {
   if (!options.target) throw new ZlvError('target is required');
   if (!isText(options.dumpPath)) throw new ZlvError('dumpPath is required');
@@ -62,8 +69,10 @@ export async function run(options: RestoreRunOptions): Promise<RestoreResult> {
   const tool = restoreTool(engine);
   const content: RestoreContent = engine === 'postgres' ? 'pgdump' : dumpFormat(dumpPath) === 'mongo_json_v1' ? 'json' : 'archive';
   refuseContent(target, content, { archiveIntoUri: MONGODUMP_REQUIRED_MESSAGE, jsonIntoTools: JSON_DUMP_MESSAGE });
+  await authenticate(options, dumpPath);
 
-  const { subject, times, fed } = await runRestore({ ...options, target }, content, dumpPath, options.dumpKey, {
+  const sourceDb = content === 'archive' ? dumpDb(dumpPath) : null;
+  const { subject, times, fed } = await runRestore({ ...options, target, sourceDb }, content, dumpPath, options.dumpKey, {
     tool,
     stall: { warnMs: WARN_MS, stuckMs: STUCK_MS },
     stuckMessage: (n) => `No data accepted by ${tool} for ${n}s — declaring stuck. Check the Logs drawer for ${tool} stderr.`,
@@ -81,4 +90,25 @@ export async function run(options: RestoreRunOptions): Promise<RestoreResult> {
     sha256Plaintext: fed.sha256,
     ...(fed.stderr !== '' && { stderr: fed.stderr }),
   };
+}
+
+/** The code of a restore refused because its dump did not verify. */
+export const VERIFY_CODES: Record<Exclude<VerifyOutcome['outcome'], 'verified'>, string> = {
+  damaged: 'DUMP_DAMAGED',
+  'sidecar-mismatch': 'DUMP_SIDECAR_MISMATCH',
+  missing: 'DUMP_MISSING',
+};
+
+/**
+ * The whole dump is authenticated before its tool starts: the tools apply what they read as they
+ * read it (a clean-first pg_restore drops tables, mongorestore drops collections), so a dump found
+ * damaged only at its end would already have been applied. `verifying` reports the read.
+ */
+async function authenticate(options: RestoreRunOptions, dumpPath: string): Promise<void> {
+  const emit = options.onProgress ?? (() => {});
+  const verdict = await verifyDump(dumpPath, options.dumpKey, {
+    ...(options.signal && { signal: options.signal }),
+    onProgress: (bytes, total) => emit({ phase: 'verifying', bytes, total }),
+  });
+  if (verdict.outcome !== 'verified') throw new ZlvError(verdict.message + (verdict.outcome === 'missing' ? '' : '\nNothing was restored.'), VERIFY_CODES[verdict.outcome]);
 }

@@ -407,6 +407,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       options.instanceLock?.onSecondStart(onSecondStart);
       return true;
     },
+    onRunDueRequest(listener) {
+      options.instanceLock?.onRunDue(listener);
+    },
 
     // The app window has no menu bar.
     removeApplicationMenu: () => undefined,

@@ -6,6 +6,10 @@
 // lock: its socket file stays behind but nobody answers on it, and the next start takes over. A
 // later start that finds a live holder tells it so over the same socket (the holder brings its
 // window forward) and then quits.
+//
+// A scheduled run of the command line (the runner) takes the same lock, so the schedule never has
+// two writers. A runner that finds the lock held hands its due work to the holder ("run-due") and
+// ends. A window that finds a runner holding it waits until the runner has finished what it began.
 
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -16,8 +20,15 @@ import { ensureDir } from '../storage/atomicFile';
 
 export const SOCKET_FILE = 'instance.sock';
 
+/** What a later start says to the holder: a window wants to show, or a runner hands over its due work. */
 const SECOND_START = 'second-start\n';
+const RUN_DUE = 'run-due\n';
+const REQUESTS = [SECOND_START, RUN_DUE] as const;
 const ANSWER = 'ok\n';
+/** A runner's answer to a window's start: it ends once its backups have, and the window then takes over. */
+const RUNNER_ANSWER = 'runner\n';
+/** How often a window start asks again while a runner holds the lock. */
+const RUNNER_POLL_MS = 1_000;
 /** How long a later start waits for the holder's answer. */
 const ANSWER_TIMEOUT_MS = 3_000;
 /** A take-over guard older than this was left by a start that died while taking over. */
@@ -25,14 +36,20 @@ const TAKEOVER_STALE_MS = 10_000;
 /** Unix socket paths are limited to about 104 bytes (108 on Linux). */
 const MAX_SOCKET_PATH = 100;
 
+/** Who holds (or wants) the lock: the program with its window, or a scheduled run of the command line. */
+export type LockRole = 'window' | 'runner';
+
 export interface InstanceLock {
   /** Where the lock listens. */
   readonly endpoint: string;
   /**
-   * Runs `listener` for every later start that was turned away; starts turned away before a
-   * listener was given are delivered to the first one.
+   * Runs `listener` for every later start that was turned away (a runner holding the lock hears of
+   * window starts, which wait for it); starts turned away before a listener was given are
+   * delivered to the first one.
    */
   onSecondStart(listener: () => void): void;
+  /** Runs `listener` for every runner that handed its due work over; delivered like `onSecondStart`. */
+  onRunDue(listener: () => void): void;
   /** Gives the lock up (at quit); harmless to call twice. */
   release(): Promise<void>;
 }
@@ -96,14 +113,14 @@ function listenOn(endpoint: string): Promise<net.Server | null> {
   });
 }
 
-type Holder = 'alive' | 'gone';
+type Holder = 'alive' | 'gone' | 'runner';
 
 /**
- * Tells whoever listens on `endpoint` that another start was turned away. `gone`: nobody listens
- * (a crashed holder's socket file, or none at all). A holder that takes the connection is alive,
- * whether or not it answers in time.
+ * Tells whoever listens on `endpoint` that another start was turned away, and why. `gone`: nobody
+ * listens (a crashed holder's socket file, or none at all). A holder that takes the connection is
+ * alive, whether or not it answers in time; `runner` when it says it is a runner.
  */
-function tellHolder(endpoint: string, timeoutMs: number): Promise<Holder> {
+function tellHolder(endpoint: string, timeoutMs: number, request: string = SECOND_START): Promise<Holder> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(endpoint);
     let answer = '';
@@ -118,11 +135,11 @@ function tellHolder(endpoint: string, timeoutMs: number): Promise<Holder> {
     socket.setEncoding('utf8');
     socket.on('connect', () => {
       connected = true;
-      socket.write(SECOND_START);
+      socket.write(request);
     });
     socket.on('data', (text: string) => {
       answer += text;
-      if (answer.includes('\n')) finish('alive');
+      if (answer.includes('\n')) finish(answer === RUNNER_ANSWER ? 'runner' : 'alive');
     });
     socket.on('close', () => finish(connected ? 'alive' : 'gone'));
     socket.on('error', (err: NodeJS.ErrnoException) => {
@@ -149,7 +166,8 @@ function takeGuard(guard: string): boolean {
   return false;
 }
 
-function holding(server: net.Server, endpoint: string): InstanceLock {
+/** Listeners of one kind of request; requests heard before the first listener wait for it. */
+function audience() {
   const listeners: (() => void)[] = [];
   let pending = 0;
   const deliver = () => {
@@ -162,6 +180,16 @@ function holding(server: net.Server, endpoint: string): InstanceLock {
       }
     }
   };
+  const add = (listener: () => void) => {
+    listeners.push(listener);
+    for (; pending > 0; pending--) deliver();
+  };
+  return { deliver, add };
+}
+
+function holding(server: net.Server, endpoint: string, role: LockRole): InstanceLock {
+  const starts = audience();
+  const handovers = audience();
   server.on('connection', (socket) => {
     let said = '';
     socket.setEncoding('utf8');
@@ -170,9 +198,12 @@ function holding(server: net.Server, endpoint: string): InstanceLock {
     socket.on('data', (text: string) => {
       said += text;
       if (said === SECOND_START) {
+        socket.end(role === 'runner' ? RUNNER_ANSWER : ANSWER);
+        starts.deliver();
+      } else if (said === RUN_DUE) {
         socket.end(ANSWER);
-        deliver();
-      } else if (!SECOND_START.startsWith(said)) {
+        handovers.deliver();
+      } else if (!REQUESTS.some((r) => r.startsWith(said))) {
         socket.destroy();
       }
     });
@@ -182,10 +213,8 @@ function holding(server: net.Server, endpoint: string): InstanceLock {
   let released: Promise<void> | null = null;
   return {
     endpoint,
-    onSecondStart(listener) {
-      listeners.push(listener);
-      for (; pending > 0; pending--) deliver();
-    },
+    onSecondStart: starts.add,
+    onRunDue: handovers.add,
     release() {
       // Closing the server also removes its socket file.
       released ??= new Promise<void>((resolve) => server.close(() => resolve()));
@@ -194,12 +223,26 @@ function holding(server: net.Server, endpoint: string): InstanceLock {
   };
 }
 
+export interface AcquireOptions {
+  answerTimeoutMs?: number;
+  env?: NodeJS.ProcessEnv;
+  /** Who asks; a window by default. A runner that finds the lock held hands its due work over. */
+  role?: LockRole;
+  /** Told once when a window start waits for a runner that holds the lock. */
+  onWaitingForRunner?: () => void;
+}
+
 /**
  * Takes the one-instance lock of `dataDir`. Answers null when a live instance holds it; that one
- * has been told of this start by then. Raises only when the lock cannot be worked with at all (a
- * data directory that cannot be created, a socket path that is refused).
+ * has been told of this start by then (a window brings itself forward; a runner's due work was
+ * handed to it). A window start that finds a runner holding the lock waits until the runner ends.
+ * Raises only when the lock cannot be worked with at all (a data directory that cannot be
+ * created, a socket path that is refused).
  */
-export async function acquireInstanceLock(dataDir: string, options: { answerTimeoutMs?: number; env?: NodeJS.ProcessEnv } = {}): Promise<InstanceLock | null> {
+export async function acquireInstanceLock(dataDir: string, options: AcquireOptions = {}): Promise<InstanceLock | null> {
+  const role = options.role ?? 'window';
+  const request = role === 'runner' ? RUN_DUE : SECOND_START;
+  let waiting = false;
   ensureDir(dataDir);
   const endpoint = lockEndpoint(dataDir, process.platform, options.env);
   if (process.platform !== 'win32' && path.dirname(endpoint) !== path.resolve(dataDir)) ownFolder(path.dirname(endpoint));
@@ -207,11 +250,20 @@ export async function acquireInstanceLock(dataDir: string, options: { answerTime
   const guard = endpoint + '.takeover';
   const timeoutMs = options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS;
   // Long enough to outlast a take-over guard left by a start that died holding it.
-  const deadline = Date.now() + 2 * TAKEOVER_STALE_MS;
+  let deadline = Date.now() + 2 * TAKEOVER_STALE_MS;
   while (Date.now() < deadline) {
     const server = await listenOn(endpoint);
-    if (server) return holding(server, endpoint);
-    if ((await tellHolder(endpoint, timeoutMs)) === 'alive') return null;
+    if (server) return holding(server, endpoint, role);
+    const holder = await tellHolder(endpoint, timeoutMs, request);
+    if (holder === 'runner') {
+      // The runner has heard of this start and ends after the backups it began.
+      if (!waiting) options.onWaitingForRunner?.();
+      waiting = true;
+      await delay(RUNNER_POLL_MS);
+      deadline = Date.now() + 2 * TAKEOVER_STALE_MS;
+      continue;
+    }
+    if (holder === 'alive') return null;
     // Nobody answers: a crashed holder's socket file (named pipes vanish with their holder, so
     // on Windows the next attempt simply listens). It is replaced under the take-over guard,
     // checked once more inside it, so that two starts never remove each other's fresh socket.
@@ -221,10 +273,12 @@ export async function acquireInstanceLock(dataDir: string, options: { answerTime
       continue;
     }
     try {
-      if ((await tellHolder(endpoint, timeoutMs)) === 'alive') return null;
+      const again = await tellHolder(endpoint, timeoutMs, request);
+      if (again === 'alive') return null;
+      if (again === 'runner') continue;
       fs.rmSync(endpoint, { force: true });
       const taken = await listenOn(endpoint);
-      if (taken) return holding(taken, endpoint);
+      if (taken) return holding(taken, endpoint, role);
     } finally {
       fs.rmSync(guard, { force: true });
     }

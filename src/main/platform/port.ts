@@ -172,6 +172,14 @@ export interface ShellPort {
    * later start that is turned away.
    */
   claimSingleInstance(onSecondStart: () => void): boolean;
+  /**
+   * Runs `listener` whenever a scheduled run, started while this instance holds the lock, hands
+   * its due backups to it instead of running them itself. Absent in a shell whose lock carries no
+   * such request; the runner then runs nothing while this instance runs.
+   */
+  onRunDueRequest?(listener: () => void): void;
+  /** Shows a desktop notification through the shell's own service; absent where it has none. */
+  readonly notify?: (title: string, body: string) => void;
   removeApplicationMenu(): void;
   /** Starts serving requests on `channels`; every request goes through `dispatch`. */
   serveRequests(channels: readonly string[], dispatch: Dispatch): void;

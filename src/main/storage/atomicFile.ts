@@ -112,11 +112,31 @@ export function readJsonStore<T>(file: string, empty: () => T): T {
     throw err;
   }
   if (text.trim() === '') return empty();
+  let value: unknown;
   try {
-    return JSON.parse(text) as T;
+    value = JSON.parse(text);
   } catch (err) {
     throw new SyntaxError(`${path.basename(file)} does not parse: ${(err as Error).message}`, { cause: err });
   }
+  // Writing it back (and much else) walks the value recursively: a file nested thousands deep
+  // would end in a stack overflow far from here that names no file.
+  if (nestsDeeperThan(value, MAX_STORE_DEPTH)) throw new Error(`${path.basename(file)} is nested more than ${MAX_STORE_DEPTH} levels deep`);
+  return value as T;
+}
+
+/** No store of this program nests more than a few levels; this leaves room for any of them. */
+export const MAX_STORE_DEPTH = 64;
+
+/** Whether arrays and objects in `value` nest more than `limit` deep; walks without recursion. */
+function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth >= limit) return true;
+    for (const child of Object.values(v)) if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+  }
+  return false;
 }
 
 /** A JSON store holding one object; anything else in the file raises and the file is kept. */

@@ -1,7 +1,7 @@
 // The dump catalogue is the dumps folder itself: every dump is an encrypted file plus a JSON
 // sidecar with its metadata, written last, so a dump still being written is never listed.
 
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DumpDescriptor, DumpFormat, Engine, EnvTag, MigrateResult } from '../../shared/types';
@@ -30,6 +30,8 @@ export interface SidecarMeta {
   durationMs: number;
   byteSize: number;
   sha256Ciphertext: string;
+  /** The fingerprint of the dump key the dump is encrypted with. */
+  keyFingerprint?: string;
 }
 
 export function defaultDumpDir(dataDir: string): string {
@@ -54,12 +56,45 @@ export function ensureDir(dataDir: string): string {
   return dir;
 }
 
-const namePart = (text: string | null | undefined) => String(text ?? '').replace(/[^A-Za-z0-9._-]+/g, '_');
+// What no file system takes in a name (Windows refuses `\ / : * ? " < > |` and control
+// characters), plus white space, invisible format characters (a right-to-left override would make
+// the name read as another) and lone surrogates. Letters and digits of every script stay.
+const REFUSED_RUN = /[\\/:*?"<>|\s\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Cn}]+/gu;
+// Windows reserves these device names for every file whose name up to the first dot is one of them.
+const RESERVED_STEM = /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])(\.|$)/i;
+
+// A name may hold at most 255 bytes on the common file systems (UTF-8 bytes on ext4 and APFS,
+// UTF-16 units on NTFS: never more than the UTF-8 bytes). The hidden partial name adds 18 bytes
+// and the stamp, separators and extension 42, which leaves 195 for the two parts.
+export const NAME_PART_MAX_BYTES = 120;
+export const DB_PART_MAX_BYTES = 72;
+const utf8Bytes = (text: string) => Buffer.byteLength(text, 'utf8');
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * A text as a part of a file name: NFC, each run of refused characters as one "_", and at most
+ * `maxBytes` UTF-8 bytes. A longer text is cut at a character boundary and keeps a short hash of
+ * its whole form, so two long names that share their start still name different files.
+ */
+function namePart(text: string | null | undefined, maxBytes: number): string {
+  const part = String(text ?? '')
+    .normalize('NFC')
+    .replace(REFUSED_RUN, '_');
+  if (utf8Bytes(part) <= maxBytes) return part;
+  const tail = '~' + createHash('sha256').update(part).digest('hex').slice(0, 8);
+  let kept = '';
+  for (const { segment } of graphemes.segment(part)) {
+    if (utf8Bytes(kept + segment) + tail.length > maxBytes) break;
+    kept += segment;
+  }
+  return kept + tail;
+}
 
 /** `<name>__<db>__<UTC time with ':' and '.' as '-'><ext>`, e.g. `a_b_c__x_y__2026-04-01T10-00-00-000Z.pgdump.enc`. */
 export function buildDumpName(name: string, dbName: string, engine: string | null | undefined, startedAt: Date): string {
   const stamp = startedAt.toISOString().replace(/[:.]/g, '-');
-  return `${namePart(name)}__${namePart(dbName)}__${stamp}${engine === 'mongo' ? MONGO_DUMP_EXT : PG_DUMP_EXT}`;
+  const file = `${namePart(name, NAME_PART_MAX_BYTES)}__${namePart(dbName, DB_PART_MAX_BYTES)}__${stamp}${engine === 'mongo' ? MONGO_DUMP_EXT : PG_DUMP_EXT}`;
+  return RESERVED_STEM.test(file) ? '_' + file : file;
 }
 
 export function sidecarPath(dumpPath: string): string {
@@ -114,6 +149,26 @@ export function removeStalePartials(dataDir: string, now = Date.now()): string[]
   return removed;
 }
 
+/**
+ * Whether a backup of the Target named so may be writing into the dumps folder now, in this process
+ * or another: an unfinished dump of its name younger than a day is there.
+ */
+export function hasRecentPartial(dataDir: string, name: string, dbName: string, now = Date.now()): boolean {
+  const dir = dumpDir(dataDir);
+  // The name a dump of it gets, up to its time stamp.
+  const sample = buildDumpName(name, dbName, null, new Date(0));
+  const prefix = '.' + sample.slice(0, sample.lastIndexOf(new Date(0).toISOString().replace(/[:.]/g, '-')));
+  for (const entry of namesIn(dir)) {
+    if (!isPartialName(entry) || !entry.startsWith(prefix)) continue;
+    try {
+      if (now - fs.statSync(path.join(dir, entry)).mtimeMs < PARTIAL_MAX_AGE_MS) return true;
+    } catch {
+      // finished or removed meanwhile
+    }
+  }
+  return false;
+}
+
 /** Writes the sidecar once the dump file is complete: fields in their fixed order, owner-only. */
 export function writeSidecar(dumpPath: string, meta: SidecarMeta): void {
   writeJsonAtomic(sidecarPath(dumpPath), {
@@ -131,6 +186,7 @@ export function writeSidecar(dumpPath: string, meta: SidecarMeta): void {
     durationMs: meta.durationMs,
     byteSize: meta.byteSize,
     sha256Ciphertext: meta.sha256Ciphertext,
+    ...(meta.keyFingerprint && { keyFingerprint: meta.keyFingerprint }),
   });
 }
 
@@ -154,6 +210,27 @@ export function isFile(p: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** What the dumps folder holds that a dump key must open. */
+export interface StoredDumps {
+  /** Dump files (with or without a sidecar). */
+  count: number;
+  /** The key fingerprints their sidecars name, each once, in the folder's order. */
+  fingerprints: string[];
+}
+
+/** The dump files of the current folder and the keys their sidecars name; a missing folder holds none. */
+export function storedDumps(dataDir: string): StoredDumps {
+  const dir = dumpDir(dataDir);
+  const found: StoredDumps = { count: 0, fingerprints: [] };
+  for (const name of namesIn(dir)) {
+    if (!name.endsWith(PG_DUMP_EXT) && !name.endsWith(MONGO_DUMP_EXT)) continue;
+    found.count += 1;
+    const fp = readSidecar(path.join(dir, name + SIDECAR_SUFFIX))?.['keyFingerprint'];
+    if (typeof fp === 'string' && !found.fingerprints.includes(fp)) found.fingerprints.push(fp);
+  }
+  return found;
 }
 
 /**

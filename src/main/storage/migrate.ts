@@ -15,9 +15,10 @@ import type { Server } from '../../shared/types';
 import { isRecord } from '../../shared/guards';
 import { messageOf, ZlvError } from '../errors';
 import type { EventLog } from '../logging';
+import type { KeychainPort } from '../platform/port';
 import { readJsonStore, writeFileAtomic, writeJsonAtomic } from './atomicFile';
 import { SERVERS_FILE, sshPort } from './servers';
-import { TARGETS_FILE, type TargetRecord } from './targets';
+import { isSealed, sealSecret, TARGETS_FILE, type TargetRecord } from './targets';
 
 export const PROFILES_FILE = 'profiles.json';
 export const PROFILES_LEGACY_FILE = 'profiles.legacy.json';
@@ -66,11 +67,28 @@ function connectionKey(host: unknown, port: unknown, user: unknown, privateKeyPa
 const noKind = (kind: unknown) => kind === undefined || kind === null || kind === '';
 
 /**
- * Turns legacy profiles into Servers, Targets and the profile map, in file order, touching no
- * file. Values are copied as they are, not validated; a sealed URI stays sealed. A compose
- * profile whose connection matches an SSH Server in `existing` belongs to that Server.
+ * A legacy profile's URI as the Target keeps it: a sealed one as it is (never unsealed), one
+ * written in the clear (by hand, or by a version that did not seal it) sealed as a new Target's
+ * URI is; without a keychain to seal it the run fails rather than store it in the clear.
  */
-export function transform(profiles: readonly unknown[], now: string, existing: readonly Rec[] = []): Transformed {
+function migratedUri(uri: unknown, keychain: KeychainPort | null, profileId: unknown): TargetRecord['uri'] {
+  if (isSealed(uri)) return uri;
+  if (typeof uri !== 'string' || uri === '') return null;
+  if (!keychain) throw new ZlvError(`${PROFILES_FILE}: the URI of profile ${String(profileId)} is not sealed`);
+  try {
+    return sealSecret(keychain, uri, 'uri');
+  } catch (err) {
+    throw new ZlvError(`${PROFILES_FILE}: cannot seal the URI of profile ${String(profileId)}: ${messageOf(err)}`, null, { cause: err });
+  }
+}
+
+/**
+ * Turns legacy profiles into Servers, Targets and the profile map, in file order, touching no
+ * file. Values are copied as they are, not validated; a sealed URI stays sealed, and one in the
+ * clear is sealed with `keychain`. A compose profile whose connection matches an SSH Server in
+ * `existing` belongs to that Server.
+ */
+export function transform(profiles: readonly unknown[], now: string, existing: readonly Rec[] = [], keychain: KeychainPort | null = null): Transformed {
   const byKey = new Map<string, string>();
   for (const s of existing) {
     if (noKind(s['kind']) || s['kind'] === 'ssh') {
@@ -130,7 +148,7 @@ export function transform(profiles: readonly unknown[], now: string, existing: r
       } as TargetRecord['vps'];
     } else if (p['kind'] === 'external-uri') {
       // Sealed by the same keychain as the Target store's secrets: copied, never unsealed.
-      target.uri = (p['uri'] as TargetRecord['uri']) ?? null;
+      target.uri = migratedUri(p['uri'], keychain, p['id']);
     }
 
     targets.push(target);
@@ -188,7 +206,7 @@ function commit(files: { file: string; text: string }[], legacy: { from: string;
 const json = (value: unknown) => JSON.stringify(value, null, 2);
 
 /** Runs the migration on the data directory once; a later start finds the marker and stops. */
-export function run(dataDir: string): MigrationResult {
+export function run(dataDir: string, keychain: KeychainPort | null = null): MigrationResult {
   const p = paths(dataDir);
   if (fs.existsSync(p.targets)) return { migrated: false, reason: `${TARGETS_FILE} exists` };
 
@@ -207,7 +225,7 @@ export function run(dataDir: string): MigrationResult {
   const existing = stored.filter(isRecord) as Rec[];
 
   const now = new Date().toISOString();
-  const { servers, targets, profileMap } = transform(profiles, now, existing);
+  const { servers, targets, profileMap } = transform(profiles, now, existing, keychain);
 
   const files = [
     { file: p.profileMap, text: json(profileMap) },
@@ -220,9 +238,9 @@ export function run(dataDir: string): MigrationResult {
 }
 
 /** Start-up's step: runs the migration and logs what came of it; never raises. */
-export function migrateAtStartup(dataDir: string, log: EventLog): MigrationResult | null {
+export function migrateAtStartup(dataDir: string, log: EventLog, keychain: KeychainPort): MigrationResult | null {
   try {
-    const result = run(dataDir);
+    const result = run(dataDir, keychain);
     if (result.migrated) log.info('migrate', 'Migrated legacy profiles', { servers: result.serverCount, targets: result.targetCount });
     else log.debug('migrate', 'Skipped migration: ' + result.reason);
     return result;

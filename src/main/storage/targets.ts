@@ -3,9 +3,10 @@
 // and the window only ever receives the public form, which shows flags instead of secrets.
 
 import { randomUUID } from 'node:crypto';
-import type { Engine, EnvTag, ExistingDb, PublicInstalled, PublicTarget, PublicVps, TargetKind } from '../../shared/types';
+import type { Engine, EnvTag, ExistingDb, PublicInstalled, PublicTarget, PublicVps, PublicWebhook, Retention, Schedule, TargetKind } from '../../shared/types';
 import { ZlvError } from '../errors';
 import type { KeychainPort } from '../platform/port';
+import { parseRetention, parseSchedule, sameRule } from '../schedule/rule';
 import { recordFile } from './recordFile';
 import { isRecord, isText } from '../../shared/guards';
 
@@ -43,12 +44,21 @@ export interface StoredInstalled {
   [field: string]: unknown;
 }
 
+/** Where a Target's notifications are also posted; the address may hold a token, so it is sealed. */
+export interface StoredWebhook {
+  url: SealedSecret | null;
+  onSuccess: boolean;
+}
+
 /** A Target as targets.json holds it. */
 export interface TargetRecord extends Pick<PublicTarget, 'id' | 'name' | 'envTag' | 'engine' | 'kind' | 'dbName' | 'createdAt' | 'updatedAt'> {
   serverId?: string | null;
   vps?: StoredVps | null;
   installed?: StoredInstalled | null;
   uri?: SealedSecret | null;
+  schedule?: Schedule | null;
+  retention?: Retention | null;
+  webhook?: StoredWebhook | null;
   destinationIds?: string[];
   [field: string]: unknown;
 }
@@ -56,7 +66,11 @@ export interface TargetRecord extends Pick<PublicTarget, 'id' | 'name' | 'envTag
 /** `Omit` that keeps the named fields of a record type with an index signature (Omit keeps only the signature). */
 type Without<T, K extends PropertyKey> = { [P in keyof T as P extends K ? never : P]: T[P] };
 
-/** A Target with its secrets unsealed, for the core's own operations only; never for the window. */
+/**
+ * A Target with its secrets unsealed, for the core's own operations only; never for the window. The
+ * webhook's address stays sealed: it is unsealed only to post (`webhookUrl`), so that a webhook
+ * the keychain cannot open never stands in the way of a backup.
+ */
 export type DecryptedTarget = Without<TargetRecord, 'vps' | 'installed' | 'uri'> & {
   vps?: (Without<StoredVps, 'mongoPassword'> & { mongoPassword?: string | null }) | null;
   installed?: (Without<StoredInstalled, 'dbPassword'> & { dbPassword: string | null }) | null;
@@ -77,13 +91,15 @@ export interface TargetStore {
   existingDbsForServer(serverId: string): ExistingDb[];
   /** The stored record with its secrets unsealed; raises "target not found: {id}". */
   _getDecrypted(id: string): DecryptedTarget;
+  /** The Target's webhook address unsealed, or null without one; raises the keychain's message. */
+  webhookUrl(id: string): string | null;
 }
 
 type Rec = Record<string, unknown>;
 
 const textOrNull = (v: unknown): string | null => (isText(v) ? v : null);
 const orNull = <T>(v: T | undefined): T | null => (v === undefined ? null : v);
-const isSealed = (v: unknown): v is SealedSecret => isRecord(v) && isText(v['enc']);
+export const isSealed = (v: unknown): v is SealedSecret => isRecord(v) && isText(v['enc']);
 /** Absent and undefined read the same: a transport may drop a key or keep it without a value. */
 const brings = (block: Rec, key: string) => block[key] !== undefined;
 
@@ -140,6 +156,9 @@ export function validateTarget(input: unknown, merged = false): asserts input is
       break;
   }
   destinationIdsOf(input['destinationIds']);
+  parseSchedule(input['schedule']);
+  parseRetention(input['retention']);
+  if (isRecord(input['webhook'])) webhookUrlOf(input['webhook']['url']);
 }
 
 /** The destinations a Target's dumps are copied to: distinct ids, in the given order; none by default. */
@@ -147,6 +166,44 @@ export function destinationIdsOf(value: unknown): string[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value) || !value.every(isText)) throw new ZlvError('target.destinationIds must be a list of destination ids');
   return [...new Set(value)];
+}
+
+/** The destinations of a new record, kept last and only when there are some: records without copies look as they always did. */
+function copiesTo(input: Rec): Partial<TargetRecord> {
+  const ids = destinationIdsOf(input['destinationIds']);
+  return ids.length > 0 ? { destinationIds: ids } : {};
+}
+
+/** A webhook address as typed: http or https only, since it is posted to from the core. */
+function webhookUrlOf(url: unknown): string | null {
+  if (url === undefined || url === null || url === '' || isSealed(url)) return null;
+  if (typeof url !== 'string') throw new ZlvError('webhook.url must be text');
+  let parsed: URL;
+  try {
+    parsed = new URL(url.trim());
+  } catch {
+    throw new ZlvError('webhook.url must be an http or https address');
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new ZlvError('webhook.url must be an http or https address');
+  return parsed.href;
+}
+
+/**
+ * The webhook block a Target keeps: the address sealed, or `keep` (the stored sealed address) when
+ * the input brings none; null or an empty text removes it. Null when no address remains.
+ */
+function buildWebhook(keychain: KeychainPort, input: unknown, keep: SealedSecret | null): StoredWebhook | null {
+  if (!isRecord(input)) return null;
+  const url = brings(input, 'url') ? sealSecret(keychain, webhookUrlOf(input['url']), 'webhook.url') : keep;
+  return url ? { url, onSuccess: input['onSuccess'] === true } : null;
+}
+
+/** The schedule, retention and webhook of a new record, each only when set. */
+function automation(keychain: KeychainPort, input: Rec, now: string): Partial<TargetRecord> {
+  const schedule = parseSchedule(input['schedule']);
+  const retention = parseRetention(input['retention']);
+  const webhook = buildWebhook(keychain, input['webhook'], null);
+  return { ...(schedule && { schedule: { ...schedule, since: now } }), ...(retention && { retention }), ...(webhook && { webhook }) };
 }
 
 /** The installed block from an input's fields; `keep` is the sealed password to keep when none is brought. */
@@ -172,14 +229,7 @@ function buildRecord(keychain: KeychainPort, input: Rec, now: string): TargetRec
     createdAt: now,
     updatedAt: now,
   };
-  // Kept last, and only when there are some, so records without copies look as they always did.
-  const ids = destinationIdsOf(input['destinationIds']);
-  const withIds = (r: TargetRecord): TargetRecord => (ids.length > 0 ? { ...r, destinationIds: ids } : r);
-  return withIds(buildKind(keychain, input, record));
-}
-
-function buildKind(keychain: KeychainPort, input: Rec, record: TargetRecord): TargetRecord {
-  const kind = record.kind;
+  const extra = { ...automation(keychain, input, now), ...copiesTo(input) };
   switch (kind) {
     case 'docker-compose-vps': {
       const v = input['vps'] as Rec;
@@ -195,14 +245,17 @@ function buildKind(keychain: KeychainPort, input: Rec, record: TargetRecord): Ta
         vps.mongoPassword = sealSecret(keychain, v['mongoPassword'], 'vps.mongoPassword');
         vps.mongoAuthDb = isText(v['mongoAuthDb']) ? v['mongoAuthDb'] : DEFAULT_MONGO_AUTH_DB;
       }
-      return { ...record, serverId: input['serverId'] as string, vps };
+      return { ...record, serverId: input['serverId'] as string, vps, ...extra };
     }
     case 'installed':
-      return { ...record, serverId: textOrNull(input['serverId']), installed: buildInstalled(keychain, input['installed'] as Rec) };
+      return { ...record, serverId: textOrNull(input['serverId']), installed: buildInstalled(keychain, input['installed'] as Rec), ...extra };
     case 'external-uri':
-      return { ...record, uri: sealSecret(keychain, input['uri'], 'uri') };
+      return { ...record, uri: sealSecret(keychain, input['uri'], 'uri'), ...extra };
   }
 }
+
+const publicWebhook = (w: unknown): PublicWebhook | null =>
+  isRecord(w) && isSealed(w['url']) ? { hasUrl: true, onSuccess: w['onSuccess'] === true } : null;
 
 /** What the window may see of a Target: flags in place of secrets. */
 export function publicTarget(r: TargetRecord): PublicTarget {
@@ -216,6 +269,9 @@ export function publicTarget(r: TargetRecord): PublicTarget {
     createdAt: r.createdAt,
     updatedAt: r.updatedAt,
     serverId: textOrNull(r.serverId),
+    schedule: isRecord(r.schedule) ? r.schedule : null,
+    retention: isRecord(r.retention) ? r.retention : null,
+    webhook: publicWebhook(r.webhook),
     // Records written before copies existed have none.
     destinationIds: Array.isArray(r.destinationIds) ? r.destinationIds.filter(isText) : [],
   };
@@ -274,6 +330,19 @@ export function createTargetStore(dataDir: string, keychain: KeychainPort): Targ
       const keep = isRecord(stored.installed) && isSealed(stored.installed.dbPassword) ? stored.installed.dbPassword : null;
       merged['installed'] = buildInstalled(keychain, patch['installed'], keep);
     }
+    // A changed rule counts from now; the same rule sent again keeps its start, so saving the
+    // dialog never turns a missed slot into one that was never due.
+    if (brings(patch, 'schedule')) {
+      const schedule = parseSchedule(patch['schedule']);
+      const since = schedule && sameRule(schedule, stored.schedule) && stored.schedule?.since ? stored.schedule.since : merged['updatedAt'];
+      merged['schedule'] = schedule ? { ...schedule, since } : undefined;
+    }
+    if (brings(patch, 'retention')) merged['retention'] = parseRetention(patch['retention']) ?? undefined;
+    if (brings(patch, 'webhook')) {
+      const keep = isRecord(stored.webhook) && isSealed(stored.webhook.url) ? stored.webhook.url : null;
+      merged['webhook'] = buildWebhook(keychain, patch['webhook'], keep) ?? undefined;
+    }
+    for (const field of ['schedule', 'retention', 'webhook']) if (merged[field] === undefined || merged[field] === null) delete merged[field];
     return merged as TargetRecord;
   };
 
@@ -352,6 +421,11 @@ export function createTargetStore(dataDir: string, keychain: KeychainPort): Targ
     _getDecrypted: (id) => {
       const list = read();
       return decrypt(list[indexOf(list, id)]!);
+    },
+    webhookUrl: (id) => {
+      const list = read();
+      const webhook = list[indexOf(list, id)]!.webhook;
+      return isRecord(webhook) ? unsealSecret(keychain, webhook.url) : null;
     },
   };
 }

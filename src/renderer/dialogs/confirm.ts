@@ -1,8 +1,8 @@
 // The page's own yes/no question (OK and Cancel), for the window's confirmations that are not
 // the core's native ones: deleting a Target, deleting a Server.
 
-import { html, render } from 'lit-html';
-import { dialogHost, modal, syncModal } from './modal';
+import { html } from 'lit-html';
+import { defineDialog, modal, questionQueue } from './modal';
 
 export interface ConfirmOptions {
   title?: string;
@@ -15,59 +15,44 @@ export interface ConfirmOptions {
   danger?: boolean;
 }
 
-interface Question {
-  options: ConfirmOptions;
-  answer: (yes: boolean) => void;
-}
+let shown: ConfirmOptions = { message: '' };
 
-let open: Question | null = null;
-const waiting: Question[] = [];
+const dlg = defineDialog({
+  name: 'confirm',
+  focus: () => (shown.danger ? 'button.cancel' : 'button.confirm'),
+  draw: () => question(),
+});
 
-function show(): void {
-  const host = dialogHost('confirm');
-  const q = open;
-  if (q) {
-    const o = q.options;
-    const done = (yes: boolean) => () => {
-      open = null;
-      syncModal(host, false);
-      q.answer(yes);
-      const next = waiting.shift();
-      if (next) {
-        open = next;
-        show();
-      }
-    };
-    render(
-      modal(
-        { className: 'confirm', labelledBy: 'confirm-title', describedBy: 'confirm-message', onEscape: done(false), isOpen: () => open === q },
-        html`
-        <h2 id="confirm-title" class="modal-title">${o.title ?? 'Confirm'}</h2>
-        <div class="modal-body">
-          <p id="confirm-message">${o.message}</p>
-          ${o.detail ? html`<p class=${o.danger ? 'confirm-consequence' : 'muted'}>${o.detail}</p>` : ''}
-        </div>
-        <footer class="modal-foot">
-          <button class="cancel" @click=${done(false)}>${o.cancelLabel ?? 'Cancel'}</button>
-          <button class="confirm ${o.danger ? 'danger-solid' : 'primary'}" @click=${done(true)}>${o.confirmLabel ?? 'OK'}</button>
-        </footer>
-        `,
-      ),
-      host,
-    );
-  }
-  syncModal(host, q !== null, q?.options.danger ? 'button.cancel' : 'button.confirm');
-}
+const queue = questionQueue<ConfirmOptions, boolean>(
+  (options) => {
+    shown = options;
+    dlg.open();
+  },
+  () => dlg.close(),
+);
+
+const done = (yes: boolean) => () => queue.close(yes);
+
+const question = () => {
+  const o = shown;
+  return modal(
+    dlg,
+    { className: 'confirm', labelledBy: 'confirm-title', describedBy: 'confirm-message', onEscape: done(false) },
+    html`
+    <h2 id="confirm-title" class="modal-title">${o.title ?? 'Confirm'}</h2>
+    <div class="modal-body">
+      <p id="confirm-message">${o.message}</p>
+      ${o.detail ? html`<p class=${o.danger ? 'confirm-consequence' : 'muted'}>${o.detail}</p>` : ''}
+    </div>
+    <footer class="modal-foot">
+      <button class="cancel" @click=${done(false)}>${o.cancelLabel ?? 'Cancel'}</button>
+      <button class="confirm ${o.danger ? 'danger-solid' : 'primary'}" @click=${done(true)}>${o.confirmLabel ?? 'OK'}</button>
+    </footer>
+    `,
+  );
+};
 
 /** Asks the question; answers true for OK, false for Cancel or Escape. One question at a time. */
 export function confirmDialog(options: ConfirmOptions): Promise<boolean> {
-  return new Promise((answer) => {
-    const q = { options, answer };
-    if (open) {
-      waiting.push(q);
-      return;
-    }
-    open = q;
-    show();
-  });
+  return queue.request(options);
 }

@@ -2,137 +2,123 @@
 // projects, database services and databases found (and what went wrong where), marks the
 // databases that already have a Target, and adds the ticked ones as Targets in one step.
 
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
 import type { DiscoveryOutcome, DiscoveryProgressEvent, Server } from '../../shared/types';
 import type { WindowActions } from '../actions';
 import { ensureConnected } from '../connection';
+import { errorText } from '../format';
 import { refreshAll } from '../refresh';
 import { serverById, state } from '../state';
 import { renderServerTree } from '../views/serverTree';
 import { zlv } from '../zlv';
 import { showDockerSetupHelp } from './dockerHelp';
 import { BAR_START, dbRows, existingKeys, nextBar, phaseText, selectionCount, targetOf, type DbRow } from './discoverModel';
-import { errorLine, failureText, messageStrip, oneAtATime, rememberFocus } from './form';
-import { dialogHost, modal, modalHead, syncModal } from './modal';
+import { errorLine, messageStrip } from './form';
+import { defineDialog, modal, modalHead } from './modal';
 
-let isOpen = false;
 /** The active discovery Server; none while the dialog is closed. */
 let server: Server | null = null;
 let phaseLine = '';
 let bar = BAR_START;
 let runError = '';
-let addError = '';
 let result: DiscoveryOutcome | null = null;
 let rows: DbRow[] = [];
 let ticked = new Set<string>();
-let restoreFocus: () => void = () => {};
 
 // Each opening starts a run of its own; answers and events of an earlier run are dropped. A run
 // learns its operation id from the first progress event it has not seen before: ids already
 // seen belong to earlier runs, which may still be going in the core after their dialog closed.
-let run = 0;
 let runOpId: string | null = null;
 const seenOpIds = new Set<string>();
 
-const busy = oneAtATime(() => renderDiscover());
+const dlg = defineDialog({
+  name: 'discover',
+  focus: '.modal-head .icon-button',
+  draw: () => discoverModal(),
+  onClose: () => {
+    server = null;
+    result = null;
+    rows = [];
+    ticked = new Set();
+  },
+});
 
 /** Opens the dialog for a Server and runs discovery on it. */
 export async function openDiscover(serverId: string): Promise<void> {
   const found = serverById(serverId);
   if (!found) return;
-  const mine = ++run;
   runOpId = null;
-  restoreFocus = rememberFocus();
   server = found;
   phaseLine = phaseText('connecting');
   bar = BAR_START;
   runError = '';
-  addError = '';
   result = null;
   rows = [];
   ticked = new Set();
-  isOpen = true;
-  renderDiscover();
-  syncModal(dialogHost('discover'), true, '.modal-head .icon-button');
+  dlg.open();
+  const current = dlg.opening();
 
   if (!(await ensureConnected(found.id))) {
-    if (mine === run) closeDiscover();
+    if (current()) closeDiscover();
     return;
   }
-  if (mine !== run) return;
+  if (!current()) return;
   let answer;
   try {
     answer = await zlv().discovery.run(found.id, '');
   } catch (err) {
-    answer = { ok: false as const, error: failureText(err), code: null };
+    answer = { ok: false as const, error: errorText(err), code: null };
   }
-  if (mine !== run) return;
+  if (!current()) return;
   if (!answer.ok) {
     runError = answer.error || 'discovery failed';
     phaseLine = 'Failed';
     bar = 0;
-    renderDiscover();
+    dlg.render();
     void showDockerSetupHelp(answer.code, answer.error);
     return;
   }
   state.connections = { ...state.connections, [found.id]: true };
   renderServerTree();
   const existing = await zlv().targets.existingDbs(found.id);
-  if (mine !== run) return;
+  if (!current()) return;
   result = answer.result ?? { composeBin: '', composeVersion: '', projects: [] };
   rows = dbRows(result, existingKeys(existing));
-  renderDiscover();
+  dlg.render();
 }
 
 /** The close icon, "Cancel" and Escape. A discovery still running in the core goes on. */
-export function closeDiscover(): void {
-  if (!isOpen) return;
-  isOpen = false;
-  run += 1;
-  server = null;
-  result = null;
-  rows = [];
-  ticked = new Set();
-  renderDiscover();
-  syncModal(dialogHost('discover'), false);
-  restoreFocus();
-}
+export const closeDiscover = (): void => dlg.close();
 
 /** A discovery-progress event: shown only for the run the dialog shows. */
 export function onDiscoveryProgress(event: DiscoveryProgressEvent): void {
   const opId = event.opId;
   const phase = typeof event['phase'] === 'string' ? event['phase'] : '';
-  if (isOpen && runOpId === null && result === null && !seenOpIds.has(opId)) runOpId = opId;
+  const open = dlg.view.open;
+  if (open && runOpId === null && result === null && !seenOpIds.has(opId)) runOpId = opId;
   seenOpIds.add(opId);
-  if (!isOpen || opId !== runOpId || result !== null || runError) return;
+  if (!open || opId !== runOpId || result !== null || runError) return;
   phaseLine = phaseText(phase, event['message']);
   bar = nextBar(bar, phase);
-  renderDiscover();
+  dlg.render();
 }
 
 function toggle(key: string, on: boolean): void {
   if (on) ticked.add(key);
   else ticked.delete(key);
-  renderDiscover();
+  dlg.render();
 }
 
 /** "Add selected": one new Target per ticked database, all in one request. */
 function onAddSelected(): void {
-  void busy.run(async () => {
+  void dlg.run(async (current) => {
     const target = server;
     if (!target) return;
     const inputs = rows.filter((r) => !r.tracked && ticked.has(r.key)).map((r) => targetOf(r, target.id));
     if (inputs.length === 0) return;
-    const mine = run;
-    let created;
-    try {
-      created = await zlv().targets.createMany(inputs);
-    } catch (err) {
-      if (mine === run) addError = failureText(err);
-      return;
-    }
+    const created = await zlv().targets.createMany(inputs);
     if (created[0]) state.selectedTargetId = created[0].id;
-    if (mine === run) closeDiscover();
+    if (current()) closeDiscover();
     await refreshAll();
   });
 }
@@ -202,11 +188,12 @@ function addOnEnter(e: KeyboardEvent): void {
 function discoverModal() {
   const count = rows.filter((r) => !r.tracked && ticked.has(r.key)).length;
   return modal(
-    { className: 'form-modal discover-modal', labelledBy: 'discover-title', onEscape: closeDiscover, onKey: addOnEnter, isOpen: () => isOpen },
+    dlg,
+    { className: 'form-modal discover-modal', labelledBy: 'discover-title', onKey: addOnEnter },
     html`
     <div class="modal-shell">
       ${modalHead('discover-title', html`Discover databases — <bdi class="mono">${server?.name ?? ''}</bdi>`, closeDiscover)}
-      ${messageStrip(errorLine(addError))}
+      ${messageStrip(errorLine(dlg.view.error))}
       <div class="modal-body form-body">
         <div class="disc-progress" ?hidden=${result !== null}>
           <p class="disc-phase" role="status">${phaseLine}</p>
@@ -220,19 +207,17 @@ function discoverModal() {
       <footer class="modal-foot">
         <span class="foot-left muted" aria-live="polite">${selectionCount(count)}</span>
         <button type="button" @click=${closeDiscover}>Cancel</button>
-        <button type="button" class="primary" ?disabled=${count === 0 || busy.busy} @click=${onAddSelected}>Add selected</button>
+        <button type="button" class="primary" ?disabled=${count === 0 || dlg.view.busy} @click=${onAddSelected}>Add selected</button>
       </footer>
     </div>
     `,
   );
 }
 
-export function renderDiscover(): void {
-  render(discoverModal(), dialogHost('discover'));
-}
+export const renderDiscover = (): void => dlg.render();
 
 /** What the server tree's "Discover databases" button and the progress events run. */
-export const discoverActions: Partial<WindowActions> = {
-  openDiscover: (id) => void openDiscover(id),
+export const discoverActions = {
+  openDiscover: (id: string) => void openDiscover(id),
   onDiscoveryProgress,
-};
+} satisfies Partial<WindowActions>;

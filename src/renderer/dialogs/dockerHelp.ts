@@ -1,6 +1,7 @@
 // The docker setup help: for the two docker access failures of a local Server, a native question
 // that explains the failure and offers to copy the one-time fix command.
 
+import { copyText } from '../clipboard';
 import { flashStatus } from '../views/statusBar';
 import { zlv } from '../zlv';
 
@@ -44,12 +45,7 @@ export function dockerHelpDetail(code: string, message?: string | null): string 
 }
 
 async function copyFix(): Promise<void> {
-  try {
-    await window.navigator.clipboard.writeText(FIX_COMMAND);
-    flashStatus('Fix command copied to clipboard');
-  } catch {
-    flashStatus('Could not copy — run: ' + FIX_COMMAND);
-  }
+  flashStatus((await copyText(FIX_COMMAND)) ? 'Fix command copied to clipboard' : 'Could not copy — run: ' + FIX_COMMAND);
 }
 
 /**

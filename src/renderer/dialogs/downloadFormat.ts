@@ -1,18 +1,20 @@
 // The download-format dialog: how a PostgreSQL dump is exported, the custom format or a plain SQL
 // script. The one dialog of the page that a click on the darkened background closes.
 
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
 import type { ExportFormat } from '../../shared/types';
-import { dialogHost, modal, modalHead, syncModal } from './modal';
+import { defineDialog, modal, modalHead } from './modal';
 
 export type DownloadFormat = Extract<ExportFormat, 'pgdump' | 'sql'>;
 
 let pending: ((format: DownloadFormat | null) => void) | null = null;
 
+const dlg = defineDialog({ name: 'download-format', focus: '.format-option', draw: () => dialog() });
+
 function answer(format: DownloadFormat | null): void {
   const deliver = pending;
   pending = null;
-  renderDownloadFormat();
+  dlg.close();
   deliver?.(format);
 }
 
@@ -41,7 +43,8 @@ const option = (format: DownloadFormat, name: string, subtitle: string, points: 
 
 const dialog = () =>
   modal(
-    { className: 'download-format', labelledBy: 'download-format-title', onEscape: () => answer(null), onClick: onBackdropClick, isOpen: () => pending !== null },
+    dlg,
+    { className: 'download-format', labelledBy: 'download-format-title', onEscape: () => answer(null), onClick: onBackdropClick },
     html`${modalHead('download-format-title', 'Export dump', () => answer(null))}
   <div class="modal-body">
     <p class="muted">Decrypts the backup to your chosen format. The original encrypted file is not modified.</p>
@@ -56,17 +59,11 @@ const dialog = () =>
     `,
   );
 
-function renderDownloadFormat(): void {
-  const host = dialogHost('download-format');
-  render(dialog(), host);
-  syncModal(host, pending !== null, '.format-option');
-}
-
 /** Asks how to export; answers "pgdump", "sql", or null when the user closed the dialog. */
 export function pickDownloadFormat(): Promise<DownloadFormat | null> {
   pending?.(null);
   return new Promise((resolve) => {
     pending = resolve;
-    renderDownloadFormat();
+    dlg.open();
   });
 }

@@ -1,7 +1,9 @@
-// What the window's form dialogs share: the error line, hints, the focus that goes back where it
-// came from, and the one-request-at-a-time guard behind every button that asks the core.
+// What the window's form dialogs are built from: the error line, hints, text fields, the
+// segmented kind switch, and the one-request-at-a-time guard behind a button that asks the core
+// outside the dialog's own `run` (the key picker).
 
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 
 /** The dialog's own error line; hidden while there is nothing to say. */
 export const errorLine = (message: string, id?: string) =>
@@ -16,30 +18,62 @@ export const messageStrip = (...lines: unknown[]) => html`<div class="modal-mess
 /** A note under a field, tied to it by `aria-describedby`. */
 export const hint = (id: string, body: string | TemplateResult) => html`<p class="hint" id=${id}>${body}</p>`;
 
-const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
+/** Reads an input's text from its event. */
+export const valueOf = (e: Event) => (e.target as HTMLInputElement | HTMLSelectElement).value;
 
-/**
- * Remembers what had the focus when a dialog opened; the answer puts it back there when the
- * dialog closes, if that element is still on the page and not itself inside a dialog.
- */
-export function rememberFocus(): () => void {
-  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  return () => {
-    if (!opener?.isConnected || opener.closest('dialog:not([open])')) return;
-    opener.focus();
-    // A control shown only while its row is hovered or holds the focus (the server tree's row
-    // buttons) cannot take the focus while hidden: the nearest control around it takes it first,
-    // which shows it again.
-    for (let around = opener.parentElement; around && document.activeElement !== opener; around = around.parentElement) {
-      const near = around.querySelector<HTMLElement>(FOCUSABLE);
-      if (!near || near === opener) continue;
-      near.focus();
-      if (document.activeElement !== near) continue;
-      opener.focus();
-      return;
-    }
-  };
+export interface TextInput {
+  id: string;
+  value: string;
+  /** Called on every keystroke with the field's text; the form is not redrawn for it. */
+  onInput: (value: string) => void;
+  placeholder?: string;
+  mono?: boolean;
+  required?: boolean;
+  /** The ids of the hints that describe it. */
+  describedBy?: string;
+  type?: 'text' | 'password';
 }
+
+/** A text input of a form dialog: no spelling marks, no autofill, its value kept as typed. */
+export const textInput = (f: TextInput) =>
+  html`<input
+    id=${f.id}
+    type=${f.type ?? 'text'}
+    class=${f.mono ? 'mono' : ''}
+    spellcheck="false"
+    autocomplete="off"
+    placeholder=${f.placeholder ?? nothing}
+    ?required=${f.required === true}
+    aria-describedby=${f.describedBy ?? nothing}
+    .value=${live(f.value)}
+    @input=${(e: Event) => f.onInput(valueOf(e))}
+  />`;
+
+/** A labelled text field: the label, the input, and the hint under it when given. */
+export const textField = (f: TextInput & { label: string; hint?: string | TemplateResult; className?: string }) => {
+  const hintId = f.hint !== undefined ? f.id + '-hint' : undefined;
+  const describedBy = [f.describedBy, hintId].filter(Boolean).join(' ') || undefined;
+  return html`<div class="field ${f.className ?? ''}">
+    <label for=${f.id}>${f.label}</label>
+    ${textInput({ ...f, describedBy })} ${hintId ? hint(hintId, f.hint!) : nothing}
+  </div>`;
+};
+
+export interface Segment<K extends string> {
+  kind: K;
+  label: string;
+}
+
+/** The row of buttons that picks one of a few kinds; the chosen one is pressed. */
+export const segmented = <K extends string>(o: { labelId: string; label: string; describedBy?: string; segments: readonly Segment<K>[]; current: K; pick: (kind: K) => void }) =>
+  html`<span class="label" id=${o.labelId}>${o.label}</span>
+    <div class="segmented" role="group" aria-labelledby=${o.labelId} aria-describedby=${o.describedBy ?? nothing}>
+      ${o.segments.map(
+        (s) => html`<button type="button" class="seg ${o.current === s.kind ? 'active' : ''}" aria-pressed=${o.current === s.kind ? 'true' : 'false'} @click=${() => o.pick(s.kind)}>
+          ${s.label}
+        </button>`,
+      )}
+    </div>`;
 
 /**
  * Runs `work` unless the previous run of the same guard is still going: a second click while a
@@ -64,9 +98,3 @@ export function oneAtATime(onChange: () => void) {
     },
   };
 }
-
-/** The text a failure carries, for an error line. */
-export const failureText = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? '')) || 'unknown error';
-
-/** Reads an input's text from its event. */
-export const valueOf = (e: Event) => (e.target as HTMLInputElement | HTMLSelectElement).value;

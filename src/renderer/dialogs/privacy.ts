@@ -1,11 +1,10 @@
 // The privacy notice: shown when the core asks for it on the first start, and gating everything
 // behind it until the user accepts. The core stores the acceptance.
 
-import { html, render } from 'lit-html';
-import { state } from '../state';
+import { html } from 'lit-html';
 import { icons } from '../views/icons';
 import { zlv } from '../zlv';
-import { dialogHost, modal, syncModal } from './modal';
+import { defineDialog, modal } from './modal';
 
 const POINTS = [
   {
@@ -34,12 +33,13 @@ let ticked = false;
 let accepted = false;
 const onAccepted: (() => void)[] = [];
 
+const dlg = defineDialog({ name: 'privacy', focus: 'input[type=checkbox]', draw: () => notice() });
+
 async function accept(): Promise<void> {
   await zlv().privacy.accept();
-  state.privacyOpen = false;
   accepted = true;
   for (const resolve of onAccepted.splice(0)) resolve();
-  renderPrivacy();
+  dlg.close();
 }
 
 /**
@@ -62,7 +62,8 @@ export function whenPrivacyAccepted(): Promise<void> {
 
 const notice = () =>
   modal(
-    { className: 'privacy', labelledBy: 'privacy-title', describedBy: 'privacy-subtitle', isOpen: () => state.privacyOpen },
+    dlg,
+    { className: 'privacy', labelledBy: 'privacy-title', describedBy: 'privacy-subtitle', onEscape: null },
     html`
   <header class="privacy-head">
     <span class="privacy-lock">${icons.lock(28)}</span>
@@ -84,7 +85,7 @@ const notice = () =>
         .checked=${ticked}
         @change=${(e: Event) => {
           ticked = (e.target as HTMLInputElement).checked;
-          renderPrivacy();
+          dlg.render();
         }}
       />
       I understand this is a local-only tool and I accept the above.
@@ -94,16 +95,9 @@ const notice = () =>
     `,
   );
 
-export function renderPrivacy(): void {
-  const host = dialogHost('privacy');
-  render(notice(), host);
-  syncModal(host, state.privacyOpen, 'input[type=checkbox]');
-}
-
 /** The first step of start-up: before any request, so the core's one notice cannot be missed. */
 export function initPrivacy(): void {
   zlv().privacy.onShow(() => {
-    state.privacyOpen = true;
-    renderPrivacy();
+    if (!dlg.view.open) dlg.open();
   });
 }

@@ -7,48 +7,9 @@
 //
 // Each prompt serves one request at a time; a request made while it is open waits its turn.
 
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
 import type { PublicTarget } from '../../shared/types';
-import { rememberFocus } from './form';
-import { dialogHost, modal, syncModal } from './modal';
-
-interface Waiting<A, T> {
-  ask: A;
-  answer: (value: T) => void;
-}
-
-/** A prompt's queue: one open request, the rest waiting. */
-function promptQueue<A, T>(show: (ask: A) => void, hide: () => void) {
-  let current: (Waiting<A, T> & { restoreFocus: () => void }) | null = null;
-  const waiting: Waiting<A, T>[] = [];
-  const next = () => {
-    const w = waiting.shift();
-    if (!w) return;
-    current = { ...w, restoreFocus: rememberFocus() };
-    show(w.ask);
-  };
-  return {
-    get open() {
-      return current !== null;
-    },
-    request(ask: A): Promise<T> {
-      return new Promise<T>((answer) => {
-        waiting.push({ ask, answer });
-        if (!current) next();
-      });
-    },
-    /** Hides the prompt and answers the open request, once; a second close answers nothing. */
-    close(value: T): void {
-      const c = current;
-      if (!c) return;
-      current = null;
-      hide();
-      c.restoreFocus();
-      c.answer(value);
-      next();
-    },
-  };
-}
+import { defineDialog, modal, questionQueue } from './modal';
 
 // ---- Key passphrase ---------------------------------------------------------------------------
 
@@ -59,25 +20,27 @@ function passInput(): HTMLInputElement | null {
   return document.getElementById(PASS_INPUT) as HTMLInputElement | null;
 }
 
-const passQueue = promptQueue<string, string | null>(
+const passDialog = defineDialog({ name: 'passphrase', focus: '#' + PASS_INPUT, draw: () => passModal() });
+
+const passQueue = questionQueue<string, string | null>(
   (label) => {
     passLabel = label;
-    renderPassModal();
     const input = passInput();
     if (input) input.value = '';
-    syncModal(dialogHost('passphrase'), true, '#' + PASS_INPUT);
+    passDialog.open();
   },
   () => {
     // The typed text never stays in the page once the prompt has answered.
     const input = passInput();
     if (input) input.value = '';
-    syncModal(dialogHost('passphrase'), false);
+    passDialog.close();
   },
 );
 
 const passModal = () =>
   modal(
-    { className: 'prompt', labelledBy: 'pass-title', describedBy: 'pass-hint', isOpen: () => passQueue.open },
+    passDialog,
+    { className: 'prompt', labelledBy: 'pass-title', describedBy: 'pass-hint', onEscape: null },
     html`
   <form
     @submit=${(e: Event) => {
@@ -108,10 +71,6 @@ const passModal = () =>
   </form>
     `,
   );
-
-function renderPassModal(): void {
-  render(passModal(), dialogHost('passphrase'));
-}
 
 /**
  * Asks for the passphrase of a Server's SSH key; `label` is the Server's name (or the Target's
@@ -150,25 +109,27 @@ export function prodConfirmLines(target: Pick<PublicTarget, 'name' | 'engine'>, 
 
 const matches = () => prodTyped.trim() === prodConfirmExpected;
 
-const prodQueue = promptQueue<{ target: PublicTarget; info: ProdConfirmInfo }, boolean>(
+const prodDialog = defineDialog({ name: 'prod-confirm', focus: '#' + PROD_INPUT, draw: () => prodModal() });
+
+const prodQueue = questionQueue<{ target: PublicTarget; info: ProdConfirmInfo }, boolean>(
   ({ target, info }) => {
     prodConfirmExpected = target.name;
     prodSummary = prodConfirmLines(target, info);
     prodTyped = '';
-    renderProdModal();
     const input = document.getElementById(PROD_INPUT) as HTMLInputElement | null;
     if (input) input.value = '';
-    syncModal(dialogHost('prod-confirm'), true, '#' + PROD_INPUT);
+    prodDialog.open();
   },
   () => {
     prodTyped = '';
-    syncModal(dialogHost('prod-confirm'), false);
+    prodDialog.close();
   },
 );
 
 const prodModal = () =>
   modal(
-    { className: 'prompt', labelledBy: 'prod-title', describedBy: 'prod-summary', onEscape: () => closeProdConfirmModal(false), isOpen: () => prodQueue.open },
+    prodDialog,
+    { className: 'prompt', labelledBy: 'prod-title', describedBy: 'prod-summary', onEscape: () => closeProdConfirmModal(false) },
     html`
   <form
     @submit=${(e: Event) => {
@@ -189,7 +150,7 @@ const prodModal = () =>
           aria-describedby="prod-hint"
           @input=${(e: Event) => {
             prodTyped = (e.target as HTMLInputElement).value;
-            renderProdModal();
+            prodDialog.render();
           }}
         />
         <p class="hint" id="prod-hint">Must match exactly.</p>
@@ -202,10 +163,6 @@ const prodModal = () =>
   </form>
     `,
   );
-
-function renderProdModal(): void {
-  render(prodModal(), dialogHost('prod-confirm'));
-}
 
 /**
  * Makes the user type the Target's name before a restore into it; answers true only when the

@@ -3,20 +3,21 @@
 // the database's name typed to confirm. A `prod` Target also needs the production confirmation.
 // The restore then runs in the operation panel.
 
-import { html, nothing, render } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { DumpDescriptor, Engine, PublicTarget, Server } from '../../shared/types';
-import { fileNameOf } from '../dumpActions';
-import { _serverLabel, formatBytes, formatTs } from '../format';
+import { copyText } from '../clipboard';
+import { _serverLabel, engineOf, errorText, fileNameOf, formatBytes, formatTs } from '../format';
+import { newestWins } from '../newest';
 import { runOperation } from '../operations';
-import { renderAll } from '../refresh';
+import { selectTarget } from '../refresh';
 import { serverById, state } from '../state';
-import { envChip } from '../views/envChip';
+import { envChip, serverBadge } from '../views/badges';
 import { icons } from '../views/icons';
 import { flashStatus } from '../views/statusBar';
 import { zlv } from '../zlv';
 import { valueOf } from './form';
-import { dialogHost, modal, modalHead, syncModal } from './modal';
+import { defineDialog, modal, modalHead } from './modal';
 import { askProdConfirm } from './prompts';
 
 /** The stored dump being restored; at most one of the two paths is set while the dialog is open. */
@@ -30,7 +31,6 @@ interface DbChoice {
 }
 
 interface RestoreView {
-  open: boolean;
   engine: Engine;
   /** Whether the "File type" field shows. */
   showFileType: boolean;
@@ -47,17 +47,28 @@ interface RestoreView {
 }
 
 const closedView = (): RestoreView => ({
-  open: false, engine: 'postgres', showFileType: false, source: { name: '', detail: null }, targets: [], targetId: null,
+  engine: 'postgres', showFileType: false, source: { name: '', detail: null }, targets: [], targetId: null,
   databases: [], dbValue: '', dbLocked: false, hint: '', cleanFirst: false, typed: '', copied: false,
 });
 
 let view: RestoreView = closedView();
-/** Counts database listings, so only the newest one's answer is drawn. */
-let listing = 0;
+/** Only the newest database listing is drawn. */
+const listing = newestWins();
+
+const dlg = defineDialog({
+  name: 'restore',
+  focus: '#restore-target',
+  draw: () => dialog(),
+  onClose: () => {
+    pendingRestoreDumpPath = null;
+    pendingRestoreFilePath = null;
+    listing.drop();
+    view = closedView();
+  },
+});
 
 // ---- Labels -----------------------------------------------------------------------------------
 
-const engineOf = (t: { engine?: string | null }): Engine => (t.engine === 'mongo' ? 'mongo' : 'postgres');
 const serverOf = (t: PublicTarget): Server | null => serverById(t.serverId);
 
 /** "orders [prod] — orders (deploy@db.example:22)"; a label in parentheses already gets no second pair. */
@@ -66,12 +77,17 @@ export function _targetOptionLabel(t: PublicTarget, server: Server | null): stri
   return `${t.name} [${t.envTag}] — ${t.dbName} ${where.startsWith('(') ? where : `(${where})`}`;
 }
 
-const locationOf = (server: Server | null): 'VPS' | 'LOCAL' => (server?.kind === 'ssh' ? 'VPS' : 'LOCAL');
-
 /** `mongo` for the extensions archive and json, else `postgres`. */
 export function _detectEngineFromExtension(filePath: string): Engine {
   const ext = extensionOf(filePath);
   return ext === 'archive' || ext === 'json' ? 'mongo' : 'postgres';
+}
+
+/** How a file is read for the chosen file type: its extension picks between the type's two formats. */
+export function fileFormatOf(engine: Engine, filePath: string): 'sql' | 'pgdump' | 'archive' | 'json' {
+  const ext = extensionOf(filePath);
+  if (engine === 'mongo') return ext === 'json' ? 'json' : 'archive';
+  return ext === 'sql' ? 'sql' : 'pgdump';
 }
 
 /** The text after the last dot, in lower case. */
@@ -130,14 +146,14 @@ function resetConfirm(): void {
 
 /** Fills the picker with the Target's databases, preferring `preferred`. */
 async function _loadRestoreDatabases(target: PublicTarget, preferred: string | null): Promise<void> {
-  const run = ++listing;
+  const current = listing.next();
   if (target.kind === 'external-uri' && engineOf(target) === 'postgres') {
     view.databases = [{ value: target.dbName, label: target.dbName + ' (from URI)' }];
     view.dbValue = target.dbName;
     view.dbLocked = true;
     view.hint = 'Database is encoded in the URI and cannot be changed.';
     resetConfirm();
-    renderRestore();
+    dlg.render();
     return;
   }
   view.dbLocked = false;
@@ -145,22 +161,22 @@ async function _loadRestoreDatabases(target: PublicTarget, preferred: string | n
   view.dbValue = '';
   view.hint = '';
   resetConfirm();
-  renderRestore();
+  dlg.render();
   let answer: { ok: true; databases: string[] } | { ok: false; error: string };
   try {
     const a = await zlv().dbViewer.listDatabases(target.id);
     answer = a.ok ? { ok: true, databases: a.databases } : { ok: false, error: a.error };
   } catch (err) {
-    answer = { ok: false, error: err instanceof Error ? err.message : String(err) };
+    answer = { ok: false, error: errorText(err) };
   }
   // The user may have chosen another Target (or closed the dialog) meanwhile.
-  if (run !== listing || !view.open || view.targetId !== target.id) return;
+  if (!current() || !dlg.view.open || view.targetId !== target.id) return;
   const choice = databaseChoices(target, answer, preferred);
   view.databases = choice.databases;
   view.dbValue = choice.value;
   view.hint = choice.hint;
   resetConfirm();
-  renderRestore();
+  dlg.render();
 }
 
 function fillTargets(engine: Engine, preselect: (compatible: PublicTarget[]) => PublicTarget | undefined): PublicTarget | null {
@@ -198,7 +214,7 @@ export function openRestoreModal(dumpPath: string): void {
   view.source = { name: fileNameOf(dump.path), detail: `${formatTs(dump.createdAt)} · ${formatBytes(dump.byteSize)}` };
   view.showFileType = false;
   const target = fillTargets(engine, (list) => list.find((t) => t.id === dump.sourceProfileId) ?? selectedCompatible(list))!;
-  view.open = true;
+  dlg.open();
   void _loadRestoreDatabases(target, dump.dbName || target.dbName);
 }
 
@@ -221,7 +237,7 @@ export function openRestoreModalForFile(filePath: string): void {
   view.source = { name: fileNameOf(filePath), detail: null };
   view.showFileType = !['sql', 'pgdump', 'dump'].includes(ext);
   const target = fillTargets(engine, selectedCompatible)!;
-  view.open = true;
+  dlg.open();
   void _loadRestoreDatabases(target, null);
 }
 
@@ -235,7 +251,7 @@ function onFileTypeChange(engine: Engine): void {
   view.dbValue = '';
   view.hint = target ? '' : noTargets(engine);
   resetConfirm();
-  renderRestore();
+  dlg.render();
   if (target) void _loadRestoreDatabases(target, null);
 }
 
@@ -250,39 +266,28 @@ export function onRestoreDbChange(db: string): void {
   const target = chosenTarget();
   view.hint = target ? sameOrOther(db, target) : '';
   resetConfirm();
-  renderRestore();
+  dlg.render();
 }
 
 export function _onRestoreConfirmInput(e: Event): void {
   view.typed = valueOf(e);
-  renderRestore();
+  dlg.render();
 }
 
 /** "Restore" is enabled exactly when the typed text is the chosen database's name, untrimmed. */
 const confirmed = () => view.dbValue !== '' && view.typed === view.dbValue;
 
 async function copyDbName(): Promise<void> {
-  if (!view.dbValue) return;
-  try {
-    await navigator.clipboard.writeText(view.dbValue);
-  } catch {
-    return;
-  }
+  if (!view.dbValue || !(await copyText(view.dbValue))) return;
   view.copied = true;
-  renderRestore();
+  dlg.render();
   setTimeout(() => {
     view.copied = false;
-    renderRestore();
+    dlg.render();
   }, 1200);
 }
 
-export function closeRestoreModal(): void {
-  pendingRestoreDumpPath = null;
-  pendingRestoreFilePath = null;
-  listing++;
-  view = closedView();
-  renderRestore();
-}
+export const closeRestoreModal = (): void => dlg.close();
 
 export async function onRestoreConfirm(): Promise<void> {
   const filePath = pendingRestoreFilePath;
@@ -303,27 +308,24 @@ export async function onRestoreConfirm(): Promise<void> {
   }
   closeRestoreModal();
   // The panel shows in the profile view of the Target it writes.
-  state.selectedTargetId = target.id;
-  renderAll();
+  selectTarget(target.id);
   const options = { targetId: target.id, cleanFirst, dbNameOverride };
+  const fileFormat = filePath ? fileFormatOf(view.engine, filePath) : undefined;
   await runOperation({
     target,
     server,
     kind: 'restore',
     dbName: dbNameOverride,
+    // A stored dump's own size; a file's size comes with the operation's first event.
+    estimate: dumpPath ? (state.dumps.find((d) => d.path === dumpPath)?.byteSize ?? null) : null,
     start: (passphrase) =>
-      filePath ? zlv().restore.startFromFile(filePath, { ...options, passphrase }) : zlv().restore.start(dumpPath!, { ...options, passphrase }),
+      filePath ? zlv().restore.startFromFile(filePath, { ...options, fileFormat, passphrase }) : zlv().restore.start(dumpPath!, { ...options, passphrase }),
   });
 }
 
 // ---- Drawing ----------------------------------------------------------------------------------
 
-const locBadge = (server: Server | null) => {
-  const loc = locationOf(server);
-  return html`<span class="badge loc-badge loc-${loc.toLowerCase()}">${loc}</span>`;
-};
-
-const titleMarks = (target: PublicTarget | null) => (target ? html`${locBadge(serverOf(target))}${envChip(target.envTag || 'dev')}` : nothing);
+const titleMarks = (target: PublicTarget | null) => (target ? html`${serverBadge(serverOf(target))}${envChip(target.envTag || 'dev')}` : nothing);
 
 function prodWarning(target: PublicTarget | null) {
   if (target?.envTag !== 'prod') return nothing;
@@ -341,7 +343,7 @@ function destCard(target: PublicTarget | null) {
   const differs = view.dbValue !== '' && !!target.dbName && view.dbValue !== target.dbName;
   const cls = ['dest-card', server?.kind === 'ssh' ? 'ssh' : '', target.envTag === 'prod' ? 'prod' : ''].filter(Boolean).join(' ');
   return html`<div class=${cls} aria-label="Destination">
-    <span class="dest-marks">${locBadge(server)}${envChip(target.envTag || 'dev')}</span>
+    <span class="dest-marks">${serverBadge(server)}${envChip(target.envTag || 'dev')}</span>
     <span class="dest-target"><strong>${target.name}</strong> <span class="muted">— ${_serverLabel(server)}</span></span>
     <span class="dest-arrow" aria-hidden="true">→</span>
     <span class="dest-db mono">${view.dbValue || '—'}</span>
@@ -365,7 +367,8 @@ function targetPicker() {
 const dialog = () => {
   const target = chosenTarget();
   return modal(
-    { className: 'form-modal restore', labelledBy: 'restore-title', onEscape: closeRestoreModal, isOpen: () => view.open },
+    dlg,
+    { className: 'form-modal restore', labelledBy: 'restore-title' },
     html`
     <form
       @submit=${(e: Event) => {
@@ -411,7 +414,7 @@ const dialog = () => {
               aria-describedby="restore-clean-hint"
               @change=${(e: Event) => {
                 view.cleanFirst = (e.target as HTMLInputElement).checked;
-                renderRestore();
+                dlg.render();
               }}
             />
             Clean target DB first (--clean --if-exists)
@@ -445,8 +448,4 @@ const dialog = () => {
   );
 };
 
-export function renderRestore(): void {
-  const host = dialogHost('restore');
-  render(dialog(), host);
-  syncModal(host, view.open, '#restore-target');
-}
+export const renderRestore = (): void => dlg.render();

@@ -1,106 +1,97 @@
 // The server dialog: creates and edits a Server (over SSH with a key file, or this machine with
 // an optional WSL distribution), and tests the connection to what it has saved.
 
-import { html, nothing, render } from 'lit-html';
+import { html } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { Server, ServerKind } from '../../shared/types';
 import type { WindowActions } from '../actions';
 import { connectOnce, connectServer, deleteServer, disconnectServer, probeLocalServer, probeOnce } from '../connection';
+import { errorText } from '../format';
 import { refreshAll } from '../refresh';
 import { zlv } from '../zlv';
-import { errorLine, failureText, hint, messageStrip, oneAtATime, rememberFocus, valueOf } from './form';
-import { dialogHost, modal, modalHead, syncModal } from './modal';
+import { errorLine, hint, messageStrip, oneAtATime, segmented, textInput, valueOf } from './form';
+import { defineDialog, modal, modalHead } from './modal';
 import { blankServerForm, serverFormOf, serverFormProblem, serverInput, type ServerForm } from './serverForm';
 
 const WSL_DIRECT = '— Run on Windows directly (Docker Desktop) —';
 
-let isOpen = false;
 let editingServerId: string | null = null;
 let form: ServerForm = blankServerForm();
-let error = '';
 /** A success of "Save & test", shown where the error line would be. */
 let note = '';
 /** Set once "Save & test" has saved: closing no longer discards anything. */
 let saved = false;
 let wsl = { names: [] as string[], disabled: false, missing: '' };
-let restoreFocus: () => void = () => {};
-// Each opening gets its own number, so answers meant for an earlier opening are dropped.
-let opening = 0;
 
-const busy = oneAtATime(() => renderServerModal());
+const dlg = defineDialog({
+  name: 'server',
+  focus: '#srv-name',
+  draw: () => serverModal(),
+  onClose: () => {
+    editingServerId = null;
+    form = blankServerForm();
+  },
+});
 
 function set(patch: Partial<ServerForm>): void {
   form = { ...form, ...patch };
-  renderServerModal();
+  dlg.render();
 }
 
 /** Opens the dialog on a Server, or empty for a new one. */
 export function openServerModal(server?: Server): void {
-  opening += 1;
-  restoreFocus = rememberFocus();
   editingServerId = server?.id ?? null;
   form = server ? serverFormOf(server) : blankServerForm();
-  error = '';
   note = '';
   saved = false;
   wsl = { ...wsl, missing: '' };
-  isOpen = true;
+  dlg.open();
   setServerModalKind(form.kind);
-  syncModal(dialogHost('server'), true, '#srv-name');
 }
 
 /** The close icon, "Cancel" and Escape: nothing is saved. */
-export function closeServerModal(): void {
-  if (!isOpen) return;
-  isOpen = false;
-  opening += 1;
-  editingServerId = null;
-  form = blankServerForm();
-  renderServerModal();
-  syncModal(dialogHost('server'), false);
-  restoreFocus();
-}
+export const closeServerModal = (): void => dlg.close();
 
 /** The two-button switch; switching to local loads the WSL list. */
 export function setServerModalKind(kind: ServerKind): void {
   form = { ...form, kind };
-  renderServerModal();
+  dlg.render();
   if (kind === 'local') void populateWslDistros();
 }
 
 /** Rebuilds the distribution list, keeping the distribution that was selected when it exists. */
 export async function populateWslDistros(): Promise<void> {
-  const mine = opening;
+  const current = dlg.opening();
   const keep = form.wslDistro || wsl.missing;
   let answer;
   try {
     answer = await zlv().wsl.listDistros();
   } catch {
-    if (mine !== opening) return;
+    if (!current()) return;
     wsl = { ...wsl, disabled: true };
-    renderServerModal();
+    dlg.render();
     return;
   }
-  if (mine !== opening) return;
+  if (!current()) return;
   const names = answer.distros.map((d) => d.name);
   const found = keep !== '' && names.includes(keep);
   wsl = { names, disabled: false, missing: keep !== '' && !found ? keep : '' };
   form = { ...form, wslDistro: found ? keep : '' };
-  renderServerModal();
+  dlg.render();
 }
 
 // The native picker stays open while the user looks for the key: a second click (or Enter on
 // the button) must not open a second one.
-const picking = oneAtATime(() => renderServerModal());
+const picking = oneAtATime(() => dlg.render());
 
 function onPickKey(): void {
   void picking.run(async () => {
-    const mine = opening;
+    const current = dlg.opening();
     try {
       const chosen = await zlv().dialogs.pickKeyFile();
-      if (chosen && mine === opening) form = { ...form, keyPath: chosen };
+      if (chosen && current()) form = { ...form, keyPath: chosen };
     } catch (err) {
-      if (mine === opening) error = 'Could not open file picker: ' + failureText(err);
+      if (current()) dlg.view.error = 'Could not open file picker: ' + errorText(err);
     }
   });
 }
@@ -109,9 +100,9 @@ function onPickKey(): void {
 function formChecked(): boolean {
   const problem = serverFormProblem(form);
   if (!problem) return true;
-  error = problem.message;
+  dlg.view.error = problem.message;
   note = '';
-  renderServerModal();
+  dlg.render();
   document.getElementById('srv-' + problem.field)?.focus();
   return false;
 }
@@ -125,18 +116,11 @@ async function save(): Promise<Server> {
 /** "Save": store, close, refresh; a refusal shows in the error line with everything kept. */
 export function onServerSubmit(e?: Event): void {
   e?.preventDefault();
-  void busy.run(async () => {
+  void dlg.run(async (current) => {
     if (!formChecked()) return;
-    const mine = opening;
-    try {
-      await save();
-    } catch (err) {
-      if (mine !== opening) return;
-      error = failureText(err);
-      note = '';
-      return;
-    }
-    if (mine === opening) closeServerModal();
+    note = '';
+    await save();
+    if (current()) dlg.close();
     await refreshAll();
   });
 }
@@ -146,65 +130,45 @@ export function onServerSubmit(e?: Event): void {
  * the tree's connect or probe button would; the outcome shows in the dialog.
  */
 function onSaveAndTest(): void {
-  void busy.run(async () => {
+  void dlg.run(async (current) => {
     if (!formChecked()) return;
-    const mine = opening;
-    let server: Server;
-    try {
-      server = await save();
-    } catch (err) {
-      if (mine !== opening) return;
-      error = failureText(err);
-      note = '';
-      return;
-    }
+    note = '';
+    const server = await save();
     editingServerId = server.id;
     saved = true;
-    error = '';
-    note = '';
-    renderServerModal();
+    dlg.view.error = '';
+    dlg.render();
     await refreshAll();
     const outcome = server.kind === 'local' ? await probeOnce(server) : await connectOnce(server);
-    if (mine !== opening) return;
+    if (!current()) return;
     if (outcome.ok) {
       note =
         server.kind === 'local'
           ? 'Local docker ready' + (outcome.dockerComposeVersion ? ' · v' + outcome.dockerComposeVersion : '') + '.'
           : `Connected to ${server.name}. Saved.`;
     } else if (!outcome.cancelled) {
-      error = (server.kind === 'local' ? 'Probe failed: ' : 'Connect failed: ') + outcome.error;
+      dlg.view.error = (server.kind === 'local' ? 'Probe failed: ' : 'Connect failed: ') + outcome.error;
     }
   });
 }
 
-const kindButton = (kind: ServerKind, label: string) =>
-  html`<button type="button" class="seg ${form.kind === kind ? 'active' : ''}" aria-pressed=${form.kind === kind ? 'true' : 'false'} @click=${() => setServerModalKind(kind)}>
-    ${label}
-  </button>`;
+const KINDS = [
+  { kind: 'ssh', label: 'SSH (VPS)' },
+  { kind: 'local', label: 'Local (Docker)' },
+] as const;
 
 const input = (id: string, value: string, onInput: (v: string) => void, extra: { placeholder?: string; mono?: boolean; required?: boolean; describedBy?: string } = {}) =>
-  html`<input
-    id=${id}
-    type="text"
-    class=${extra.mono ? 'mono' : ''}
-    spellcheck="false"
-    autocomplete="off"
-    placeholder=${extra.placeholder ?? nothing}
-    ?required=${extra.required === true}
-    aria-describedby=${extra.describedBy ?? nothing}
-    .value=${live(value)}
-    @input=${(e: Event) => {
-      onInput(valueOf(e));
-    }}
-  />`;
+  textInput({ id, value, onInput, ...extra });
 
 function serverModal() {
   const ssh = form.kind === 'ssh';
   const edit = editingServerId !== null;
+  const busy = dlg.view.busy;
   return modal(
-    { className: 'form-modal', labelledBy: 'server-title', onEscape: closeServerModal, isOpen: () => isOpen },
+    dlg,
+    { className: 'form-modal', labelledBy: 'server-title' },
     html`
-    <form novalidate @submit=${onServerSubmit} aria-busy=${busy.busy ? 'true' : 'false'}>
+    <form novalidate @submit=${onServerSubmit} aria-busy=${busy ? 'true' : 'false'}>
       ${modalHead('server-title', edit ? 'Edit server' : 'New server', closeServerModal)}
       <div class="modal-body form-body">
         <fieldset class="form-section">
@@ -215,10 +179,7 @@ function serverModal() {
             ${hint('srv-name-hint', "A short label you'll recognize in the sidebar.")}
           </div>
           <div class="field">
-            <span class="label" id="srv-kind-label">Connection kind</span>
-            <div class="segmented" role="group" aria-labelledby="srv-kind-label" aria-describedby="srv-kind-hint">
-              ${kindButton('ssh', 'SSH (VPS)')}${kindButton('local', 'Local (Docker)')}
-            </div>
+            ${segmented({ labelId: 'srv-kind-label', label: 'Connection kind', describedBy: 'srv-kind-hint', segments: KINDS, current: form.kind, pick: setServerModalKind })}
             ${hint('srv-kind-hint', 'Local mode skips SSH and shells out to Docker on this machine.')}
           </div>
         </fieldset>
@@ -289,27 +250,25 @@ function serverModal() {
           ${hint('srv-sudo-hint', "Enable if the SSH user can't run docker directly.")}
         </fieldset>
       </div>
-      ${messageStrip(errorLine(error), note ? html`<p class="form-note" role="status">${note}</p>` : '')}
+      ${messageStrip(errorLine(dlg.view.error), note ? html`<p class="form-note" role="status">${note}</p>` : '')}
       <footer class="modal-foot">
-        <button type="button" class="foot-left" ?disabled=${busy.busy} @click=${onSaveAndTest} title="Saves the server, then connects to it">Save &amp; test</button>
+        <button type="button" class="foot-left" ?disabled=${busy} @click=${onSaveAndTest} title="Saves the server, then connects to it">Save &amp; test</button>
         <button type="button" @click=${closeServerModal}>${saved ? 'Close' : 'Cancel'}</button>
-        <button type="submit" class="primary" ?disabled=${busy.busy}>Save</button>
+        <button type="submit" class="primary" ?disabled=${busy}>Save</button>
       </footer>
     </form>
     `,
   );
 }
 
-export function renderServerModal(): void {
-  render(serverModal(), dialogHost('server'));
-}
+export const renderServerModal = (): void => dlg.render();
 
 /** What the server tree's controls run. */
-export const serverActions: Partial<WindowActions> = {
+export const serverActions = {
   openServerModal,
   connectServer,
   probeLocalServer,
   // Failures of these two reach the logs drawer through the error capture.
-  disconnectServer: (id) => void disconnectServer(id),
-  deleteServer: (id) => void deleteServer(id),
-};
+  disconnectServer: (id: string) => void disconnectServer(id),
+  deleteServer: (id: string) => void deleteServer(id),
+} satisfies Partial<WindowActions>;

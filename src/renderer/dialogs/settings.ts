@@ -1,16 +1,17 @@
 // The Settings dialog: where the dumps live, and moving them to another folder.
 
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
 import type { MigrateResult } from '../../shared/types';
 import { refreshAll } from '../refresh';
 import { state } from '../state';
 import { flashStatus } from '../views/statusBar';
 import { zlv } from '../zlv';
-import { dialogHost, modal, modalHead, syncModal } from './modal';
+import { defineDialog, modal, modalHead } from './modal';
 
-let open = false;
 /** The folder the dialog's field shows. */
 let shownDir = '';
+
+const dlg = defineDialog({ name: 'settings', focus: 'button.primary', draw: () => dialog() });
 
 /** The question asked before a folder change when dumps exist. */
 export function moveQuestion(count: number, from: string) {
@@ -40,20 +41,16 @@ export async function changeDumpsFolder(): Promise<void> {
   if (!answer.ok) return;
   state.dumpsDir = answer.dumpsDir;
   shownDir = answer.dumpsDir;
-  renderSettings();
+  dlg.render();
   flashStatus(folderChangeOutcome(answer.dumpsDir, answer.migrated));
   await refreshAll();
 }
 
-function close(): void {
-  open = false;
-  renderSettings();
-}
-
 const dialog = () =>
   modal(
-    { className: 'settings', labelledBy: 'settings-title', onEscape: close, isOpen: () => open },
-    html`${modalHead('settings-title', 'Settings', close)}
+    dlg,
+    { className: 'settings', labelledBy: 'settings-title' },
+    html`${modalHead('settings-title', 'Settings', dlg.close)}
   <div class="modal-body">
     <section class="settings-section" aria-labelledby="settings-storage">
       <h3 id="settings-storage" class="settings-heading">Storage</h3>
@@ -68,16 +65,10 @@ const dialog = () =>
     </section>
   </div>
   <footer class="modal-foot">
-    <button class="primary" @click=${close}>Done</button>
+    <button class="primary" @click=${dlg.close}>Done</button>
   </footer>
     `,
   );
-
-function renderSettings(): void {
-  const host = dialogHost('settings');
-  render(dialog(), host);
-  syncModal(host, open, 'button.primary');
-}
 
 /** The app bar's settings button: shows the stored folder, else the window's current one. */
 export async function openSettings(): Promise<void> {
@@ -89,6 +80,5 @@ export async function openSettings(): Promise<void> {
     // an unreadable setting leaves the field empty
   }
   shownDir = dir;
-  open = true;
-  renderSettings();
+  dlg.open();
 }

@@ -3,18 +3,21 @@
 // path and service fields from them. Secrets are sent only when typed: a blank password keeps the
 // stored one, and removing one is an explicit choice.
 
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { Engine, EnvTag, ListedComposeProject, ListedComposeService, PublicTarget, Server, TargetKind } from '../../shared/types';
 import type { WindowActions } from '../actions';
 import { ensureConnected } from '../connection';
+import { confirmDialog } from './confirm';
+import { errorText } from '../format';
+import { newestWins } from '../newest';
 import { refreshAll } from '../refresh';
 import { serverById, state } from '../state';
 import { icons } from '../views/icons';
 import { renderServerTree } from '../views/serverTree';
 import { zlv } from '../zlv';
-import { errorLine, failureText, hint, messageStrip, oneAtATime, rememberFocus, valueOf } from './form';
-import { dialogHost, modal, modalHead, syncModal } from './modal';
+import { errorLine, hint, messageStrip, segmented, textField, textInput, valueOf } from './form';
+import { defineDialog, modal, modalHead } from './modal';
 import {
   autoService,
   blankTargetForm,
@@ -35,14 +38,11 @@ import {
 
 type PickerPhase = 'hidden' | 'load' | 'listing' | 'listed' | 'failed';
 
-let isOpen = false;
 let editingTargetId: string | null = null;
 let editing: PublicTarget | null = null;
 let form: TargetForm = blankTargetForm();
-let error = '';
 let uriMasked = true;
 let uriRevealed = false;
-let restoreFocus: () => void = () => {};
 
 let phase: PickerPhase = 'hidden';
 let status = '';
@@ -55,49 +55,43 @@ let picked: { name: string; path: string | null } | null = null;
 /** The Server the hints were last written for; the SSH texts until then. */
 let hintServer: Server | null = null;
 
-// Every opening and every listing gets a number; an answer for an older one is dropped.
-let opening = 0;
-let listing = 0;
+// Only the newest project listing is drawn.
+const listing = newestWins();
 
-const busy = oneAtATime(() => renderTargetModal());
+const dlg = defineDialog({
+  name: 'target',
+  focus: '#tgt-name',
+  draw: () => targetModal(),
+  onClose: () => {
+    listing.drop();
+    editingTargetId = null;
+    editing = null;
+    form = blankTargetForm();
+    hideComposePickers();
+  },
+});
 
 function set(patch: Partial<TargetForm>): void {
   form = { ...form, ...patch };
-  renderTargetModal();
+  dlg.render();
 }
 
 /** Opens the dialog on a Target, or empty for a new one. */
 export function openTargetModal(target?: PublicTarget): void {
-  opening += 1;
-  restoreFocus = rememberFocus();
   editing = target ?? null;
   editingTargetId = target?.id ?? null;
   form = target ? targetFormOf(target, state.servers) : blankTargetForm(state.servers);
-  error = '';
   uriMasked = true;
   uriRevealed = false;
   picked = null;
   hideComposePickers();
-  isOpen = true;
+  dlg.open();
   selectKind(form.kind);
-  syncModal(dialogHost('target'), true, '#tgt-name');
   onTargetServerChange(form.composeServerId);
 }
 
 /** The close icon, "Cancel" and Escape. Typed secrets go with the form. */
-export function closeTargetModal(): void {
-  if (!isOpen) return;
-  isOpen = false;
-  opening += 1;
-  listing += 1;
-  editingTargetId = null;
-  editing = null;
-  form = blankTargetForm();
-  hideComposePickers();
-  renderTargetModal();
-  syncModal(dialogHost('target'), false);
-  restoreFocus();
-}
+export const closeTargetModal = (): void => dlg.close();
 
 /** The three-button switch: shows that kind's group; the compose pickers are not reloaded. */
 export function selectKind(kind: TargetKind): void {
@@ -108,14 +102,14 @@ export function selectKind(kind: TargetKind): void {
 /** The engine drop-down: which engine-only fields show, and the placeholders. */
 export function selectEngine(engine: Engine): void {
   form = { ...form, engine };
-  renderTargetModal();
+  dlg.render();
 }
 
 /** The compose group's Server changed: another Server's path and service do not apply to it. */
 export function onTargetServerChange(serverId: string): void {
   form = { ...form, composeServerId: serverId };
   if (editing?.kind === 'docker-compose-vps' && serverId !== editing.serverId) form = { ...form, composePath: '', composeService: '' };
-  renderTargetModal();
+  dlg.render();
   void refreshComposePickers(false);
 }
 
@@ -135,41 +129,41 @@ export function updateComposeHints(server: Server): void {
 
 /** Lists the compose projects of the chosen Server; `force` also asks an SSH Server not yet connected. */
 export async function refreshComposePickers(force: boolean): Promise<void> {
-  const mine = ++listing;
+  const current = listing.next();
   const server = serverById(form.composeServerId);
   if (form.kind !== 'docker-compose-vps' || !server) {
     hideComposePickers();
-    renderTargetModal();
+    dlg.render();
     return;
   }
   updateComposeHints(server);
   hideComposePickers();
   if (server.kind !== 'local' && state.connections[server.id] !== true && !force) {
     phase = 'load';
-    renderTargetModal();
+    dlg.render();
     return;
   }
   phase = 'listing';
   showComposeStatus(`Listing compose projects on ${server.name}…`);
-  renderTargetModal();
+  dlg.render();
   if (!(await ensureConnected(server.id))) {
-    if (mine !== listing) return;
+    if (!current()) return;
     hideComposePickers();
-    renderTargetModal();
+    dlg.render();
     return;
   }
   let answer;
   try {
     answer = await zlv().compose.listProjects(server.id, '');
   } catch (err) {
-    answer = { ok: false as const, error: failureText(err), code: null };
+    answer = { ok: false as const, error: errorText(err), code: null };
   }
-  if (mine !== listing) return;
+  if (!current()) return;
   if (!answer.ok) {
     hideComposePickers();
     phase = 'failed';
     showComposeStatus(`Could not list projects: ${answer.error}. Type the path manually below.`);
-    renderTargetModal();
+    dlg.render();
     return;
   }
   state.connections = { ...state.connections, [server.id]: true };
@@ -188,7 +182,7 @@ export function populateComposePickers(listed: ListedComposeProject[]): void {
   picked = entry.project !== undefined ? { name: entry.project, path: entry.path ?? null } : null;
   if (entry.services && entry.services.length > 0) populateComposeServicePicker(entry.services);
   else services = null;
-  renderTargetModal();
+  dlg.render();
 }
 
 /** Fills the service picker; with the service field empty, the one service fitting the engine is taken. */
@@ -217,7 +211,7 @@ export function onComposeProjectChange(value: string): void {
   picked = entry.project !== undefined ? { name: entry.project, path: entry.path ?? null } : null;
   if (entry.services && entry.services.length > 0) populateComposeServicePicker(entry.services);
   else services = null;
-  renderTargetModal();
+  dlg.render();
 }
 
 export function onComposeServiceChange(value: string): void {
@@ -234,24 +228,17 @@ function projectNameForSave(): string | null {
 /** "Save": the form check, then create or update; the saved Target becomes the selected one. */
 export function onTargetSubmit(e?: Event): void {
   e?.preventDefault();
-  void busy.run(async () => {
+  void dlg.run(async (current) => {
     const problem = targetFormProblem(form);
     if (problem) {
-      error = problem.message;
+      dlg.view.error = problem.message;
       document.getElementById(`tgt-${problem.field}`)?.focus();
       return;
     }
-    const mine = opening;
     const input = targetInput(form, editing, form.kind === 'docker-compose-vps' ? projectNameForSave() : null);
-    let saved: PublicTarget;
-    try {
-      saved = editingTargetId ? await zlv().targets.update(editingTargetId, input) : await zlv().targets.create(input);
-    } catch (err) {
-      if (mine === opening) error = failureText(err);
-      return;
-    }
+    const saved = editingTargetId ? await zlv().targets.update(editingTargetId, input) : await zlv().targets.create(input);
     state.selectedTargetId = saved.id;
-    if (mine === opening) closeTargetModal();
+    if (current()) dlg.close();
     await refreshAll();
   });
 }
@@ -259,16 +246,16 @@ export function onTargetSubmit(e?: Event): void {
 /** The eye beside the URI: shows or masks the field; the stored URI is asked for only here. */
 function onRevealUri(): void {
   uriMasked = !uriMasked;
-  renderTargetModal();
+  dlg.render();
   if (uriMasked || uriRevealed || form.uriTyped || !editing?.hasUri) return;
-  const mine = opening;
+  const current = dlg.opening();
   const id = editing.id;
   uriRevealed = true;
   zlv()
     .targets.revealUri(id)
     .then((answer) => {
       // The field stays empty on a failure; a URI the user has typed meanwhile wins.
-      if (mine !== opening || form.uriTyped || !answer.ok || !answer.uri) return;
+      if (!current() || form.uriTyped || !answer.ok || !answer.uri) return;
       set({ uri: answer.uri });
     })
     .catch(() => {});
@@ -276,27 +263,14 @@ function onRevealUri(): void {
 
 // ---- Drawing ----------------------------------------------------------------------------------
 
-const textField = (
+/** A text field of this dialog (see `textField`); `hintId` names a hint drawn elsewhere. */
+const field = (
   id: string,
   label: string,
   value: string,
   onInput: (v: string) => void,
-  extra: { placeholder?: string; mono?: boolean; required?: boolean; hintId?: string; type?: 'text' | 'password' } = {},
-) => html`<div class="field">
-  <label for=${id}>${label}</label>
-  <input
-    id=${id}
-    type=${extra.type ?? 'text'}
-    class=${extra.mono ? 'mono' : ''}
-    spellcheck="false"
-    autocomplete="off"
-    placeholder=${extra.placeholder ?? nothing}
-    ?required=${extra.required === true}
-    aria-describedby=${extra.hintId ?? nothing}
-    .value=${live(value)}
-    @input=${(e: Event) => onInput(valueOf(e))}
-  />
-</div>`;
+  extra: { placeholder?: string; mono?: boolean; required?: boolean; hintId?: string } = {},
+) => textField({ id, label, value, onInput, placeholder: extra.placeholder, mono: extra.mono, required: extra.required, describedBy: extra.hintId });
 
 const option = (e: PickerEntry, selected: boolean) => html`<option .value=${e.value} ?disabled=${e.disabled === true} .selected=${selected}>${e.label}</option>`;
 
@@ -384,22 +358,12 @@ function composeGroup() {
     </div>
     <div class="field">
       <label for="tgt-path">Compose project path</label>
-      <input
-        id="tgt-path"
-        type="text"
-        class="mono"
-        spellcheck="false"
-        autocomplete="off"
-        placeholder="/srv/app"
-        aria-describedby="tgt-path-hint"
-        .value=${live(form.composePath)}
-        @input=${(e: Event) => (form.composePath = valueOf(e))}
-      />
+      ${textInput({ id: 'tgt-path', value: form.composePath, onInput: (v) => (form.composePath = v), placeholder: '/srv/app', mono: true, describedBy: 'tgt-path-hint' })}
       ${hint('tgt-path-hint', hints.path)}
     </div>
-    ${textField('tgt-service', 'Compose service name', form.composeService, (v) => (form.composeService = v), { placeholder: 'db', mono: true })}
+    ${field('tgt-service', 'Compose service name', form.composeService, (v) => (form.composeService = v), { placeholder: 'db', mono: true })}
     ${postgres
-      ? html`${textField('tgt-pg-user', 'Postgres user', form.pgUser, (v) => (form.pgUser = v), { placeholder: 'postgres' })}
+      ? html`${field('tgt-pg-user', 'Postgres user', form.pgUser, (v) => (form.pgUser = v), { placeholder: 'postgres' })}
           <div class="field">
             <label for="tgt-compression">Dump compression</label>
             <select id="tgt-compression" aria-describedby="tgt-compression-hint" @change=${(e: Event) => set({ compression: valueOf(e) })}>
@@ -410,7 +374,7 @@ function composeGroup() {
               "pg_dump compresses inside the container. Lower levels finish much faster on small VPSes; higher levels save bandwidth at the cost of CPU.",
             )}
           </div>`
-      : html`${textField('tgt-mongo-user', 'Mongo username', form.mongoUser, (v) => (form.mongoUser = v), { placeholder: 'root (optional)' })}
+      : html`${field('tgt-mongo-user', 'Mongo username', form.mongoUser, (v) => (form.mongoUser = v), { placeholder: 'root (optional)' })}
         ${passwordField(
           'tgt-mongo-password',
           'Mongo password',
@@ -420,7 +384,7 @@ function composeGroup() {
           (v) => (form.mongoPassword = v),
           (c) => set({ clearMongoPassword: c, mongoPassword: '' }),
         )}
-        ${textField('tgt-mongo-auth', 'Auth database', form.mongoAuthDb, (v) => (form.mongoAuthDb = v))}`}
+        ${field('tgt-mongo-auth', 'Auth database', form.mongoAuthDb, (v) => (form.mongoAuthDb = v))}`}
   </div>`;
 }
 
@@ -435,10 +399,10 @@ function installedGroup() {
       ${hint('tgt-installed-server-hint', 'Pick a local or SSH server, or leave blank to run on this Windows machine directly.')}
     </div>
     <div class="field-row">
-      <div class="grow">${textField('tgt-host', 'Host', form.host, (v) => (form.host = v), { mono: true })}</div>
-      <div class="narrow">${textField('tgt-port', 'Port', form.port, (v) => (form.port = v), { mono: true, placeholder: mongo ? '27017' : '5432' })}</div>
+      <div class="grow">${field('tgt-host', 'Host', form.host, (v) => (form.host = v), { mono: true })}</div>
+      <div class="narrow">${field('tgt-port', 'Port', form.port, (v) => (form.port = v), { mono: true, placeholder: mongo ? '27017' : '5432' })}</div>
     </div>
-    ${textField('tgt-db-user', 'Username', form.dbUser, (v) => (form.dbUser = v), { placeholder: 'postgres' })}
+    ${field('tgt-db-user', 'Username', form.dbUser, (v) => (form.dbUser = v), { placeholder: 'postgres' })}
     ${passwordField(
       'tgt-db-password',
       'Password',
@@ -448,7 +412,7 @@ function installedGroup() {
       (v) => (form.dbPassword = v),
       (c) => set({ clearDbPassword: c, dbPassword: '' }),
     )}
-    ${mongo ? textField('tgt-installed-auth', 'Auth database', form.installedAuthDb, (v) => (form.installedAuthDb = v)) : ''}
+    ${mongo ? field('tgt-installed-auth', 'Auth database', form.installedAuthDb, (v) => (form.installedAuthDb = v)) : ''}
     <p class="hint">Runs pg_dump / mongodump directly on the server — no Docker required. Works with WSL, native Linux, and native Windows installs.</p>
   </div>`;
 }
@@ -483,22 +447,18 @@ function uriGroup() {
   </div>`;
 }
 
-const kindButton = (kind: TargetKind, label: string) =>
-  html`<button type="button" class="seg ${form.kind === kind ? 'active' : ''}" aria-pressed=${form.kind === kind ? 'true' : 'false'} @click=${() => selectKind(kind)}>
-    ${label}
-  </button>`;
-
 function targetModal() {
   return modal(
-    { className: 'form-modal target-modal', labelledBy: 'target-title', onEscape: closeTargetModal, isOpen: () => isOpen },
+    dlg,
+    { className: 'form-modal target-modal', labelledBy: 'target-title' },
     html`
-    <form novalidate @submit=${onTargetSubmit} aria-busy=${busy.busy ? 'true' : 'false'}>
+    <form novalidate @submit=${onTargetSubmit} aria-busy=${dlg.view.busy ? 'true' : 'false'}>
       ${modalHead('target-title', editingTargetId ? 'Edit target' : 'New target', closeTargetModal)}
       <div class="modal-body form-body">
         <fieldset class="form-section">
           <legend>Identity</legend>
           <div class="field-row">
-            <div class="grow">${textField('tgt-name', 'Target name', form.name, (v) => (form.name = v), { placeholder: 'intranet — main', required: true })}</div>
+            <div class="grow">${field('tgt-name', 'Target name', form.name, (v) => (form.name = v), { placeholder: 'intranet — main', required: true })}</div>
             <div class="field medium">
               <label for="tgt-env">Environment</label>
               <select id="tgt-env" @change=${(e: Event) => set({ envTag: valueOf(e) as EnvTag })}>
@@ -510,8 +470,7 @@ function targetModal() {
         <fieldset class="form-section">
           <legend>Connection</legend>
           <div class="field">
-            <span class="label" id="tgt-kind-label">Kind</span>
-            <div class="segmented" role="group" aria-labelledby="tgt-kind-label">${KIND_LABELS.map((k) => kindButton(k.kind, k.label))}</div>
+            ${segmented({ labelId: 'tgt-kind-label', label: 'Kind', segments: KIND_LABELS, current: form.kind, pick: selectKind })}
           </div>
           ${form.kind === 'docker-compose-vps' ? composeGroup() : form.kind === 'installed' ? installedGroup() : uriGroup()}
         </fieldset>
@@ -525,23 +484,39 @@ function targetModal() {
                 <option value="mongo" .selected=${form.engine === 'mongo'}>MongoDB</option>
               </select>
             </div>
-            <div class="grow">${textField('tgt-db', 'Database name', form.dbName, (v) => (form.dbName = v), { placeholder: 'appdb', mono: true, required: true })}</div>
+            <div class="grow">${field('tgt-db', 'Database name', form.dbName, (v) => (form.dbName = v), { placeholder: 'appdb', mono: true, required: true })}</div>
           </div>
         </fieldset>
       </div>
-      ${messageStrip(errorLine(error))}
+      ${messageStrip(errorLine(dlg.view.error))}
       <footer class="modal-foot">
         <button type="button" @click=${closeTargetModal}>Cancel</button>
-        <button type="submit" class="primary" ?disabled=${busy.busy}>Save</button>
+        <button type="submit" class="primary" ?disabled=${dlg.view.busy}>Save</button>
       </footer>
     </form>
     `,
   );
 }
 
-export function renderTargetModal(): void {
-  render(targetModal(), dialogHost('target'));
+export const renderTargetModal = (): void => dlg.render();
+
+/** The profile view's "Delete": the page's own confirmation, then delete, clear, refresh. */
+export async function deleteTarget(target: PublicTarget): Promise<void> {
+  const yes = await confirmDialog({
+    title: 'Delete target',
+    message: `Delete target "${target.name}"? Existing dumps stay on disk.`,
+    confirmLabel: 'OK',
+    danger: true,
+  });
+  if (!yes) return;
+  await zlv().targets.delete(target.id);
+  state.selectedTargetId = null;
+  await refreshAll();
 }
 
-/** What the frame's "+ Profile" and "Edit" run. */
-export const targetActions: Partial<WindowActions> = { openTargetModal };
+/** What the frame's "+ Profile", "Edit" and "Delete" run. */
+export const targetActions = {
+  openTargetModal,
+  // Failures reach the logs drawer through the error capture.
+  deleteTarget: (target: PublicTarget) => void deleteTarget(target),
+} satisfies Partial<WindowActions>;

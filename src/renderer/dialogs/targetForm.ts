@@ -1,6 +1,7 @@
 // The target dialog's fields, the record it sends, and the entries of its Server, compose project
 // and compose service pickers: plain functions of their input, tested as tables.
 
+import { engineOf } from '../format';
 import type { Engine, EnvTag, ListedComposeProject, ListedComposeService, PublicTarget, Server, TargetInput, TargetKind } from '../../shared/types';
 
 export interface TargetForm {
@@ -97,7 +98,7 @@ export function blankTargetForm(servers: readonly Server[] = []): TargetForm {
 
 /** The form of an existing Target. Passwords and the URI are never filled in. */
 export function targetFormOf(t: PublicTarget, servers: readonly Server[]): TargetForm {
-  const form: TargetForm = { ...blankTargetForm(servers), name: t.name, envTag: t.envTag, engine: t.engine || 'postgres', dbName: t.dbName, kind: t.kind };
+  const form: TargetForm = { ...blankTargetForm(servers), name: t.name, envTag: t.envTag, engine: engineOf(t), dbName: t.dbName, kind: t.kind };
   if (t.kind === 'docker-compose-vps' && t.vps) {
     if (t.serverId) form.composeServerId = t.serverId;
     form.composePath = t.vps.composeProjectPath ?? '';

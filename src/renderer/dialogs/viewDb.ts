@@ -1,12 +1,14 @@
 // The View DB dialog: the selected Target's database, read-only. PostgreSQL shows its tables and
 // a grid of rows, MongoDB its collections and their documents, 50 to a page.
 
-import { html, nothing, render } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import type { PageResult } from '../../shared/contract';
 import type { Engine, PublicTarget } from '../../shared/types';
+import { engineOf } from '../format';
+import { newestWins } from '../newest';
 import { selectedServer, selectedTarget } from '../state';
 import { zlv } from '../zlv';
-import { dialogHost, modal, modalHead, syncModal } from './modal';
+import { defineDialog, modal, modalHead } from './modal';
 import { askPassphrase } from './prompts';
 
 export const PAGE_SIZE = 50;
@@ -45,7 +47,6 @@ type Main =
   | { show: 'docs'; documents: unknown[] };
 
 interface DialogView {
-  open: boolean;
   title: string;
   listLoading: boolean;
   listError: string;
@@ -61,13 +62,24 @@ interface DialogView {
 }
 
 const closedView = (): DialogView => ({
-  open: false, title: '', listLoading: false, listError: '', tables: null, collections: null, active: null,
+  title: '', listLoading: false, listError: '', tables: null, collections: null, active: null,
   main: { show: 'hint' }, pageLabel: 'Page 1', openCells: new Set(),
 });
 
 let view: DialogView = closedView();
-/** Counts requests, so an answer that a newer request overtook is not drawn. */
-let requests = 0;
+/** An answer that a newer request overtook is not drawn. */
+const requests = newestWins();
+
+const dlg = defineDialog({
+  name: 'view-db',
+  focus: '.vdb-side button, .modal-head .icon-button',
+  draw: () => dialog(),
+  onClose: () => {
+    requests.drop();
+    vdb = initialVdb();
+    view = closedView();
+  },
+});
 
 const isMongo = () => vdb.engine === 'mongo';
 const pass = () => vdb.passphrase ?? undefined;
@@ -88,24 +100,24 @@ export async function onViewDb(): Promise<void> {
 }
 
 function openViewer(target: PublicTarget, passphrase: string | null): void {
-  vdb = { ...initialVdb(), targetId: target.id, engine: target.engine === 'mongo' ? 'mongo' : 'postgres', passphrase: passphrase || null };
-  view = { ...closedView(), open: true, title: 'View DB — ' + target.dbName, listLoading: true };
-  renderViewDb();
+  vdb = { ...initialVdb(), targetId: target.id, engine: engineOf(target), passphrase: passphrase || null };
+  view = { ...closedView(), title: 'View DB — ' + target.dbName, listLoading: true };
+  dlg.open();
   void loadList();
 }
 
 async function loadList(): Promise<void> {
-  const run = ++requests;
+  const current = requests.next();
   const targetId = vdb.targetId!;
   if (isMongo()) {
     const answer = await zlv().dbViewer.listCollections(targetId, pass());
-    if (run !== requests || !view.open) return;
+    if (!current()) return;
     view.listLoading = false;
     if (answer.ok) view.collections = answer.collections;
     else view.listError = answer.error || 'Failed to list collections.';
   } else {
     const answer = await zlv().dbViewer.listTables(targetId, pass());
-    if (run !== requests || !view.open) return;
+    if (!current()) return;
     view.listLoading = false;
     if (answer.ok) view.tables = answer.tables as unknown as TableEntry[];
     else view.listError = answer.error || 'Failed to list tables.';
@@ -114,7 +126,7 @@ async function loadList(): Promise<void> {
   // still there, the list takes it.
   const closeButton = document.querySelector('dialog.view-db .modal-head .icon-button');
   const untouched = document.activeElement === closeButton;
-  renderViewDb();
+  dlg.render();
   if (untouched) document.querySelector<HTMLElement>('dialog.view-db .vdb-side button')?.focus();
 }
 
@@ -133,29 +145,29 @@ export function selectViewDbCollection(collection: string): void {
   void fetchViewDbDocPage();
 }
 
-function pageLoading(): number {
+function pageLoading(): () => boolean {
   view.main = { show: 'loading' };
   view.openCells = new Set();
-  renderViewDb();
-  return ++requests;
+  dlg.render();
+  return requests.next();
 }
 
 export async function fetchViewDbPage(): Promise<void> {
-  const run = pageLoading();
+  const current = pageLoading();
   const answer = await zlv().dbViewer.queryTable(vdb.targetId!, vdb.schema!, vdb.table!, vdb.page * PAGE_SIZE, pass());
-  if (run !== requests || !view.open) return;
+  if (!current()) return;
   if (answer.ok) renderViewDbGrid(answer);
   else view.main = { show: 'error', message: answer.error || 'Failed to fetch rows.' };
-  renderViewDb();
+  dlg.render();
 }
 
 export async function fetchViewDbDocPage(): Promise<void> {
-  const run = pageLoading();
+  const current = pageLoading();
   const answer = await zlv().dbViewer.queryCollection(vdb.targetId!, vdb.collection!, vdb.page * PAGE_SIZE, pass());
-  if (run !== requests || !view.open) return;
+  if (!current()) return;
   if (answer.ok) renderViewDbDocs(answer);
   else view.main = { show: 'error', message: answer.error || 'Failed to fetch documents.' };
-  renderViewDb();
+  dlg.render();
 }
 
 export function renderViewDbGrid(answer: PageResult): void {
@@ -179,12 +191,7 @@ export function viewDbChangePage(step: 1 | -1): void {
   else void fetchViewDbPage();
 }
 
-export function closeViewDb(): void {
-  requests++;
-  vdb = initialVdb();
-  view = closedView();
-  renderViewDb();
-}
+export const closeViewDb = (): void => dlg.close();
 
 // ---- Drawing ----------------------------------------------------------------------------------
 
@@ -241,7 +248,7 @@ function collectionList() {
 function toggleCell(key: string): void {
   if (view.openCells.has(key)) view.openCells.delete(key);
   else view.openCells.add(key);
-  renderViewDb();
+  dlg.render();
 }
 
 function cell(value: unknown, key: string) {
@@ -304,7 +311,8 @@ function mainArea() {
 
 const dialog = () =>
   modal(
-    { className: 'view-db', labelledBy: 'vdb-title', onEscape: closeViewDb, isOpen: () => view.open },
+    dlg,
+    { className: 'view-db', labelledBy: 'vdb-title' },
     html`${modalHead('vdb-title', view.title, closeViewDb)}
   <div class="vdb-body">
     <aside class="vdb-side" aria-labelledby="vdb-side-heading">
@@ -320,8 +328,4 @@ const dialog = () =>
     `,
   );
 
-export function renderViewDb(): void {
-  const host = dialogHost('view-db');
-  render(dialog(), host);
-  syncModal(host, view.open, '.vdb-side button, .modal-head .icon-button');
-}
+export const renderViewDb = (): void => dlg.render();

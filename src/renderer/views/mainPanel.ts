@@ -4,30 +4,13 @@
 import { html, render } from 'lit-html';
 import type { DumpDescriptor, PublicTarget } from '../../shared/types';
 import { actions, type DumpAction, type DumpRow } from '../actions';
-import { confirmDialog } from '../dialogs/confirm';
-import { formatBytes, formatTs, shortHash, targetSubtitle } from '../format';
-import { refreshAll } from '../refresh';
+import { engineOf, formatBytes, formatTs, shortHash, targetSubtitle } from '../format';
 import { dumpsForSelected, selectedServer, selectedTarget, state } from '../state';
-import { zlv } from '../zlv';
 import { renderAppBar } from './appBar';
-import { envChip } from './envChip';
+import { envChip } from './badges';
 import { icons } from './icons';
 
-/** The profile view's "Delete": the page's own confirmation, then delete, clear, refresh. */
-export async function deleteTarget(target: PublicTarget): Promise<void> {
-  const yes = await confirmDialog({
-    title: 'Delete target',
-    message: `Delete target "${target.name}"? Existing dumps stay on disk.`,
-    confirmLabel: 'OK',
-    danger: true,
-  });
-  if (!yes) return;
-  await zlv().targets.delete(target.id);
-  state.selectedTargetId = null;
-  await refreshAll();
-}
-
-const dumpRowOf = (d: DumpDescriptor): DumpRow => ({ path: d.path, engine: d.engine || 'postgres', format: d.format || 'pg_custom', dump: d });
+const dumpRowOf = (d: DumpDescriptor): DumpRow => ({ path: d.path, engine: engineOf(d), format: d.format || 'pg_custom', dump: d });
 
 function dumpItem(d: DumpDescriptor, target: PublicTarget) {
   const row = dumpRowOf(d);
@@ -49,10 +32,6 @@ function dumpItem(d: DumpDescriptor, target: PublicTarget) {
 
 function profileView(target: PublicTarget) {
   const dumps = dumpsForSelected();
-  const runDelete = () => {
-    // Failures reach the logs drawer through the error capture.
-    void deleteTarget(target);
-  };
   return html`<section class="profile" aria-label="Target ${target.name}">
     <header class="profile-head">
       <div class="profile-title">
@@ -65,7 +44,7 @@ function profileView(target: PublicTarget) {
       <button class="primary" @click=${() => actions.onBackupNow()}>Backup now</button>
       <button @click=${() => actions.openViewDb(target)}>${target.engine === 'mongo' ? 'View Collections' : 'View DB'}</button>
       <button @click=${() => actions.openTargetModal(target)}>Edit</button>
-      <button class="danger" @click=${runDelete}>Delete</button>
+      <button class="danger" @click=${() => actions.deleteTarget(target)}>Delete</button>
     </div>
     ${actions.opPanel()}
     <h3 class="section-heading">Dumps <span class="count">${dumps.length}</span></h3>

@@ -1,27 +1,31 @@
-// The operation panel: the live view of one backup or restore inside the profile view. Progress
-// events only store the byte count, a sample and the bar's width; every text is refreshed by a
-// 500 ms timer. The panel shows in the profile view of the Target its operation writes or reads;
-// the profile view of any other Target shows a one-line note of it instead, so the panel never
-// seems to speak of the Target on screen when it does not.
+// The operation panels: the live view of every backup and restore the window started, inside
+// the profile view. Progress events only store the byte count, a sample and the bar's width;
+// every text is refreshed by a 500 ms timer. An operation shows in the profile view of the Target
+// it writes or reads; the profile view of any other Target shows a one-line note of each running
+// one instead, so no panel seems to speak of the Target on screen when it does not. A second
+// start while one runs gets a panel of its own (the core queues it behind the first), so every
+// operation stays in view and can be cancelled.
 
 import { html, nothing, render } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import type { ProgressEvent, PublicTarget, Server } from '../../shared/types';
-import { refreshAll, renderAll } from '../refresh';
-import { addSample, barPercent, formatDuration, phaseLabel, priorDumpEstimate, TICK_MS, tickTexts, type ActiveOp, type BarLook, type OpContext, type OpKind, type OpView } from '../opProgress';
+import { refreshAll, selectTarget } from '../refresh';
+import { addSample, barPercent, formatDuration, phaseLabel, priorDumpEstimate, TICK_MS, tickTexts, type ActiveOp, type OpContext, type OpKind, type OpView } from '../opProgress';
 import { selectedTarget, state } from '../state';
 import { zlv } from '../zlv';
-import { formatBytes } from '../format';
+import { formatBytes, locationOf } from '../format';
 import { showDockerSetupHelp } from '../dialogs/dockerHelp';
-import { envChip } from './envChip';
+import { envChip, locationBadge } from './badges';
 import { icons } from './icons';
 
 /** Shown while the key passphrase is asked for, between the first attempt and the next. */
 export const WAITING_FOR_PASSPHRASE = 'Waiting for the key passphrase…';
+/** The end of an attempt whose typed passphrase the key refused. */
+export const WRONG_PASSPHRASE = 'The key passphrase was not accepted. Use "Try again" to type it again.';
 
-const op = (): ActiveOp | null => state.activeBackup;
+let nextKey = 1;
 
-function stopTimer(o: ActiveOp | null): void {
+function stopTimer(o: ActiveOp | null | undefined): void {
   if (o?.tickInterval) clearInterval(o.tickInterval);
   if (o) o.tickInterval = null;
 }
@@ -34,60 +38,58 @@ export function opContext(target: PublicTarget, server: Server | null, dbName?: 
   return {
     targetName: target.name,
     envTag: target.envTag || 'dev',
-    location: server?.kind === 'ssh' ? 'VPS' : 'LOCAL',
+    location: locationOf(server),
     dbName: dbName || target.dbName,
     sshAt: server?.kind === 'ssh' ? `${server.user ?? ''}@${server.host ?? ''}` : null,
   };
 }
 
-/**
- * Resets and shows the panel for a new operation of `target`. `dbName` is the database a restore
- * writes, when it is not the Target's own.
- */
-export function startOpPanel(target: PublicTarget, server: Server | null, kind: OpKind = 'backup', dbName?: string | null): void {
-  stopTimer(op());
-  const fresh: ActiveOp = {
-    opId: null,
-    targetId: target.id,
-    serverId: server?.id ?? null,
-    startedAt: Date.now(),
-    bytes: 0,
-    history: [],
-    phase: 'connecting',
-    kind,
-    estimate: priorDumpEstimate(state.dumps, target.id),
-    tickInterval: null,
-    lastByteAt: null,
-    finalizedAt: null,
-    userCancelled: false,
-    context: opContext(target, server, dbName),
-    view: freshView(kind),
+/** The newest operation (the one a test or a caller without one means). */
+export const newestOp = (): ActiveOp | null => state.ops[state.ops.length - 1] ?? null;
+
+function blankOp(targetId: string | null, kind: OpKind): ActiveOp {
+  return {
+    key: nextKey++, opId: null, targetId, serverId: null, startedAt: Date.now(), bytes: 0, history: [], phase: 'connecting', kind,
+    estimate: null, tickInterval: null, lastByteAt: null, finalizedAt: null, userCancelled: false, context: null, withPassphrase: false,
+    retry: null, view: freshView(kind),
   };
-  fresh.tickInterval = setInterval(tickOpPanel, TICK_MS);
-  state.activeBackup = fresh;
+}
+
+/** Ended operations of the Target make room for its new one; running ones stay. */
+function clearEnded(targetId: string | null): void {
+  state.ops = state.ops.filter((o) => o.targetId !== targetId || !opEnded(o));
+}
+
+/**
+ * Shows a new operation of `target`. `dbName` is the database a restore writes, when it is not
+ * the Target's own; `estimate` the bytes it is expected to reach: a restore's source size, and
+ * for a backup the Target's largest earlier dump unless given.
+ */
+export function startOpPanel(target: PublicTarget, server: Server | null, kind: OpKind = 'backup', dbName?: string | null, estimate?: number | null): ActiveOp {
+  clearEnded(target.id);
+  const o = blankOp(target.id, kind);
+  o.serverId = server?.id ?? null;
+  o.estimate = estimate !== undefined ? estimate : kind === 'backup' ? priorDumpEstimate(state.dumps, target.id) : null;
+  o.context = opContext(target, server, dbName);
+  o.tickInterval = setInterval(tickOpPanel, TICK_MS);
+  state.ops = [...state.ops, o];
+  renderOpPanel();
+  return o;
+}
+
+/** The same operation once more, with the typed passphrase: a new attempt, adopting a new `opId`. */
+export function restartOp(o: ActiveOp): void {
+  stopTimer(o);
+  Object.assign(o, {
+    opId: null, startedAt: Date.now(), bytes: 0, history: [], phase: 'connecting', tickInterval: setInterval(tickOpPanel, TICK_MS),
+    lastByteAt: null, finalizedAt: null, userCancelled: false, withPassphrase: true, view: freshView(o.kind),
+  });
+  if (!state.ops.includes(o)) state.ops = [...state.ops, o];
   renderOpPanel();
 }
 
-export function applyPhase(phase: string): void {
-  const o = op();
-  if (o) o.view.label = phaseLabel(phase, o.kind);
-}
-
-export function setBarIndeterminate(on: boolean): void {
-  const o = op();
-  if (o && on) o.view.percent = null;
-  else if (o && o.view.percent === null) o.view.percent = 0;
-}
-
-export function setBarClass(look: BarLook): void {
-  const o = op();
-  if (o) o.view.look = look;
-}
-
 /** Shows the end of the operation; `mode` "cancelled" marks a cancellation. */
-export function finishOp(ok: boolean, meta: Record<string, unknown> | null, error: string | null, mode?: 'cancelled'): void {
-  const o = op();
-  if (!o) return;
+export function finishOp(o: ActiveOp, ok: boolean, meta: Record<string, unknown> | null, error: string | null, mode?: 'cancelled'): void {
   stopTimer(o);
   const v = o.view;
   v.running = false;
@@ -104,59 +106,64 @@ export function finishOp(ok: boolean, meta: Record<string, unknown> | null, erro
     v.look = 'error';
     v.percent = 0;
     v.label = phaseLabel(mode === 'cancelled' ? 'cancelled' : 'error', o.kind);
-    if (error) v.error = error;
+    v.error = error || (mode === 'cancelled' ? '' : 'unknown error');
     o.phase = mode ?? 'error';
   }
   renderOpPanel();
 }
 
 /**
- * Shows a failure without a running operation. Given a Target, the panel is reset for it first
- * (its failure is not to be read as that of an operation the panel was following).
+ * Shows a failure without a running operation, in the view of `target` (else the selected
+ * Target's): a start the window refused before asking the core.
  */
 export function showOpError(message: string, target?: PublicTarget): void {
-  let o = op();
-  if (!o || target) {
-    stopTimer(o);
-    const kind: OpKind = 'backup';
-    o = {
-      opId: null, targetId: target?.id ?? selectedTarget()?.id ?? null, serverId: null, startedAt: Date.now(), bytes: 0, history: [],
-      phase: 'error', kind, estimate: null, tickInterval: null, lastByteAt: null, finalizedAt: null, userCancelled: false,
-      context: null, view: freshView(kind),
-    };
-    state.activeBackup = o;
-  }
-  stopTimer(o);
-  o.phase = 'error';
-  Object.assign(o.view, { running: false, look: 'error', percent: 0, stalled: false, label: phaseLabel('error', o.kind), error: message || 'unknown error' });
-  renderOpPanel();
+  const targetId = target?.id ?? selectedTarget()?.id ?? null;
+  clearEnded(targetId);
+  const o = blankOp(targetId, 'backup');
+  state.ops = [...state.ops, o];
+  finishOp(o, false, null, message);
 }
 
-/** Whether the panel already shows this operation's end. */
+/** Whether the operation has ended (its outcome shown). */
 export const opEnded = (o: ActiveOp) => o.phase === 'error' || o.phase === 'cancelled' || o.phase === 'done';
 
-export function onCancelBackup(): void {
-  const o = op();
-  if (!o) return;
+/** The operation's Cancel: the newest running one when none is named. */
+export function onCancelBackup(o: ActiveOp | null = [...state.ops].reverse().find((x) => x.view.running) ?? null): void {
+  if (!o || opEnded(o)) return;
   // The answer is not awaited: the panel says cancelled at once, whatever the core sends later.
   if (o.opId) void zlv().backup.cancel(o.opId).catch(() => {});
   o.userCancelled = true;
-  finishOp(false, null, 'Cancelled by user', 'cancelled');
+  finishOp(o, false, null, 'Cancelled by user', 'cancelled');
 }
 
-export function dismissOpPanel(): void {
-  stopTimer(op());
-  state.activeBackup = null;
+export function dismissOpPanel(o: ActiveOp): void {
+  stopTimer(o);
+  state.ops = state.ops.filter((x) => x !== o);
   renderOpPanel();
 }
 
+/**
+ * The operation an event is about. An operation learns its `opId` from the `opening` event of its
+ * start, the first event of every operation: the oldest operation still waiting for one, of the
+ * same kind and Target, takes it, so a late event of an earlier attempt is never taken for it.
+ */
+function opOf(e: ProgressEvent): ActiveOp | null {
+  const known = state.ops.find((o) => o.opId === e.opId);
+  if (known || e.phase !== 'opening') return known ?? null;
+  const kind: OpKind = e['op'] === 'restore' ? 'restore' : 'backup';
+  const targetId = typeof e['targetId'] === 'string' ? e['targetId'] : null;
+  const waiting = state.ops.find((o) => o.opId === null && o.view.running && o.kind === kind && (targetId === null || o.targetId === targetId));
+  if (!waiting) return null;
+  waiting.opId = e.opId;
+  if (typeof e['sourceBytes'] === 'number' && e['sourceBytes'] > 0) waiting.estimate = e['sourceBytes'];
+  return waiting;
+}
+
 export function onBackupProgress(e: ProgressEvent): void {
-  const o = op();
-  if (!o) return;
-  // A fresh panel follows the next operation that opens; every operation's first event is
-  // `opening`, so a late event of an earlier one is never taken for the new one.
-  if (o.opId === null && e.phase === 'opening') o.opId = e.opId;
-  if (e.opId !== o.opId || o.userCancelled) return;
+  const o = opOf(e);
+  // Nothing more is shown once it has ended: a late event of a failed or cancelled attempt
+  // does not bring it back.
+  if (!o || o.userCancelled || opEnded(o)) return;
   const v = o.view;
   switch (e.phase) {
     case 'finalizing-tick':
@@ -182,18 +189,18 @@ export function onBackupProgress(e: ProgressEvent): void {
       break;
     }
     case 'done':
-      finishOp(true, (e['meta'] as Record<string, unknown>) ?? null, null);
+      finishOp(o, true, (e['meta'] as Record<string, unknown>) ?? null, null);
       void refreshAll();
       return;
     case 'error': {
-      if (e['code'] === 'NEED_PASSPHRASE') {
+      if (e['code'] === 'NEED_PASSPHRASE' && !o.withPassphrase) {
         // Not the end: the start's answer brings the passphrase prompt and a new attempt.
         stopTimer(o);
         v.label = WAITING_FOR_PASSPHRASE;
         break;
       }
-      const error = typeof e['error'] === 'string' ? e['error'] : '';
-      finishOp(false, null, error);
+      const error = e['code'] === 'NEED_PASSPHRASE' ? WRONG_PASSPHRASE : typeof e['error'] === 'string' ? e['error'] : '';
+      finishOp(o, false, null, error);
       void showDockerSetupHelp(typeof e['code'] === 'string' ? e['code'] : null, error);
       return;
     }
@@ -205,13 +212,15 @@ export function onBackupProgress(e: ProgressEvent): void {
   renderOpPanel();
 }
 
-/** The 500 ms refresh of the texts. */
+/** The 500 ms refresh of the texts of every running operation. */
 export function tickOpPanel(): void {
-  const o = op();
-  if (!o?.view.running) return;
-  const t = tickTexts({ ...o, rate: o.view.rate, eta: o.view.eta }, Date.now());
-  Object.assign(o.view, { elapsed: t.elapsed, bytes: t.bytes, rate: t.rate, eta: t.eta });
-  if (t.label !== undefined && !o.view.stalled) o.view.label = t.label;
+  const now = Date.now();
+  for (const o of state.ops) {
+    if (!o.view.running || o.tickInterval === null) continue;
+    const t = tickTexts({ ...o, rate: o.view.rate, eta: o.view.eta }, now);
+    Object.assign(o.view, { elapsed: t.elapsed, bytes: t.bytes, rate: t.rate, eta: t.eta });
+    if (t.label !== undefined && !o.view.stalled) o.view.label = t.label;
+  }
   renderOpPanel();
 }
 
@@ -221,7 +230,7 @@ const contextLine = (o: ActiveOp) => {
   const c = o.context;
   if (!c) return nothing;
   return html`<div class="op-context">
-    <span class="badge loc-badge loc-${c.location.toLowerCase()}">${c.location}</span>
+    ${locationBadge(c.location)}
     ${envChip(c.envTag)}
     <span class="op-arrow" aria-label=${o.kind === 'backup' ? 'from' : 'into'}>${o.kind === 'backup' ? '←' : '→'}</span>
     <span class="mono op-db">${c.dbName}</span>
@@ -237,51 +246,58 @@ const stats = (v: OpView) => {
   </div>`;
 };
 
+const what = (o: ActiveOp) => (o.kind === 'backup' ? 'Backup of' : 'Restore into');
+
+/** What a screen reader hears: the phase as it changes, and the outcome; not the ticking numbers. */
+function spoken(o: ActiveOp): string {
+  const v = o.view;
+  if (v.running) return v.label === WAITING_FOR_PASSPHRASE ? v.label : phaseLabel(o.phase, o.kind);
+  return v.error ? `${v.label}: ${v.error}` : v.label;
+}
+
 const panel = (o: ActiveOp) => {
   const v = o.view;
+  const name = o.context ? `${what(o)} ${o.context.targetName}` : 'Operation';
   const bar = ['op-bar', v.percent === null ? 'indeterminate' : '', v.look !== 'running' ? v.look : '', v.stalled ? 'stalled' : ''].filter(Boolean).join(' ');
-  return html`<section class="op-panel op-${v.look}" aria-label="Operation" aria-live="polite">
+  const failed = o.phase === 'error' && o.retry !== null;
+  return html`<section class="op-panel op-${v.look}" aria-label=${name} data-op=${o.key}>
     <div class="op-head">
-      <span class="op-label">${v.label}</span>
+      <span class="op-label" aria-hidden="true">${v.label}</span>
+      <span class="sr-only" role="status">${spoken(o)}</span>
       <span class="spacer"></span>
+      ${failed ? html`<button class="small" @click=${() => o.retry?.()}>Try again</button>` : nothing}
       ${v.running
-        ? html`<button class="small" @click=${onCancelBackup}>Cancel</button>`
-        : html`<button class="icon-button" title="Dismiss" aria-label="Dismiss" @click=${dismissOpPanel}>${icons.close()}</button>`}
+        ? html`<button class="small" @click=${() => onCancelBackup(o)}>Cancel</button>`
+        : html`<button class="icon-button" title="Dismiss" aria-label="Dismiss" @click=${() => dismissOpPanel(o)}>${icons.close()}</button>`}
     </div>
     ${contextLine(o)}
-    <div class=${bar} role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${v.percent ?? nothing}>
+    <div class=${bar} role="progressbar" aria-label=${o.kind === 'backup' ? 'Backup progress' : 'Restore progress'} aria-valuemin="0" aria-valuemax="100" aria-valuenow=${v.percent ?? nothing}>
       <div class="op-fill" style=${v.percent === null ? '' : `width: ${v.percent}%`}></div>
     </div>
     ${stats(v)}
-    ${v.error ? html`<div class="op-error-text" role="alert">${v.error}</div>` : nothing}
+    ${v.error ? html`<div class="op-error-text">${v.error}</div>` : nothing}
   </section>`;
 };
 
 /** Another Target is on screen: one line about the operation, and the way back to it. */
 const note = (o: ActiveOp) => {
   const target = state.targets.find((t) => t.id === o.targetId);
-  const what = o.kind === 'backup' ? 'Backup of' : 'Restore into';
-  return html`<div class="op-note op-${o.view.look}" role="status">
-    <span class="op-note-text">${what} <strong>${o.context?.targetName ?? target?.name ?? ''}</strong>: ${o.view.label}</span>
+  return html`<div class="op-note op-${o.view.look}" data-op=${o.key}>
+    <span class="op-note-text">${what(o)} <strong>${o.context?.targetName ?? target?.name ?? ''}</strong>: ${o.view.label}</span>
     ${o.view.bytes ? html`<span class="muted">${o.view.bytes}</span>` : nothing}
     <span class="spacer"></span>
-    ${target ? html`<button class="small" @click=${() => showOpTarget(target.id)}>Show</button>` : nothing}
+    ${o.view.running ? html`<button class="small" @click=${() => onCancelBackup(o)}>Cancel</button>` : nothing}
+    ${target ? html`<button class="small" @click=${() => selectTarget(target.id)}>Show</button>` : nothing}
   </div>`;
 };
 
-/** The note's "Show": the operation's Target in the main panel. */
-function showOpTarget(id: string): void {
-  state.selectedTargetId = id;
-  renderAll();
-}
-
 function content() {
-  const o = op();
-  if (!o) return nothing;
   const on = selectedTarget();
   // Elsewhere only while it runs: an ended operation is told in its own Target's view.
-  if (o.targetId !== null && on && on.id !== o.targetId) return o.view.running ? note(o) : nothing;
-  return panel(o);
+  const here = state.ops.filter((o) => o.targetId === null || !on || on.id === o.targetId);
+  const elsewhere = state.ops.filter((o) => !here.includes(o) && o.view.running);
+  if (here.length + elsewhere.length === 0) return nothing;
+  return html`${elsewhere.map(note)}${here.map(panel)}`;
 }
 
 let slot: HTMLElement | null = null;

@@ -10,9 +10,8 @@ import { html, nothing, render } from 'lit-html';
 import type { PublicTarget, Server } from '../../shared/types';
 import { actions } from '../actions';
 import { treeSubtitle } from '../format';
-import { renderAll } from '../refresh';
 import { state, treeModel, type ServerBlock } from '../state';
-import { envChip } from './envChip';
+import { envChip } from './badges';
 import { icons } from './icons';
 
 const serverKey = (id: string) => 's:' + id;
@@ -90,11 +89,6 @@ function onTreeKey(e: KeyboardEvent): void {
   }
 }
 
-function selectTarget(id: string): void {
-  state.selectedTargetId = id;
-  renderAll();
-}
-
 function toggleServer(id: string): void {
   if (state.collapsedServers.has(id)) state.collapsedServers.delete(id);
   else state.collapsedServers.add(id);
@@ -143,7 +137,7 @@ const targetRow = (t: PublicTarget, parent?: string) => {
     tabindex=${stop(key)}
     data-key=${key}
     data-parent=${parent ?? nothing}
-    @click=${() => selectTarget(t.id)}
+    @click=${() => actions.selectTarget(t.id)}
   >
     ${t.envTag === 'prod' ? html`<span class="prod-dot" aria-hidden="true"></span>` : ''}
     <span class="tgt-name" dir="auto">${t.name}</span>
