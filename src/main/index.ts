@@ -222,8 +222,8 @@ export function bootCore(shell: ShellPort, options: CoreOptions & { role?: CoreR
     log,
   });
   registerScheduleOperations(registry, { dataDir, targets, servers, scheduler, keptPassphrases });
-  registerViewerOperations(registry, { servers, targets, knownHosts, passphraseCache, connect: options.connect });
   registerDestinationOperations(registry, { servers, targets, destinations, copies, offsite });
+  registerViewerOperations(registry, { servers, targets, knownHosts, passphraseCache, connect: options.connect });
 
   return { shell, dataDir, log, settings, servers, targets, destinations, knownHosts, passphraseCache, keptPassphrases, registry, backups, scheduler };
 }
