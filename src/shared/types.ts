@@ -233,6 +233,9 @@ export interface DumpDescriptor {
   durationMs?: number;
   byteSize?: number;
   sha256Ciphertext?: string;
+  /** PostgreSQL dumps made since these were recorded: the pg_dump's and the server's versions ("15.14"). */
+  pgDumpVersion?: string;
+  serverVersion?: string;
   /** The fingerprint ("3F2A-91C0") of the dump key the dump is encrypted with; older sidecars lack it. */
   keyFingerprint?: string;
   path: string;

@@ -53,7 +53,7 @@ beforeAll(async () => {
   const realPgDump = execFileSync('sh', ['-c', 'command -v pg_dump'], { encoding: 'utf8' }).trim();
   fs.writeFileSync(
     path.join(wrappers, 'pg_dump'),
-    `#!/bin/sh\nif [ -e '${slowFlag}' ]; then while :; do head -c 32768 /dev/urandom; sleep 0.05; done; fi\nexec '${realPgDump}' "$@"\n`,
+    `#!/bin/sh\nif [ -e '${slowFlag}' ] && [ "$1" != --version ]; then while :; do head -c 32768 /dev/urandom; sleep 0.05; done; fi\nexec '${realPgDump}' "$@"\n`,
     { mode: 0o755 },
   );
   const fixture = writeDockerFixture(path.join(dir, 'docker.json'), {

@@ -84,7 +84,27 @@ export type FakeChannel = Extract<ExecutionChannel, { kind: 'local' }> & {
   ended: number;
 };
 
-/** A connect that answers a local channel whose every exec answers `stream` (once `starting` has settled). */
+/**
+ * What the operations ask before they start a PostgreSQL tool (its version, the server's, the
+ * versioned installations): answered at once by a process that is not found, so they go on as
+ * with unknown versions.
+ */
+function isVersionProbe(command: Command): boolean {
+  if (typeof command === 'string') return false;
+  const argv = command.argv;
+  return argv.includes('--version') || argv.includes('SHOW server_version_num') || (argv[0] === 'sh' && (argv[2] ?? '').startsWith('tool=$1;'));
+}
+
+function notFound(): FakeStream {
+  const stream = new FakeStream();
+  setImmediate(() => stream.end(127));
+  return stream;
+}
+
+/**
+ * A connect that answers a local channel whose every exec answers `stream` (once `starting` has
+ * settled), except the version probes (`isVersionProbe`), which are not recorded.
+ */
 export function fakeConnect(
   stream: FakeStream,
   options: { opening?: Promise<void>; starting?: Promise<void>; execFails?: Error } = {},
@@ -95,6 +115,7 @@ export function fakeConnect(
     commands: [],
     ended: 0,
     exec: async (command: Command) => {
+      if (isVersionProbe(command)) return notFound();
       channel.commands.push(typeof command === 'string' ? { argv: ['/bin/sh', '-c', command] } : command);
       await options.starting;
       if (options.execFails) throw options.execFails;

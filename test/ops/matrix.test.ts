@@ -308,7 +308,7 @@ describe('the service with the real operations', () => {
     const slow = path.join(tempDir(), 'slow');
     fs.mkdirSync(slow);
     const pidFile = path.join(slow, 'pid');
-    fs.writeFileSync(path.join(slow, 'pg_dump'), `#!/bin/sh\necho $$ > '${pidFile}'\nwhile :; do head -c 65536 /dev/urandom; sleep 0.05; done\n`, { mode: 0o755 });
+    fs.writeFileSync(path.join(slow, 'pg_dump'), `#!/bin/sh\n[ "$1" = --version ] && { echo 'pg_dump (PostgreSQL) 15.14'; exit 0; }\necho $$ > '${pidFile}'\nwhile :; do head -c 65536 /dev/urandom; sleep 0.05; done\n`, { mode: 0o755 });
     const fixture = writeDockerFixture(path.join(slow, 'docker.json'), {
       projects: { slow: { dir: path.join(slow, 'project'), services: { db: { image: 'postgres:15', env: { PATH: `${slow}:${process.env.PATH ?? ''}` } } } } },
     });

@@ -101,6 +101,8 @@ export function pageOffset(offset: unknown): number {
 // ---------------------------------------------------------------------------------------------
 // SQL texts
 
+export const SERVER_VERSION_SQL = 'SHOW server_version_num';
+
 export const LIST_DBS_SQL = 'SELECT datname FROM pg_database WHERE NOT datistemplate AND datallowconn ORDER BY datname';
 
 export const LIST_TABLES_SQL =
@@ -206,6 +208,16 @@ export function psqlQueryTableCommand(opts: VpsPgOptions & { schema: string; tab
   return inService(opts, ['psql', '-w', ...PSQL_PAGE, '-U', psqlUser(opts.pgUser), ...dbArgs(opts.dbName), '-c', pageSql(opts.schema, opts.table, opts.offset)]);
 }
 
+/** The server's version, asked the way the service's own tools connect. */
+export function vpsServerVersionCommand(opts: VpsPgOptions): DbCommand {
+  return inService(opts, ['psql', '-w', ...PSQL_LIST, ...userArgs(opts.pgUser), ...dbArgs(opts.dbName), '-c', SERVER_VERSION_SQL]);
+}
+
+/** The version of a tool in the service's container. */
+export function vpsToolVersionCommand(opts: ComposeOptions, tool: string): DbCommand {
+  return inService(opts, [tool, '--version']);
+}
+
 // Compose listings for discovery.
 
 export function composeListCommand(opts: ComposeOptions): DbCommand {
@@ -266,6 +278,11 @@ export function installedRestoreCommand(opts: InstalledPgOptions & { cleanFirst?
 
 export function installedPsqlRestoreCommand(opts: InstalledPgOptions): DbCommand {
   return installed(opts, ['psql', '-w', ...PSQL_RESTORE, ...installedConnection(opts), ...installedTarget(opts)]);
+}
+
+/** The server's version, on the connection the dump or restore tool will make. */
+export function installedServerVersionCommand(opts: InstalledPgOptions): DbCommand {
+  return installed(opts, ['psql', '-w', ...PSQL_LIST, ...installedConnection(opts), ...installedTarget(opts), '-c', SERVER_VERSION_SQL]);
 }
 
 // The viewer's queries on an installed server. The database list is read inside the Target's own
@@ -329,6 +346,11 @@ export function uriRestoreCommand(opts: { uri: string; cleanFirst?: boolean }): 
 
 export function uriPsqlRestoreCommand(opts: { uri: string }): DbCommand {
   return uriCommand(opts.uri, ['psql', '-w', ...PSQL_RESTORE]);
+}
+
+export function uriServerVersionCommand(opts: { uri: string }): DbCommand {
+  const cmd = uriCommand(opts.uri, ['psql', '-w', ...PSQL_LIST]);
+  return { ...cmd, argv: [...cmd.argv, '-c', SERVER_VERSION_SQL] };
 }
 
 export function psqlUriListTablesCommand(opts: { uri: string }): DbCommand {

@@ -15,13 +15,22 @@ import { startDbCommand, type DbCommand } from '../db/dbCommand';
 import { mongoDumpCommand, mongoInstalledDumpCommand } from '../db/mongo';
 import { checkInstalledTools, withToolsRoute } from '../db/mongoTools';
 import { createBackupStream } from '../db/mongoNative';
-import { installedDumpCommand, uriDumpCommand, vpsDumpCommand } from '../db/postgres';
+import {
+  installedDumpCommand,
+  installedServerVersionCommand,
+  uriDumpCommand,
+  uriServerVersionCommand,
+  vpsDumpCommand,
+  vpsServerVersionCommand,
+  vpsToolVersionCommand,
+} from '../db/postgres';
 import { ZlvError } from '../errors';
 import type { CommandStream, ExecutionChannel } from '../exec/channel';
 import { resolveDockerSudo } from '../exec/dockerSudo';
 import { FILE_MODE } from '../storage/atomicFile';
 import * as dumps from '../storage/dumps';
 import type { DecryptedTarget } from '../storage/targets';
+import { choosePgTool, type PgToolRequest } from './pgTools';
 import {
   cancelledError,
   checkTarget,
@@ -73,41 +82,57 @@ export async function run(options: BackupOptions): Promise<BackupResult> {
   op.subscribe();
   try {
     const channel = await op.connect();
-    const stream = await startDump(op, channel, options, target, engine);
+    const { stream, versions } = await startDump(op, channel, options, target, engine);
     op.checkpoint();
     op.emit({ phase: 'waiting' });
-    return await writeDump(op, stream, { options, target, engine, dumpPath, startedAt });
+    return await writeDump(op, stream, { options, target, engine, dumpPath, startedAt, versions });
   } finally {
     op.dispose();
   }
 }
 
-/** Builds the command (after the docker privilege check for compose Targets) and starts it. */
-async function startDump(op: OpRun, channel: ExecutionChannel, o: BackupOptions, target: DecryptedTarget, engine: Engine): Promise<CommandStream> {
+/** The versions a PostgreSQL dump records in its sidecar. */
+type DumpVersions = Pick<DumpMeta, 'pgDumpVersion' | 'serverVersion'>;
+
+/**
+ * Builds the command (after the docker privilege check for compose Targets), with the pg_dump that
+ * can serve the server for PostgreSQL, and starts it.
+ */
+async function startDump(op: OpRun, channel: ExecutionChannel, o: BackupOptions, target: DecryptedTarget, engine: Engine): Promise<{ stream: CommandStream; versions: DumpVersions }> {
   const server = o.server ?? null;
   let command: DbCommand | null;
+  let versions: DumpVersions = {};
+  const pgTool = async (request: Omit<PgToolRequest, 'tool' | 'server' | 'component'>): Promise<DbCommand> => {
+    const chosen = await op.step(choosePgTool(channel, { ...request, tool: 'pg_dump', server, component: 'backup' }));
+    versions = { ...(chosen.tool && { pgDumpVersion: chosen.tool.text }), ...(chosen.server && { serverVersion: chosen.server.text }) };
+    return chosen.command;
+  };
   if (target.kind === 'docker-compose-vps') {
     const sudo = await op.step(resolveDockerSudo(channel, server));
     const compose = composeOptions(target, server!, sudo);
+    const pg = { ...compose, dbName: target.dbName, pgUser: target.vps?.pgUser ?? null };
     // Older Database Tools in the container take a password only as an argument: asked once per run.
     command =
       engine === 'mongo'
         ? mongoDumpCommand(await op.step(withToolsRoute(channel, { ...compose, ...mongoLogin(target), dbName: target.dbName }, 'backup')))
-        : vpsDumpCommand({ ...compose, dbName: target.dbName, pgUser: target.vps?.pgUser ?? null, compressionLevel: target.vps?.compressionLevel ?? null });
+        : await pgTool({
+            command: vpsDumpCommand({ ...pg, compressionLevel: target.vps?.compressionLevel ?? null }),
+            serverVersionCommand: vpsServerVersionCommand(pg),
+            containerToolVersion: vpsToolVersionCommand(compose, 'pg_dump'),
+          });
   } else if (target.kind === 'installed') {
     if (engine === 'mongo') await op.step(checkInstalledTools(channel, 'mongodump', isText(target.installed?.dbUser), server?.name ?? 'this machine'));
-    command = installedDump(target, engine);
+    const connection = installedConnection(target);
+    command =
+      engine === 'mongo'
+        ? mongoInstalledDumpCommand(connection)
+        : await pgTool({ command: installedDumpCommand(connection), serverVersionCommand: installedServerVersionCommand(connection) });
   } else {
-    command = engine === 'mongo' ? null : uriDumpCommand({ uri: o.uri! });
+    command = engine === 'mongo' ? null : await pgTool({ command: uriDumpCommand({ uri: o.uri! }), serverVersionCommand: uriServerVersionCommand({ uri: o.uri! }) });
   }
   op.emit({ phase: 'starting-dump' });
   const started = command ? startDbCommand(channel, command) : Promise.resolve(createBackupStream(o.uri!, target.dbName));
-  return op.start(started);
-}
-
-function installedDump(target: DecryptedTarget, engine: Engine): DbCommand {
-  const connection = installedConnection(target);
-  return engine === 'mongo' ? mongoInstalledDumpCommand(connection) : installedDumpCommand(connection);
+  return { stream: await op.start(started), versions };
 }
 
 interface DumpContext {
@@ -116,6 +141,7 @@ interface DumpContext {
   engine: Engine;
   dumpPath: string;
   startedAt: Date;
+  versions: DumpVersions;
 }
 
 const isPrematureClose = (err: unknown) => (err as { code?: unknown } | null)?.code === 'ERR_STREAM_PREMATURE_CLOSE';
@@ -126,7 +152,7 @@ const isPrematureClose = (err: unknown) => (err as { code?: unknown } | null)?.c
  * deleted).
  */
 function writeDump(op: OpRun, stream: CommandStream, ctx: DumpContext): Promise<BackupResult> {
-  const { options, target, engine, dumpPath, startedAt } = ctx;
+  const { options, target, engine, dumpPath, startedAt, versions } = ctx;
   const tool = dumpTool(engine);
   return new Promise<BackupResult>((resolve, reject) => {
     let settled = false;
@@ -187,6 +213,7 @@ function writeDump(op: OpRun, stream: CommandStream, ctx: DumpContext): Promise<
           durationMs: finishedAt.getTime() - startedAt.getTime(),
           byteSize: counter.bytes,
           sha256Ciphertext: counter.digest(),
+          ...versions,
           keyFingerprint: keyFingerprint(options.dumpKey),
         };
         // A dump without its sidecar would never be listed: when the sidecar cannot be written,

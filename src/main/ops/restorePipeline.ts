@@ -16,17 +16,22 @@ import { createRestoreChannel } from '../db/mongoNative';
 import {
   installedPsqlRestoreCommand,
   installedRestoreCommand,
+  installedServerVersionCommand,
   psqlRestoreFrame,
   uriPsqlRestoreCommand,
   uriRestoreCommand,
+  uriServerVersionCommand,
   vpsPsqlRestoreCommand,
   vpsRestoreCommand,
+  vpsServerVersionCommand,
+  vpsToolVersionCommand,
 } from '../db/postgres';
 import { messageOf, ZlvError } from '../errors';
 import type { CommandStream, ExecutionChannel } from '../exec/channel';
 import { resolveDockerSudo } from '../exec/dockerSudo';
 import type { DecryptedTarget } from '../storage/targets';
 import { ChildInput } from './childInput';
+import { archiveHeaderOf, choosePgTool, dumpedBy, type PgToolRequest } from './pgTools';
 import {
   cancelledError,
   CHUNK,
@@ -57,6 +62,8 @@ export interface RestoreFields extends ChannelFields {
   dbNameOverride?: string | null;
   /** The database a MongoDB archive holds (its sidecar's or its prelude's); the Target's when not known. */
   sourceDb?: string | null;
+  /** The pg_dump that made a PostgreSQL archive, from its header. */
+  dumpedBy?: PgToolRequest['dumpedBy'];
 }
 
 /** The database restored into: the override when given, else the Target's. */
@@ -98,7 +105,8 @@ export async function runRestore(
   op.subscribe();
   try {
     const channel = await op.connect();
-    const stream = await startRestore(op, channel, o, content);
+    const dumped = content === 'pgdump' ? dumpedBy(await archiveHeaderOf(file, dumpKey)) : null;
+    const stream = await startRestore(op, channel, { ...o, dumpedBy: dumped }, content);
     const fed = await feed(op, stream, {
       ...f,
       source: fs.createReadStream(file, { highWaterMark: CHUNK }),
@@ -138,12 +146,20 @@ export async function startRestore(op: OpRun, channel: ExecutionChannel, o: Rest
     } else {
       const pg = { ...compose, pgUser: target.vps?.pgUser ?? null, dbName: chosenDb(target, o.dbNameOverride) };
       command = content === 'sql' ? vpsPsqlRestoreCommand(pg) : vpsRestoreCommand({ ...pg, cleanFirst: o.cleanFirst === true });
+      if (content === 'pgdump') {
+        command = await pgRestoreTool(op, channel, o, command, vpsServerVersionCommand(pg), vpsToolVersionCommand(compose, 'pg_restore'));
+      }
     }
   } else if (target.kind === 'installed') {
     if (content === 'archive') await op.step(checkInstalledTools(channel, 'mongorestore', isText(target.installed?.dbUser), server?.name ?? 'this machine'));
     command = installedRestore(o, content);
+    if (content === 'pgdump') {
+      const connection = { ...installedConnection(target), dbNameOverride: o.dbNameOverride ?? null };
+      command = await pgRestoreTool(op, channel, o, command, installedServerVersionCommand(connection));
+    }
   } else {
     command = uriRestore(o, content);
+    if (content === 'pgdump' && command) command = await pgRestoreTool(op, channel, o, command, uriServerVersionCommand({ uri: o.uri! }));
   }
   op.emit({ phase: 'starting-restore' });
   const dropFirst = { dropFirst: true };
@@ -156,6 +172,12 @@ export async function startRestore(op: OpRun, channel: ExecutionChannel, o: Rest
   stream.resume();
   op.emit({ phase: 'waiting' });
   return stream;
+}
+
+/** The pg_restore that can read the dump, refused when none can (`choosePgTool`). */
+async function pgRestoreTool(op: OpRun, channel: ExecutionChannel, o: RestoreFields, command: DbCommand, serverVersionCommand: DbCommand, containerToolVersion: DbCommand | null = null): Promise<DbCommand> {
+  const request = { tool: 'pg_restore' as const, command, serverVersionCommand, containerToolVersion, dumpedBy: o.dumpedBy ?? null, server: o.server ?? null, component: 'restore' };
+  return (await op.step(choosePgTool(channel, request))).command;
 }
 
 function installedRestore(o: RestoreFields & { target: DecryptedTarget }, content: RestoreContent): DbCommand {

@@ -30,6 +30,9 @@ export interface SidecarMeta {
   durationMs: number;
   byteSize: number;
   sha256Ciphertext: string;
+  /** PostgreSQL dumps: the pg_dump that made the dump and the server it was taken from, as they say their versions ("15.14"). */
+  pgDumpVersion?: string;
+  serverVersion?: string;
   /** The fingerprint of the dump key the dump is encrypted with. */
   keyFingerprint?: string;
 }
@@ -186,6 +189,8 @@ export function writeSidecar(dumpPath: string, meta: SidecarMeta): void {
     durationMs: meta.durationMs,
     byteSize: meta.byteSize,
     sha256Ciphertext: meta.sha256Ciphertext,
+    ...(meta.pgDumpVersion !== undefined && { pgDumpVersion: meta.pgDumpVersion }),
+    ...(meta.serverVersion !== undefined && { serverVersion: meta.serverVersion }),
     ...(meta.keyFingerprint && { keyFingerprint: meta.keyFingerprint }),
   });
 }

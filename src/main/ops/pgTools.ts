@@ -1,0 +1,121 @@
+// Which pg_dump or pg_restore a backup or restore of a PostgreSQL Target runs, decided before it
+// starts: the server's version and the tool's are learnt on the run's own channel, a versioned
+// installation that fits is preferred to the tool on PATH (not for compose Targets, whose tools
+// are the container's), and a tool too old for the server or the dump is refused with what to
+// install. The log says which tool ran for which server.
+
+import fs from 'node:fs';
+import type { Server } from '../../shared/types';
+import { DecryptStream } from '../crypto/stream';
+import type { DbCommand } from '../db/dbCommand';
+import {
+  chooseToolDir,
+  findToolDirs,
+  fromDir,
+  newerDumpMessage,
+  parseArchiveHeader,
+  newerServerMessage,
+  requireAtLeast,
+  serverVersion,
+  toolVersion,
+  toolVersionCommand,
+  type ArchiveHeader,
+  type PgTool,
+  type PgVersion,
+  type ToolDir,
+} from '../db/pgVersions';
+import type { ExecutionChannel } from '../exec/channel';
+import { logger } from '../logging';
+
+export interface PgToolChoice {
+  /** The command, running the chosen tool. */
+  command: DbCommand;
+  tool: PgVersion | null;
+  server: PgVersion | null;
+}
+
+export interface PgToolRequest {
+  tool: Extract<PgTool, 'pg_dump' | 'pg_restore'>;
+  /** The command as built, running the tool from PATH (or the container's). */
+  command: DbCommand;
+  /** Asks the server its version (psql, on the connection the tool will make). */
+  serverVersionCommand: DbCommand;
+  /** The tool's version command in the container, for compose Targets; none: the channel's own tools. */
+  containerToolVersion?: DbCommand | null;
+  /** For a restore: the pg_dump that made the archive, from its header. */
+  dumpedBy?: { version: PgVersion; format: string } | null;
+  server: Server | null;
+  component: string;
+}
+
+/** What the messages call the machine the tool runs on. */
+export const machineName = (server: Server | null): string => server?.name ?? 'this machine';
+
+/** Native Windows keeps its versioned installations under Program Files, looked at directly. */
+const onWindows = (channel: ExecutionChannel, server: Server | null): boolean => channel.kind === 'local' && process.platform === 'win32' && !server?.wslDistro;
+
+export async function choosePgTool(channel: ExecutionChannel, r: PgToolRequest): Promise<PgToolChoice> {
+  const windows = onWindows(channel, r.server);
+  const inContainer = r.containerToolVersion != null;
+  const dirs: ToolDir[] = inContainer ? [] : await findToolDirs(channel, r.tool, { windows });
+  // Any psql can tell the server's version: the newest installed, or the one on PATH.
+  const server = await serverVersion(channel, inContainer ? r.serverVersionCommand : fromDir(r.serverVersionCommand, dirs[0]?.dir ?? null, windows));
+  const needed = r.tool === 'pg_dump' ? (server?.major ?? 0) : (r.dumpedBy?.version.major ?? 0);
+  const chosen = chooseToolDir(dirs, needed);
+  let tool = await toolVersion(channel, inContainer ? r.containerToolVersion! : toolVersionCommand(r.tool, chosen?.dir ?? null, windows));
+  // Nothing on PATH: the newest installation is what the user has.
+  if (tool === null && chosen === null && dirs[0]) tool = await toolVersion(channel, toolVersionCommand(r.tool, dirs[0].dir, windows));
+  const where = machineName(r.server);
+  if (r.tool === 'pg_dump' && server !== null) requireAtLeast(tool, server.major, (t) => newerServerMessage(server, t, where));
+  if (r.tool === 'pg_restore' && r.dumpedBy) {
+    const { version, format } = r.dumpedBy;
+    requireAtLeast(tool, version.major, (t) => newerDumpMessage(version, t, where, format));
+  }
+  const command = fromDir(r.command, chosen?.dir ?? null, windows);
+  logger.info(
+    r.component,
+    `Using ${r.tool} ${tool?.text ?? '(version unknown)'} ${chosen ? 'from ' + chosen.dir : inContainer ? 'in the container' : 'from PATH'} on ${where}, for a PostgreSQL ${server?.text ?? '(version unknown)'} server`,
+    { tool: r.tool, toolVersion: tool?.text ?? null, toolDir: chosen?.dir ?? null, serverVersion: server?.text ?? null },
+  );
+  return { command, tool, server };
+}
+
+/** How much of a dump's start is read for its archive header. */
+const HEADER_BYTES = 64 * 1024;
+
+/**
+ * The archive header of a PostgreSQL custom-format dump in `file`, decrypted with `dumpKey` for a
+ * stored dump: only its first bytes, before the tag is checked (the restore checks it), to learn
+ * the versions before anything starts. Null when it is no such archive.
+ */
+export async function archiveHeaderOf(file: string, dumpKey: Buffer | null): Promise<ArchiveHeader | null> {
+  const handle = await fs.promises.open(file, 'r');
+  let start: Buffer;
+  try {
+    const buf = Buffer.alloc(HEADER_BYTES + 64);
+    const { bytesRead } = await handle.read(buf, 0, buf.length, 0);
+    start = buf.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+  if (dumpKey === null) return parseArchiveHeader(start);
+  const plain: Buffer[] = [];
+  const decrypt = new DecryptStream(dumpKey);
+  decrypt.on('data', (c: Buffer) => plain.push(c));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      decrypt.once('error', reject);
+      decrypt.write(start, () => resolve());
+    });
+  } catch {
+    return null;
+  } finally {
+    decrypt.destroy();
+  }
+  return parseArchiveHeader(Buffer.concat(plain));
+}
+
+/** The pg_dump that made an archive, for `choosePgTool`; none when the header does not say. */
+export function dumpedBy(header: ArchiveHeader | null): PgToolRequest['dumpedBy'] {
+  return header?.pgDump ? { version: header.pgDump, format: header.format } : null;
+}

@@ -1,0 +1,141 @@
+// PostgreSQL versions told apart before a tool starts: wire stand-ins that announce other server
+// versions (which the real pg_dump 15 refuses), archives whose headers name a newer pg_dump, and
+// the versioned installations on the test sshd, with the real PostgreSQL 15 tools.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as pgv from '../../src/main/db/pgVersions';
+import { connect, type ExecutionChannel } from '../../src/main/exec/channel';
+import * as backupVps from '../../src/main/ops/backupVps';
+import * as restoreFile from '../../src/main/ops/restoreFile';
+import { loadPrivateKey } from '../../src/main/ssh/client';
+import { captureLog } from '../support/logCapture';
+import { startFakePgServer, type FakePgServer } from '../support/fakePgServer';
+import { requirePg } from '../support/pg';
+import { run } from '../support/proc';
+import { requireSshd } from '../support/sshd';
+import { tempDir } from '../support/tmp';
+import { dumpKey, installedPg, server } from './support';
+
+const pg = requirePg();
+const sshd = requireSshd();
+const entries = captureLog();
+
+/** The real pg_dump's version on this machine ("15.14"). */
+let localPgDump: string;
+let fake17: FakePgServer;
+
+beforeAll(async () => {
+  localPgDump = pgv.parseToolVersion((await run('pg_dump', ['--version'])).stdout)!.text;
+  fake17 = await startFakePgServer({ version: '17.2' });
+});
+afterAll(() => fake17?.close());
+
+/** A custom-format archive header as pg_dump writes it (integers of 4 bytes), then `rest`. */
+function archiveHeader(format: [number, number], server: string, pgDump: string, rest = Buffer.alloc(0)): Buffer {
+  const int = (n: number) => Buffer.concat([Buffer.of(n < 0 ? 1 : 0), (() => { const b = Buffer.alloc(4); b.writeUInt32LE(Math.abs(n)); return b; })()]);
+  const str = (s: string) => Buffer.concat([int(Buffer.byteLength(s)), Buffer.from(s)]);
+  const [maj, min] = format;
+  const compression = min >= 15 ? Buffer.of(0) : int(-1);
+  const time = Buffer.concat([0, 0, 12, 1, 0, 125, 0].map(int));
+  return Buffer.concat([Buffer.from('PGDMP'), Buffer.of(maj, min, 0, 4, 8, 1), compression, time, str('shop'), str(server), str(pgDump), rest]);
+}
+
+describe('versions as the tools and servers say them', () => {
+  it.each([
+    ['170002', { major: 17, text: '17.2' }],
+    ['120022\n', { major: 12, text: '12.22' }],
+    ['90624', { major: 9, text: '9.6.24' }],
+    ['', null],
+  ])('server_version_num %j', (num, version) => expect(pgv.parseServerVersionNum(num)).toEqual(version));
+
+  it.each([
+    ['pg_dump (PostgreSQL) 15.14 (Debian 15.14-0+deb12u1)\n', { major: 15, text: '15.14' }],
+    ['pg_restore (PostgreSQL) 18beta1', { major: 18, text: '18' }],
+    ['sh: pg_dump: not found', null],
+  ])('%j', (out, version) => expect(pgv.parseToolVersion(out)).toEqual(version));
+
+  it('reads the header of an archive the real pg_dump wrote, and of newer formats', async () => {
+    const file = path.join(tempDir(), 'shop.pgdump');
+    const db = await pg.createDatabase();
+    const dumped = await run('sh', ['-c', `pg_dump -Fc -d '${db}' > '${file}'`], { env: { ...process.env, ...pg.env(db) } });
+    expect(dumped.code).toBe(0);
+    const header = pgv.parseArchiveHeader(fs.readFileSync(file));
+    expect(header).toEqual({ format: '1.14', pgDump: { major: 15, text: localPgDump }, server: { major: 15, text: expect.stringMatching(/^15\./) } });
+    expect(pgv.parseArchiveHeader(archiveHeader([1, 16], '17.2', '17.2 (Homebrew)'))).toEqual({ format: '1.16', pgDump: { major: 17, text: '17.2' }, server: { major: 17, text: '17.2' } });
+    expect(pgv.parseArchiveHeader(Buffer.from('-- plain SQL\n'))).toBeNull();
+  });
+
+  it('chooses the installation of the same major, else the nearest newer', () => {
+    const dirs = [17, 16, 12].map((major) => ({ dir: `/usr/lib/postgresql/${major}/bin`, major }));
+    expect(pgv.chooseToolDir(dirs, 16)?.major).toBe(16);
+    expect(pgv.chooseToolDir(dirs, 14)?.major).toBe(16);
+    expect(pgv.chooseToolDir(dirs, 18)).toBeNull();
+    expect(['/usr/lib/postgresql/16/bin', '/opt/homebrew/opt/postgresql@14/bin', 'C:\\Program Files\\PostgreSQL\\17\\bin', '/usr/bin'].map(pgv.majorOfDir)).toEqual([16, 14, 17, null]);
+  });
+});
+
+describe('a server newer than the pg_dump', () => {
+  const newer = () => ({ ...installedPg({ host: fake17.host, port: fake17.port, user: 'app', password: 'pw' }, 'shop') });
+
+  it('is what the real pg_dump 15 refuses', async () => {
+    const r = await run('pg_dump', ['-w', '-Fc', '-h', fake17.host, '-p', String(fake17.port), '-U', 'app', '-d', 'shop'], { env: { ...process.env, PGPASSWORD: 'pw' } });
+    expect(r.stderr).toMatch(/server version mismatch/);
+  });
+
+  it('is refused before pg_dump starts, naming both versions and what to install', async () => {
+    const before = fake17.contacts.length;
+    await expect(backupVps.run({ target: newer(), dumpKey: dumpKey(), dataDir: tempDir() })).rejects.toThrow(
+      `The server runs PostgreSQL 17.2; the pg_dump on this machine is ${localPgDump} and can dump servers up to 15. Install the PostgreSQL 17 client tools there.`,
+    );
+    // psql asked the version; pg_dump never came.
+    expect(fake17.contacts.slice(before).map((c) => c.queries)).toEqual([['SHOW server_version_num']]);
+  });
+});
+
+describe('a dump newer than the pg_restore', () => {
+  it('is refused before pg_restore starts, naming the dump\'s pg_dump and what to install', async () => {
+    const file = path.join(tempDir(), 'from17.pgdump');
+    fs.writeFileSync(file, archiveHeader([1, 16], '17.2', '17.2', Buffer.alloc(1024)));
+    const into = await pg.createDatabase();
+    await expect(restoreFile.run({ target: installedPg(pg, into), filePath: file })).rejects.toThrow(
+      `This dump was made by pg_dump 17.2 (archive format 1.16); the pg_restore on this machine is ${localPgDump} and can read dumps of pg_dump up to 15. Install the PostgreSQL 17 client tools there.`,
+    );
+  });
+});
+
+describe('versioned installations on the test sshd', () => {
+  let channel: ExecutionChannel;
+  const s = server({ kind: 'ssh', name: 'Lab box', host: sshd.host, port: sshd.port, user: sshd.user, privateKeyPath: sshd.keys.plain });
+  const ssh = () => ({ server: s, privateKey: loadPrivateKey(sshd.keys.plain), knownHosts: sshd.knownHosts() });
+  beforeAll(async () => {
+    channel = await connect(s, ssh());
+  });
+  afterAll(() => channel?.end());
+
+  it('finds the Debian installation, and picks among several by major', async () => {
+    expect(await pgv.findToolDirs(channel, 'pg_dump')).toEqual(expect.arrayContaining([{ dir: '/usr/lib/postgresql/15/bin', major: 15 }]));
+    const root = fs.mkdtempSync(path.join(sshd.doublesDir, 'zlv-pgdirs-'));
+    for (const major of [12, 16, 17]) {
+      const bin = path.join(root, 'postgresql', String(major), 'bin');
+      fs.mkdirSync(bin, { recursive: true });
+      fs.writeFileSync(path.join(bin, 'pg_dump'), `#!/bin/sh\necho 'pg_dump (PostgreSQL) ${major}.1'\n`, { mode: 0o755 });
+    }
+    fs.chmodSync(root, 0o755);
+    const dirs = await pgv.findToolDirs(channel, 'pg_dump', { patterns: [`${root}/postgresql/*/bin`, '/nowhere/*/bin'] });
+    expect(dirs.map((d) => d.major)).toEqual([17, 16, 12]);
+    const chosen = pgv.chooseToolDir(dirs, 15)!;
+    expect(chosen.dir).toBe(path.join(root, 'postgresql', '16', 'bin'));
+    expect(await pgv.toolVersion(channel, pgv.toolVersionCommand('pg_dump', chosen.dir))).toEqual({ major: 16, text: '16.1' });
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('backs up with the installation beside the server, says which ran, and records both versions', async () => {
+    const meta = await backupVps.run({ target: installedPg(pg, await pg.createDatabase(), s.id), ...ssh(), dumpKey: dumpKey(), dataDir: tempDir() });
+    expect(meta).toMatchObject({ pgDumpVersion: localPgDump, serverVersion: expect.stringMatching(/^15\./) });
+    expect(JSON.parse(fs.readFileSync(meta.path + '.json', 'utf8'))).toMatchObject({ pgDumpVersion: localPgDump, serverVersion: meta.serverVersion });
+    expect(entries.find((e) => e.component === 'backup' && e.message.startsWith('Using pg_dump'))?.message).toBe(
+      `Using pg_dump ${localPgDump} from /usr/lib/postgresql/15/bin on Lab box, for a PostgreSQL ${meta.serverVersion} server`,
+    );
+  });
+});
