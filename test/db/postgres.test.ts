@@ -7,8 +7,8 @@ const compose = { composeBin: 'docker compose', sudo: false, projectName: 'shop'
 const bare = { service: 'db' };
 
 const cmd = (argv: string[], more: Partial<DbCommand> = {}): DbCommand => ({ argv, cwd: null, env: {}, file: null, stdin: '', ...more });
-/** The -d arguments for a plain database name: a connection string naming only the database. */
-const d = (name: string): string[] => ['-d', `dbname='${name}'`];
+/** The -d arguments for a plain database name: a connection string naming only the database and the session. */
+const d = (name: string, app = 'zelvar'): string[] => ['-d', `dbname='${name}' application_name='${app}'`];
 const inDb = ['docker', 'compose', 'exec', '-T', '--', 'db'];
 const inShop = ['docker', 'compose', '-p', 'shop', 'exec', '-T', '--', 'db'];
 
@@ -67,7 +67,7 @@ describe('command builders', () => {
     [
       'compose restore: user flag before the mode flags',
       pg.vpsRestoreCommand({ ...compose, dbName: 'app', pgUser: 'admin', cleanFirst: true }),
-      cmd([...inShop, 'pg_restore', '-w', '--no-owner', '--no-privileges', '-U', 'admin', '--clean', '--if-exists', ...d('app')], { cwd: '/srv/shop' }),
+      cmd([...inShop, 'pg_restore', '-w', '--no-owner', '--no-privileges', '-U', 'admin', '--clean', '--if-exists', '--single-transaction', ...d('app')], { cwd: '/srv/shop' }),
     ],
     [
       'compose restore in one transaction',
@@ -103,7 +103,7 @@ describe('command builders', () => {
     [
       'installed restore: mode flags before -h, override name',
       pg.installedRestoreCommand({ host: 'h', dbUser: 'u', dbName: 'app', dbNameOverride: 'copy', cleanFirst: true }),
-      cmd(['pg_restore', '-w', '--no-owner', '--no-privileges', '--clean', '--if-exists', '-h', 'h', '-U', 'u', ...d('copy')]),
+      cmd(['pg_restore', '-w', '--no-owner', '--no-privileges', '--clean', '--if-exists', '--single-transaction', '-h', 'h', '-U', 'u', ...d('copy')]),
     ],
     [
       'installed plain SQL restore',
@@ -113,12 +113,12 @@ describe('command builders', () => {
     [
       'URI dump: the URI without its password, the password in PGPASSWORD',
       pg.uriDumpCommand({ uri: 'postgresql://app:p%40ss@db.example:5432/shop?sslmode=require' }),
-      cmd(['pg_dump', '-w', '-Fc', '--verbose', '-Z', '1', '-d', 'postgresql://app@db.example:5432/shop?sslmode=require'], { env: { PGPASSWORD: 'p@ss' } }),
+      cmd(['pg_dump', '-w', '-Fc', '--verbose', '-Z', '1', '-d', 'postgresql://app@db.example:5432/shop?sslmode=require&application_name=zelvar'], { env: { PGPASSWORD: 'p@ss' } }),
     ],
     [
       'URI dump with a client key passphrase: a service file on a pipe',
       pg.uriDumpCommand({ uri: 'postgresql://h/db?sslpassword=k%20y&sslkey=/k.pem' }),
-      cmd(['pg_dump', '-w', '-Fc', '--verbose', '-Z', '1', '-d', 'postgresql://h/db?sslkey=/k.pem'], {
+      cmd(['pg_dump', '-w', '-Fc', '--verbose', '-Z', '1', '-d', 'postgresql://h/db?sslkey=/k.pem&application_name=zelvar'], {
         env: { PGSERVICEFILE: FILE_PATH, PGSERVICE: 'zelvar' },
         file: '[zelvar]\nsslpassword=k y\n',
       }),
@@ -126,17 +126,44 @@ describe('command builders', () => {
     [
       'URI restore with clean-first',
       pg.uriRestoreCommand({ uri: 'postgres://h/db', cleanFirst: true }),
-      cmd(['pg_restore', '-w', '--no-owner', '--no-privileges', '--clean', '--if-exists', '-d', 'postgres://h/db']),
+      cmd(['pg_restore', '-w', '--no-owner', '--no-privileges', '--clean', '--if-exists', '--single-transaction', '-d', 'postgres://h/db?application_name=zelvar']),
     ],
-    ['URI plain SQL restore', pg.uriPsqlRestoreCommand({ uri: 'postgres://h/db' }), cmd(['psql', '-w', '-v', 'ON_ERROR_STOP=1', '-d', 'postgres://h/db'])],
-    ['URI table list', pg.psqlUriListTablesCommand({ uri: 'postgres://h/db' }), cmd(['psql', '-w', '-X', '--csv', '-t', '-d', 'postgres://h/db', '-c', pg.LIST_TABLES_SQL])],
+    ['URI plain SQL restore', pg.uriPsqlRestoreCommand({ uri: 'postgres://h/db' }), cmd(['psql', '-w', '-v', 'ON_ERROR_STOP=1', '-d', 'postgres://h/db?application_name=zelvar'])],
+    ['URI table list', pg.psqlUriListTablesCommand({ uri: 'postgres://h/db' }), cmd(['psql', '-w', '-X', '--csv', '-t', '-d', 'postgres://h/db?application_name=zelvar', '-c', pg.LIST_TABLES_SQL])],
     [
       'URI table page',
       pg.psqlUriQueryTableCommand({ uri: 'postgres://h/db', schema: 's', table: 't', offset: 'x' }),
-      cmd(['psql', '-w', '-X', '--csv', '-d', 'postgres://h/db', '-c', pg.pageSql('s', 't', 0)]),
+      cmd(['psql', '-w', '-X', '--csv', '-d', 'postgres://h/db?application_name=zelvar', '-c', pg.pageSql('s', 't', 0)]),
+    ],
+    [
+      'a restore whose sessions carry the operation\'s name, and the command that ends them',
+      pg.vpsRestoreCommand({ ...bare, dbName: 'app', appName: pg.appName('restore', 'op-1234') }),
+      cmd([...inDb, 'pg_restore', '-w', '--no-owner', '--no-privileges', '--single-transaction', ...d('app', 'zelvar-restore-1234')]),
+    ],
+    [
+      'ending a compose restore\'s sessions, from a session of its own',
+      pg.vpsTerminateCommand({ ...bare, dbName: 'app', pgUser: 'u', appName: 'zelvar-restore-1234', ending: 'zelvar-restore-1234' }),
+      cmd([...inDb, 'psql', '-w', '-X', '--csv', '-t', '-U', 'u', ...d('app'), '-c', pg.terminateSessionsSql('zelvar-restore-1234')]),
+    ],
+    [
+      'ending an installed restore\'s sessions',
+      pg.installedTerminateCommand({ host: 'h', dbName: 'app', dbNameOverride: 'copy', password: 'p', appName: 'x', ending: 'x' }),
+      cmd(['psql', '-w', '-X', '--csv', '-t', '-h', 'h', ...d('copy'), '-c', pg.terminateSessionsSql('x')], { env: { PGPASSWORD: 'p' } }),
+    ],
+    [
+      'a URI restore\'s name comes after any the URI sets, and the URI\'s own keyword form keeps its settings',
+      pg.uriRestoreCommand({ uri: "host=h dbname=d application_name=mine", appName: 'zelvar-restore-1' }),
+      cmd(['pg_restore', '-w', '--no-owner', '--no-privileges', '--single-transaction', '-d', "host='h' dbname='d' application_name='mine' application_name='zelvar-restore-1'"]),
     ],
   ])('%s', (_name, built, expected) => {
     expect(built).toEqual(expected);
+  });
+
+  it('the ending SQL quotes the name as a literal and spares its own session', () => {
+    expect(pg.terminateSessionsSql("a'b")).toBe(
+      "SELECT count(pg_terminate_backend(pid)) FROM pg_stat_activity WHERE application_name = 'a''b' AND pid <> pg_backend_pid()",
+    );
+    expect(pg.appName('restore', 'op-' + '0123456789abcdef'.repeat(3))).toHaveLength(63);
   });
 
   it.each([

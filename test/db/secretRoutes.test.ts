@@ -54,7 +54,7 @@ function routeTests(openSetup: () => Promise<Setup>): void {
     expect(cmd.argv.join(' ')).not.toContain(SECRET);
     expect(await run(channel, cmd, DUMP)).toEqual({ code: 0, stdout: 'ok pg_restore\n' });
     const t = doubles.trace('pg_restore');
-    expect(t.argv).toEqual(['-w', '--no-owner', '--no-privileges', '--single-transaction', '-h', 'db', '-p', '5432', '-U', 'u', '-d', "dbname='app'"]);
+    expect(t.argv).toEqual(['-w', '--no-owner', '--no-privileges', '--single-transaction', '-h', 'db', '-p', '5432', '-U', 'u', '-d', "dbname='app' application_name='zelvar'"]);
     expect(t.env.PGPASSWORD).toBe(SECRET);
     expect(t.stdin).toBe(DUMP);
     expect(t.cmdlineHits).toEqual([]);
@@ -156,7 +156,7 @@ describe('on a local channel', () => {
     const uri = `postgresql://app:${encodeURIComponent(SECRET)}@db.example:5432/shop?sslmode=require`;
     expect((await runDbCommand(channel, pg.uriDumpCommand({ uri }))).exitCode).toBe(0);
     const t = doubles.trace('pg_dump');
-    expect(t.argv).toEqual(['-w', '-Fc', '--verbose', '-Z', '1', '-d', 'postgresql://app@db.example:5432/shop?sslmode=require']);
+    expect(t.argv).toEqual(['-w', '-Fc', '--verbose', '-Z', '1', '-d', 'postgresql://app@db.example:5432/shop?sslmode=require&application_name=zelvar']);
     expect(t.env).toEqual({ PGPASSWORD: SECRET });
     expect(t.cmdlineHits).toEqual([]);
   });

@@ -222,14 +222,14 @@ describe('programs, started without a shell', () => {
     const uri = pg.uriDumpCommand({ uri: `postgresql://app:s3cr%27t@db.example:5432/shop?sslmode=require` });
     expect(programLaunch(null, uri, undefined, win())).toEqual({
       file: 'pg_dump',
-      args: ['-w', '-Fc', '--verbose', '-Z', '1', '-d', 'postgresql://app@db.example:5432/shop?sslmode=require'],
+      args: ['-w', '-Fc', '--verbose', '-Z', '1', '-d', 'postgresql://app@db.example:5432/shop?sslmode=require&application_name=zelvar'],
       env: { Path: 'C:\\Windows', ComSpec: 'C:\\Windows\\system32\\cmd.exe', PGPASSWORD: "s3cr't" },
       windowsVerbatimArguments: false,
     });
     const compose = pg.vpsDumpCommand({ composeBin: 'docker compose', projectName: 'shop', composeProjectPath: 'C:\\srv\\shop', service: 'db', dbName: "it's", pgUser: 'app' });
     expect(programLaunch(local(), compose, undefined, win())).toEqual({
       file: 'docker',
-      args: ['compose', '-p', 'shop', 'exec', '-T', '--', 'db', 'pg_dump', '-w', '-Fc', '--verbose', '-Z', '1', '-U', 'app', '-d', "dbname='it\\'s'"],
+      args: ['compose', '-p', 'shop', 'exec', '-T', '--', 'db', 'pg_dump', '-w', '-Fc', '--verbose', '-Z', '1', '-U', 'app', '-d', "dbname='it\\'s' application_name='zelvar'"],
       cwd: 'C:\\srv\\shop',
       env: undefined,
       windowsVerbatimArguments: false,
@@ -240,7 +240,7 @@ describe('programs, started without a shell', () => {
     const cmd = pg.installedDumpCommand({ host: 'db', dbName: 'app', password: 'pw' });
     expect(programLaunch(local('Debian'), { ...cmd, cwd: '/srv/x' }, undefined, win())).toEqual({
       file: 'wsl.exe',
-      args: ['-d', 'Debian', '--', '/bin/sh', '-c', `cd -- '/srv/x' && pg_dump -w -Fc --verbose -Z 1 -h db -d 'dbname='\\''app'\\'''`],
+      args: ['-d', 'Debian', '--', '/bin/sh', '-c', `cd -- '/srv/x' && pg_dump -w -Fc --verbose -Z 1 -h db -d 'dbname='\\''app'\\'' application_name='\\''zelvar'\\'''`],
       env: { ...win().env, PGPASSWORD: 'pw', WSLENV: 'PGPASSWORD/u' },
       windowsVerbatimArguments: false,
     });
@@ -258,7 +258,7 @@ describe('programs, started without a shell', () => {
     const cmd = pg.vpsDumpCommand({ composeProjectPath: project, service: 'db', dbName: '$(touch PWNED) "x"' });
     expect(await runDbCommand(channel, cmd)).toEqual({ stdout: 'ok pg_dump\n', stderr: '', exitCode: 0 });
     expect(doubles.dockerCwd()).toBe(project);
-    expect(doubles.trace('pg_dump').argv).toEqual(['-w', '-Fc', '--verbose', '-Z', '1', '-d', `dbname='$(touch PWNED) "x"'`]);
+    expect(doubles.trace('pg_dump').argv).toEqual(['-w', '-Fc', '--verbose', '-Z', '1', '-d', `dbname='$(touch PWNED) "x"' application_name='zelvar'`]);
     expect(fs.existsSync(path.join(dir, 'interpreter-used'))).toBe(false);
   });
 

@@ -115,8 +115,29 @@ export function fakeConnect(
     commands: [],
     ended: 0,
     exec: async (command: Command) => {
+      const program = typeof command === 'string' ? { argv: ['/bin/sh', '-c', command] } : command;
+      // The Database Tools on an installed server tell a current version.
+      if (/^mongo(dump|restore)$/.test(program.argv[0] ?? '') && program.argv.includes('--version')) {
+        const probe = new FakeStream();
+        setImmediate(() => {
+          probe.out(`${program.argv[0]} version: 100.9.4\n`);
+          probe.end(0);
+        });
+        return probe;
+      }
       if (isVersionProbe(command)) return notFound();
-      channel.commands.push(typeof command === 'string' ? { argv: ['/bin/sh', '-c', command] } : command);
+      channel.commands.push(program);
+      // Every later command ends the tool's server sessions, as a restore's cancel does: it
+      // succeeds at once, and the tool fails.
+      if (channel.commands.length > 1) {
+        const other = new FakeStream();
+        setImmediate(() => {
+          other.out('1\n');
+          other.end(0);
+          if (!stream.readableEnded && !stream.destroyed) stream.end(1);
+        });
+        return other;
+      }
       await options.starting;
       if (options.execFails) throw options.execFails;
       return stream;

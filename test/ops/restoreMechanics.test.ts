@@ -173,6 +173,31 @@ describe('restore of a stored dump', () => {
     expect(stream.destroyed).toBe(true);
   });
 
+  it('a cancel of a PostgreSQL tool ends its server sessions (by its own name) before the tool is signalled', async () => {
+    const stream = new FakeStream({ takeInput: () => false });
+    const t = restore(await dumpFile(), stream);
+    await until(() => t.rec.of('streaming').length > 0, 'first chunk');
+    t.controller.abort();
+    expect((await t.outcome).error?.message).toBe('cancelled');
+    const [tool, ending] = t.channel.commands;
+    const app = /application_name='([^']+)'/.exec(tool!.argv.at(-1)!)?.[1];
+    expect(app).toMatch(/^zelvar-restore-[0-9a-f-]{36}$/);
+    expect(ending!.argv.at(-1)).toContain(`application_name = '${app}'`);
+    expect(stream.inputEnded).toBe(false);
+  });
+
+  it('a cancelled mongorestore says that the server may have completed the restore', async () => {
+    const stream = new FakeStream({ takeInput: () => false });
+    const mongoTarget = target({ kind: 'installed', engine: 'mongo', dbName: 'shop', installed: { host: 'h', port: null, dbUser: null, dbPassword: null, mongoAuthDb: 'admin' } });
+    const t = restore(await dumpFile(), stream, { target: mongoTarget });
+    await until(() => t.rec.of('streaming').length > 0, 'first chunk');
+    t.controller.abort();
+    const { error } = await t.outcome;
+    expect(error).toMatchObject({ code: 'CANCEL_UNCONFIRMED', message: expect.stringMatching(/^Cancelled, but mongorestore may have completed the restore on the server/) });
+    expect(t.channel.commands).toHaveLength(1);
+    expect(stream.signals).toEqual(['TERM']);
+  });
+
   it('fails before any connection for a missing dump, naming the path', async () => {
     const t = restore({ dumpPath: '/nowhere/x.pgdump.enc', key: dumpKey() });
     expect((await t.outcome).error?.message).toBe('dump file not found: /nowhere/x.pgdump.enc');

@@ -122,3 +122,12 @@ function splitKeywords(conn: string): PgConnSecrets {
   }
   return { conn: kept.join(' '), password, sslpassword };
 }
+
+/**
+ * The connection string with `application_name` set to `app`, after any the string sets itself
+ * (libpq takes the last one given).
+ */
+export function withAppName(conn: string, app: string): string {
+  if (SCHEME.test(conn)) return conn + (conn.includes('?') ? '&' : '?') + 'application_name=' + encodeURIComponent(app);
+  return (conn === '' ? '' : conn + ' ') + 'application_name=' + pgConnQuote(app);
+}

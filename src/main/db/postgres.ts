@@ -12,7 +12,7 @@ import { isRecord, isText } from '../../shared/guards';
 import { ZlvError } from '../errors';
 import { FILE_PATH } from '../exec/program';
 import { plainCommand, type DbCommand, type InputFrame } from './dbCommand';
-import { pgConnQuote, splitPgSecrets } from './pgUri';
+import { pgConnQuote, splitPgSecrets, withAppName } from './pgUri';
 
 export { pgConnQuote } from './pgUri';
 // The quoting rule of shell text, made where programs become shell text.
@@ -25,13 +25,36 @@ export function pgIdent(value: string): string {
   return '"' + String(value).replace(/"/g, '""') + '"';
 }
 
+/** What the server shows as `application_name` of a session that names no operation. */
+export const APP_NAME = 'zelvar';
+
+/**
+ * The `application_name` of one operation's sessions, "zelvar-<op>-<id>": the server lists them
+ * under it (pg_stat_activity), and a cancel ends them by it (`terminateSessionsSql`).
+ */
+export function appName(op: string, opId: string): string {
+  return `${APP_NAME}-${op}-${opId.replace(/^op-/, '')}`.slice(0, 63);
+}
+
 /**
  * The "-d" arguments for a database name. The tools read a -d value holding "=" or starting with
  * "postgresql://" as a whole connection string whose settings override -h, -p and -U, so the name
- * always goes inside a connection string that sets nothing but the database.
+ * always goes inside a connection string that sets nothing but the database and the session's
+ * application name.
  */
-function dbArgs(name: string): string[] {
-  return ['-d', 'dbname=' + pgConnQuote(name)];
+function dbArgs(name: string, app: string | null | undefined): string[] {
+  return ['-d', 'dbname=' + pgConnQuote(name) + ' application_name=' + pgConnQuote(app || APP_NAME)];
+}
+
+/** An SQL string literal. */
+const sqlLiteral = (value: string): string => "'" + value.replace(/'/g, "''") + "'";
+
+/**
+ * Ends every other session named `app` (what a cancel does to a restore whose tool it cannot
+ * reach: the server rolls its transaction back). Prints how many it ended.
+ */
+export function terminateSessionsSql(app: string): string {
+  return `SELECT count(pg_terminate_backend(pid)) FROM pg_stat_activity WHERE application_name = ${sqlLiteral(app)} AND pid <> pg_backend_pid()`;
 }
 
 /**
@@ -88,8 +111,12 @@ function userArgs(user: string | null | undefined): string[] {
   return isText(user) ? ['-U', user] : [];
 }
 
+/**
+ * Always one transaction, also when cleaning first: a failure, a cancel or the tool's own error
+ * then leaves the database as it was, never half dropped.
+ */
 function modeArgs(cleanFirst: boolean | undefined): string[] {
-  return cleanFirst ? ['--clean', '--if-exists'] : ['--single-transaction'];
+  return cleanFirst ? ['--clean', '--if-exists', '--single-transaction'] : ['--single-transaction'];
 }
 
 /** A page offset as a signed 32-bit integer; anything that is not a number gives 0. */
@@ -165,19 +192,26 @@ export function psqlRestoreFrame(): InputFrame {
 export interface VpsPgOptions extends ComposeOptions {
   dbName: string;
   pgUser?: string | null;
+  /** The sessions' `application_name` (`appName`); "zelvar" when none. */
+  appName?: string | null;
 }
 
 export function vpsDumpCommand(opts: VpsPgOptions & { compressionLevel?: unknown }): DbCommand {
   const level = String(normalizeCompressionLevel(opts.compressionLevel));
-  return inService(opts, ['pg_dump', '-w', '-Fc', '--verbose', '-Z', level, ...userArgs(opts.pgUser), ...dbArgs(opts.dbName)]);
+  return inService(opts, ['pg_dump', '-w', '-Fc', '--verbose', '-Z', level, ...userArgs(opts.pgUser), ...dbArgs(opts.dbName, opts.appName)]);
 }
 
 export function vpsRestoreCommand(opts: VpsPgOptions & { cleanFirst?: boolean }): DbCommand {
-  return inService(opts, ['pg_restore', '-w', '--no-owner', '--no-privileges', ...userArgs(opts.pgUser), ...modeArgs(opts.cleanFirst), ...dbArgs(opts.dbName)]);
+  return inService(opts, ['pg_restore', '-w', '--no-owner', '--no-privileges', ...userArgs(opts.pgUser), ...modeArgs(opts.cleanFirst), ...dbArgs(opts.dbName, opts.appName)]);
 }
 
 export function vpsPsqlRestoreCommand(opts: VpsPgOptions): DbCommand {
-  return inService(opts, ['psql', '-w', ...userArgs(opts.pgUser), ...PSQL_RESTORE, ...dbArgs(opts.dbName)]);
+  return inService(opts, ['psql', '-w', ...userArgs(opts.pgUser), ...PSQL_RESTORE, ...dbArgs(opts.dbName, opts.appName)]);
+}
+
+/** Ends the sessions named `ending` (`terminateSessionsSql`), from a session of its own in the same database. */
+export function vpsTerminateCommand(opts: VpsPgOptions & { ending: string }): DbCommand {
+  return inService(opts, ['psql', '-w', ...PSQL_LIST, ...userArgs(opts.pgUser), ...dbArgs(opts.dbName, null), '-c', terminateSessionsSql(opts.ending)]);
 }
 
 /**
@@ -197,20 +231,20 @@ function psqlUser(user: string | null | undefined): string {
  * like the user, which the official image creates only when POSTGRES_DB is not set.
  */
 export function psqlListDbsCommand(opts: ComposeOptions & { pgUser?: string | null }): DbCommand {
-  return inService(opts, ['psql', '-w', ...PSQL_LIST, '-U', psqlUser(opts.pgUser), ...dbArgs('postgres'), '-c', LIST_DBS_SQL]);
+  return inService(opts, ['psql', '-w', ...PSQL_LIST, '-U', psqlUser(opts.pgUser), ...dbArgs('postgres', null), '-c', LIST_DBS_SQL]);
 }
 
 export function psqlListTablesCommand(opts: VpsPgOptions): DbCommand {
-  return inService(opts, ['psql', '-w', ...PSQL_LIST, '-U', psqlUser(opts.pgUser), ...dbArgs(opts.dbName), '-c', LIST_TABLES_SQL]);
+  return inService(opts, ['psql', '-w', ...PSQL_LIST, '-U', psqlUser(opts.pgUser), ...dbArgs(opts.dbName, opts.appName), '-c', LIST_TABLES_SQL]);
 }
 
 export function psqlQueryTableCommand(opts: VpsPgOptions & { schema: string; table: string; offset?: unknown }): DbCommand {
-  return inService(opts, ['psql', '-w', ...PSQL_PAGE, '-U', psqlUser(opts.pgUser), ...dbArgs(opts.dbName), '-c', pageSql(opts.schema, opts.table, opts.offset)]);
+  return inService(opts, ['psql', '-w', ...PSQL_PAGE, '-U', psqlUser(opts.pgUser), ...dbArgs(opts.dbName, opts.appName), '-c', pageSql(opts.schema, opts.table, opts.offset)]);
 }
 
 /** The server's version, asked the way the service's own tools connect. */
 export function vpsServerVersionCommand(opts: VpsPgOptions): DbCommand {
-  return inService(opts, ['psql', '-w', ...PSQL_LIST, ...userArgs(opts.pgUser), ...dbArgs(opts.dbName), '-c', SERVER_VERSION_SQL]);
+  return inService(opts, ['psql', '-w', ...PSQL_LIST, ...userArgs(opts.pgUser), ...dbArgs(opts.dbName, null), '-c', SERVER_VERSION_SQL]);
 }
 
 /** The version of a tool in the service's container. */
@@ -240,6 +274,8 @@ export interface InstalledPgOptions {
   dbNameOverride?: string | null;
   /** The channel hands it over: in the environment of a process started here, on the server shell's input over SSH. */
   password?: string | null;
+  /** The sessions' `application_name` (`appName`); "zelvar" when none. */
+  appName?: string | null;
 }
 
 /** A port given as a number or as text, as a whole number; null when none (or no number) is given. */
@@ -259,7 +295,7 @@ function installedConnection(opts: InstalledPgOptions): string[] {
 }
 
 function installedTarget(opts: InstalledPgOptions): string[] {
-  return dbArgs(isText(opts.dbNameOverride) ? opts.dbNameOverride : opts.dbName);
+  return dbArgs(isText(opts.dbNameOverride) ? opts.dbNameOverride : opts.dbName, opts.appName);
 }
 
 function installed(opts: InstalledPgOptions, argv: string[]): DbCommand {
@@ -269,7 +305,7 @@ function installed(opts: InstalledPgOptions, argv: string[]): DbCommand {
 
 /** Always at the default compression level. */
 export function installedDumpCommand(opts: InstalledPgOptions): DbCommand {
-  return installed(opts, ['pg_dump', '-w', '-Fc', '--verbose', '-Z', String(DEFAULT_COMPRESSION_LEVEL), ...installedConnection(opts), ...dbArgs(opts.dbName)]);
+  return installed(opts, ['pg_dump', '-w', '-Fc', '--verbose', '-Z', String(DEFAULT_COMPRESSION_LEVEL), ...installedConnection(opts), ...dbArgs(opts.dbName, opts.appName)]);
 }
 
 export function installedRestoreCommand(opts: InstalledPgOptions & { cleanFirst?: boolean }): DbCommand {
@@ -278,6 +314,10 @@ export function installedRestoreCommand(opts: InstalledPgOptions & { cleanFirst?
 
 export function installedPsqlRestoreCommand(opts: InstalledPgOptions): DbCommand {
   return installed(opts, ['psql', '-w', ...PSQL_RESTORE, ...installedConnection(opts), ...installedTarget(opts)]);
+}
+
+export function installedTerminateCommand(opts: InstalledPgOptions & { ending: string }): DbCommand {
+  return installed(opts, ['psql', '-w', ...PSQL_LIST, ...installedConnection(opts), ...installedTarget({ ...opts, appName: null }), '-c', terminateSessionsSql(opts.ending)]);
 }
 
 /** The server's version, on the connection the dump or restore tool will make. */
@@ -289,15 +329,15 @@ export function installedServerVersionCommand(opts: InstalledPgOptions): DbComma
 // database, which its user can enter for sure; the maintenance database may be closed to it.
 
 export function installedPsqlListDbsCommand(opts: InstalledPgOptions): DbCommand {
-  return installed(opts, ['psql', '-w', ...PSQL_LIST, ...installedConnection(opts), ...dbArgs(opts.dbName), '-c', LIST_DBS_SQL]);
+  return installed(opts, ['psql', '-w', ...PSQL_LIST, ...installedConnection(opts), ...dbArgs(opts.dbName, opts.appName), '-c', LIST_DBS_SQL]);
 }
 
 export function installedPsqlListTablesCommand(opts: InstalledPgOptions): DbCommand {
-  return installed(opts, ['psql', '-w', ...PSQL_LIST, ...installedConnection(opts), ...dbArgs(opts.dbName), '-c', LIST_TABLES_SQL]);
+  return installed(opts, ['psql', '-w', ...PSQL_LIST, ...installedConnection(opts), ...dbArgs(opts.dbName, opts.appName), '-c', LIST_TABLES_SQL]);
 }
 
 export function installedPsqlQueryTableCommand(opts: InstalledPgOptions & { schema: string; table: string; offset?: unknown }): DbCommand {
-  return installed(opts, ['psql', '-w', ...PSQL_PAGE, ...installedConnection(opts), ...dbArgs(opts.dbName), '-c', pageSql(opts.schema, opts.table, opts.offset)]);
+  return installed(opts, ['psql', '-w', ...PSQL_PAGE, ...installedConnection(opts), ...dbArgs(opts.dbName, opts.appName), '-c', pageSql(opts.schema, opts.table, opts.offset)]);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -322,8 +362,9 @@ function serviceFile(sslpassword: string): string {
  * The tool with `-d <the URI without its secrets>` in place of the "-d" below, and the secrets
  * beside it; fails for a URI that cannot be read safely.
  */
-function uriCommand(uri: string, argv: string[]): DbCommand {
-  const { conn, password, sslpassword } = splitPgSecrets(uri);
+function uriCommand(uri: string, argv: string[], app: string | null | undefined = null): DbCommand {
+  const { password, sslpassword, ...split } = splitPgSecrets(uri);
+  const conn = withAppName(split.conn, app || APP_NAME);
   const env: Record<string, string> = {};
   if (password !== null) env['PGPASSWORD'] = password;
   let file: string | null = null;
@@ -335,17 +376,22 @@ function uriCommand(uri: string, argv: string[]): DbCommand {
   return { argv: [...argv, '-d', conn], cwd: null, env, file, stdin: '' };
 }
 
-export function uriDumpCommand(opts: { uri: string; uriOpts?: { compressionLevel?: unknown } | null }): DbCommand {
+export function uriDumpCommand(opts: { uri: string; uriOpts?: { compressionLevel?: unknown } | null; appName?: string | null }): DbCommand {
   const level = String(normalizeCompressionLevel(opts.uriOpts?.compressionLevel));
-  return uriCommand(opts.uri, ['pg_dump', '-w', '-Fc', '--verbose', '-Z', level]);
+  return uriCommand(opts.uri, ['pg_dump', '-w', '-Fc', '--verbose', '-Z', level], opts.appName);
 }
 
-export function uriRestoreCommand(opts: { uri: string; cleanFirst?: boolean }): DbCommand {
-  return uriCommand(opts.uri, ['pg_restore', '-w', '--no-owner', '--no-privileges', ...modeArgs(opts.cleanFirst)]);
+export function uriRestoreCommand(opts: { uri: string; cleanFirst?: boolean; appName?: string | null }): DbCommand {
+  return uriCommand(opts.uri, ['pg_restore', '-w', '--no-owner', '--no-privileges', ...modeArgs(opts.cleanFirst)], opts.appName);
 }
 
-export function uriPsqlRestoreCommand(opts: { uri: string }): DbCommand {
-  return uriCommand(opts.uri, ['psql', '-w', ...PSQL_RESTORE]);
+export function uriPsqlRestoreCommand(opts: { uri: string; appName?: string | null }): DbCommand {
+  return uriCommand(opts.uri, ['psql', '-w', ...PSQL_RESTORE], opts.appName);
+}
+
+export function uriTerminateCommand(opts: { uri: string; ending: string }): DbCommand {
+  const cmd = uriCommand(opts.uri, ['psql', '-w', ...PSQL_LIST]);
+  return { ...cmd, argv: [...cmd.argv, '-c', terminateSessionsSql(opts.ending)] };
 }
 
 export function uriServerVersionCommand(opts: { uri: string }): DbCommand {

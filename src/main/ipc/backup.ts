@@ -290,6 +290,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
           onUntrustedHost: untrustedHostPrompt(dialogs, ctx.window, operation.variant),
           onProgress: relay,
           signal: controller.signal,
+          opId,
           ...(deps.connect && { connect: deps.connect }),
         };
         const run = operation.prepare(common);

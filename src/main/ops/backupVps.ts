@@ -3,6 +3,7 @@
 // under a temporary name and gets its final one only once it is complete, flushed and the tool has
 // exited with 0, so that no failure (and no crash) leaves anything that looks like a dump.
 
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -16,6 +17,7 @@ import { mongoDumpCommand, mongoInstalledDumpCommand } from '../db/mongo';
 import { checkInstalledTools, withToolsRoute } from '../db/mongoTools';
 import { createBackupStream } from '../db/mongoNative';
 import {
+  appName,
   installedDumpCommand,
   installedServerVersionCommand,
   uriDumpCommand,
@@ -100,6 +102,8 @@ type DumpVersions = Pick<DumpMeta, 'pgDumpVersion' | 'serverVersion'>;
  */
 async function startDump(op: OpRun, channel: ExecutionChannel, o: BackupOptions, target: DecryptedTarget, engine: Engine): Promise<{ stream: CommandStream; versions: DumpVersions }> {
   const server = o.server ?? null;
+  // The dump's session carries the operation's name on the server.
+  const app = appName('backup', o.opId ?? randomUUID());
   let command: DbCommand | null;
   let versions: DumpVersions = {};
   const pgTool = async (request: Omit<PgToolRequest, 'tool' | 'server' | 'component'>): Promise<DbCommand> => {
@@ -111,12 +115,13 @@ async function startDump(op: OpRun, channel: ExecutionChannel, o: BackupOptions,
     const sudo = await op.step(resolveDockerSudo(channel, server));
     const compose = composeOptions(target, server!, sudo);
     const pg = { ...compose, dbName: target.dbName, pgUser: target.vps?.pgUser ?? null };
+    const named = { ...pg, appName: app };
     // Older Database Tools in the container take a password only as an argument: asked once per run.
     command =
       engine === 'mongo'
         ? mongoDumpCommand(await op.step(withToolsRoute(channel, { ...compose, ...mongoLogin(target), dbName: target.dbName }, 'backup')))
         : await pgTool({
-            command: vpsDumpCommand({ ...pg, compressionLevel: target.vps?.compressionLevel ?? null }),
+            command: vpsDumpCommand({ ...named, compressionLevel: target.vps?.compressionLevel ?? null }),
             serverVersionCommand: vpsServerVersionCommand(pg),
             containerToolVersion: vpsToolVersionCommand(compose, 'pg_dump'),
           });
@@ -126,9 +131,9 @@ async function startDump(op: OpRun, channel: ExecutionChannel, o: BackupOptions,
     command =
       engine === 'mongo'
         ? mongoInstalledDumpCommand(connection)
-        : await pgTool({ command: installedDumpCommand(connection), serverVersionCommand: installedServerVersionCommand(connection) });
+        : await pgTool({ command: installedDumpCommand({ ...connection, appName: app }), serverVersionCommand: installedServerVersionCommand(connection) });
   } else {
-    command = engine === 'mongo' ? null : await pgTool({ command: uriDumpCommand({ uri: o.uri! }), serverVersionCommand: uriServerVersionCommand({ uri: o.uri! }) });
+    command = engine === 'mongo' ? null : await pgTool({ command: uriDumpCommand({ uri: o.uri!, appName: app }), serverVersionCommand: uriServerVersionCommand({ uri: o.uri! }) });
   }
   op.emit({ phase: 'starting-dump' });
   const started = command ? startDbCommand(channel, command) : Promise.resolve(createBackupStream(o.uri!, target.dbName));

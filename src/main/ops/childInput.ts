@@ -61,10 +61,9 @@ export class ChildInput extends Writable {
   }
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
-    // Only when torn down before the input was complete; after a normal end the input may still
-    // hold what it was given (a transform's unread output, an SSH channel that is also the
-    // command's output).
-    if (!this.writableFinished && !this.stdin.destroyed) this.stdin.destroy();
+    // The tool's input is left open: closing it is an end of input, which a tool takes for a whole
+    // one and commits. Whoever tears the pipeline down stops the tool first and then destroys its
+    // stream, input included.
     callback(error);
   }
 }

@@ -60,6 +60,8 @@ export interface ChannelFields {
   onProgress?: ProgressFn | null;
   /** Raised at most once to cancel the run. */
   signal?: AbortSignal | null;
+  /** The operation's id; it names the tools' sessions on the database server. */
+  opId?: string | null;
   /** How the channel is opened; only tests route it to their doubles. */
   connect?: Connect;
 }
@@ -153,14 +155,25 @@ export class OpRun {
     if (this.cancelled) throw cancelledError();
   }
 
-  /** From now on a cancellation fails the run through `fail`. */
-  installFailure(fail: (err: Error) => void): void {
+  /**
+   * From now on a cancellation fails the run through `fail`; with `ownsTeardown`, `fail` alone
+   * stops the process and closes the channel, in its own order.
+   */
+  installFailure(fail: (err: Error) => void, ownsTeardown = false): void {
     this.failure = fail;
+    this.failureOwnsTeardown = ownsTeardown;
   }
+
+  private failureOwnsTeardown = false;
 
   private cancel(): void {
     if (this.cancelled) return;
     this.cancelled = true;
+    if (this.failure && this.failureOwnsTeardown) {
+      this.failure(cancelledError());
+      for (const wake of [...this.waiting]) wake();
+      return;
+    }
     const stream = this.stream;
     // TERM first, so the tool ends at once; destroying alone would leave a remote one running
     // until its next write fails. The pipeline's failure comes next, before the destroyed stream

@@ -3,27 +3,32 @@
 // pipeline that feeds a file (decrypted or as it is) into the restore process and then waits for
 // the process to finish.
 
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { EnvTag } from '../../shared/types';
 import { isText } from '../../shared/guards';
-import { DecryptStream } from '../crypto/stream';
-import { startDbCommand, type DbCommand, type InputFrame } from '../db/dbCommand';
+import { DecryptStream, HEADER_LEN, TAG_LEN } from '../crypto/stream';
+import { runDbCommand, startDbCommand, type DbCommand, type InputFrame } from '../db/dbCommand';
 import { mongoInstalledRestoreCommand, mongoRestoreCommand, parseRestoreSummary } from '../db/mongo';
 import { checkInstalledTools, withToolsRoute } from '../db/mongoTools';
 import { createRestoreChannel } from '../db/mongoNative';
 import {
+  appName,
   installedPsqlRestoreCommand,
   installedRestoreCommand,
   installedServerVersionCommand,
+  installedTerminateCommand,
   psqlRestoreFrame,
   uriPsqlRestoreCommand,
   uriRestoreCommand,
   uriServerVersionCommand,
+  uriTerminateCommand,
   vpsPsqlRestoreCommand,
   vpsRestoreCommand,
   vpsServerVersionCommand,
+  vpsTerminateCommand,
   vpsToolVersionCommand,
 } from '../db/postgres';
 import { messageOf, ZlvError } from '../errors';
@@ -53,6 +58,10 @@ import {
 export type RestoreContent = 'pgdump' | 'sql' | 'archive' | 'json';
 
 export { MONGO_TOOLS_URL } from '../db/mongoTools';
+/** A cancel whose effect on the server is not known: the window shows it as a warning. */
+export const CANCEL_UNCONFIRMED = 'CANCEL_UNCONFIRMED';
+export const MONGO_CANCEL_MESSAGE =
+  'Cancelled, but mongorestore may have completed the restore on the server: it replaces each collection as it reads it and cannot be stopped there once it has its input. Check the database.';
 /** Between `finalizing-tick` records. */
 export const TICK_MS = 5_000;
 
@@ -106,13 +115,20 @@ export async function runRestore(
   try {
     const channel = await op.connect();
     const dumped = content === 'pgdump' ? dumpedBy(await archiveHeaderOf(file, dumpKey)) : null;
-    const stream = await startRestore(op, channel, { ...o, dumpedBy: dumped }, content);
+    const { stream, endSessions } = await startRestore(op, channel, { ...o, dumpedBy: dumped }, content);
     const fed = await feed(op, stream, {
       ...f,
       source: fs.createReadStream(file, { highWaterMark: CHUNK }),
       ...(dumpKey && { decryptor: new DecryptStream(dumpKey) }),
       frame: inputFrame(content),
       outcome: content === 'archive' ? mongorestoreOutcome : null,
+      endSessions,
+      contentBytes: Math.max(0, fs.statSync(file).size - (dumpKey ? HEADER_LEN + TAG_LEN : 0)),
+    }).catch((err: unknown) => {
+      // mongorestore applies each collection as it reads it and cannot be reached once its
+      // input is closed: a cancel cannot say what the server kept.
+      if (content === 'archive' && op.cancelled) throw new ZlvError(MONGO_CANCEL_MESSAGE, CANCEL_UNCONFIRMED, { cause: err });
+      throw err;
     });
     const finishedAt = new Date();
     return {
@@ -132,11 +148,20 @@ export async function runRestore(
   }
 }
 
+/** A started restore: its stream, and for PostgreSQL the command that ends its server sessions. */
+export interface StartedRestore {
+  stream: CommandStream;
+  endSessions: (() => Promise<number>) | null;
+}
+
 /** Builds the restore command (after the docker privilege check for compose Targets), then starts it or the driver channel. */
-export async function startRestore(op: OpRun, channel: ExecutionChannel, o: RestoreFields & { target: DecryptedTarget }, content: RestoreContent): Promise<CommandStream> {
+export async function startRestore(op: OpRun, channel: ExecutionChannel, o: RestoreFields & { target: DecryptedTarget }, content: RestoreContent): Promise<StartedRestore> {
   const { target } = o;
   const server = o.server ?? null;
+  // The tool's sessions carry a name of this run's own, by which a cancel can end them.
+  const app = appName('restore', o.opId ?? randomUUID());
   let command: DbCommand | null;
+  let terminate: DbCommand | null = null;
   if (target.kind === 'docker-compose-vps') {
     const sudo = await op.step(resolveDockerSudo(channel, server));
     const compose = composeOptions(target, server!, sudo);
@@ -144,22 +169,30 @@ export async function startRestore(op: OpRun, channel: ExecutionChannel, o: Rest
       const opts = { ...compose, ...mongoLogin(target), dbName: target.dbName, dbNameOverride: o.dbNameOverride ?? null, sourceDb: o.sourceDb ?? null };
       command = mongoRestoreCommand(await op.step(withToolsRoute(channel, opts, 'restore')));
     } else {
-      const pg = { ...compose, pgUser: target.vps?.pgUser ?? null, dbName: chosenDb(target, o.dbNameOverride) };
+      const pg = { ...compose, pgUser: target.vps?.pgUser ?? null, dbName: chosenDb(target, o.dbNameOverride), appName: app };
       command = content === 'sql' ? vpsPsqlRestoreCommand(pg) : vpsRestoreCommand({ ...pg, cleanFirst: o.cleanFirst === true });
       if (content === 'pgdump') {
         command = await pgRestoreTool(op, channel, o, command, vpsServerVersionCommand(pg), vpsToolVersionCommand(compose, 'pg_restore'));
       }
+      terminate = vpsTerminateCommand({ ...pg, ending: app });
     }
   } else if (target.kind === 'installed') {
-    if (content === 'archive') await op.step(checkInstalledTools(channel, 'mongorestore', isText(target.installed?.dbUser), server?.name ?? 'this machine'));
-    command = installedRestore(o, content);
-    if (content === 'pgdump') {
-      const connection = { ...installedConnection(target), dbNameOverride: o.dbNameOverride ?? null };
-      command = await pgRestoreTool(op, channel, o, command, installedServerVersionCommand(connection));
+    const connection = { ...installedConnection(target), dbNameOverride: o.dbNameOverride ?? null, sourceDb: o.sourceDb ?? null, appName: app };
+    if (content === 'archive') {
+      await op.step(checkInstalledTools(channel, 'mongorestore', isText(target.installed?.dbUser), server?.name ?? 'this machine'));
+      command = mongoInstalledRestoreCommand(connection);
+    } else {
+      command = content === 'sql' ? installedPsqlRestoreCommand(connection) : installedRestoreCommand({ ...connection, cleanFirst: o.cleanFirst === true });
+      if (content === 'pgdump') command = await pgRestoreTool(op, channel, o, command, installedServerVersionCommand({ ...connection, appName: null }));
+      terminate = installedTerminateCommand({ ...connection, ending: app });
     }
+  } else if (content === 'json') {
+    command = null;
   } else {
-    command = uriRestore(o, content);
-    if (content === 'pgdump' && command) command = await pgRestoreTool(op, channel, o, command, uriServerVersionCommand({ uri: o.uri! }));
+    const uri = o.uri!;
+    command = content === 'sql' ? uriPsqlRestoreCommand({ uri, appName: app }) : uriRestoreCommand({ uri, cleanFirst: o.cleanFirst === true, appName: app });
+    if (content === 'pgdump') command = await pgRestoreTool(op, channel, o, command, uriServerVersionCommand({ uri }));
+    terminate = uriTerminateCommand({ uri, ending: app });
   }
   op.emit({ phase: 'starting-restore' });
   const dropFirst = { dropFirst: true };
@@ -171,26 +204,14 @@ export async function startRestore(op: OpRun, channel: ExecutionChannel, o: Rest
   // The output is read and dropped for the whole run, so the tool never blocks on a full pipe.
   stream.resume();
   op.emit({ phase: 'waiting' });
-  return stream;
+  const ending = terminate;
+  return { stream, endSessions: ending && (async () => Number.parseInt((await runDbCommand(channel, ending)).stdout.trim(), 10) || 0) };
 }
 
 /** The pg_restore that can read the dump, refused when none can (`choosePgTool`). */
 async function pgRestoreTool(op: OpRun, channel: ExecutionChannel, o: RestoreFields, command: DbCommand, serverVersionCommand: DbCommand, containerToolVersion: DbCommand | null = null): Promise<DbCommand> {
   const request = { tool: 'pg_restore' as const, command, serverVersionCommand, containerToolVersion, dumpedBy: o.dumpedBy ?? null, server: o.server ?? null, component: 'restore' };
   return (await op.step(choosePgTool(channel, request))).command;
-}
-
-function installedRestore(o: RestoreFields & { target: DecryptedTarget }, content: RestoreContent): DbCommand {
-  const connection = { ...installedConnection(o.target), dbNameOverride: o.dbNameOverride ?? null, sourceDb: o.sourceDb ?? null };
-  if (content === 'archive') return mongoInstalledRestoreCommand(connection);
-  return content === 'sql' ? installedPsqlRestoreCommand(connection) : installedRestoreCommand({ ...connection, cleanFirst: o.cleanFirst === true });
-}
-
-/** Null: the driver restore channel. */
-function uriRestore(o: RestoreFields, content: RestoreContent): DbCommand | null {
-  const uri = o.uri!;
-  if (content === 'json') return null;
-  return content === 'sql' ? uriPsqlRestoreCommand({ uri }) : uriRestoreCommand({ uri, cleanFirst: o.cleanFirst === true });
 }
 
 export interface FeedOptions {
@@ -206,9 +227,22 @@ export interface FeedOptions {
   postEofMs: number;
   /** Sent around the file (inputFrame); its tail only after the file's last byte. */
   frame?: InputFrame | null;
+  /**
+   * Ends the tool's server sessions through a command of its own (PostgreSQL), answering how
+   * many it ended: run on every failure and cancel while the tool runs, before its input closes,
+   * since a tool in a container (or behind a shell) can outlive its stream.
+   */
+  endSessions?: (() => Promise<number>) | null;
+  /** How many bytes the tool is to get in all, when known. */
+  contentBytes?: number;
   /** Judges a tool that exited with 0 by its error output: an error when it did not restore everything. */
   outcome?: ((stderr: string) => Error | null) | null;
 }
+
+/** How long one ending of the tool's sessions may take; between two; how long they are repeated. */
+export const END_SESSIONS_MS = 15_000;
+export const ENDING_RETRY_MS = 1_000;
+export const GONE_MS = 5_000;
 
 /** What goes around the content in the tool's input: for psql, the transaction (psqlRestoreFrame). */
 const inputFrame = (content: RestoreContent): InputFrame | null => (content === 'sql' ? psqlRestoreFrame() : null);
@@ -261,20 +295,65 @@ export function feed(op: OpRun, stream: CommandStream, f: FeedOptions): Promise<
       for (const t of [poll, early]) if (t !== null) clearTimeout(t);
       poll = early = null;
     };
+    let stopping = false;
+    /** Wakes the wait below when the process ends. */
+    let goneWake: (() => void) | null = null;
+    /** Resolves after `ms`, or at once when the process ends. */
+    const pause = (ms: number) =>
+      new Promise<void>((wake) => {
+        const timer = setTimeout(() => {
+          goneWake = null;
+          wake();
+        }, ms);
+        goneWake = () => {
+          clearTimeout(timer);
+          goneWake = null;
+          wake();
+        };
+      });
+    /**
+     * The tool first, and only then its input and channel. A PostgreSQL tool's server sessions are
+     * ended first (a tool in a container, or behind a shell, outlives its stream), again while it
+     * lives, for a session it opens late; then it is signalled and its stream destroyed.
+     */
     function fail(err: unknown): void {
-      if (settled) return;
-      settled = true;
+      if (settled || stopping) return;
+      stopping = true;
       stopTimers();
       teardown.abort();
       f.source.destroy();
+      const endSessions = f.endSessions;
+      if (!endSessions || done) return close(err);
+      // A tool short of some of its input cannot finish its transaction: one ending suffices.
+      // One that may hold all of it is watched for a session it opens late.
+      const whole = inputDone || (f.contentBytes !== undefined && counter.bytes >= f.contentBytes);
+      void (async () => {
+        const until = Date.now() + (whole ? GONE_MS : 0);
+        while (!done && !settled) {
+          // Once a session was ended its transaction is rolled back; the tool may not notice
+          // while it waits for input.
+          const ended = await Promise.race([endSessions().catch(() => 0), pause(END_SESSIONS_MS).then(() => 0)]);
+          if (done || ended > 0 || Date.now() >= until) break;
+          await pause(ENDING_RETRY_MS);
+        }
+        close(err);
+      })();
+    }
+    function close(err: unknown): void {
+      goneWake?.();
+      stopTimers();
+      if (settled) return;
+      settled = true;
+      stream.signal('TERM');
       stream.destroy();
       op.channel?.end();
       reject(err);
     }
     const exitFailure = () => exitError(f.tool, exit?.code ?? null, exit?.signal ?? null, capture.text());
 
-    if (op.cancelled) return fail(cancelledError());
-    op.installFailure(fail);
+    // Cancelled before the pipeline existed: the cancel has stopped the stream already.
+    if (op.cancelled) return close(cancelledError());
+    op.installFailure(fail, true);
     stream.on('error', fail);
     capture.attach(stream.stderr);
     if (receipt !== null) {
@@ -301,6 +380,7 @@ export function feed(op: OpRun, stream: CommandStream, f: FeedOptions): Promise<
     stream.on('exit', (code, signal) => {
       exit = { code: typeof code === 'number' ? code : null, signal: signal ?? null };
       done = true;
+      goneWake?.();
       if (inputDone) checkNow?.();
       else if (early === null) early = setTimeout(endedEarly, POLL_MS);
     });
@@ -308,6 +388,7 @@ export function feed(op: OpRun, stream: CommandStream, f: FeedOptions): Promise<
       if (exit === null && typeof code === 'number') exit = { code, signal: signal ?? null };
       done = true;
       closed = true;
+      goneWake?.();
       if (inputDone) checkNow?.();
       else endedEarly();
     });
@@ -343,6 +424,8 @@ export function feed(op: OpRun, stream: CommandStream, f: FeedOptions): Promise<
         if (done) {
           if (exit?.code !== 0) return fail(exitFailure());
           if (receiptSeen) {
+            // Also while a cancel was ending its sessions: the tool had committed by then.
+            goneWake?.();
             const refused = f.outcome?.(capture.text()) ?? null;
             if (refused) return fail(refused);
             settled = true;
