@@ -52,6 +52,22 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
+    // The command line's entry wires the keychain the Chromium host seals with, and no window code.
+    files: ['src/main/main.cli.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            shellImport.patterns[0],
+            { group: ['**/platform/chromiumShell*', '**/renderer/**', '**/bridge/**'], message: 'The command line loads no window code.' },
+          ],
+          paths: shellImport.paths.filter((p) => p.name !== '@napi-rs/keyring'),
+        },
+      ],
+    },
+  },
+  {
     // Tests drive the Chromium host and the browser themselves; the Electron shell stays out.
     files: ['test/**/*.ts', 'bench/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { paths: electronPaths }] },

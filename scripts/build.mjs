@@ -1,5 +1,6 @@
 // Bundles the core, the preload and the page into dist/ for the desktop shells: Electron
-// (main.cjs, preload.cjs) and the Chromium host (main.chromium.cjs, bridge.chromium.js).
+// (main.cjs, preload.cjs) and the Chromium host (main.chromium.cjs, bridge.chromium.js); and the
+// command line (cli.cjs).
 // `node scripts/build.mjs --out <dir>` writes the bundle elsewhere (the page tests use it).
 import { build } from 'esbuild';
 import fs from 'node:fs';
@@ -34,6 +35,16 @@ await Promise.all([
     platform: 'node',
     format: 'cjs',
     external: runtimeModules,
+  }),
+  // The command line `zelvar` (the package's bin): the core alone, no shell, browser or page.
+  build({
+    ...common,
+    entryPoints: [r('src/main/main.cli.ts')],
+    outfile: path.join(dist, 'cli.cjs'),
+    platform: 'node',
+    format: 'cjs',
+    external: runtimeModules,
+    banner: { js: '#!/usr/bin/env node' },
   }),
   // The start script asks it which browser the Chromium host would use.
   build({
@@ -74,3 +85,4 @@ await Promise.all([
   }),
 ]);
 fs.copyFileSync(r('src/renderer/index.html'), path.join(dist, 'renderer', 'index.html'));
+fs.chmodSync(path.join(dist, 'cli.cjs'), 0o755);

@@ -6,8 +6,6 @@
 // never opened (web addresses go to the system browser), and the core checks every sender.
 
 import { execFileSync, spawn } from 'node:child_process';
-import os from 'node:os';
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { EVENT_SINK, REQUEST_BINDING, type HostEvent } from '../../shared/hostBinding';
@@ -15,6 +13,8 @@ import { messageOf } from '../errors';
 import { logger } from '../logging';
 import { navigationAllowed, newWindowAction, pageAddress } from '../window';
 import type { InstanceLock } from './instanceLock';
+
+export { appDataDir } from './dataDir';
 import type { Dialogs, Dispatch, KeychainPort, RequestSender, ShellInfo, ShellPort, WindowHandle, WindowHooks, WindowOptions } from './port';
 
 type BindingSource = Parameters<Parameters<BrowserContext['exposeBinding']>[1]>[0];
@@ -63,14 +63,6 @@ export interface ChromiumShell extends ShellPort {
 
 /** A blank, dark app window to start with: the page itself loads once the guards are in place. */
 const BLANK_PAGE = 'data:text/html,' + encodeURIComponent('<!doctype html><title>Zelvar</title><body style="background:#0F1115"></body>');
-
-/** The per-user application data directory, where Electron keeps it for the same program. */
-export function appDataDir(productName: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
-  const home = env['HOME'] || os.homedir();
-  if (platform === 'win32') return path.win32.join(env['APPDATA'] || path.win32.join(home, 'AppData', 'Roaming'), productName);
-  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', productName);
-  return path.join(env['XDG_CONFIG_HOME'] || path.join(home, '.config'), productName);
-}
 
 /** A window can be shown: always on macOS and Windows, with an X11 or Wayland display elsewhere. */
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {

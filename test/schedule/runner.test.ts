@@ -1,0 +1,160 @@
+// The command line for real: the bundled `zelvar` in processes of its own, on a data directory with
+// a scheduled Target on the test PostgreSQL, the keychain a real Secret Service. A due backup runs,
+// a missed slot runs once after a gap, two runners run it once, a window already open takes it.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { start } from '../../src/main/index';
+import { acquireInstanceLock } from '../../src/main/platform/instanceLock';
+import { createSecretStoreKeychain } from '../../src/main/platform/secretStoreKeychain';
+import * as audit from '../../src/main/storage/audit';
+import * as dumps from '../../src/main/storage/dumps';
+import { createScheduleRuns } from '../../src/main/storage/scheduleRuns';
+import { createTargetStore } from '../../src/main/storage/targets';
+import { buildBundle, type Bundle } from '../support/bundle';
+import { requirePg } from '../support/pg';
+import { run, waitFor } from '../support/proc';
+import { requireSecretServicePrograms, startSecretService, type SecretService } from '../support/secretService';
+import { settle, TestShell } from '../support/testShell';
+import { tempDir } from '../support/tmp';
+
+const pg = requirePg();
+const programs = requireSecretServicePrograms();
+let bundle: Bundle;
+let service: SecretService;
+const previousBus = process.env['DBUS_SESSION_BUS_ADDRESS'];
+
+beforeAll(async () => {
+  bundle = buildBundle();
+  service = await startSecretService(programs);
+  // D-Bus keeps a process's first session bus: set before this process touches the keychain.
+  process.env['DBUS_SESSION_BUS_ADDRESS'] = service.address;
+  await pg.ensureDatabase('runner_shop');
+  await pg.psql('CREATE TABLE IF NOT EXISTS orders (id int); INSERT INTO orders VALUES (1);', { database: 'runner_shop' });
+});
+afterAll(() => {
+  if (previousBus === undefined) delete process.env['DBUS_SESSION_BUS_ADDRESS'];
+  else process.env['DBUS_SESSION_BUS_ADDRESS'] = previousBus;
+  service?.stop();
+  bundle?.remove();
+});
+
+// The bundle lives in a temporary folder; its runtime modules come from the checkout's.
+const NODE_PATH = path.resolve(import.meta.dirname, '../../node_modules');
+const zelvar = (dataDir: string, ...args: string[]) =>
+  run(process.execPath, [path.join(bundle.dir, 'cli.cjs'), ...args, '--data-dir', dataDir], {
+    env: { ...process.env, NODE_PATH, DBUS_SESSION_BUS_ADDRESS: service.address },
+    timeoutMs: 60_000,
+  });
+
+/** A data directory with one hourly Target on the test server whose rule was set `hoursAgo` ago. */
+function scheduledShop(hoursAgo: number, keychain = createSecretStoreKeychain(), dataDir = tempDir()): { dataDir: string; targetId: string } {
+  fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ privacyAccepted: true, dumpsDir: path.join(dataDir, 'dumps') }));
+  const targets = createTargetStore(dataDir, keychain);
+  const t = targets.create({ name: 'shop', envTag: 'prod', engine: 'postgres', kind: 'external-uri', dbName: 'runner_shop', uri: pg.uriFor('runner_shop'), schedule: { every: 'hourly', minute: 0 } });
+  const file = path.join(dataDir, 'targets.json');
+  const records = JSON.parse(fs.readFileSync(file, 'utf8')) as { schedule: { since: string } }[];
+  records[0]!.schedule.since = new Date(Date.now() - hoursAgo * 3_600_000).toISOString();
+  fs.writeFileSync(file, JSON.stringify(records));
+  return { dataDir, targetId: t.id };
+}
+
+const lastHour = () => {
+  const d = new Date();
+  d.setMinutes(0, 0, 0);
+  return d.toISOString();
+};
+
+describe('zelvar run-due', () => {
+  it('runs the due backup, then has nothing to do; after a gap of days the missed slots run once', async () => {
+    const { dataDir, targetId } = scheduledShop(2);
+    const first = await zelvar(dataDir, 'run-due', '--json');
+    expect(first.stderr).toBe('');
+    expect(first.code).toBe(0);
+    const ran = JSON.parse(first.stdout) as { handedOver: boolean; runs: { targetId: string; slot: string; ok: boolean; dumpPath: string }[] };
+    expect(ran).toMatchObject({ handedOver: false, runs: [{ targetId, slot: lastHour(), ok: true }] });
+    expect(fs.existsSync(ran.runs[0]!.dumpPath)).toBe(true);
+    expect(await zelvar(dataDir, 'run-due')).toMatchObject({ code: 0, stdout: 'Nothing is due.\n' });
+
+    // Three days closed: the store says the last slot ran then.
+    const runs = createScheduleRuns(dataDir);
+    const records = JSON.parse(fs.readFileSync(runs.file, 'utf8')) as Record<string, { slot: string }>;
+    records[targetId]!.slot = new Date(Date.now() - 72 * 3_600_000).toISOString();
+    fs.writeFileSync(runs.file, JSON.stringify(records));
+    const caughtUp = JSON.parse((await zelvar(dataDir, 'run-due', '--json')).stdout) as { runs: unknown[] };
+    expect(caughtUp.runs).toHaveLength(1);
+    expect(dumps.list(dataDir)).toHaveLength(2);
+    expect(audit.tail(dataDir).filter((r) => r.op === 'backup').map((r) => [r['ok'], r['trigger']])).toEqual([
+      [true, 'schedule'],
+      [true, 'schedule'],
+    ]);
+  });
+
+  it('two runners at once run the slot once', async () => {
+    const { dataDir } = scheduledShop(2);
+    const both = await Promise.all([zelvar(dataDir, 'run-due', '--json'), zelvar(dataDir, 'run-due', '--json')]);
+    expect(both.map((r) => r.code)).toEqual([0, 0]);
+    const ran = both.flatMap((r) => (JSON.parse(r.stdout) as { runs: unknown[] }).runs);
+    expect(ran).toHaveLength(1);
+    expect(dumps.list(dataDir)).toHaveLength(1);
+  });
+
+  it('a window already open takes the due work, and the runner ends at once', async () => {
+    const dataDir = tempDir();
+    const lock = await acquireInstanceLock(dataDir);
+    const shell = new TestShell({ dataDir, instanceLock: lock! });
+    // Sealed with the window's keychain: the window is the one that unseals it.
+    const { targetId } = scheduledShop(2, shell.keychain, dataDir);
+    const core = start(shell, { env: {} });
+    try {
+      // Its own look would come within seconds; here only the runner's hand-over may start the run.
+      core.scheduler.stop();
+      await settle();
+      const handed = await zelvar(dataDir, 'run-due', '--json');
+      expect(handed.code).toBe(0);
+      expect(JSON.parse(handed.stdout)).toEqual({ handedOver: true, runs: [] });
+      await waitFor('the window to run the backup', 20_000, () => (createScheduleRuns(dataDir).get(targetId)?.result ? true : undefined));
+      expect(createScheduleRuns(dataDir).get(targetId)?.result).toMatchObject({ ok: true });
+      expect(dumps.list(dataDir)).toHaveLength(1);
+      expect(createScheduleRuns(dataDir).get(targetId)).toMatchObject({ by: 'window', slot: lastHour() });
+    } finally {
+      core.shell.quit();
+      await lock!.release();
+    }
+  });
+});
+
+describe('zelvar for operators', () => {
+  it('loads no window code', () => {
+    const text = fs.readFileSync(path.join(bundle.dir, 'cli.cjs'), 'utf8');
+    expect(text.startsWith('#!/usr/bin/env node\n')).toBe(true);
+    expect(text).not.toMatch(/require\("(electron|electron-updater|playwright-core)"\)/);
+    // esbuild names every module it bundles in a comment line.
+    expect(text).not.toMatch(/^\/\/ (src\/renderer|src\/bridge|src\/main\/platform\/(chromiumShell|electronShell)|node_modules\/lit-html)/m);
+  });
+
+  it('lists, backs up by name, lists dumps; exit codes tell success, failure and a wrong command line', async () => {
+    const empty = tempDir();
+    expect(await zelvar(empty, 'list', '--json')).toMatchObject({ code: 0, stdout: '[]\n' });
+    const { dataDir, targetId } = scheduledShop(0);
+    const listed = JSON.parse((await zelvar(dataDir, 'list', '--json')).stdout) as Record<string, unknown>[];
+    expect(listed).toMatchObject([{ id: targetId, name: 'shop', schedule: { every: 'hourly', minute: 0 }, newestDump: null, nextRun: expect.any(String) }]);
+    const backup = await zelvar(dataDir, 'backup', 'SHOP');
+    expect(backup.code).toBe(0);
+    const dumpPath = backup.stdout.trim();
+    expect(fs.existsSync(dumpPath)).toBe(true);
+    const shown = await zelvar(dataDir, 'dumps', targetId);
+    expect(shown.stdout).toContain(dumpPath);
+    expect((await zelvar(dataDir, 'list')).stdout).toMatch(/^NAME +ENV +ENGINE +SCHEDULE +NEXT RUN +NEWEST DUMP\nshop +prod +postgres +hourly at :00 /);
+    expect(await zelvar(dataDir, 'backup', 'nope')).toMatchObject({ code: 2, stderr: 'zelvar: no Target is named "nope" (zelvar list shows them)\n' });
+    expect((await zelvar(dataDir, 'frobnicate')).code).toBe(2);
+
+    // A Target whose server refuses: the backup fails, and says so.
+    const bad = createTargetStore(dataDir, createSecretStoreKeychain()).create({
+      name: 'gone', envTag: 'dev', engine: 'postgres', kind: 'external-uri', dbName: 'x', uri: 'postgresql://u:p@127.0.0.1:1/x',
+    });
+    const failed = await zelvar(dataDir, 'backup', bad.id, '--json');
+    expect(failed.code).toBe(1);
+    expect(JSON.parse(failed.stdout)).toMatchObject({ ok: false, error: expect.any(String) });
+  });
+});
