@@ -98,16 +98,17 @@ export function runtimeLine(runtime: RuntimeDescription): string {
 /** The activity item's second line after the time: what came out, or what went wrong. */
 export function activityDetail(row: AuditRow): string {
   if (row['ok'] !== true) return typeof row['error'] === 'string' && row['error'] ? row['error'] : 'failed';
-  const bytes = row['bytesOut'];
+  // A copy tells the bytes it put at its destination.
+  const bytes = row['op'] === 'copy' ? row['bytes'] : row['bytesOut'];
   if (typeof bytes === 'number' && bytes !== 0) return formatBytes(bytes);
   const projects = row['projectCount'];
   if (typeof projects === 'number') return `${projects} projects`;
   return '';
 }
 
-/** Who an activity row is about: the Target, else the Server, else a dash. */
+/** Who an activity row is about: the Target, else the Server, else a copy's destination, else a dash. */
 export function activitySubject(row: AuditRow): string {
-  const name = row['profileName'] || row['serverName'];
+  const name = row['profileName'] || row['serverName'] || row['destination'];
   return typeof name === 'string' && name ? name : '—';
 }
 

@@ -5,7 +5,8 @@
 import type { DumpDescriptor } from '../shared/types';
 import { formatBytes } from './format';
 
-export type OpKind = 'backup' | 'restore';
+/** A copy puts a stored dump at a destination; a fetch brings one back into the dumps folder. */
+export type OpKind = 'backup' | 'restore' | 'copy' | 'fetch';
 
 export type BarLook = 'running' | 'done' | 'error';
 
@@ -40,6 +41,8 @@ export interface OpContext {
   envTag: string;
   location: 'VPS' | 'LOCAL';
   dbName: string;
+  /** A copy's or a fetch's destination, as "sftp:<name>" or "s3:<name>". */
+  destination?: string | null;
   /** user@host of an SSH Server. */
   sshAt: string | null;
 }
@@ -99,6 +102,36 @@ export const RESTORE_PHASE_OVERRIDES: Readonly<Record<string, string>> = {
   stalled: 'Waiting — pg_restore connecting to database…',
 };
 
+export const COPY_PHASE_OVERRIDES: Readonly<Record<string, string>> = {
+  opening: 'Starting copy…',
+  queued: 'Queued — waiting for another operation on this server…',
+  connecting: 'Connecting to the destination…',
+  'ssh:authenticated': 'Authenticated — starting the upload…',
+  authenticated: 'Authenticated — starting the upload…',
+  streaming: 'Uploading copy…',
+  reconnecting: 'Connection lost — reconnecting…',
+  verifying: 'Checking the copy…',
+  done: 'Copied',
+};
+
+export const FETCH_PHASE_OVERRIDES: Readonly<Record<string, string>> = {
+  opening: 'Starting download…',
+  queued: 'Queued — waiting for another operation on this server…',
+  connecting: 'Connecting to the destination…',
+  'ssh:authenticated': 'Authenticated — starting the download…',
+  authenticated: 'Authenticated — starting the download…',
+  streaming: 'Downloading dump…',
+  verifying: 'Checking the download…',
+  done: 'Downloaded',
+};
+
+const OVERRIDES: Readonly<Record<OpKind, Readonly<Record<string, string>> | null>> = {
+  backup: null,
+  restore: RESTORE_PHASE_OVERRIDES,
+  copy: COPY_PHASE_OVERRIDES,
+  fetch: FETCH_PHASE_OVERRIDES,
+};
+
 export const CONNECT_PHASES: ReadonlySet<string> = new Set([
   'opening',
   'connecting',
@@ -113,7 +146,8 @@ const own = (table: Readonly<Record<string, string>>, key: string) => (Object.ha
 
 /** The label of a phase for this kind of operation; a phase without one shows its own name. */
 export function phaseLabel(phase: string, kind: OpKind): string {
-  return (kind === 'restore' ? own(RESTORE_PHASE_OVERRIDES, phase) : undefined) ?? own(PHASE_LABELS, phase) ?? phase;
+  const overrides = OVERRIDES[kind];
+  return (overrides ? own(overrides, phase) : undefined) ?? own(PHASE_LABELS, phase) ?? phase;
 }
 
 /** "59s", "1m 00s", "1m 5s", "1h 0m"; none, zero or negative gives "0s". */

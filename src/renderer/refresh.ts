@@ -38,6 +38,9 @@ export async function refreshAll(): Promise<void> {
   const targets = await api.targets.list();
   if (stale()) return;
   state.targets = targets;
+  const destinations = await api.destinations.list();
+  if (stale()) return;
+  state.destinations = destinations;
   const dumps = await api.dumps.list();
   if (stale()) return;
   state.dumps = dumps;

@@ -87,6 +87,8 @@ export interface CopyRequest {
   destinationId: unknown;
   passphrase?: unknown;
   remember?: boolean;
+  /** Started by the core after a backup, not by the window: the window opens a panel for it itself. */
+  auto?: boolean;
 }
 
 const sha256Pattern = /^[0-9a-f]{64}$/;
@@ -211,6 +213,8 @@ export function createOffsite(deps: OffsiteDeps): Offsite {
     /** A passphrase that works is remembered for the Server, unless the core handed it in itself. */
     remember?: boolean;
     window: WindowHandle | null;
+    /** What the `opening` event tells besides `op`, where it can be told before anything is resolved. */
+    opening?: () => Record<string, unknown>;
     /** The fields of its audit rows after `op`, known before it runs. */
     subject(dest: ResolvedDestination): Record<string, unknown>;
     /** Checks the request before anything is queued; fails as a failure while resolving. */
@@ -227,7 +231,13 @@ export function createOffsite(deps: OffsiteDeps): Offsite {
     const { opId, controller } = board.begin();
     const arrived = Date.now();
     const send = sender(r.window);
-    send({ opId, phase: 'opening', op: r.op });
+    let told: Record<string, unknown> = {};
+    try {
+      told = r.opening?.() ?? {};
+    } catch {
+      // told again, as a failure, once it is resolved
+    }
+    send({ opId, phase: 'opening', op: r.op, ...told });
     let dest: ResolvedDestination;
     try {
       dest = destinations._getResolved(String(r.destinationId));
@@ -300,6 +310,16 @@ export function createOffsite(deps: OffsiteDeps): Offsite {
       passphrase: request.passphrase,
       ...(request.remember === false && { remember: false }),
       window,
+      opening: () => {
+        const d = storedDump(request.dumpPath);
+        const dest = destinations.get(String(request.destinationId));
+        return {
+          targetId: d.sidecar['sourceProfileId'] ?? null,
+          destination: labelOf(dest.kind, dest.name),
+          sourceBytes: d.size,
+          ...(request.auto && { auto: true }),
+        };
+      },
       prepare: () => {
         dump = storedDump(request.dumpPath);
       },
@@ -342,6 +362,10 @@ export function createOffsite(deps: OffsiteDeps): Offsite {
       destinationId: request.destinationId,
       passphrase: request.passphrase,
       window,
+      opening: () => {
+        const dest = destinations.get(String(request.destinationId));
+        return { destination: labelOf(dest.kind, dest.name) };
+      },
       prepare: () => {
         name = checkDumpName(request.name);
       },
@@ -436,7 +460,7 @@ export function createOffsite(deps: OffsiteDeps): Offsite {
       if (!target) return;
       for (const destinationId of target.destinationIds ?? []) {
         const passphrase = keptFor(destinationId);
-        void copy({ dumpPath: meta.path, destinationId, passphrase, remember: false }, window).then((answer) => {
+        void copy({ dumpPath: meta.path, destinationId, passphrase, remember: false, auto: true }, window).then((answer) => {
           if (answer.ok) return;
           let label = destinationId;
           try {

@@ -35,6 +35,8 @@ export interface TargetForm {
   uri: string;
   /** The user typed into the URI field (a revealed URI left as it is is not sent again). */
   uriTyped: boolean;
+  /** Where each new dump is copied after its backup. */
+  destinationIds: string[];
 }
 
 export const COMPRESSION_ENTRIES: { value: string; label: string }[] = [
@@ -93,12 +95,21 @@ export function blankTargetForm(servers: readonly Server[] = []): TargetForm {
     clearDbPassword: false,
     uri: '',
     uriTyped: false,
+    destinationIds: [],
   };
 }
 
 /** The form of an existing Target. Passwords and the URI are never filled in. */
 export function targetFormOf(t: PublicTarget, servers: readonly Server[]): TargetForm {
-  const form: TargetForm = { ...blankTargetForm(servers), name: t.name, envTag: t.envTag, engine: engineOf(t), dbName: t.dbName, kind: t.kind };
+  const form: TargetForm = {
+    ...blankTargetForm(servers),
+    name: t.name,
+    envTag: t.envTag,
+    engine: engineOf(t),
+    dbName: t.dbName,
+    kind: t.kind,
+    destinationIds: [...(t.destinationIds ?? [])],
+  };
   if (t.kind === 'docker-compose-vps' && t.vps) {
     if (t.serverId) form.composeServerId = t.serverId;
     form.composePath = t.vps.composeProjectPath ?? '';
@@ -141,7 +152,14 @@ function secret(typed: string, clear: boolean): { value: string | null } | null 
  * dialog knows it (picked from the listing, or kept from the edited Target).
  */
 export function targetInput(form: TargetForm, editing: PublicTarget | null, projectName: string | null = null): TargetInput {
-  const input: TargetInput = { name: form.name.trim(), envTag: form.envTag, engine: form.engine, kind: form.kind, dbName: form.dbName.trim() };
+  const input: TargetInput = {
+    name: form.name.trim(),
+    envTag: form.envTag,
+    engine: form.engine,
+    kind: form.kind,
+    dbName: form.dbName.trim(),
+    destinationIds: [...form.destinationIds],
+  };
   switch (form.kind) {
     case 'docker-compose-vps': {
       const vps: Record<string, unknown> = {

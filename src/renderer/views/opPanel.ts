@@ -65,8 +65,8 @@ function clearEnded(targetId: string | null): void {
  * the Target's own; `estimate` the bytes it is expected to reach: a restore's source size, and
  * for a backup the Target's largest earlier dump unless given.
  */
-export function startOpPanel(target: PublicTarget, server: Server | null, kind: OpKind = 'backup', dbName?: string | null, estimate?: number | null): ActiveOp {
-  clearEnded(target.id);
+export function startOpPanel(target: PublicTarget, server: Server | null, kind: OpKind = 'backup', dbName?: string | null, estimate?: number | null, keepEnded = false): ActiveOp {
+  if (!keepEnded) clearEnded(target.id);
   const o = blankOp(target.id, kind);
   o.serverId = server?.id ?? null;
   o.estimate = estimate !== undefined ? estimate : kind === 'backup' ? priorDumpEstimate(state.dumps, target.id) : null;
@@ -150,13 +150,27 @@ export function dismissOpPanel(o: ActiveOp): void {
 function opOf(e: ProgressEvent): ActiveOp | null {
   const known = state.ops.find((o) => o.opId === e.opId);
   if (known || e.phase !== 'opening') return known ?? null;
-  const kind: OpKind = e['op'] === 'restore' ? 'restore' : 'backup';
+  const kind: OpKind = e['op'] === 'restore' || e['op'] === 'copy' || e['op'] === 'fetch' ? e['op'] : 'backup';
   const targetId = typeof e['targetId'] === 'string' ? e['targetId'] : null;
   const waiting = state.ops.find((o) => o.opId === null && o.view.running && o.kind === kind && (targetId === null || o.targetId === targetId));
-  if (!waiting) return null;
+  if (!waiting) return e['auto'] === true ? adoptCopy(e, targetId) : null;
   waiting.opId = e.opId;
   if (typeof e['sourceBytes'] === 'number' && e['sourceBytes'] > 0) waiting.estimate = e['sourceBytes'];
   return waiting;
+}
+
+/**
+ * A copy the core started on its own after a backup: it gets a panel of its own in its Target's
+ * view, as if the window had started it.
+ */
+function adoptCopy(e: ProgressEvent, targetId: string | null): ActiveOp | null {
+  const target = state.targets.find((t) => t.id === targetId);
+  if (!target) return null;
+  // The backup it follows keeps its panel: its outcome stays in view beside its copies'.
+  const o = startOpPanel(target, null, 'copy', null, typeof e['sourceBytes'] === 'number' ? e['sourceBytes'] : null, true);
+  o.opId = e.opId;
+  if (o.context && typeof e['destination'] === 'string') o.context.destination = e['destination'];
+  return o;
 }
 
 export function onBackupProgress(e: ProgressEvent): void {
@@ -229,6 +243,15 @@ export function tickOpPanel(): void {
 const contextLine = (o: ActiveOp) => {
   const c = o.context;
   if (!c) return nothing;
+  if (o.kind === 'copy' || o.kind === 'fetch') {
+    const dest = html`<span class="mono op-dest">${c.destination ?? ''}</span>`;
+    const db = html`<span class="mono op-db">${c.dbName}</span>`;
+    return html`<div class="op-context">
+      ${envChip(c.envTag)} ${o.kind === 'copy' ? db : dest}
+      <span class="op-arrow" aria-label=${o.kind === 'copy' ? 'to' : 'into'}>→</span>
+      ${o.kind === 'copy' ? dest : html`<span class="muted">dumps folder</span>`}
+    </div>`;
+  }
   return html`<div class="op-context">
     ${locationBadge(c.location)}
     ${envChip(c.envTag)}
@@ -246,7 +269,9 @@ const stats = (v: OpView) => {
   </div>`;
 };
 
-const what = (o: ActiveOp) => (o.kind === 'backup' ? 'Backup of' : 'Restore into');
+const WHAT: Record<OpKind, string> = { backup: 'Backup of', restore: 'Restore into', copy: 'Copy of', fetch: 'Download for' };
+const what = (o: ActiveOp) => WHAT[o.kind];
+const PROGRESS: Record<OpKind, string> = { backup: 'Backup progress', restore: 'Restore progress', copy: 'Copy progress', fetch: 'Download progress' };
 
 /** What a screen reader hears: the phase as it changes, and the outcome; not the ticking numbers. */
 function spoken(o: ActiveOp): string {
@@ -271,7 +296,7 @@ const panel = (o: ActiveOp) => {
         : html`<button class="icon-button" title="Dismiss" aria-label="Dismiss" @click=${() => dismissOpPanel(o)}>${icons.close()}</button>`}
     </div>
     ${contextLine(o)}
-    <div class=${bar} role="progressbar" aria-label=${o.kind === 'backup' ? 'Backup progress' : 'Restore progress'} aria-valuemin="0" aria-valuemax="100" aria-valuenow=${v.percent ?? nothing}>
+    <div class=${bar} role="progressbar" aria-label=${PROGRESS[o.kind]} aria-valuemin="0" aria-valuemax="100" aria-valuenow=${v.percent ?? nothing}>
       <div class="op-fill" style=${v.percent === null ? '' : `width: ${v.percent}%`}></div>
     </div>
     ${stats(v)}
