@@ -27,6 +27,7 @@ import { systemNotifier } from './platform/desktopNotify';
 import type { RequestSender, ShellPort, WindowHandle } from './platform/port';
 import { createNotifier } from './schedule/notify';
 import { createScheduler, type Scheduler } from './schedule/scheduler';
+import { runnerRegistration, type SystemCommand } from './platform/runnerRegistration';
 import { buildApi as buildKnownHosts, type KnownHostsStore } from './ssh/knownHosts';
 import { createPassphraseCache, type PassphraseCache } from './ssh/passphraseCache';
 import { createCopyRegister } from './storage/copies';
@@ -50,6 +51,8 @@ export interface CoreOptions {
   connect?: Connect;
   /** The machine wsl.exe is asked on; this one unless a test names another. */
   localHost?: LocalHost;
+  /** Runs the system's scheduler commands (systemctl, launchctl, schtasks); only tests stand in for it. */
+  systemCommand?: SystemCommand;
 }
 
 /** The core without a window: its stores and operations, as the window and the command line share them. */
@@ -221,7 +224,14 @@ export function bootCore(shell: ShellPort, options: CoreOptions & { role?: CoreR
     },
     log,
   });
-  registerScheduleOperations(registry, { dataDir, targets, servers, scheduler, keptPassphrases });
+  const cli = shell.cliCommand;
+  const runner = runnerRegistration({
+    platform: shell.info.platform,
+    command: cli ? { program: cli.program, args: [...cli.args, 'run-due', '--data-dir', dataDir] } : null,
+    env: options.env ?? process.env,
+    ...(options.systemCommand && { exec: options.systemCommand }),
+  });
+  registerScheduleOperations(registry, { dataDir, targets, servers, scheduler, keptPassphrases, runner });
   registerDestinationOperations(registry, { servers, targets, destinations, copies, offsite });
   registerViewerOperations(registry, { servers, targets, knownHosts, passphraseCache, connect: options.connect });
 
@@ -302,25 +312,26 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
     ownWindows.set(win.id, win);
     return win;
   };
-  let mainWindow: WindowHandle;
   try {
-    mainWindow = createMainWindow();
+    createMainWindow();
   } catch (err) {
     log.error('app', 'failed to create the main window: ' + messageOf(err));
     throw err;
   }
 
-  // 11. The updater, bound to this first window: packaged builds of a shell that has one only.
+  const windows = () => [...ownWindows.values()].filter((w) => !w.isDestroyed());
+
+  // 11. The updater, speaking to the main window of the moment (the newest open one): packaged
+  // builds of a shell that has one only.
   const updateClient = shell.info.packaged ? shell.updateClient : undefined;
   if (updateClient) {
     try {
-      createUpdater({ client: updateClient, registry, log, shell }).attach(mainWindow);
+      createUpdater({ client: updateClient, registry, log, shell }).attach(() => windows().at(-1));
     } catch (err) {
       log.warn('updater', 'failed to attach: ' + messageOf(err));
     }
   }
 
-  const windows = () => [...ownWindows.values()].filter((w) => !w.isDestroyed());
   bringForward = () => {
     const open = windows()[0];
     if (open) open.focus();

@@ -42,6 +42,8 @@ async function main(): Promise<void> {
     dialogs: createNativeDialogs({ program: findDialogProgram(), warn: (message) => logger.warn('dialogs', message) }),
     keychain: createSecretStoreKeychain(),
     instanceLock,
+    // The command line seals with the same keychain, so the system's scheduler can run it.
+    cliCommand: { program: process.execPath, args: [path.join(__dirname, 'cli.cjs')] },
   });
 
   // Run from a terminal: what goes wrong is said there too, not only in the event log.

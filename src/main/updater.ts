@@ -1,6 +1,6 @@
 // Self-update of a packaged build: the platform's update client checks the release feed in the
 // background, downloads a newer version on its own and installs it when the program quits or
-// when the user asks. The attached window hears every step as an update event; the client's
+// when the user asks. The current main window hears every step as an update event; the client's
 // own diagnostics go to the event log under `updater`. Development builds never attach it.
 
 import { channelOf, updateEventId, type EventPayloads } from '../shared/contract';
@@ -23,8 +23,11 @@ export interface UpdaterDeps {
 }
 
 export interface Updater {
-  /** Sets everything up for `win`; a second call does nothing. */
-  attach(win: WindowHandle): void;
+  /**
+   * Sets everything up; every update event goes to the window `mainWindow` names at that moment
+   * (on macOS a main window closed and made again is another window). A second call does nothing.
+   */
+  attach(mainWindow: () => WindowHandle | null | undefined): void;
   readonly attached: boolean;
   /** Ends the background checks. */
   stop(): void;
@@ -66,7 +69,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     result?.downloadPromise?.catch(ignore);
   };
 
-  const attach = (win: WindowHandle) => {
+  const attach = (mainWindow: () => WindowHandle | null | undefined) => {
     if (attached) return;
     const client = deps.client();
 
@@ -79,10 +82,11 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       debug: (m) => log.debug(COMPONENT, String(m)),
     };
 
-    // Events go to the attached window only, and only while it exists.
+    // Events go to the main window of the moment, while it exists; with none open they are dropped.
     const send = <K extends UpdateEventKind>(kind: K, payload: EventPayloads[`update.${K}`]) => {
       try {
-        if (!win.isDestroyed()) win.send(channelOf(updateEventId(kind)), payload);
+        const win = mainWindow();
+        if (win && !win.isDestroyed()) win.send(channelOf(updateEventId(kind)), payload);
       } catch {
         // a window going away while it is sent to
       }

@@ -18,6 +18,8 @@ export interface DumpRow {
 
 export interface WindowActions {
   openServerModal(server?: Server): void;
+  /** Opens the Server's dialog at its host key, compared with the key the server presents now. */
+  reviewHostKey(serverId: string): void;
   connectServer(serverId: string): void;
   disconnectServer(serverId: string): void;
   probeLocalServer(serverId: string): void;

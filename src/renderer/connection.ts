@@ -5,6 +5,7 @@
 import type { Server } from '../shared/types';
 import { confirmDialog } from './dialogs/confirm';
 import { showDockerSetupHelp } from './dialogs/dockerHelp';
+import { HOST_KEY_MISMATCH, offerHostKeyReview } from './dialogs/hostKeyHelp';
 import { askPassphrase } from './dialogs/prompts';
 import { errorText } from './format';
 import { refreshAll } from './refresh';
@@ -41,7 +42,8 @@ async function test(serverId: string, passphrase: string) {
 export async function connectOnce(server: Server): Promise<ConnectOutcome> {
   flashStatus(`Connecting to ${server.name}…`);
   let answer = await test(server.id, '');
-  if (!answer.ok) {
+  // A refused host key is not a question of the key's passphrase: asking for one would lead nowhere.
+  if (!answer.ok && answer.code !== HOST_KEY_MISMATCH) {
     const passphrase = await askPassphrase(server.name);
     if (passphrase === null) {
       flashStatus(IDLE);
@@ -59,6 +61,7 @@ export async function connectOnce(server: Server): Promise<ConnectOutcome> {
   const error = errorText(answer);
   flashStatus('Connect failed: ' + error);
   void showDockerSetupHelp(answer.code, answer.error);
+  void offerHostKeyReview(answer.code, server.id);
   return { ok: false, cancelled: false, error, code: answer.code ?? null };
 }
 

@@ -14,6 +14,7 @@ import type {
   Envelope,
   ExistingDb,
   ExportFormat,
+  HostKeyReport,
   KitImportFailure,
   KitImportOutcome,
   KitImportRequest,
@@ -29,6 +30,7 @@ import type {
   RestoreOptions,
   Retention,
   RetentionPreview,
+  RunnerState,
   RuntimeDescription,
   ScheduleStatus,
   Server,
@@ -99,6 +101,7 @@ export const OPERATIONS = [
   { id: 'wsl.listDistros', area: 'wsl', member: 'listDistros', style: 'plain' },
   { id: 'knownHosts.list', area: 'knownHosts', member: 'list', style: 'raises' },
   { id: 'knownHosts.revoke', area: 'knownHosts', member: 'revoke', style: 'raises', pack: ['host', 'port'] },
+  { id: 'knownHosts.inspect', area: 'knownHosts', member: 'inspect', style: 'envelope' },
 
   { id: 'targets.list', area: 'targets', member: 'list', style: 'raises' },
   { id: 'targets.create', area: 'targets', member: 'create', style: 'raises' },
@@ -151,6 +154,8 @@ export const OPERATIONS = [
 
   { id: 'schedules.status', area: 'schedules', member: 'status', style: 'raises' },
   { id: 'schedules.previewRetention', area: 'schedules', member: 'previewRetention', style: 'envelope', pack: ['targetId', 'retention'] },
+  { id: 'schedules.runnerState', area: 'schedules', member: 'runnerState', style: 'plain' },
+  { id: 'schedules.setRunner', area: 'schedules', member: 'setRunner', style: 'envelope' },
   { id: 'servers.keptPassphrases', area: 'servers', member: 'keptPassphrases', style: 'raises' },
   { id: 'servers.keepPassphrase', area: 'servers', member: 'keepPassphrase', style: 'envelope', pack: ['serverId', 'passphrase'] },
 
@@ -235,6 +240,7 @@ export interface OperationTypes {
   'wsl.listDistros': { params: []; arg: undefined; answer: { distros: { name: string }[]; error?: string } };
   'knownHosts.list': { params: []; arg: undefined; answer: KnownHostEntry[] };
   'knownHosts.revoke': { params: [host: string, port: number]; arg: { host: string; port: number }; answer: { ok: true } };
+  'knownHosts.inspect': { params: [serverId: string]; arg: string; answer: Ok<{ report: HostKeyReport }> };
 
   'targets.list': { params: []; arg: undefined; answer: PublicTarget[] };
   'targets.create': { params: [input: TargetInput]; arg: TargetInput; answer: PublicTarget };
@@ -363,6 +369,8 @@ export interface OperationTypes {
     arg: { targetId: string; retention: unknown };
     answer: Ok<RetentionPreview>;
   };
+  'schedules.runnerState': { params: []; arg: undefined; answer: RunnerState };
+  'schedules.setRunner': { params: [options: { enabled: boolean }]; arg: { enabled?: boolean }; answer: Ok<RunnerState> };
   'servers.keptPassphrases': { params: []; arg: undefined; answer: string[] };
   'servers.keepPassphrase': { params: [serverId: string, passphrase: string]; arg: { serverId: string; passphrase: string }; answer: Ok };
 

@@ -154,6 +154,15 @@ export interface RetentionPreview {
   keep: number;
 }
 
+/** Whether the runner is registered with the system's scheduler ("Run scheduled backups while Zelvar is closed"). */
+export interface RunnerState {
+  supported: boolean;
+  enabled: boolean;
+  kind: 'systemd' | 'launchd' | 'task' | null;
+  /** Where it is registered (unit files, agent, task name), for the switch's hint. */
+  where: string | null;
+}
+
 /** What the window sees of a Target's webhook: whether one is stored, never its address. */
 export interface PublicWebhook {
   hasUrl: boolean;
@@ -215,6 +224,20 @@ export interface HostPin {
 
 /** One pinned host: `hostPort` plus one member per key type. */
 export type KnownHostEntry = { hostPort: string } & Record<string, HostPin | string>;
+
+/**
+ * A Server's host key as pinned and as its server presents it now. `verdict`: `match`, the
+ * presented key is pinned; `mismatch`, its key type is pinned with another fingerprint (connections
+ * are refused); `unpinned`, its key type has no pin (the next connection asks to trust it);
+ * `unknown`, the server could not be reached (`presentedError` says why).
+ */
+export interface HostKeyReport {
+  hostPort: string;
+  pinned: ({ keyType: string } & HostPin)[];
+  presented: { keyType: string; fingerprint: string } | null;
+  presentedError?: string;
+  verdict: 'match' | 'mismatch' | 'unpinned' | 'unknown';
+}
 
 export type DumpFormat = 'pg_custom' | 'mongodump_archive' | 'mongo_json_v1';
 

@@ -120,14 +120,20 @@ describe('the updater', () => {
     expect(client.installs).toEqual([{ isSilent: false, isForceRunAfter: true }]);
   });
 
-  it('stops sending once the attached window is gone, also to a new main window', async () => {
+  it('speaks to the main window made after the first was closed (macOS), and to none while none is open', async () => {
     const { client, shell, win } = boot({ platform: 'darwin' });
     win.close();
+    client.emit('update-available', { version: '9.9.9' });
     shell.activate();
     await vi.advanceTimersByTimeAsync(FIRST_CHECK_MS);
     expect(client.checks).toBe(1);
     expect(updates(win)).toEqual([]);
-    expect(updates(shell.allWindows[1]!)).toEqual([]);
+    expect(updates(shell.allWindows[1]!)).toEqual([
+      ['checking', undefined],
+      ['none', undefined],
+    ]);
+    client.emit('update-downloaded', { version: '9.9.9' });
+    expect(updates(shell.allWindows[1]!).at(-1)).toEqual(['ready', { version: '9.9.9' }]);
   });
 
   it('ends its checks when the program quits', async () => {
@@ -154,8 +160,8 @@ describe('the updater', () => {
     const shell = new TestShell({ dataDir: tempDir() });
     const updater = createUpdater({ client: () => client, registry: new HandlerRegistry(), log: new EventLog(), shell });
     const win = shell.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: '#000', devTools: false }, { onFirstReady: () => {} });
-    updater.attach(win);
-    expect(() => updater.attach(win)).not.toThrow();
+    updater.attach(() => win);
+    expect(() => updater.attach(() => win)).not.toThrow();
     expect(updater.attached).toBe(true);
     expect(client.listenerCount('error')).toBe(1);
     expect(vi.getTimerCount()).toBe(2);

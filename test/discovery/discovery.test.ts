@@ -99,10 +99,17 @@ function setup(m: Machine) {
     SUDO_DOUBLE: m.sudo ?? 'password',
     ...writeDockerFixture(path.join(dir, 'fixture.json'), (m.fixture ?? fixture)(path.join(dir, 'projects'))),
   };
-  const connect = routedConnect({
+  const routed = routedConnect({
     localHost: { platform: 'linux', env: { ...process.env, PATH: doubles.path, ...vars } },
     prefix: remotePrefix(doubles.binDir, vars),
   });
+  // What a test does once an operation's channel is open.
+  const hooks: { connected?: () => void } = {};
+  const connect: typeof routed = async (...args) => {
+    const channel = await routed(...args);
+    hooks.connected?.();
+    return channel;
+  };
 
   const dataDir = tempDir();
   const servers = createServerStore(dataDir);
@@ -119,7 +126,7 @@ function setup(m: Machine) {
   const win = new TestWindow(5, {} as never, () => {});
   const call = (id: 'discovery.run' | 'compose.listProjects', passphrase = '') => registry.invoke(id, { serverId: server.id, passphrase }, { window: win });
   const events = () => win.sent.filter((s) => s.channel === channelOf('discovery.progress')).map((s) => s.payload as Record<string, unknown>);
-  return { dataDir, servers, server, passphraseCache, dialogs, call, events, projects: path.join(dir, 'projects') };
+  return { dataDir, servers, server, passphraseCache, dialogs, call, events, hooks, projects: path.join(dir, 'projects') };
 }
 
 const discoveryRows = (dataDir: string) => audit.tail(dataDir).filter((r) => r.op === 'discovery');
@@ -303,6 +310,16 @@ describe('run discovery: the compose program and the Server', () => {
     expect(saved.composeBin).toBe('docker-compose');
     await s.call('discovery.run');
     expect(s.servers.get(s.server.id).updatedAt).toBe(saved.updatedAt);
+  });
+
+  it.each(['discovery.run', 'compose.listProjects'] as const)('%s keeps its result when the Server was deleted while it ran, and saves nothing', async (op) => {
+    const s = setup({ over: 'ssh', docker: 'standalone', fixture: () => ({ projects: {} }) });
+    s.hooks.connected = () => s.servers.remove(s.server.id);
+    const answer = await s.call(op, 'typed');
+    const found = { composeBin: 'docker-compose', projects: [] };
+    expect(answer).toMatchObject(op === 'discovery.run' ? { ok: true, result: found } : { ok: true, ...found });
+    expect(s.servers.list()).toEqual([]);
+    expect(s.passphraseCache.has(s.server.id)).toBe(false);
   });
 
   it('remembers a passphrase typed for a successful run, and not one of a failed run', async () => {

@@ -1,6 +1,7 @@
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import * as dumps from '../../src/main/storage/dumps';
 import { createSettings } from '../../src/main/storage/settings';
 import { modeOf, tempDir } from '../support/tmp';
@@ -132,6 +133,25 @@ describe('sidecars and the list', () => {
     expect(listed.map((d) => d.path)).toEqual([older, mid, old]);
     expect(listed[0]).toEqual({ createdAt: '2026-03-15T00:00:00.000Z', path: older, dbName: 'x', engine: 'postgres' });
     expect(listed[1]).toEqual({ schemaVersion: 2, ...META, engine: 'mongo', format: 'mongodump_archive', createdAt: '2026-02-01T00:00:00.000Z', path: mid });
+  });
+
+  it('skips a named pipe or an oversized file at a sidecar\'s name instead of waiting on it', () => {
+    const dataDir = tempDir();
+    const dir = dumps.dumpDir(dataDir);
+    const good = addDump(dir, 'a__x__1.pgdump.enc', '2026-01-01T00:00:00.000Z');
+    const piped = path.join(dir, 'p__x__2.pgdump.enc');
+    fs.writeFileSync(piped, 'x');
+    execFileSync('mkfifo', [piped + '.json']);
+    const big = path.join(dir, 'b__x__3.pgdump.enc');
+    fs.writeFileSync(big, 'x');
+    fs.writeFileSync(big + '.json', JSON.stringify({ createdAt: '2026-02-01T00:00:00.000Z', pad: ' '.repeat(dumps.MAX_SIDECAR_BYTES) }));
+    // Should the read wait on the pipe, this writer ends the wait after 3 s: the listing must not need it.
+    const writer = spawn('sh', ['-c', 'sleep 3; printf "{}" > "$0"', piped + '.json'], { stdio: 'ignore' });
+    onTestFinished(() => void writer.kill('SIGKILL'));
+    const began = performance.now();
+    expect(dumps.list(dataDir).map((d) => d.path)).toEqual([good]);
+    expect(dumps.readSidecar(piped + '.json')).toBeNull();
+    expect(performance.now() - began).toBeLessThan(2000);
   });
 
   it('lists nothing when the folder does not exist', () => {

@@ -33,6 +33,7 @@ vi.mock('electron', async () => {
   return { app, BrowserWindow, dialog: {}, ipcMain: {}, Menu: {}, safeStorage: {}, shell: {} };
 });
 vi.mock('electron-updater', () => ({ autoUpdater: {} }));
+const NO_LOCK = { endpoint: '', onSecondStart: () => undefined, onRunDue: () => undefined, release: () => Promise.resolve() };
 
 // How a shell hands the page to Chromium: the Chromium host gives the address Node makes of the
 // path; Electron's loadFile formats the path into an address itself (only "#" and "?" escaped);
@@ -42,7 +43,7 @@ const LOADS = {
   'as Electron loads a file': (file: string) => url.format({ protocol: 'file', slashes: true, pathname: file }),
   'by the address Node makes': (file: string) => pathToFileURL(file).href,
   'by the Electron adapter': (file: string) => {
-    createElectronShell({ preload: path.join(path.dirname(file), 'preload.cjs'), page: file }).createWindow({ ...MAIN_WINDOW, devTools: false }, { onFirstReady: () => undefined });
+    createElectronShell({ preload: path.join(path.dirname(file), 'preload.cjs'), page: file }, NO_LOCK).createWindow({ ...MAIN_WINDOW, devTools: false }, { onFirstReady: () => undefined });
     return loaded.pop()!;
   },
 };

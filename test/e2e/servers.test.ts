@@ -263,3 +263,53 @@ describe('local Servers', () => {
     expect(core.servers.list()).toEqual([]);
   });
 });
+
+describe('a changed host key', () => {
+  it('is offered for review from the refusal, shows both keys side by side, and its pin is forgotten after a warning', async () => {
+    const app = await e2e.open({
+      before: (c) => {
+        c.servers.create(e2e.sshServerInput('rebuilt-box'));
+        c.knownHosts.pin(sshd.host, sshd.port, 'ssh-ed25519', 'SHA256:' + 'A'.repeat(43));
+      },
+    });
+    const { page, core } = app;
+    const hostPort = `${sshd.host}:${sshd.port}`;
+    await rowButton(page, 'rebuilt-box', 'Connect');
+    // The refusal offers the way out; no passphrase is asked for a key the server never saw.
+    const offer = page.getByRole('dialog', { name: 'Host key changed' });
+    await offer.waitFor(ANSWERED);
+    expect(await page.getByRole('dialog', { name: 'SSH key passphrase' }).count()).toBe(0);
+    await offer.getByRole('button', { name: 'Review host key' }).click();
+
+    const dialog = page.getByRole('dialog', { name: 'Edit server' });
+    const section = dialog.getByRole('group', { name: 'Host key' });
+    await section.getByText('The server presents another key than the one pinned for its type', { exact: false }).waitFor(ANSWERED);
+    const pinned = section.getByRole('region', { name: 'Pinned' });
+    const presented = section.getByRole('region', { name: 'Presented now' });
+    expect(await pinned.locator('.host-key-fp').innerText()).toBe('SHA256:' + 'A'.repeat(43));
+    const presentedFp = await presented.locator('.host-key-fp').innerText();
+    expect(presentedFp).toMatch(/^SHA256:[A-Za-z0-9+/]{43}$/);
+    expect(presentedFp).not.toBe('SHA256:' + 'A'.repeat(43));
+    expect(await section.getByText('It is also what you would see if someone were intercepting the connection', { exact: false }).isVisible()).toBe(true);
+    await app.screenshot('host-key-mismatch');
+
+    // Forgetting asks first, with the warning, and Cancel keeps the pin.
+    await section.getByRole('button', { name: 'Forget pinned key' }).click();
+    const ask = page.getByRole('dialog', { name: 'Forget pinned host key' });
+    await ask.waitFor();
+    expect(await ask.getByText(`Forget the pinned host key of ${hostPort}?`).isVisible()).toBe(true);
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    expect(core.knownHosts.lookup(sshd.host, sshd.port)).toBeDefined();
+
+    await section.getByRole('button', { name: 'Forget pinned key' }).click();
+    await ask.getByRole('button', { name: 'Forget pin' }).click();
+    await section.getByText('Pin forgotten.', { exact: false }).waitFor(ANSWERED);
+    await section.getByText('No key of this type is pinned', { exact: false }).waitFor(ANSWERED);
+    expect(await section.getByRole('button', { name: 'Forget pinned key' }).count()).toBe(0);
+    expect(core.knownHosts.lookup(sshd.host, sshd.port)).toBeUndefined();
+    expect(core.log.tail().some((e) => e.message.startsWith(`Forgot the pinned host key of ${hostPort}`))).toBe(true);
+    expect((await app.invoke('audit.tail', 5))[0]).toMatchObject({ op: 'revoke-host-key', hostPort, ok: true });
+    await page.locator('.activity-op', { hasText: 'revoke-host-key' }).waitFor(ANSWERED);
+    expect(app.problems).toEqual([]);
+  });
+});

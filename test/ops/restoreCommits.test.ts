@@ -13,7 +13,7 @@ import * as restoreVps from '../../src/main/ops/restoreVps';
 import { loadPrivateKey } from '../../src/main/ssh/client';
 import { doublesDir, hostWith } from '../exec/doubles';
 import { remotePrefix, routedConnect } from '../support/channels';
-import { writeDockerDouble } from '../support/dockerDouble';
+import { writeDockerDouble, writeDockerFixture } from '../support/dockerDouble';
 import { requirePg } from '../support/pg';
 import { runChecked, waitFor } from '../support/proc';
 import { createSample, fingerprint } from '../support/sampleData';
@@ -101,7 +101,12 @@ const ROUTES: [string, Route][] = [
   })],
   ['a compose service over SSH, docker like its daemon', (db) => {
     const ssh = sshBits();
-    const vars = { DOCKER_DOUBLE_DAEMON: '1', PGHOST: pg.host, PGPORT: String(pg.port), PGPASSWORD: pg.password };
+    // The password reaches the service through the double's fixture file, not the command text:
+    // other tests watch every process's command line for it.
+    const fixture = writeDockerFixture(path.join(remoteDocker, 'fixture.json'), {
+      projects: { shop: { dir: remoteDocker, services: { db: { image: 'postgres:15', env: { PGHOST: pg.host, PGPORT: String(pg.port), PGPASSWORD: pg.password } } } } },
+    });
+    const vars = { DOCKER_DOUBLE_DAEMON: '1', ...fixture };
     return { ...ssh, target: target({ kind: 'docker-compose-vps', dbName: db, serverId: ssh.server.id, vps: composeVps(remoteDocker) }), connect: routedConnect({ prefix: remotePrefix(remoteDocker, vars) }) };
   }],
   ['a URI', (db) => ({ target: target({ kind: 'external-uri', dbName: db }), uri: pg.uriFor(db) })],

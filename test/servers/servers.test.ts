@@ -7,16 +7,17 @@ import { invalidate, resolveDockerSudo } from '../../src/main/exec/dockerSudo';
 import type { ExecutionChannel } from '../../src/main/exec/channel';
 import { HandlerRegistry } from '../../src/main/ipc/registry';
 import { registerServerOperations } from '../../src/main/ipc/servers';
-import { buildApi as buildKnownHosts } from '../../src/main/ssh/knownHosts';
+import { start, type Core } from '../../src/main/index';
+import { buildApi as buildKnownHosts, fingerprintFromKey } from '../../src/main/ssh/knownHosts';
 import { createPassphraseCache } from '../../src/main/ssh/passphraseCache';
 import * as audit from '../../src/main/storage/audit';
 import { createServerStore } from '../../src/main/storage/servers';
 import { createTargetStore } from '../../src/main/storage/targets';
-import type { Server } from '../../src/shared/types';
+import type { HostKeyReport, Server } from '../../src/shared/types';
 import { routedConnect } from '../support/channels';
 import { pinHostKey } from '../support/sshdServer';
 import { requireSshd } from '../support/sshd';
-import { ScriptedDialogs, TestKeychain, TestWindow } from '../support/testShell';
+import { ScriptedDialogs, TestKeychain, TestShell, TestWindow } from '../support/testShell';
 import { captureLog } from '../support/logCapture';
 import { tempDir } from '../support/tmp';
 import { doublesDir, hostWith } from '../exec/doubles';
@@ -100,11 +101,19 @@ describe('Server records', () => {
     expect(s.targets.list().map((t) => t.serverId)).toEqual([a.id]);
   });
 
-  it('fails a cascade for an unknown id after removing its Targets', async () => {
+  it.each([
+    ['an unknown id', { id: 'ghost', cascade: true }, 'server not found: ghost'],
+    ['no id', { cascade: true }, 'id required'],
+    ['a null id', { id: null, cascade: true }, 'id required'],
+    ['an id that is no text', { id: 5, cascade: true }, 'id required'],
+  ])('refuses a cascade for %s before any Target is removed', async (_name, arg, message) => {
     const s = setup();
     s.targets.create(target('ghost'));
-    await expect(s.call('servers.delete', { id: 'ghost', cascade: true })).rejects.toThrow('server not found: ghost');
-    expect(s.targets.list()).toEqual([]);
+    // URI and installed Targets have no Server: a missing id must not reach them.
+    s.targets.create({ name: 'uri', envTag: 'dev', engine: 'postgres', kind: 'external-uri', dbName: 'app', uri: 'postgres://u:p@h/app' });
+    s.targets.create({ name: 'here', envTag: 'dev', engine: 'postgres', kind: 'installed', dbName: 'app', serverId: null, installed: { host: 'localhost' } });
+    await expect(s.call('servers.delete', arg as never)).rejects.toThrow(message);
+    expect(s.targets.list().map((t) => t.name)).toHaveLength(3);
   });
 });
 
@@ -254,5 +263,67 @@ describe('test connection on a local Server', () => {
     expect(row).toMatchObject({ ok: false, error: answer.error });
     expect(row).not.toHaveProperty('code');
     expect(connectionEntries().map((e) => [e.level, e.message])).toEqual([['warn', `Local probe failed for laptop: ${answer.error}`]]);
+  });
+});
+
+describe('the host key of a Server', () => {
+  const presentedFingerprint = () => fingerprintFromKey(Buffer.from(sshd.hostKey.publicKey.split(' ')[1]!, 'base64'));
+
+  it('shows a changed key beside the pin, forgets the pin on the record, and lets the next test trust the new key', async () => {
+    const shell = new TestShell({ dataDir: tempDir() });
+    const core = start(shell, { env: {} });
+    const server = core.servers.create({ name: 'vps', host: sshd.host, port: sshd.port, user: sshd.user, privateKeyPath: sshd.keys.plain });
+    const old = 'SHA256:' + 'A'.repeat(43);
+    core.knownHosts.pin(sshd.host, sshd.port, 'ssh-ed25519', old);
+    core.knownHosts.pin('other.example', 22, 'ssh-ed25519', 'SHA256:other');
+    const refused = (await shell.call('connection.test', { serverId: server.id })) as { ok: false; code: string; error: string };
+    expect(refused).toMatchObject({ ok: false, code: 'HOST_KEY_MISMATCH' });
+    expect(refused.error).toMatch(/review the pin under "Host key" in Edit server\.$/);
+
+    const hostPort = `${sshd.host}:${sshd.port}`;
+    expect(await shell.call('knownHosts.inspect', server.id)).toEqual({
+      ok: true,
+      report: {
+        hostPort,
+        pinned: [{ keyType: 'ssh-ed25519', fingerprint: old, pinnedAt: expect.any(String) }],
+        presented: { keyType: 'ssh-ed25519', fingerprint: presentedFingerprint() },
+        verdict: 'mismatch',
+      },
+    });
+    // Only the key exchange: no login was attempted, nothing was pinned.
+    expect(core.knownHosts.lookup(sshd.host, sshd.port)).toEqual({ 'ssh-ed25519': { fingerprint: old, pinnedAt: expect.any(String) } });
+
+    expect(await shell.call('knownHosts.revoke', { host: sshd.host, port: sshd.port })).toEqual({ ok: true });
+    expect(core.knownHosts.lookup(sshd.host, sshd.port)).toBeUndefined();
+    expect(core.knownHosts.lookup('other.example', 22)).toBeDefined();
+    expect(audit.tail(core.dataDir)[0]).toMatchObject({ op: 'revoke-host-key', hostPort, fingerprints: { 'ssh-ed25519': old }, ok: true });
+    expect(core.log.tail().at(-1)).toMatchObject({ level: 'warn', component: 'connection', message: `Forgot the pinned host key of ${hostPort}: the next connection asks to trust the key it is shown` });
+    expect(((await shell.call('knownHosts.inspect', server.id)) as { report: { verdict: string } }).report.verdict).toBe('unpinned');
+
+    shell.dialogs.answers.messageBox.push(0);
+    expect(await shell.call('connection.test', { serverId: server.id })).toEqual({ ok: true });
+    expect(((await shell.call('knownHosts.inspect', server.id)) as { report: { verdict: string } }).report.verdict).toBe('match');
+  });
+
+  it.each([
+    ['a Server that is gone', () => 'nope', 'server not found: nope'],
+    ['a local Server', (core: Core) => core.servers.create({ name: 'laptop', kind: 'local' }).id, 'laptop is not reached over SSH: it has no host key'],
+  ])('answers %s with an error', async (_name, idOf, error) => {
+    const shell = new TestShell({ dataDir: tempDir() });
+    const core = start(shell, { env: {} });
+    expect(await shell.call('knownHosts.inspect', idOf(core))).toEqual({ ok: false, error, code: null });
+  });
+
+  it('shows the pins of a server that does not answer, with the reason', async () => {
+    const shell = new TestShell({ dataDir: tempDir() });
+    const core = start(shell, { env: {} });
+    const server = core.servers.create({ name: 'gone', host: '127.0.0.1', port: 1, user: 'u', privateKeyPath: sshd.keys.plain });
+    core.knownHosts.pin('127.0.0.1', 1, 'ssh-ed25519', 'SHA256:x');
+    const answer = (await shell.call('knownHosts.inspect', server.id)) as { ok: true; report: HostKeyReport };
+    expect(answer.report).toMatchObject({ hostPort: '127.0.0.1:1', pinned: [{ keyType: 'ssh-ed25519', fingerprint: 'SHA256:x' }], presented: null, verdict: 'unknown' });
+    expect(answer.report.presentedError).toMatch(/ECONNREFUSED/);
+    // Nothing was forgotten, so nothing was recorded.
+    expect(await shell.call('knownHosts.revoke', { host: 'never-seen', port: 22 })).toEqual({ ok: true });
+    expect(audit.tail(core.dataDir).filter((r) => r.op === 'revoke-host-key')).toEqual([]);
   });
 });

@@ -91,7 +91,7 @@ describe('host-key pinning', () => {
       `SSH host key mismatch for ${sshd.host}:${sshd.port} (ssh-ed25519)\n` +
         `  pinned : ${pinned}\n` +
         `  server : ${printedFingerprint()}\n` +
-        'Refusing to connect. If you changed the server, revoke the pin in Settings.',
+        'Refusing to connect. If you changed the server, review the pin under "Host key" in Edit server.',
     );
     // the key exchange never completed, so no login was attempted
     expect(phases).toEqual(['ssh:tcp-connecting', 'ssh:host-key-check']);

@@ -16,7 +16,7 @@ import { isSshServer, passphraseFor, rememberPassphrase, serverKey } from '../ex
 import { logger, type EventLog } from '../logging';
 import type { Dialogs, WindowHandle } from '../platform/port';
 import { isPassphraseNeeded } from '../ssh/client';
-import { untrustedHostPrompt, type KnownHostsStore, type TrustDecision, type TrustPromptVariant } from '../ssh/knownHosts';
+import { hostKeyOf, untrustedHostPrompt, type KnownHostsStore, type TrustDecision, type TrustPromptVariant } from '../ssh/knownHosts';
 import type { PassphraseCache } from '../ssh/passphraseCache';
 import * as audit from '../storage/audit';
 import * as dumps from '../storage/dumps';
@@ -509,7 +509,16 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
   registry.handle('knownHosts.revoke', (arg) => {
     const host = arg?.host;
     if (typeof host !== 'string' || host === '') throw new ZlvError('host required');
-    knownHosts.revoke(host, portOf(arg.port));
+    const port = portOf(arg.port);
+    const pins = knownHosts.lookup(host, port);
+    knownHosts.revoke(host, port);
+    // Forgetting a pin lets the next connection trust whatever key it is shown: on the record.
+    if (pins) {
+      const hostPort = hostKeyOf(host, port);
+      const fingerprints = Object.fromEntries(Object.entries(pins).map(([keyType, pin]) => [keyType, pin?.fingerprint ?? null]));
+      audit.append(dataDir, { op: 'revoke-host-key', hostPort, fingerprints, ok: true });
+      logger.warn('connection', `Forgot the pinned host key of ${hostPort}: the next connection asks to trust the key it is shown`, { hostPort, fingerprints });
+    }
     return { ok: true };
   });
 

@@ -52,9 +52,18 @@ export function registerDiscoveryOperations(registry: HandlerRegistry, deps: Dis
     connect: deps.connect,
   });
 
-  /** Saves the compose program on the Server when it changed. */
-  const saveComposeBin = (server: Server, composeBin: ComposeBin) => {
-    if (server.composeBin !== composeBin) servers.update(server.id, { composeBin });
+  /**
+   * What a finished run keeps: the compose program on the Server when it changed, and a passphrase
+   * typed for it. A Server deleted while the run went on gets neither; the run's result stands.
+   */
+  const keepFindings = (server: Server, composeBin: ComposeBin, passphrase: string | undefined) => {
+    const current = servers.list().find((s) => s.id === server.id);
+    if (!current) {
+      logger.info('discovery', `${server.name} was deleted while it was scanned: nothing saved for it`, { serverId: server.id });
+      return;
+    }
+    rememberPassphrase(passphraseCache, server, passphrase);
+    if (current.composeBin !== composeBin) servers.update(server.id, { composeBin });
   };
 
   registry.handle('discovery.run', async (arg, ctx) => {
@@ -71,8 +80,7 @@ export function registerDiscoveryOperations(registry: HandlerRegistry, deps: Dis
     logger.info('discovery', `Discovering compose projects on ${server.name}`, { serverId });
     try {
       const result = await runDiscovery({ ...access(server, arg.passphrase, ctx), onProgress: (p) => pushTo(ctx.window, { opId, ...p }) });
-      rememberPassphrase(passphraseCache, server, arg.passphrase);
-      saveComposeBin(server, result.composeBin);
+      keepFindings(server, result.composeBin, arg.passphrase);
       audit.append(dataDir, {
         op: 'discovery',
         serverId,
@@ -107,8 +115,7 @@ export function registerDiscoveryOperations(registry: HandlerRegistry, deps: Dis
     }
     try {
       const listing = await listProjects(access(server, arg.passphrase, ctx));
-      rememberPassphrase(passphraseCache, server, arg.passphrase);
-      saveComposeBin(server, listing.composeBin);
+      keepFindings(server, listing.composeBin, arg.passphrase);
       logger.debug('compose', `Listed ${listing.projects.length} compose project(s) on ${server.name}`, { serverId });
       return { ok: true, ...listing, projects: listing.projects.map((p) => ({ ...p })) };
     } catch (err) {

@@ -10,6 +10,7 @@ import { logger } from '../logging';
 import { previewRetention } from '../schedule/prune';
 import { parseRetention } from '../schedule/rule';
 import type { Scheduler } from '../schedule/scheduler';
+import type { RunnerRegistration } from '../platform/runnerRegistration';
 import type { KeptPassphrases } from '../storage/keptPassphrases';
 import type { ServerStore } from '../storage/servers';
 import type { TargetStore } from '../storage/targets';
@@ -21,14 +22,26 @@ export interface ScheduleDeps {
   servers: Pick<ServerStore, 'get' | 'list'>;
   scheduler: Pick<Scheduler, 'status'>;
   keptPassphrases: KeptPassphrases;
+  /** The runner's registration with the system's scheduler. */
+  runner: RunnerRegistration;
 }
 
 export const WRONG_PASSPHRASE = 'this passphrase does not open the key';
 
 export function registerScheduleOperations(registry: HandlerRegistry, deps: ScheduleDeps): void {
-  const { dataDir, targets, servers, scheduler, keptPassphrases } = deps;
+  const { dataDir, targets, servers, scheduler, keptPassphrases, runner } = deps;
 
   registry.handle('schedules.status', () => scheduler.status());
+
+  registry.handle('schedules.runnerState', () => runner.state());
+  // "Run scheduled backups while Zelvar is closed": one switch, registering or removing the runner.
+  registry.handle('schedules.setRunner', async (arg) => {
+    const enabled = arg?.enabled === true;
+    if (enabled) await runner.enable();
+    else await runner.disable();
+    logger.info('schedule', enabled ? 'Scheduled backups now also run while Zelvar is closed' : 'Scheduled backups run only while Zelvar is open');
+    return { ok: true, ...(await runner.state()) };
+  });
 
   // The rules as the dialog holds them now, saved or not.
   registry.handle('schedules.previewRetention', (arg) => {

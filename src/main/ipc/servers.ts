@@ -3,7 +3,8 @@
 // connection is held between operations; a test proves host key, key and passphrase work, and
 // later operations open their own connections with them.
 
-import type { Server } from '../../shared/types';
+import { isText } from '../../shared/guards';
+import type { HostKeyReport, Server } from '../../shared/types';
 import { codeOf, messageOf, ZlvError } from '../errors';
 import type { Connect, ExecutionChannel } from '../exec/channel';
 import { invalidate, resolveDockerSudo } from '../exec/dockerSudo';
@@ -11,7 +12,8 @@ import { runCommand } from '../exec/runCommand';
 import { openServerChannel, rememberPassphrase } from '../exec/serverChannel';
 import { logger } from '../logging';
 import type { Dialogs } from '../platform/port';
-import { untrustedHostPrompt, type KnownHostsStore } from '../ssh/knownHosts';
+import { presentedHostKey } from '../ssh/client';
+import { hostKeyOf, untrustedHostPrompt, type KnownHostsStore } from '../ssh/knownHosts';
 import type { PassphraseCache } from '../ssh/passphraseCache';
 import * as audit from '../storage/audit';
 import type { KeptPassphrases } from '../storage/keptPassphrases';
@@ -58,7 +60,10 @@ export function registerServerOperations(registry: HandlerRegistry, deps: Server
     return servers.update(arg?.id, arg?.patch);
   });
   registry.handle('servers.delete', (arg) => {
-    const id = arg?.id;
+    const id: unknown = arg?.id;
+    if (!isText(id)) throw new ZlvError('id required');
+    // Raises "server not found" before the cascade: Targets without a Server must stay.
+    servers.get(id);
     if (arg?.cascade === true) targets.removeManyByServer(id);
     servers.remove(id);
     passphraseCache.drop(id);
@@ -83,6 +88,35 @@ export function registerServerOperations(registry: HandlerRegistry, deps: Server
   // Neither status read counts as a use of the remembered passphrase.
   registry.handle('connection.status', (serverId) => ({ connected: passphraseCache.has(serverId) }));
   registry.handle('connection.all', () => Object.fromEntries(servers.list().map((s) => [s.id, passphraseCache.has(s.id)])));
+
+  // The pins of a Server's host beside the key its server presents now, so that the user can
+  // judge a refused key before forgetting the pin (knownHosts.revoke).
+  registry.handle('knownHosts.inspect', async (serverId) => {
+    let server: Server;
+    try {
+      server = servers.get(serverId);
+    } catch (err) {
+      return { ok: false, error: messageOf(err), code: null };
+    }
+    if (server.kind !== 'ssh' || !server.host) return { ok: false, error: `${server.name} is not reached over SSH: it has no host key`, code: null };
+    let pins;
+    try {
+      pins = knownHosts.lookup(server.host, server.port) ?? {};
+    } catch (err) {
+      return { ok: false, error: messageOf(err), code: codeOf(err) };
+    }
+    const pinned = Object.entries(pins).map(([keyType, pin]) => ({ keyType, fingerprint: String(pin?.fingerprint ?? ''), pinnedAt: String(pin?.pinnedAt ?? '') }));
+    const report: HostKeyReport = { hostPort: hostKeyOf(server.host, server.port), pinned, presented: null, verdict: 'unknown' };
+    try {
+      report.presented = await presentedHostKey({ host: server.host, port: server.port, username: server.user ?? '' });
+      const same = pinned.find((p) => p.keyType === report.presented!.keyType);
+      report.verdict = !same ? 'unpinned' : same.fingerprint === report.presented.fingerprint ? 'match' : 'mismatch';
+    } catch (err) {
+      report.presentedError = messageOf(err);
+    }
+    logger.info('connection', `Host key of ${server.name} checked: ${report.verdict}`, { serverId: server.id, hostPort: report.hostPort, presented: report.presented });
+    return { ok: true, report };
+  });
 
   function auditConnect(server: Server, started: number, outcome: { ok: true } | { ok: false; error: string; code?: string | null }): void {
     audit.append(dataDir, { op: 'connect', serverId: server.id, serverName: server.name, ...outcome, durationMs: Date.now() - started });

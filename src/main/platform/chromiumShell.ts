@@ -33,6 +33,8 @@ export interface BrowserSource {
 export interface ChromiumShellOptions {
   /** The per-user application data directory. */
   dataDir: string;
+  /** How the command line of this installation is started (the bundle beside this one). */
+  cliCommand?: { program: string; args: string[] };
   /** The bundled page file. */
   pagePath: string;
   /** Text of the bundled bridge, installed into the page before it runs. */
@@ -393,6 +395,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     pageUrl,
     dialogs: options.dialogs,
     keychain: options.keychain,
+    ...(options.cliCommand && { cliCommand: options.cliCommand }),
     closed,
 
     claimSingleInstance(onSecondStart) {

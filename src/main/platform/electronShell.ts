@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { messageOf } from '../errors';
 import { logger } from '../logging';
 import { navigationAllowed, newWindowAction } from '../window';
+import type { InstanceLock } from './instanceLock';
 import type { Dialogs, KeychainPort, RequestSender, ShellPort, UpdateClient, WindowHandle, WindowHooks, WindowOptions } from './port';
 
 /** Paths of the bundled preload and page, beside the bundled core. */
@@ -85,7 +86,7 @@ const keychainAvailable = (): boolean =>
 
 const UNAVAILABLE = 'Encryption is not available: no OS keychain service (on Linux: libsecret with GNOME Keyring or KWallet).';
 
-const keychain: KeychainPort = {
+export const electronKeychain: KeychainPort = {
   isAvailable: keychainAvailable,
   seal: (text) => {
     if (!keychainAvailable()) throw new Error(UNAVAILABLE);
@@ -109,7 +110,11 @@ function updateClient(): UpdateClient {
   return client;
 }
 
-export function createElectronShell(paths: ElectronShellPaths): ShellPort {
+/** Leads the command line's arguments when the Electron executable runs it. */
+export const CLI_SWITCH = '--zelvar-cli';
+
+/** `instanceLock`: the data directory's one-instance lock, taken by the entry before the shell is made. */
+export function createElectronShell(paths: ElectronShellPaths, instanceLock: InstanceLock): ShellPort {
   // The page is loaded by this address, the one the core compares senders with. (loadFile formats
   // the path without escaping "%", and Chromium reads a folder named "Zelvar%20Portable" as
   // "Zelvar Portable": the page would not be found.)
@@ -133,16 +138,23 @@ export function createElectronShell(paths: ElectronShellPaths): ShellPort {
     userDataDir: app.getPath('userData'),
     pageUrl,
     dialogs,
-    keychain,
+    keychain: electronKeychain,
     updateClient,
+    // The same executable runs the command line after --zelvar-cli (the app folder first in a
+    // development build), so the system's scheduler gets safeStorage's keychain too.
+    get cliCommand() {
+      return { program: process.execPath, args: app.isPackaged ? [CLI_SWITCH] : [app.getAppPath(), CLI_SWITCH] };
+    },
 
-    // Electron's lock is held per data directory (the userData path) and released by the
-    // operating system when the process ends, however it ends.
+    // The entry holds the data directory's lock already (the one the Chromium host takes too);
+    // the operating system releases it when the process ends, however it ends.
     claimSingleInstance(onSecondStart) {
-      if (!app.requestSingleInstanceLock()) return false;
-      app.on('second-instance', () => onSecondStart());
+      instanceLock.onSecondStart(onSecondStart);
+      app.on('will-quit', () => void instanceLock.release());
       return true;
     },
+    // A scheduled run started while this instance holds the lock hands its due backups over.
+    onRunDueRequest: (listener) => instanceLock.onRunDue(listener),
     removeApplicationMenu: () => Menu.setApplicationMenu(null),
 
     serveRequests(channels, dispatch) {

@@ -180,6 +180,11 @@ export interface ShellPort {
   onRunDueRequest?(listener: () => void): void;
   /** Shows a desktop notification through the shell's own service; absent where it has none. */
   readonly notify?: (title: string, body: string) => void;
+  /**
+   * How this installation runs the command line (`zelvar` and its arguments follow), so that the
+   * system's scheduler can start `run-due`. Absent where the program cannot be started that way.
+   */
+  readonly cliCommand?: { program: string; args: string[] };
   removeApplicationMenu(): void;
   /** Starts serving requests on `channels`; every request goes through `dispatch`. */
   serveRequests(channels: readonly string[], dispatch: Dispatch): void;

@@ -57,7 +57,7 @@ export class HostKeyMismatchError extends ZlvError {
         `SSH host key mismatch for ${host}:${port} (${keyType})`,
         `  pinned : ${expected}`,
         `  server : ${actual}`,
-        'Refusing to connect. If you changed the server, revoke the pin in Settings.',
+        'Refusing to connect. If you changed the server, review the pin under "Host key" in Edit server.',
       ].join('\n'),
       'HOST_KEY_MISMATCH',
     );
@@ -234,6 +234,53 @@ export function connect(options: ConnectOptions): Promise<SshConnection> {
     } catch (err) {
       // ssh2 decodes the key inside connect() and throws there, before any traffic.
       fail(err);
+    }
+  });
+}
+
+/** The host key a server presents, as the pins name it. */
+export interface PresentedHostKey {
+  keyType: string;
+  fingerprint: string;
+}
+
+/**
+ * The host key the server at `host` and `port` presents now, read from the key exchange alone:
+ * the connection is dropped as soon as the key arrives, before any login, so nothing is pinned,
+ * no key file is read and nothing is sent for authentication. The key type is the one a
+ * connection of this program negotiates, so it is the one its pins are compared by.
+ */
+export function presentedHostKey(options: { host: string; port?: number | null; username: string; readyTimeoutMs?: number }): Promise<PresentedHostKey> {
+  const port = effectivePort(options.port);
+  return new Promise<PresentedHostKey>((resolve, reject) => {
+    const client = new Client();
+    let presented: PresentedHostKey | null = null;
+    let done = false;
+    const finish = (err: unknown) => {
+      if (done) return;
+      done = true;
+      close(client);
+      if (presented) resolve(presented);
+      else reject(err instanceof Error ? err : new ZlvError(messageOf(err)));
+    };
+    client.on('error', finish);
+    client.on('close', () => finish(new ZlvError(`SSH connection to ${options.host}:${port} closed before the server presented its host key`)));
+    try {
+      client.connect({
+        host: options.host,
+        port,
+        username: options.username,
+        readyTimeout: options.readyTimeoutMs ?? READY_TIMEOUT_MS,
+        authHandler: [],
+        hostVerifier: (blob: Buffer) => {
+          presented = { keyType: detectKeyType(blob), fingerprint: fingerprintFromKey(blob) };
+          // Refused: the handshake ends here, and the error that follows settles the answer.
+          setImmediate(() => finish(null));
+          return false;
+        },
+      });
+    } catch (err) {
+      finish(err);
     }
   });
 }

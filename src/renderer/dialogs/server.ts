@@ -1,14 +1,18 @@
 // The server dialog: creates and edits a Server (over SSH with a key file, or this machine with
 // an optional WSL distribution), and tests the connection to what it has saved.
 
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import type { Server, ServerKind } from '../../shared/types';
+import type { HostKeyReport, Server, ServerKind } from '../../shared/types';
 import type { WindowActions } from '../actions';
 import { connectOnce, connectServer, deleteServer, disconnectServer, probeLocalServer, probeOnce } from '../connection';
-import { errorText } from '../format';
+import { errorText, formatTs } from '../format';
+import { newestWins } from '../newest';
 import { refreshAll } from '../refresh';
+import { serverById } from '../state';
 import { zlv } from '../zlv';
+import { confirmDialog } from './confirm';
+import { CHANGED_KEY_WARNING } from './hostKeyHelp';
 import { errorLine, hint, messageStrip, oneAtATime, segmented, textInput, valueOf } from './form';
 import { defineDialog, modal, modalHead } from './modal';
 import { blankServerForm, serverFormOf, serverFormProblem, serverInput, type ServerForm } from './serverForm';
@@ -22,6 +26,9 @@ let note = '';
 /** Set once "Save & test" has saved: closing no longer discards anything. */
 let saved = false;
 let wsl = { names: [] as string[], disabled: false, missing: '' };
+/** The host key section of a saved SSH Server: its pins beside the key its server presents now. */
+let hostKey = { checking: false, report: null as HostKeyReport | null, error: '', note: '' };
+const hostKeyAnswers = newestWins();
 
 const dlg = defineDialog({
   name: 'server',
@@ -30,6 +37,7 @@ const dlg = defineDialog({
   onClose: () => {
     editingServerId = null;
     form = blankServerForm();
+    hostKeyAnswers.drop();
   },
 });
 
@@ -45,8 +53,62 @@ export function openServerModal(server?: Server): void {
   note = '';
   saved = false;
   wsl = { ...wsl, missing: '' };
+  hostKey = { checking: false, report: null, error: '', note: '' };
   dlg.open();
   setServerModalKind(form.kind);
+}
+
+/** The Server's dialog at its host key section, compared at once with the key the server presents. */
+export function reviewHostKey(serverId: string): void {
+  const server = serverById(serverId);
+  if (!server) return;
+  if (!dlg.view.open || editingServerId !== serverId) openServerModal(server);
+  void checkHostKey().then(() => {
+    const section = document.getElementById('srv-host-key');
+    section?.scrollIntoView({ block: 'nearest' });
+    section?.querySelector<HTMLElement>('button.danger, button')?.focus();
+  });
+}
+
+/** Asks the core for the saved Server's pins and the key its server presents now. */
+async function checkHostKey(): Promise<void> {
+  const serverId = editingServerId;
+  if (!serverId) return;
+  const current = hostKeyAnswers.next();
+  hostKey = { ...hostKey, checking: true, error: '' };
+  dlg.render();
+  let answer;
+  try {
+    answer = await zlv().knownHosts.inspect(serverId);
+  } catch (err) {
+    answer = { ok: false as const, error: errorText(err) };
+  }
+  if (!current()) return;
+  hostKey = answer.ok ? { ...hostKey, checking: false, report: answer.report } : { ...hostKey, checking: false, report: null, error: answer.error };
+  dlg.render();
+}
+
+/** "Forget pinned key": after the warning, the core drops the pins of the Server's host and port. */
+function onForgetPin(): void {
+  const server = serverById(editingServerId);
+  const report = hostKey.report;
+  if (!server?.host || !report) return;
+  void dlg.run(async (current) => {
+    const yes = await confirmDialog({
+      title: 'Forget pinned host key',
+      message: `Forget the pinned host key of ${report.hostPort}?`,
+      detail: CHANGED_KEY_WARNING + ' The next connection shows the key the server presents and asks you to trust it.',
+      confirmLabel: 'Forget pin',
+      danger: true,
+    });
+    if (!yes || !current()) return;
+    await zlv().knownHosts.revoke(server.host!, server.port ?? 22);
+    // The forgotten pin is on the record: Activity shows it.
+    void refreshAll();
+    if (!current()) return;
+    hostKey = { ...hostKey, note: 'Pin forgotten. The next connection shows the server’s key and asks you to trust it.' };
+    await checkHostKey();
+  });
 }
 
 /** The close icon, "Cancel" and Escape: nothing is saved. */
@@ -241,6 +303,7 @@ function serverModal() {
             )}
           </div>
         </fieldset>
+        ${hostKeySection()}
         <fieldset class="form-section">
           <legend>Docker</legend>
           <label class="check">
@@ -261,11 +324,61 @@ function serverModal() {
   );
 }
 
+const VERDICTS: Record<HostKeyReport['verdict'], { text: string; warn: boolean }> = {
+  match: { text: 'The server presents the pinned key.', warn: false },
+  mismatch: { text: 'The server presents another key than the one pinned for its type: connections to it are refused.', warn: true },
+  unpinned: { text: 'No key of this type is pinned: the next connection shows it and asks you to trust it.', warn: false },
+  unknown: { text: 'The server could not be reached, so its key could not be compared.', warn: true },
+};
+
+const fingerprintRows = (rows: { keyType: string; fingerprint: string; pinnedAt?: string }[]) =>
+  rows.map(
+    (r) => html`<div class="host-key-entry">
+      <span class="host-key-type">${r.keyType}</span>
+      <code class="host-key-fp">${r.fingerprint}</code>
+      ${r.pinnedAt ? html`<span class="hint">pinned ${formatTs(r.pinnedAt)}</span>` : nothing}
+    </div>`,
+  );
+
+/** The saved SSH Server's host key: the pins and the presented key side by side, and forgetting the pin. */
+function hostKeySection() {
+  const server = serverById(editingServerId);
+  if (!server || server.kind !== 'ssh' || form.kind !== 'ssh') return nothing;
+  const r = hostKey.report;
+  const verdict = r ? VERDICTS[r.verdict] : null;
+  return html`<fieldset class="form-section host-key" id="srv-host-key" aria-busy=${hostKey.checking ? 'true' : 'false'}>
+    <legend>Host key</legend>
+    ${hint('srv-host-key-hint', 'The key this server presented when you first trusted it is pinned: a server that presents another is refused.')}
+    ${r
+      ? html`<div class="host-key-compare">
+            <section aria-labelledby="srv-hk-pinned">
+              <h3 id="srv-hk-pinned">Pinned</h3>
+              ${r.pinned.length > 0 ? fingerprintRows(r.pinned) : html`<p class="hint">Nothing pinned for ${r.hostPort}.</p>`}
+            </section>
+            <section aria-labelledby="srv-hk-presented">
+              <h3 id="srv-hk-presented">Presented now</h3>
+              ${r.presented ? fingerprintRows([r.presented]) : html`<p class="hint">${r.presentedError ?? ''}</p>`}
+            </section>
+          </div>
+          <p class=${verdict!.warn ? 'warning-box' : 'hint'} role="status">${verdict!.text}${r.verdict === 'mismatch' ? html`<br />${CHANGED_KEY_WARNING}` : nothing}</p>`
+      : nothing}
+    ${errorLine(hostKey.error)}
+    ${hostKey.note ? html`<p class="form-note" role="status">${hostKey.note}</p>` : nothing}
+    <div class="host-key-actions">
+      <button type="button" ?disabled=${hostKey.checking} @click=${() => void checkHostKey()}>${r ? 'Check again' : 'Check host key'}</button>
+      ${r && r.pinned.length > 0
+        ? html`<button type="button" class="danger" ?disabled=${dlg.view.busy || hostKey.checking} @click=${onForgetPin}>Forget pinned key</button>`
+        : nothing}
+    </div>
+  </fieldset>`;
+}
+
 export const renderServerModal = (): void => dlg.render();
 
 /** What the server tree's controls run. */
 export const serverActions = {
   openServerModal,
+  reviewHostKey,
   connectServer,
   probeLocalServer,
   // Failures of these two reach the logs drawer through the error capture.

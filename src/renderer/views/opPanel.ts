@@ -15,6 +15,7 @@ import { selectedTarget, state } from '../state';
 import { zlv } from '../zlv';
 import { formatBytes, locationOf } from '../format';
 import { showDockerSetupHelp } from '../dialogs/dockerHelp';
+import { offerHostKeyReview } from '../dialogs/hostKeyHelp';
 import { envChip, locationBadge } from './badges';
 import { icons } from './icons';
 
@@ -215,7 +216,9 @@ export function onBackupProgress(e: ProgressEvent): void {
       }
       const error = e['code'] === 'NEED_PASSPHRASE' ? WRONG_PASSPHRASE : typeof e['error'] === 'string' ? e['error'] : '';
       finishOp(o, false, null, error);
-      void showDockerSetupHelp(typeof e['code'] === 'string' ? e['code'] : null, error);
+      const code = typeof e['code'] === 'string' ? e['code'] : null;
+      void showDockerSetupHelp(code, error);
+      void offerHostKeyReview(code, o.serverId);
       return;
     }
     default:
