@@ -38,9 +38,6 @@ export async function refreshAll(): Promise<void> {
   const targets = await api.targets.list();
   if (stale()) return;
   state.targets = targets;
-  const destinations = await api.destinations.list();
-  if (stale()) return;
-  state.destinations = destinations;
   const dumps = await api.dumps.list();
   if (stale()) return;
   state.dumps = dumps;
@@ -50,6 +47,9 @@ export async function refreshAll(): Promise<void> {
   const connections = await api.connection.all();
   if (stale()) return;
   state.connections = connections;
+  const destinations = await api.destinations.list();
+  if (stale()) return;
+  state.destinations = destinations;
   state.selectedTargetId = nextSelection(state.targets, state.selectedTargetId);
   renderAll();
 }
