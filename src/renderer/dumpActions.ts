@@ -8,10 +8,11 @@ import { pickCopyDestination } from './dialogs/copyTo';
 import { pickDownloadFormat } from './dialogs/downloadFormat';
 import { listOf } from './destinations';
 import { runOperation } from './operations';
-import { serverById, state } from './state';
 import { openRestoreModal } from './dialogs/restore';
 import { errorText, fileNameOf } from './format';
 import { refreshAll } from './refresh';
+import { selectedTarget, serverById, state } from './state';
+import { dismissOpPanel, finishOp, opEnded, startOpPanel } from './views/opPanel';
 import { flashStatus } from './views/statusBar';
 import { zlv } from './zlv';
 
@@ -91,12 +92,33 @@ export async function copyDump(row: DumpRow): Promise<void> {
   });
 }
 
-export async function downloadDump(row: DumpRow): Promise<void> {
-  const format = mongoExportFormat(row) ?? (await pickDownloadFormat());
+/**
+ * "Download…": the format, then the core's save dialog; the export then runs in an operation
+ * panel of the dump's Target, with its progress and a Cancel.
+ */
+export async function downloadDump(row: DumpRow, chosen?: ExportFormat): Promise<void> {
+  const format = chosen ?? mongoExportFormat(row) ?? (await pickDownloadFormat());
   if (!format) return;
-  const answer = await zlv().dumps.export(row.path, format);
-  if (answer.ok) flashStatus('Saved to ' + answer.outPath);
-  else if (!('cancelled' in answer)) flashStatus('Download failed: ' + errorText(answer));
+  const target = state.targets.find((t) => t.id === row.dump.sourceProfileId) ?? selectedTarget();
+  const o = target ? startOpPanel(target, null, 'export', null, row.dump.byteSize ?? null) : null;
+  if (o) o.retry = () => void downloadDump(row, format);
+  let answer: Awaited<ReturnType<ReturnType<typeof zlv>['dumps']['export']>>;
+  try {
+    answer = await zlv().dumps.export(row.path, format);
+  } catch (err) {
+    answer = { ok: false, error: errorText(err), code: null };
+  }
+  const shown = o !== null && !opEnded(o) && !o.userCancelled;
+  if (answer.ok) {
+    if (shown) finishOp(o, true, { outPath: answer.outPath }, null);
+    flashStatus('Saved to ' + answer.outPath);
+  } else if ('cancelled' in answer) {
+    // The save dialog was closed: the export never started.
+    if (o && o.opId === null) dismissOpPanel(o);
+  } else {
+    if (shown) finishOp(o, false, null, errorText(answer));
+    flashStatus('Download failed: ' + errorText(answer));
+  }
 }
 
 /** One handler for every row button; the failures of a request reach the logs drawer. */

@@ -5,8 +5,8 @@
 import type { DumpDescriptor } from '../shared/types';
 import { formatBytes } from './format';
 
-/** A copy puts a stored dump at a destination; a fetch brings one back into the dumps folder. */
-export type OpKind = 'backup' | 'restore' | 'copy' | 'fetch';
+/** An export decrypts a stored dump here; a copy puts one at a destination; a fetch brings one back into the dumps folder. */
+export type OpKind = 'backup' | 'restore' | 'export' | 'copy' | 'fetch';
 
 export type BarLook = 'running' | 'done' | 'error';
 
@@ -102,6 +102,13 @@ export const RESTORE_PHASE_OVERRIDES: Readonly<Record<string, string>> = {
   stalled: 'Waiting — pg_restore connecting to database…',
 };
 
+/** An export reads a stored dump on this machine: no connection, no tool of a server. */
+export const EXPORT_PHASE_OVERRIDES: Readonly<Record<string, string>> = {
+  connecting: 'Starting export…',
+  opening: 'Starting export…',
+  streaming: 'Exporting…',
+};
+
 export const COPY_PHASE_OVERRIDES: Readonly<Record<string, string>> = {
   opening: 'Starting copy…',
   queued: 'Queued — waiting for another operation on this server…',
@@ -128,6 +135,7 @@ export const FETCH_PHASE_OVERRIDES: Readonly<Record<string, string>> = {
 const OVERRIDES: Readonly<Record<OpKind, Readonly<Record<string, string>> | null>> = {
   backup: null,
   restore: RESTORE_PHASE_OVERRIDES,
+  export: EXPORT_PHASE_OVERRIDES,
   copy: COPY_PHASE_OVERRIDES,
   fetch: FETCH_PHASE_OVERRIDES,
 };

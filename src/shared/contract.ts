@@ -115,6 +115,7 @@ export const OPERATIONS = [
   { id: 'dumps.list', area: 'dumps', member: 'list', style: 'raises' },
   { id: 'dumps.delete', area: 'dumps', member: 'delete', style: 'envelope' },
   { id: 'dumps.export', area: 'dumps', member: 'export', style: 'envelope', pack: ['dumpPath', 'format'] },
+  { id: 'dumps.cancelExport', area: 'dumps', member: 'cancelExport', style: 'envelope' },
   { id: 'dialogs.confirm', area: 'dialogs', member: 'confirm', style: 'plain' },
   { id: 'dumps.ensureDir', area: 'dumps', member: 'ensureDir', style: 'raises' },
   { id: 'settings.chooseDumpsDir', area: 'settings', member: 'chooseDumpsDir', style: 'envelope' },
@@ -258,6 +259,7 @@ export interface OperationTypes {
     arg: { dumpPath: string; format: ExportFormat };
     answer: Ok<{ outPath: string }> | Cancelled;
   };
+  'dumps.cancelExport': { params: [opId: string]; arg: string; answer: Ok };
   'dialogs.confirm': { params: [request?: ConfirmRequest]; arg: ConfirmRequest; answer: { ok: boolean } };
   'dumps.ensureDir': { params: []; arg: undefined; answer: { dumpsDir: string; picked: boolean } };
   'settings.chooseDumpsDir': {

@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { createDumpKeychain } from '../../src/main/crypto/keychain';
 import { EncryptStream } from '../../src/main/crypto/stream';
 import { start } from '../../src/main/index';
+import { saveFolder } from '../../src/main/ipc/dumps';
 import * as audit from '../../src/main/storage/audit';
 import * as dumps from '../../src/main/storage/dumps';
 import { requirePg } from '../support/pg';
@@ -145,7 +146,7 @@ describe('export dump', () => {
         parent: win,
         options: {
           title: 'Save decrypted dump as',
-          defaultPath: 'orders__orders__2026-04-01T10-00-00-000Z.pgdump',
+          defaultPath: path.join(saveFolder(), 'orders__orders__2026-04-01T10-00-00-000Z.pgdump'),
           filters: [{ name: 'pg_dump custom format', extensions: ['pgdump', 'dump'] }, { name: 'All files', extensions: ['*'] }],
         },
       },
@@ -167,8 +168,48 @@ describe('export dump', () => {
     shell.dialogs.answers.saveFile.push(null);
     expect(await shell.call('dumps.export', { dumpPath: path.join(dumpsDir, name), format })).toEqual({ ok: false, cancelled: true });
     const options = shell.dialogs.calls[0]!.options as { defaultPath: string; filters: { name: string }[] };
-    expect(options.defaultPath).toBe(proposed);
+    expect(options.defaultPath).toBe(path.join(saveFolder(), proposed));
     expect(options.filters.map((f) => f.name)).toEqual(filters);
+  });
+
+  it('starts the save dialog in the Downloads folder, else the home folder', () => {
+    const home = tempDir();
+    expect(saveFolder(home)).toBe(home);
+    fs.mkdirSync(path.join(home, 'Downloads'));
+    expect(saveFolder(home)).toBe(path.join(home, 'Downloads'));
+  });
+
+  it('tells the window its progress as an operation, and a cancel ends it with nothing written', async () => {
+    const { shell, dataDir, dumpsDir, key, win } = await boot();
+    const file = await storeDump(dumpsDir, key(), randomBytes(20_000_000));
+    const outPath = path.join(tempDir(), 'out.pgdump');
+    shell.dialogs.answers.saveFile.push(outPath);
+    expect(await shell.call('dumps.export', { dumpPath: file, format: 'pgdump' })).toEqual({ ok: true, outPath });
+    const events = win.events('backup.progress') as Record<string, unknown>[];
+    const opId = events[0]!['opId'];
+    expect(events[0]).toEqual({ opId, phase: 'opening', op: 'export', sourceBytes: fs.statSync(file).size });
+    expect(events.at(-1)).toEqual({ opId, phase: 'done', meta: { outPath } });
+    expect(events.every((e) => e['opId'] === opId)).toBe(true);
+
+    // The second one is cancelled as soon as it has started.
+    const second = path.join(tempDir(), 'second.pgdump');
+    shell.dialogs.answers.saveFile.push(second);
+    const send = win.send.bind(win);
+    let cancelled: Promise<unknown> | null = null;
+    win.send = (channel: string, payload: unknown) => {
+      send(channel, payload);
+      const e = payload as Record<string, unknown>;
+      if (e['phase'] === 'opening' && e['opId'] !== opId) cancelled ??= shell.call('dumps.cancelExport', e['opId']);
+    };
+    const answer = shell.call('dumps.export', { dumpPath: file, format: 'pgdump' });
+    await waitFor('the second export to start', 5000, () => cancelled ?? undefined);
+    expect(await cancelled).toEqual({ ok: true });
+    const started = win.events('backup.progress').find((e) => (e as Record<string, unknown>)['opId'] !== opId) as Record<string, unknown>;
+    expect(await answer).toEqual({ ok: false, cancelled: true });
+    expect(fs.existsSync(second)).toBe(false);
+    expect(fs.readdirSync(path.dirname(second))).toEqual([]);
+    expect(audit.tail(dataDir, 1)[0]).toMatchObject({ op: 'download-dump', ok: false, error: 'cancelled' });
+    expect(await shell.call('dumps.cancelExport', started['opId'])).toMatchObject({ ok: false });
   });
 
   it('writes neither an audit row nor a log entry when the save dialog is cancelled', async () => {

@@ -10,6 +10,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { createDumpKeychain } from '../../src/main/crypto/keychain';
 import { EncryptStream } from '../../src/main/crypto/stream';
 import type { Core } from '../../src/main/index';
+import { saveFolder } from '../../src/main/ipc/dumps';
 import * as dumps from '../../src/main/storage/dumps';
 import type { PublicTarget } from '../../src/shared/types';
 import { runChecked } from '../support/proc';
@@ -80,10 +81,15 @@ describe('the dumps list', () => {
     await dialog.getByRole('button', { name: /^\.sql/ }).click();
     await dialog.waitFor({ state: 'hidden' });
     await statusLine(page).getByText('Saved to ' + out).waitFor();
+    // The export ran in an operation panel of the dump's Target, which says where it went.
+    const panel = page.getByRole('region', { name: 'Export of shop' });
+    await panel.locator('.op-label', { hasText: 'Saved to ' + out }).waitFor();
+    expect(await panel.locator('.op-bar').getAttribute('class')).toContain('done');
 
     const save = dialogs.calls.find((c) => c.kind === 'saveFile')!.options as { title: string; defaultPath: string };
     expect(save.title).toBe('Save decrypted dump as');
-    expect(save.defaultPath).toBe(path.basename(files[0]!).replace('.pgdump.enc', '.sql'));
+    // It starts in the Downloads folder (else the home folder), not where the program runs.
+    expect(save.defaultPath).toBe(path.join(saveFolder(), path.basename(files[0]!).replace('.pgdump.enc', '.sql')));
     const target = await pg.createDatabase();
     await runChecked('psql', ['-X', '-q', '-v', 'ON_ERROR_STOP=1', '-f', out], { env: { ...process.env, ...pg.env(target) }, timeoutMs: 60_000 });
     expect(await fingerprint(pg, target)).toEqual(sourcePrint);

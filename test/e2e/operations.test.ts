@@ -19,7 +19,7 @@ import { createSample, fingerprint } from '../support/sampleData';
 import type { SshKeyName } from '../support/sshd';
 import { tempDir } from '../support/tmp';
 import { makeToolDoubles } from '../support/toolDoubles';
-import { useE2e } from '../support/e2e';
+import { ANSWERED, useE2e } from '../support/e2e';
 
 const e2e = useE2e({ services: ['pg', 'sshd'] });
 const { pg, sshd } = e2e;
@@ -327,6 +327,31 @@ describe('the restore dialog', () => {
     expect(await fingerprint(pg, copy)).toEqual(sourcePrint);
     await page.locator('.activity-item.ok', { hasText: 'restore' }).waitFor();
     expect(core.log.tail().some((e) => e.component === 'restore' && e.level === 'error')).toBe(false);
+    expect(problems).toEqual([]);
+  });
+
+  it('asks for the key passphrase to list the databases of a Target whose Server is not connected', async () => {
+    const other = await pg.createDatabase();
+    const { page, problems } = await openShop('passphrase', async (w) => {
+      const answer = await w.core.registry.invoke('backup.start', { targetId: w.shop.id, passphrase: sshd.passphrase });
+      expect(answer).toMatchObject({ ok: true });
+      // As after a restart: the dump is there, the passphrase is not.
+      w.core.passphraseCache.clearAll();
+    });
+    await expect.poll(() => dumpRows(page).count()).toBe(1);
+    await dumpRows(page).getByRole('button', { name: 'Restore…' }).click();
+    const prompt = page.getByRole('dialog', { name: 'SSH key passphrase' });
+    await prompt.waitFor();
+    await prompt.getByRole('button', { name: 'Cancel' }).click();
+    const dialog = page.getByRole('dialog', { name: /Restore dump/ });
+    await dialog.locator('#restore-db-hint', { hasText: 'Could not load DB list: the key passphrase of its server was not given.' }).waitFor();
+    await dialog.getByRole('button', { name: 'List again' }).click();
+    await prompt.waitFor();
+    await prompt.getByRole('textbox').fill(sshd.passphrase);
+    await prompt.getByRole('button', { name: 'Unlock' }).click();
+    await expect.poll(() => dialog.getByLabel('Database', { exact: true }).locator('option').allTextContents(), ANSWERED).toContain(other);
+    expect(await dialog.getByLabel('Database', { exact: true }).locator('option').allTextContents()).toContain(source + ' ✓');
+    expect(await dialog.getByRole('button', { name: 'List again' }).count()).toBe(0);
     expect(problems).toEqual([]);
   });
 

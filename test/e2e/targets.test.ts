@@ -178,6 +178,34 @@ describe('the target dialog', () => {
     });
   });
 
+  it('editing a Target whose Server was deleted says so and saves only once another is chosen', async () => {
+    let orphan!: PublicTarget;
+    const { page, core, local, problems } = await openWithLocal(async (c) => {
+      const gone = c.servers.create({ name: 'retired', kind: 'local' });
+      orphan = (await c.registry.invoke('targets.create', {
+        name: 'legacy', envTag: 'dev', engine: 'postgres', kind: 'docker-compose-vps', dbName: 'legacy', serverId: gone.id,
+        vps: { composeProjectPath: '/srv/legacy', service: 'db' },
+      })) as PublicTarget;
+      c.servers.remove(gone.id);
+    });
+    await page.getByRole('button', { name: /^legacy/ }).click();
+    await page.getByRole('toolbar', { name: 'Target actions' }).getByRole('button', { name: 'Edit' }).click();
+    const dialog = targetDialog(page);
+    await page.getByRole('dialog', { name: 'Edit target' }).waitFor();
+    const picker = dialog.getByLabel('Server', { exact: true });
+    expect(await picker.locator('option:checked').innerText()).toBe('Server missing — choose one');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.getByRole('alert').getByText('Choose a server: the one this target used was deleted.').waitFor();
+    expect(core.targets.list().find((t) => t.id === orphan.id)!.serverId).toBe(orphan.serverId);
+    // Choosing the first entry offered is a choice: the path stays, the Server is the new one.
+    await picker.selectOption(local.id);
+    expect(await dialog.getByLabel('Compose project path').inputValue()).toBe('/srv/legacy');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(core.targets.list().find((t) => t.id === orphan.id)).toMatchObject({ serverId: local.id, vps: { composeProjectPath: '/srv/legacy' } });
+    expect(problems).toEqual([]);
+  });
+
   it('edits without retyping secrets, keeping them; removes one only when asked; shows the URI only on request', async () => {
     let keepName!: PublicTarget;
     const { page, core, local } = await openWithLocal(async (c, srv) => {

@@ -8,6 +8,8 @@ import {
   serverPickerSubtitle,
   serviceEntries,
   targetFormOf,
+  MISSING_SERVER,
+  targetFormProblem,
   targetInput,
   type TargetForm,
 } from '../../src/renderer/dialogs/targetForm';
@@ -85,7 +87,7 @@ describe('the target record sent on save', () => {
   });
 
   it('keeps the compose project of an edited Target while it stays on its Server and directory', () => {
-    const form = targetFormOf(editedCompose, []);
+    const form = targetFormOf(editedCompose, [record({ id: 's1' })]);
     expect(keptProjectName(editedCompose, form)).toBe('app');
     expect(keptProjectName(editedCompose, { ...form, composePath: '/srv/other' })).toBeNull();
     expect(keptProjectName(editedCompose, { ...form, composeServerId: 's2' })).toBeNull();
@@ -93,9 +95,17 @@ describe('the target record sent on save', () => {
   });
 
   it('fills the form of an existing Target, never its secrets', () => {
-    expect(targetFormOf(editedCompose, [])).toMatchObject({ kind: 'docker-compose-vps', engine: 'mongo', composeServerId: 's1', composePath: '/srv/app', compression: '0', mongoUser: 'root', mongoPassword: '' });
+    expect(targetFormOf(editedCompose, [record({ id: 's1' })])).toMatchObject({ kind: 'docker-compose-vps', engine: 'mongo', composeServerId: 's1', composePath: '/srv/app', compression: '0', mongoUser: 'root', mongoPassword: '' });
     const installed: PublicTarget = { ...editedCompose, kind: 'installed', serverId: null, vps: undefined, installed: { host: '', port: null, dbUser: null, hasPassword: true, mongoAuthDb: '' } };
     expect(targetFormOf(installed, [])).toMatchObject({ installedServerId: '', host: 'localhost', port: '', dbPassword: '', installedAuthDb: 'admin' });
+  });
+
+  it('a Server that is gone is no choice: the form says it is missing and its check refuses it', () => {
+    const form = targetFormOf(editedCompose, []);
+    expect(form).toMatchObject({ composeServerId: MISSING_SERVER, composePath: '/srv/app' });
+    expect(targetFormProblem(form)).toEqual({ field: 'server', message: 'Choose a server: the one this target used was deleted.' });
+    const installed = targetFormOf({ ...editedCompose, kind: 'installed', vps: undefined, installed: { host: 'db', port: null, dbUser: null, hasPassword: false, mongoAuthDb: '' } }, []);
+    expect(targetFormProblem(installed)).toMatchObject({ field: 'installed-server' });
   });
 });
 

@@ -2,18 +2,22 @@
 // export accept only files inside the dumps folder, so a request from the window can never reach
 // any other file of the user's.
 
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { channelOf } from '../../shared/contract';
 import type { ExportFormat, MigrateResult } from '../../shared/types';
 import { checkDumpKey, type DumpKeychain } from '../crypto/keychain';
-import { codeOf, messageOf, ZlvError } from '../errors';
+import { CANCELLED, codeOf, messageOf, ZlvError } from '../errors';
 import { logger } from '../logging';
 import { exportDump } from '../ops/exportDump';
-import type { Dialogs, FileFilter, FolderOptions } from '../platform/port';
+import type { Dialogs, FileFilter, FolderOptions, WindowHandle } from '../platform/port';
 import * as audit from '../storage/audit';
 import { ensureDir as ensureFolder } from '../storage/atomicFile';
 import * as dumps from '../storage/dumps';
 import type { Settings } from '../storage/settings';
+import { OP_ID_PREFIX } from './backup';
 import type { HandlerRegistry } from './registry';
 
 export interface DumpDeps {
@@ -100,9 +104,37 @@ function placeInDumpDir(root: string, candidate: unknown): Placement {
 
 const notAFile = (p: string) => new ZlvError('not a file: ' + p);
 
+/** Where a save dialog starts: the user's Downloads folder, else the home folder. */
+export function saveFolder(home: string = os.homedir()): string {
+  const downloads = path.join(home, 'Downloads');
+  try {
+    if (fs.statSync(downloads).isDirectory()) return downloads;
+  } catch {
+    // no Downloads folder
+  }
+  return home;
+}
+
+/** An export's byte count goes to the window at most this often. */
+export const EXPORT_PROGRESS_MS = 200;
+
+/** Sends an export's progress to the window that asked, on the operations' progress event. */
+function progressTo(window: WindowHandle | null, opId: string): (event: Record<string, unknown>) => void {
+  const channel = channelOf('backup.progress');
+  return (event) => {
+    try {
+      if (window && !window.isDestroyed()) window.send(channel, { opId, ...event });
+    } catch {
+      // closed between the check and the send
+    }
+  };
+}
+
 /** Delete and export of stored dumps. */
 export function registerDumpOperations(registry: HandlerRegistry, deps: DumpDeps): void {
   const { dataDir, dialogs, keychain } = deps;
+  /** Exports under way, by their operation id, for their cancel. */
+  const exporting = new Map<string, AbortController>();
 
   registry.handle('dumps.delete', (received) => {
     const root = dumps.dumpDir(dataDir);
@@ -150,20 +182,55 @@ export function registerDumpOperations(registry: HandlerRegistry, deps: DumpDeps
       return failed(err, Date.now());
     }
     const outPath = await dialogs.saveFile(
-      { title: 'Save decrypted dump as', defaultPath: proposedName(dumpPath, format), filters: [...EXPORT_FORMATS[format].filters] },
+      { title: 'Save decrypted dump as', defaultPath: path.join(saveFolder(), proposedName(dumpPath, format)), filters: [...EXPORT_FORMATS[format].filters] },
       ctx.window,
     );
     if (!outPath) return { ok: false, cancelled: true };
 
+    // From here the window follows the export as an operation, with its progress and a cancel.
+    const opId = OP_ID_PREFIX + randomUUID();
+    const send = progressTo(ctx.window, opId);
+    const controller = new AbortController();
+    exporting.set(opId, controller);
+    let sourceBytes: number | undefined;
+    try {
+      sourceBytes = fs.statSync(dumpPath).size;
+    } catch {
+      // the export names the failure
+    }
+    send({ phase: 'opening', op: 'export', sourceBytes });
+    let sentAt = 0;
+    const onBytes = (bytes: number) => {
+      const now = Date.now();
+      if (now - sentAt < EXPORT_PROGRESS_MS) return;
+      sentAt = now;
+      send({ phase: 'streaming', bytes });
+    };
     const started = Date.now();
     try {
-      await exportDump({ dumpPath, outPath, kind: format === 'sql' ? 'sql' : 'plain', dumpKey, dataDir });
+      await exportDump({ dumpPath, outPath, kind: format === 'sql' ? 'sql' : 'plain', dumpKey, dataDir, signal: controller.signal, onBytes });
     } catch (err) {
+      send({ phase: 'error', error: messageOf(err) });
+      if (messageOf(err) === CANCELLED) {
+        audit.append(dataDir, { op: 'download-dump', dumpPath, ok: false, format, error: CANCELLED, durationMs: Date.now() - started });
+        logger.info('dumps', 'Download cancelled', { src: dumpPath, format });
+        return { ok: false, cancelled: true };
+      }
       return failed(err, started);
+    } finally {
+      exporting.delete(opId);
     }
+    send({ phase: 'done', meta: { outPath } });
     audit.append(dataDir, { op: 'download-dump', dumpPath, outPath, format, ok: true, durationMs: Date.now() - started });
     logger.info('dumps', 'Decrypted dump saved as ' + format, { src: dumpPath, outPath });
     return { ok: true, outPath };
+  });
+
+  registry.handle('dumps.cancelExport', (opId) => {
+    const controller = typeof opId === 'string' ? exporting.get(opId) : undefined;
+    if (!controller) return { ok: false, error: 'no such export', code: null };
+    controller.abort();
+    return { ok: true };
   });
 
 }

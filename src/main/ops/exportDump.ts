@@ -8,10 +8,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
-import type { Readable } from 'node:stream';
+import { PassThrough, Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { DecryptStream } from '../crypto/stream';
-import { messageOf, ZlvError } from '../errors';
+import { CANCELLED, messageOf, ZlvError } from '../errors';
 import { FILE_MODE, tempPathBeside } from '../storage/atomicFile';
 import { sidecarPath } from '../storage/dumps';
 import * as pendingExports from '../storage/pendingExports';
@@ -27,13 +27,29 @@ export interface ExportOptions {
   dumpKey: Buffer;
   /** Where the temporary file is noted while it exists, so a start after a crash removes it. */
   dataDir: string;
+  /** Ends the export with "cancelled"; nothing stays under the chosen name. */
+  signal?: AbortSignal;
+  /** The bytes of the dump read so far, after each chunk. */
+  onBytes?: (bytesRead: number) => void;
+}
+
+/** Counts what passes, for the progress of the export. */
+function counter(onBytes: (bytesRead: number) => void): Transform {
+  let total = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      total += chunk.length;
+      onBytes(total);
+      done(null, chunk);
+    },
+  });
 }
 
 const CHUNK = 64 * 1024;
 const STDERR_CAP = 64 * 1024;
 
 export async function exportDump(options: ExportOptions): Promise<void> {
-  const { dumpPath, outPath, kind, dumpKey, dataDir } = options;
+  const { dumpPath, outPath, kind, dumpKey, dataDir, signal } = options;
   // The dump is opened first, so a missing one fails before anything is written.
   const source = await fsp.open(dumpPath, 'r');
   let out: Output | null = null;
@@ -42,12 +58,23 @@ export async function exportDump(options: ExportOptions): Promise<void> {
     await refuseOwnFiles(source, dumpPath, outPath);
     const input = new DecryptStream(dumpKey);
     const read = source.createReadStream({ autoClose: false, highWaterMark: CHUNK });
-    if (kind === 'sql') await throughPgRestore(read, input, openOut);
-    else await pipeline(read, input, await openOut());
+    const count = options.onBytes ? counter(options.onBytes) : new PassThrough();
+    // A cancel fails the reading, which ends whatever writes (and the tool, for plain SQL). It may
+    // come before the reading is piped anywhere: its failure is then read below, not thrown.
+    read.on('error', () => undefined);
+    const onAbort = () => read.destroy(new ZlvError(CANCELLED));
+    signal?.addEventListener('abort', onAbort, { once: true });
+    if (signal?.aborted) onAbort();
+    try {
+      if (kind === 'sql') await throughPgRestore(read, count, input, openOut);
+      else await pipeline(read, count, input, await openOut());
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+    }
     await (out as Output | null)?.commit();
   } catch (err) {
     if (out) await (out as Output).discard();
-    throw err;
+    throw signal?.aborted ? new ZlvError(CANCELLED) : err;
   } finally {
     await source.close().catch(() => undefined);
   }
@@ -136,7 +163,7 @@ async function openOutput(outPath: string, dataDir: string): Promise<Output> {
 
 const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
 
-async function throughPgRestore(read: Readable, decrypt: DecryptStream, openOut: () => Promise<fs.WriteStream>): Promise<void> {
+async function throughPgRestore(read: Readable, count: Transform, decrypt: DecryptStream, openOut: () => Promise<fs.WriteStream>): Promise<void> {
   // Arguments as a list and no shell: nothing of the dump or its path reaches a command line.
   const child = spawn('pg_restore', ['-f', '-'], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
@@ -178,7 +205,7 @@ async function throughPgRestore(read: Readable, decrypt: DecryptStream, openOut:
     fail(err);
     stop.abort();
   });
-  const feeding = pipeline(read, decrypt, new ChildInput(child.stdin), { signal: stop.signal }).catch(fail);
+  const feeding = pipeline(read, count, decrypt, new ChildInput(child.stdin), { signal: stop.signal }).catch(fail);
   const [, , exit] = await Promise.all([feeding, writing, exited]);
   if (failure) throw (failure as { error: unknown }).error;
   const { code, signal } = exit;

@@ -71,19 +71,31 @@ export async function openDiscover(serverId: string): Promise<void> {
   }
   if (!current()) return;
   if (!answer.ok) {
-    runError = answer.error || 'discovery failed';
-    phaseLine = 'Failed';
-    bar = 0;
-    dlg.render();
+    showRunError(answer.error || 'discovery failed');
     void showDockerSetupHelp(answer.code, answer.error);
     return;
   }
   state.connections = { ...state.connections, [found.id]: true };
   renderServerTree();
-  const existing = await zlv().targets.existingDbs(found.id);
+  let existing;
+  try {
+    existing = await zlv().targets.existingDbs(found.id);
+  } catch (err) {
+    if (!current()) return;
+    showRunError(errorText(err));
+    return;
+  }
   if (!current()) return;
   result = answer.result ?? { composeBin: '', composeVersion: '', projects: [] };
   rows = dbRows(result, existingKeys(existing));
+  dlg.render();
+}
+
+/** The run failed: its error in place of the progress, and "Try again". */
+function showRunError(error: string): void {
+  runError = error;
+  phaseLine = 'Failed';
+  bar = 0;
   dlg.render();
 }
 
@@ -201,6 +213,7 @@ function discoverModal() {
             <span class="progress-fill" style="width: ${bar}%"></span>
           </span>
           <pre class="disc-error mono" ?hidden=${!runError}>${runError}</pre>
+          ${runError && server ? html`<button type="button" @click=${() => void openDiscover(server!.id)}>Try again</button>` : ''}
         </div>
         <div class="disc-results" ?hidden=${result === null}>${results()}</div>
       </div>

@@ -253,7 +253,8 @@ export function defineDialog(spec: DialogSpec): Dialog {
     view,
     open() {
       current = openings.next();
-      restoreFocus = rememberFocus();
+      // Opened again while open (a retry): the focus still goes back to what opened it first.
+      if (!view.open) restoreFocus = rememberFocus();
       Object.assign(view, { open: true, busy: false, error: '' });
       dlg.render();
       // Every opening starts at the top, however far the last one was scrolled.

@@ -7,6 +7,7 @@ import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { DumpDescriptor, Engine, PublicTarget, Server } from '../../shared/types';
 import { copyText } from '../clipboard';
+import { ensureConnected } from '../connection';
 import { _serverLabel, engineOf, errorText, fileNameOf, formatBytes, formatTs } from '../format';
 import { newestWins } from '../newest';
 import { runOperation } from '../operations';
@@ -41,6 +42,8 @@ interface RestoreView {
   dbValue: string;
   dbLocked: boolean;
   hint: string;
+  /** The listing failed: the hint offers to list again. */
+  listFailed: boolean;
   cleanFirst: boolean;
   typed: string;
   copied: boolean;
@@ -48,7 +51,7 @@ interface RestoreView {
 
 const closedView = (): RestoreView => ({
   engine: 'postgres', showFileType: false, source: { name: '', detail: null }, targets: [], targetId: null,
-  databases: [], dbValue: '', dbLocked: false, hint: '', cleanFirst: false, typed: '', copied: false,
+  databases: [], dbValue: '', dbLocked: false, hint: '', listFailed: false, cleanFirst: false, typed: '', copied: false,
 });
 
 let view: RestoreView = closedView();
@@ -157,6 +160,7 @@ async function _loadRestoreDatabases(target: PublicTarget, preferred: string | n
     return;
   }
   view.dbLocked = false;
+  view.listFailed = false;
   view.databases = [{ value: '', label: 'Loading databases…' }];
   view.dbValue = '';
   view.hint = '';
@@ -164,8 +168,13 @@ async function _loadRestoreDatabases(target: PublicTarget, preferred: string | n
   dlg.render();
   let answer: { ok: true; databases: string[] } | { ok: false; error: string };
   try {
-    const a = await zlv().dbViewer.listDatabases(target.id);
-    answer = a.ok ? { ok: true, databases: a.databases } : { ok: false, error: a.error };
+    // A Server whose key needs its passphrase is asked for it here, as the other pickers do.
+    if (target.serverId && !(await ensureConnected(target.serverId))) {
+      answer = { ok: false, error: 'the key passphrase of its server was not given.' };
+    } else {
+      const a = await zlv().dbViewer.listDatabases(target.id);
+      answer = a.ok ? { ok: true, databases: a.databases } : { ok: false, error: a.error };
+    }
   } catch (err) {
     answer = { ok: false, error: errorText(err) };
   }
@@ -175,6 +184,7 @@ async function _loadRestoreDatabases(target: PublicTarget, preferred: string | n
   view.databases = choice.databases;
   view.dbValue = choice.value;
   view.hint = choice.hint;
+  view.listFailed = !answer.ok;
   resetConfirm();
   dlg.render();
 }
@@ -404,7 +414,12 @@ const dialog = () => {
           <select id="restore-db" ?disabled=${view.dbLocked} aria-describedby="restore-db-hint" @change=${(e: Event) => onRestoreDbChange(valueOf(e))}>
             ${view.databases.map((d) => html`<option value=${d.value} .selected=${live(d.value === view.dbValue)}>${d.label}</option>`)}
           </select>
-          <p class="hint" id="restore-db-hint">${view.hint}</p>
+          <p class="hint" id="restore-db-hint">
+            ${view.hint}
+            ${view.listFailed && target
+              ? html`<button type="button" class="small" @click=${() => void _loadRestoreDatabases(target, view.dbValue || null)}>List again</button>`
+              : nothing}
+          </p>
         </div>
         <div class="field">
           <label class="check">

@@ -25,6 +25,7 @@ import {
   COMPRESSION_ENTRIES,
   keptProjectName,
   KIND_LABELS,
+  MISSING_SERVER,
   projectEntries,
   serverGroups,
   serverPickerSubtitle,
@@ -110,8 +111,11 @@ export function selectEngine(engine: Engine): void {
 
 /** The compose group's Server changed: another Server's path and service do not apply to it. */
 export function onTargetServerChange(serverId: string): void {
+  const previous = form.composeServerId;
   form = { ...form, composeServerId: serverId };
-  if (editing?.kind === 'docker-compose-vps' && serverId !== editing.serverId) form = { ...form, composePath: '', composeService: '' };
+  // A deleted Server's path and service are kept for the Server chosen instead of it.
+  const fromMissing = previous === MISSING_SERVER || serverId === MISSING_SERVER;
+  if (editing?.kind === 'docker-compose-vps' && serverId !== editing.serverId && !fromMissing) form = { ...form, composePath: '', composeService: '' };
   dlg.render();
   void refreshComposePickers(false);
 }
@@ -281,7 +285,9 @@ function serverOptions(selectedId: string, withThisMachine: boolean): TemplateRe
   const { local, vps } = serverGroups(state.servers);
   const entry = (s: Server) => html`<option .value=${s.id} .selected=${s.id === selectedId}>${s.name} (${serverPickerSubtitle(s)})</option>`;
   const none = !withThisMachine && local.length === 0 && vps.length === 0;
-  return html`${withThisMachine ? html`<option value="" .selected=${selectedId === ''}>(this machine)</option>` : ''}
+  const missing = selectedId === MISSING_SERVER;
+  return html`${missing ? html`<option .value=${MISSING_SERVER} disabled .selected=${true}>Server missing — choose one</option>` : ''}
+  ${withThisMachine ? html`<option value="" .selected=${selectedId === ''}>(this machine)</option>` : ''}
   ${none ? html`<option value="" .selected=${true}>No servers — add one first</option>` : ''}
   ${local.length ? html`<optgroup label="LOCAL">${local.map(entry)}</optgroup>` : ''}
   ${vps.length ? html`<optgroup label="VPS">${vps.map(entry)}</optgroup>` : ''}`;

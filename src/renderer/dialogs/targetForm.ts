@@ -99,6 +99,9 @@ export function blankTargetForm(servers: readonly Server[] = []): TargetForm {
   };
 }
 
+/** The Server pickers' value while an edited Target names a Server that no longer exists. */
+export const MISSING_SERVER = '\u0000missing';
+
 /** The form of an existing Target. Passwords and the URI are never filled in. */
 export function targetFormOf(t: PublicTarget, servers: readonly Server[]): TargetForm {
   const form: TargetForm = {
@@ -111,7 +114,7 @@ export function targetFormOf(t: PublicTarget, servers: readonly Server[]): Targe
     destinationIds: [...(t.destinationIds ?? [])],
   };
   if (t.kind === 'docker-compose-vps' && t.vps) {
-    if (t.serverId) form.composeServerId = t.serverId;
+    if (t.serverId) form.composeServerId = servers.some((s) => s.id === t.serverId) ? t.serverId : MISSING_SERVER;
     form.composePath = t.vps.composeProjectPath ?? '';
     form.composeService = t.vps.service ?? '';
     form.pgUser = t.vps.pgUser ?? '';
@@ -119,7 +122,7 @@ export function targetFormOf(t: PublicTarget, servers: readonly Server[]): Targe
     form.mongoUser = t.vps.mongoUser ?? '';
     form.mongoAuthDb = t.vps.mongoAuthDb || 'admin';
   } else if (t.kind === 'installed' && t.installed) {
-    form.installedServerId = t.serverId ?? '';
+    form.installedServerId = !t.serverId ? '' : servers.some((s) => s.id === t.serverId) ? t.serverId : MISSING_SERVER;
     form.host = t.installed.host || 'localhost';
     form.port = t.installed.port === null || t.installed.port === undefined ? '' : String(t.installed.port);
     form.dbUser = t.installed.dbUser ?? '';
@@ -129,10 +132,14 @@ export function targetFormOf(t: PublicTarget, servers: readonly Server[]): Targe
 }
 
 /** The first field the window's own check refuses; the store checks the rest. */
-export function targetFormProblem(form: TargetForm): { field: 'name' | 'db' | 'server'; message: string } | null {
+export function targetFormProblem(form: TargetForm): { field: 'name' | 'db' | 'server' | 'installed-server'; message: string } | null {
   if (!form.name.trim()) return { field: 'name', message: 'Target name is required.' };
   if (!form.dbName.trim()) return { field: 'db', message: 'Database name is required.' };
   if (form.kind === 'docker-compose-vps' && !form.composeServerId) return { field: 'server', message: 'Add a server first.' };
+  if (form.kind === 'docker-compose-vps' && form.composeServerId === MISSING_SERVER) return { field: 'server', message: 'Choose a server: the one this target used was deleted.' };
+  if (form.kind === 'installed' && form.installedServerId === MISSING_SERVER) {
+    return { field: 'installed-server', message: 'Choose a server: the one this target used was deleted.' };
+  }
   return null;
 }
 

@@ -4,7 +4,7 @@
 import { html, nothing } from 'lit-html';
 import type { PageResult } from '../../shared/contract';
 import type { Engine, PublicTarget } from '../../shared/types';
-import { engineOf } from '../format';
+import { engineOf, errorText } from '../format';
 import { newestWins } from '../newest';
 import { selectedServer, selectedTarget } from '../state';
 import { zlv } from '../zlv';
@@ -109,19 +109,25 @@ function openViewer(target: PublicTarget, passphrase: string | null): void {
 async function loadList(): Promise<void> {
   const current = requests.next();
   const targetId = vdb.targetId!;
-  if (isMongo()) {
-    const answer = await zlv().dbViewer.listCollections(targetId, pass());
+  view.listLoading = true;
+  view.listError = '';
+  try {
+    if (isMongo()) {
+      const answer = await zlv().dbViewer.listCollections(targetId, pass());
+      if (!current()) return;
+      if (answer.ok) view.collections = answer.collections;
+      else view.listError = answer.error || 'Failed to list collections.';
+    } else {
+      const answer = await zlv().dbViewer.listTables(targetId, pass());
+      if (!current()) return;
+      if (answer.ok) view.tables = answer.tables as unknown as TableEntry[];
+      else view.listError = answer.error || 'Failed to list tables.';
+    }
+  } catch (err) {
     if (!current()) return;
-    view.listLoading = false;
-    if (answer.ok) view.collections = answer.collections;
-    else view.listError = answer.error || 'Failed to list collections.';
-  } else {
-    const answer = await zlv().dbViewer.listTables(targetId, pass());
-    if (!current()) return;
-    view.listLoading = false;
-    if (answer.ok) view.tables = answer.tables as unknown as TableEntry[];
-    else view.listError = answer.error || 'Failed to list tables.';
+    view.listError = errorText(err);
   }
+  view.listLoading = false;
   // The dialog opened with the focus on its close button (there was no list yet); while it is
   // still there, the list takes it.
   const closeButton = document.querySelector('dialog.view-db .modal-head .icon-button');
@@ -152,23 +158,39 @@ function pageLoading(): () => boolean {
   return requests.next();
 }
 
+/** A failed request: its message in the page's place, and "Try again". */
+const failedPage = (err: unknown) => ({ show: 'error' as const, message: errorText(err) });
+
 export async function fetchViewDbPage(): Promise<void> {
   const current = pageLoading();
-  const answer = await zlv().dbViewer.queryTable(vdb.targetId!, vdb.schema!, vdb.table!, vdb.page * PAGE_SIZE, pass());
-  if (!current()) return;
-  if (answer.ok) renderViewDbGrid(answer);
-  else view.main = { show: 'error', message: answer.error || 'Failed to fetch rows.' };
+  try {
+    const answer = await zlv().dbViewer.queryTable(vdb.targetId!, vdb.schema!, vdb.table!, vdb.page * PAGE_SIZE, pass());
+    if (!current()) return;
+    if (answer.ok) renderViewDbGrid(answer);
+    else view.main = { show: 'error', message: answer.error || 'Failed to fetch rows.' };
+  } catch (err) {
+    if (!current()) return;
+    view.main = failedPage(err);
+  }
   dlg.render();
 }
 
 export async function fetchViewDbDocPage(): Promise<void> {
   const current = pageLoading();
-  const answer = await zlv().dbViewer.queryCollection(vdb.targetId!, vdb.collection!, vdb.page * PAGE_SIZE, pass());
-  if (!current()) return;
-  if (answer.ok) renderViewDbDocs(answer);
-  else view.main = { show: 'error', message: answer.error || 'Failed to fetch documents.' };
+  try {
+    const answer = await zlv().dbViewer.queryCollection(vdb.targetId!, vdb.collection!, vdb.page * PAGE_SIZE, pass());
+    if (!current()) return;
+    if (answer.ok) renderViewDbDocs(answer);
+    else view.main = { show: 'error', message: answer.error || 'Failed to fetch documents.' };
+  } catch (err) {
+    if (!current()) return;
+    view.main = failedPage(err);
+  }
   dlg.render();
 }
+
+/** "Try again" of a failed page. */
+const refetch = () => void (isMongo() ? fetchViewDbDocPage() : fetchViewDbPage());
 
 export function renderViewDbGrid(answer: PageResult): void {
   vdb.hasMore = answer.hasMore;
@@ -280,7 +302,8 @@ function mainArea() {
     case 'loading':
       return html`<p class="vdb-loading">Loading…</p>`;
     case 'error':
-      return html`<p class="form-error vdb-error" role="alert">${m.message}</p>`;
+      return html`<p class="form-error vdb-error" role="alert">${m.message}</p>
+        <button type="button" class="small" @click=${refetch}>Try again</button>`;
     case 'grid':
       return html`<div class="vdb-grid-wrap">
           <table class="vdb-grid">
@@ -318,7 +341,10 @@ const dialog = () =>
     <aside class="vdb-side" aria-labelledby="vdb-side-heading">
       <h3 id="vdb-side-heading" class="vdb-side-heading">${isMongo() ? 'Collections' : 'Tables'}</h3>
       ${view.listLoading ? html`<p class="vdb-loading">Loading…</p>` : nothing}
-      ${view.listError ? html`<p class="form-error" role="alert">${view.listError}</p>` : nothing}
+      ${view.listError
+        ? html`<p class="form-error" role="alert">${view.listError}</p>
+            <button type="button" class="small" @click=${() => void loadList()}>Try again</button>`
+        : nothing}
       <ul class="vdb-list">
         ${isMongo() ? collectionList() : tableList()}
       </ul>

@@ -100,7 +100,7 @@ export function finishOp(o: ActiveOp, ok: boolean, meta: Record<string, unknown>
   if (ok) {
     v.look = 'done';
     v.percent = 100;
-    v.label = phaseLabel('done', o.kind);
+    v.label = typeof meta?.['outPath'] === 'string' ? 'Saved to ' + meta['outPath'] : phaseLabel('done', o.kind);
     if (typeof meta?.['byteSize'] === 'number') v.bytes = formatBytes(meta['byteSize']);
     o.phase = 'done';
   } else {
@@ -132,7 +132,7 @@ export const opEnded = (o: ActiveOp) => o.phase === 'error' || o.phase === 'canc
 export function onCancelBackup(o: ActiveOp | null = [...state.ops].reverse().find((x) => x.view.running) ?? null): void {
   if (!o || opEnded(o)) return;
   // The answer is not awaited: the panel says cancelled at once, whatever the core sends later.
-  if (o.opId) void zlv().backup.cancel(o.opId).catch(() => {});
+  if (o.opId) void (o.kind === 'export' ? zlv().dumps.cancelExport(o.opId) : zlv().backup.cancel(o.opId)).catch(() => {});
   o.userCancelled = true;
   finishOp(o, false, null, 'Cancelled by user', 'cancelled');
 }
@@ -151,7 +151,7 @@ export function dismissOpPanel(o: ActiveOp): void {
 function opOf(e: ProgressEvent): ActiveOp | null {
   const known = state.ops.find((o) => o.opId === e.opId);
   if (known || e.phase !== 'opening') return known ?? null;
-  const kind: OpKind = e['op'] === 'restore' || e['op'] === 'copy' || e['op'] === 'fetch' ? e['op'] : 'backup';
+  const kind: OpKind = e['op'] === 'restore' || e['op'] === 'export' || e['op'] === 'copy' || e['op'] === 'fetch' ? e['op'] : 'backup';
   const targetId = typeof e['targetId'] === 'string' ? e['targetId'] : null;
   const waiting = state.ops.find((o) => o.opId === null && o.view.running && o.kind === kind && (targetId === null || o.targetId === targetId));
   if (!waiting) return e['auto'] === true ? adoptCopy(e, targetId) : null;
@@ -245,7 +245,8 @@ export function tickOpPanel(): void {
 
 const contextLine = (o: ActiveOp) => {
   const c = o.context;
-  if (!c) return nothing;
+  // An export reads a dump on this machine: nothing to say of a database or a server.
+  if (!c || o.kind === 'export') return nothing;
   if (o.kind === 'copy' || o.kind === 'fetch') {
     const dest = html`<span class="mono op-dest">${c.destination ?? ''}</span>`;
     const db = html`<span class="mono op-db">${c.dbName}</span>`;
@@ -272,9 +273,15 @@ const stats = (v: OpView) => {
   </div>`;
 };
 
-const WHAT: Record<OpKind, string> = { backup: 'Backup of', restore: 'Restore into', copy: 'Copy of', fetch: 'Download for' };
+const WHAT: Record<OpKind, string> = { backup: 'Backup of', restore: 'Restore into', export: 'Export of', copy: 'Copy of', fetch: 'Download for' };
 const what = (o: ActiveOp) => WHAT[o.kind];
-const PROGRESS: Record<OpKind, string> = { backup: 'Backup progress', restore: 'Restore progress', copy: 'Copy progress', fetch: 'Download progress' };
+const PROGRESS: Record<OpKind, string> = {
+  backup: 'Backup progress',
+  restore: 'Restore progress',
+  export: 'Export progress',
+  copy: 'Copy progress',
+  fetch: 'Download progress',
+};
 
 /** What a screen reader hears: the phase as it changes, and the outcome; not the ticking numbers. */
 function spoken(o: ActiveOp): string {
