@@ -63,6 +63,7 @@ const standIn = hostStandIn(`const size = window.__size;
           'zlv:dumps.list': () => db.dumps,
           'zlv:audit.tail': () => db.audit,
           'zlv:connection.all': () => db.connections,
+          'zlv:schedules.status': () => [],
           'zlv:destinations.list': () => {
             // After the last answer the page stores it and draws in one go; the first mutation
             // record comes right after, where a forced layout closes the measure (painting,

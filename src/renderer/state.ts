@@ -1,7 +1,7 @@
 // The window's one state record and the values derived from it. The page owns nothing but what
 // it shows: every list here is the core's last answer, replaced whole by the full refresh.
 
-import type { AuditRow, DumpDescriptor, PublicDestination, LogEntry, PublicTarget, RuntimeDescription, Server } from '../shared/types';
+import type { AuditRow, DumpDescriptor, LogEntry, PublicDestination, PublicTarget, RuntimeDescription, ScheduleStatus, Server } from '../shared/types';
 import type { ActiveOp } from './opProgress';
 
 export type LogFilter = 'all' | 'debug' | 'info' | 'warn' | 'error';
@@ -26,6 +26,8 @@ export interface WindowState {
   dumps: DumpDescriptor[];
   /** The newest audit rows, newest first. */
   activity: AuditRow[];
+  /** Each Target's schedule as the core sees it: next run, last result, overdue. */
+  schedules: Record<string, ScheduleStatus>;
   runtime: RuntimeDescription | null;
   /** Set when the runtime description could not be asked. */
   runtimeFailed: boolean;
@@ -64,6 +66,7 @@ export function createState(): WindowState {
     destinations: [],
     dumps: [],
     activity: [],
+    schedules: {},
     runtime: null,
     runtimeFailed: false,
     dumpsDir: '',

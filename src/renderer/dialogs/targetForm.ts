@@ -1,6 +1,7 @@
 // The target dialog's fields, the record it sends, and the entries of its Server, compose project
 // and compose service pickers: plain functions of their input, tested as tables.
 
+import { blankScheduleForm, scheduleFormOf, scheduleInput, type ScheduleForm } from './scheduleForm';
 import { engineOf } from '../format';
 import type { Engine, EnvTag, ListedComposeProject, ListedComposeService, PublicTarget, Server, TargetInput, TargetKind } from '../../shared/types';
 
@@ -37,6 +38,8 @@ export interface TargetForm {
   uriTyped: boolean;
   /** Where each new dump is copied after its backup. */
   destinationIds: string[];
+  /** Schedule, retention and webhook. */
+  schedule: ScheduleForm;
 }
 
 export const COMPRESSION_ENTRIES: { value: string; label: string }[] = [
@@ -96,6 +99,7 @@ export function blankTargetForm(servers: readonly Server[] = []): TargetForm {
     uri: '',
     uriTyped: false,
     destinationIds: [],
+    schedule: blankScheduleForm(),
   };
 }
 
@@ -112,6 +116,7 @@ export function targetFormOf(t: PublicTarget, servers: readonly Server[]): Targe
     dbName: t.dbName,
     kind: t.kind,
     destinationIds: [...(t.destinationIds ?? [])],
+    schedule: scheduleFormOf(t),
   };
   if (t.kind === 'docker-compose-vps' && t.vps) {
     if (t.serverId) form.composeServerId = servers.some((s) => s.id === t.serverId) ? t.serverId : MISSING_SERVER;
@@ -166,6 +171,7 @@ export function targetInput(form: TargetForm, editing: PublicTarget | null, proj
     kind: form.kind,
     dbName: form.dbName.trim(),
     destinationIds: [...form.destinationIds],
+    ...scheduleInput(form.schedule, editing),
   };
   switch (form.kind) {
     case 'docker-compose-vps': {
