@@ -5,6 +5,7 @@
 // outcome in the audit trail and the event log. Also registers the dump list, the audit tail and
 // the known-hosts operations, which start-up places beside it.
 
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { channelOf } from '../../shared/contract';
 import { isRecord, isText } from '../../shared/guards';
@@ -31,7 +32,7 @@ import { recordTestRestore } from '../storage/dumpChecks';
 import { pruneTarget } from '../schedule/prune';
 import { createSettings } from '../storage/settings';
 import { takeKitReminder } from './dumpKey';
-import { createOperationBoard, type OperationBoard } from './opBoard';
+import { createOperationBoard, OP_ID_PREFIX, type OperationBoard } from './opBoard';
 import type { HandlerRegistry, RequestContext } from './registry';
 import { storedDumpPath } from './dumps';
 import { runVerify } from './verify';
