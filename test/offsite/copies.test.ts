@@ -147,4 +147,28 @@ describe('off-site copies', () => {
     const refused = await call<StartAnswer>('destinations.copy', { dumpPath: '/etc/passwd', destinationId: bad.id });
     expect(refused).toMatchObject({ ok: false, error: 'refusing to read path outside dump dir' });
   }, 60_000);
+
+  it("applies the Target's retention to its copies at each destination", async () => {
+    const { dataDir, call } = await boot();
+    const source = await pg.createDatabase();
+    const bucketDest = await call<PublicDestination>('destinations.create', {
+      kind: 's3', name: 'company-backups', endpoint: s3.endpoint, bucket: await s3.bucket(), accessKeyId: s3.accessKeyId, secretAccessKey: 'x', forcePathStyle: true,
+    });
+    const target = await call<PublicTarget>('targets.create', {
+      name: 'Shop', envTag: 'dev', engine: 'postgres', kind: 'installed', dbName: source,
+      installed: { host: pg.host, port: pg.port, dbUser: pg.user, dbPassword: pg.password },
+      destinationIds: [bucketDest.id],
+      retention: { keepLast: 1 },
+    });
+    const rows = (op: string) => audit.tail(dataDir, 50).filter((r) => r.op === op && r['destination'] === 's3:company-backups');
+    const first = await call<StartAnswer>('backup.start', { targetId: target.id, passphrase: '' });
+    await waitFor('the first copy', 20_000, () => (rows('copy').length === 1 ? true : undefined));
+    const second = await call<StartAnswer>('backup.start', { targetId: target.id, passphrase: '' });
+    await waitFor('the second copy and its pruning', 20_000, () => (rows('copy').length === 2 && rows('prune').length === 1 ? true : undefined));
+    const kept = path.basename((second as unknown as { meta: { path: string } }).meta.path);
+    const pruned = path.basename((first as unknown as { meta: { path: string } }).meta.path);
+    expect(rows('prune')[0]).toMatchObject({ ok: true, name: pruned, targetId: target.id });
+    const remote = await call<{ ok: true; dumps: { name: string }[] }>('destinations.listDumps', { destinationId: bucketDest.id });
+    expect(remote.dumps.map((d) => d.name)).toEqual([kept]);
+  }, 60_000);
 });

@@ -33,6 +33,7 @@ import type { DestinationStore, ResolvedDestination } from '../storage/destinati
 import * as dumps from '../storage/dumps';
 import type { ServerStore } from '../storage/servers';
 import type { TargetStore } from '../storage/targets';
+import { planRetention } from '../schedule/retention';
 import { checkDumpName, labelOf, parseSidecar, type RemoteStore } from './remoteStore';
 import { s3Store } from './s3Store';
 import { sftpStore } from './sftpStore';
@@ -350,9 +351,41 @@ export function createOffsite(deps: OffsiteDeps): Offsite {
         // The sidecar goes last: a destination lists a dump only once the dump is there whole.
         await opened.store.putSmall(dump.name + dumps.SIDECAR_SUFFIX, Buffer.from(JSON.stringify(dump.sidecar, null, 2) + '\n'));
         copies.add({ dumpName: dump.name, sha256Ciphertext: dump.sha256, destinationId: dest.id, copiedAt: new Date().toISOString(), check });
+        // With the new copy in place, older ones the Target's rules no longer keep there can go.
+        await pruneDestination(opened.store, dest, dump.sidecar['sourceProfileId']);
         return { dumpPath: dump.dumpPath, destinationId: dest.id, destination: opened.store.label, check, byteSize: dump.size, bytes: dump.size };
       },
     });
+  }
+
+  /**
+   * Applies the Target's retention rules to its dumps at one destination, as the dumps folder has
+   * them applied after each backup: the same plan, on the destination's own listing. Never raises:
+   * a copy stands whatever pruning does.
+   */
+  async function pruneDestination(store: RemoteStore, dest: ResolvedDestination, targetId: unknown): Promise<void> {
+    const target = targets.list().find((t) => t.id === targetId);
+    const rules = target?.retention ?? null;
+    if (!target || !rules) return;
+    try {
+      const listed = (await store.list()).filter((l) => l.sidecar['sourceProfileId'] === target.id);
+      const entries = listed.map((l) => ({ name: l.name, createdAt: typeof l.sidecar['createdAt'] === 'string' ? l.sidecar['createdAt'] : undefined, marked: false }));
+      for (const e of planRetention(entries, rules, new Date()).remove) {
+        const subject = { targetId: target.id, profileId: target.id, profileName: target.name, name: e.name, destinationId: dest.id, destination: store.label, createdAt: e.createdAt ?? null };
+        try {
+          await store.remove(e.name);
+        } catch (err) {
+          appendAudit({ op: 'prune', ...subject, ok: false, error: messageOf(err) });
+          log.error('retention', `Prune of the copy on ${store.label} failed: ${messageOf(err)}`, { targetId: target.id, name: e.name });
+          continue;
+        }
+        copies.forget(e.name, dest.id);
+        appendAudit({ op: 'prune', ...subject, ok: true });
+        log.info('retention', 'Pruned copy', { targetId: target.id, destination: store.label, name: e.name, createdAt: e.createdAt });
+      }
+    } catch (err) {
+      log.error('retention', `Cannot prune the copies of ${target.name} on ${store.label}: ${messageOf(err)}`, { targetId: target.id });
+    }
   }
 
   function fetch(request: { destinationId: unknown; name: unknown; passphrase?: unknown }, window: WindowHandle | null): Promise<StartAnswer> {
