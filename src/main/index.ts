@@ -34,6 +34,7 @@ import { createCopyRegister } from './storage/copies';
 import { createDestinationStore, type DestinationStore } from './storage/destinations';
 import { backfillServerKinds, createServerStore, type ServerStore } from './storage/servers';
 import { removeStalePartials } from './storage/dumps';
+import { interruptedMessage, takeInterrupted as takeInterruptedRestores } from './storage/runningRestores';
 import { createKeptPassphrases, type KeptPassphrases } from './storage/keptPassphrases';
 import { createScheduleRuns } from './storage/scheduleRuns';
 import { removeLeftovers as removeLeftoverExports } from './storage/pendingExports';
@@ -41,7 +42,7 @@ import { createSettings, type Settings } from './storage/settings';
 import { createTargetStore, type TargetStore } from './storage/targets';
 import type { BackupService } from './ipc/backup';
 import { migrateAtStartup } from './storage/migrate';
-import { createUpdater } from './updater';
+import { createUpdater, type Updater } from './updater';
 import { devToolsWanted, MAIN_WINDOW, pageAddress } from './window';
 
 export interface CoreOptions {
@@ -145,6 +146,14 @@ export function bootCore(shell: ShellPort, options: CoreOptions & { role?: CoreR
     if (errors.length > 0) log.warn('dumps', 'Cannot remove unfinished exports', { errors });
   } catch (err) {
     log.warn('dumps', 'Cannot clean up unfinished exports: ' + messageOf(err));
+  }
+  // Restores the last run did not see to their end: what they may have left is said once.
+  try {
+    for (const r of takeInterruptedRestores(dataDir)) {
+      log.warn('restore', interruptedMessage(r), { opId: r.opId, targetId: r.targetId, dbWritten: r.dbWritten, source: r.source, cleanFirst: r.cleanFirst });
+    }
+  } catch (err) {
+    log.warn('restore', 'Cannot read the restores the last run left: ' + messageOf(err));
   }
   // 7. Remembered passphrases are wiped when the program quits.
   const passphraseCache = createPassphraseCache();
@@ -295,6 +304,7 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   );
 
   // 10. The main window.
+  let updater: Updater | null = null;
   const devTools = devToolsWanted(env, shell.info.packaged);
   const createMainWindow = (): WindowHandle => {
     const win = shell.createWindow(
@@ -304,6 +314,8 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
           if (!privacyAccepted(settings)) w.send(channelOf('privacy.show'), undefined);
           w.show();
           if (devTools) w.openDevTools();
+          // A main window made again (macOS) shows the update banner the first one showed.
+          updater?.greet(w);
         },
       },
     );
@@ -326,7 +338,8 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   const updateClient = shell.info.packaged ? shell.updateClient : undefined;
   if (updateClient) {
     try {
-      createUpdater({ client: updateClient, registry, log, shell }).attach(() => windows().at(-1));
+      updater = createUpdater({ client: updateClient, registry, log, shell });
+      updater.attach(() => windows().at(-1));
     } catch (err) {
       log.warn('updater', 'failed to attach: ' + messageOf(err));
     }

@@ -8,7 +8,7 @@ import { formatBytes } from './format';
 /** An export decrypts a stored dump here; a copy puts one at a destination; a fetch brings one back into the dumps folder. */
 export type OpKind = 'backup' | 'restore' | 'export' | 'copy' | 'fetch';
 
-export type BarLook = 'running' | 'done' | 'error';
+export type BarLook = 'running' | 'done' | 'error' | 'warning';
 
 /** One operation the window follows (`state.ops`), running or ended. */
 export interface ActiveOp {
@@ -45,6 +45,8 @@ export interface OpContext {
   destination?: string | null;
   /** user@host of an SSH Server. */
   sshAt: string | null;
+  /** The Target's engine: what a cancelled restore leaves depends on it. */
+  engine: 'postgres' | 'mongo';
 }
 
 export interface OpView {
@@ -93,6 +95,8 @@ export const PHASE_LABELS: Readonly<Record<string, string>> = {
   done: 'Completed',
   error: 'Failed',
   cancelled: 'Cancelled',
+  cancelling: 'Cancelling…',
+  'cancel-unconfirmed': 'Cancelled — the restore may have completed',
 };
 
 export const RESTORE_PHASE_OVERRIDES: Readonly<Record<string, string>> = {
@@ -256,4 +260,15 @@ export function tickTexts(op: TickInput, now: number): TickOutput {
     out.rate = op.lastByteAt === null ? '' : 'idle ' + formatDuration(now - op.lastByteAt);
   }
   return out;
+}
+
+/**
+ * What cancelling a running restore does to its database, said beside its Cancel button. A
+ * PostgreSQL restore runs in one transaction that a cancel rolls back; mongorestore replaces each
+ * collection as it goes and cannot be stopped on the server once it has its input.
+ */
+export function cancelOutcome(engine: 'postgres' | 'mongo'): string {
+  return engine === 'mongo'
+    ? 'Cancelling cannot undo collections already replaced, and may not stop the restore on the server.'
+    : 'Cancelling leaves the database as it was.';
 }
