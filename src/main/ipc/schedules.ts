@@ -66,7 +66,6 @@ export function registerScheduleOperations(registry: HandlerRegistry, deps: Sche
       return { ok: true };
     }
     if (!isSshServer(server)) throw new ZlvError('only the key of an SSH server has a passphrase');
-    // ssh2 is CommonJS: its utils are reached through the default export, which ESM loaders also give.
     const parsed = ssh2.utils.parseKey(serverKey(server), passphrase);
     if (parsed instanceof Error) throw new ZlvError(WRONG_PASSPHRASE);
     keptPassphrases.set(server.id, passphrase);
