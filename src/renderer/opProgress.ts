@@ -6,7 +6,7 @@ import type { DumpDescriptor } from '../shared/types';
 import { formatBytes } from './format';
 
 /** An export decrypts a stored dump here; a copy puts one at a destination; a fetch brings one back into the dumps folder. */
-export type OpKind = 'backup' | 'restore' | 'export' | 'copy' | 'fetch';
+export type OpKind = 'backup' | 'restore' | 'export' | 'verify' | 'test-restore' | 'copy' | 'fetch';
 
 export type BarLook = 'running' | 'done' | 'error' | 'warning';
 
@@ -113,6 +113,29 @@ export const EXPORT_PHASE_OVERRIDES: Readonly<Record<string, string>> = {
   streaming: 'Exporting…',
 };
 
+/** A verify reads a stored dump on this machine, to its end. */
+export const VERIFY_PHASE_OVERRIDES: Readonly<Record<string, string>> = {
+  opening: 'Starting verification…',
+  connecting: 'Starting verification…',
+  verifying: 'Verifying the dump…',
+  done: 'Verified',
+};
+
+/** A test restore: a scratch database on the Target's server, the restore, the reading back. */
+export const TEST_RESTORE_PHASE_OVERRIDES: Readonly<Record<string, string>> = {
+  opening: 'Starting test restore…',
+  'scratch-cleanup': 'Looking for scratch databases left behind…',
+  'creating-scratch': 'Creating the scratch database…',
+  verifying: 'Verifying the dump before restoring…',
+  waiting: 'Waiting for restore data…',
+  streaming: 'Restoring into the scratch database…',
+  stalled: 'Waiting — the restore tool is not taking data',
+  inspecting: 'Reading back what arrived…',
+  'reading-source': 'Counting the source now…',
+  'dropping-scratch': 'Dropping the scratch database…',
+  done: 'Test restore finished',
+};
+
 export const COPY_PHASE_OVERRIDES: Readonly<Record<string, string>> = {
   opening: 'Starting copy…',
   queued: 'Queued — waiting for another operation on this server…',
@@ -140,6 +163,8 @@ const OVERRIDES: Readonly<Record<OpKind, Readonly<Record<string, string>> | null
   backup: null,
   restore: RESTORE_PHASE_OVERRIDES,
   export: EXPORT_PHASE_OVERRIDES,
+  verify: VERIFY_PHASE_OVERRIDES,
+  'test-restore': TEST_RESTORE_PHASE_OVERRIDES,
   copy: COPY_PHASE_OVERRIDES,
   fetch: FETCH_PHASE_OVERRIDES,
 };

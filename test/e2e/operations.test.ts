@@ -275,7 +275,7 @@ describe('the restore dialog', () => {
     });
     // The backup's dump is the staging Target's; restore it into the prod one.
     await expect.poll(() => dumpRows(page).count()).toBe(1);
-    await dumpRows(page).getByRole('button', { name: 'Restore…' }).click();
+    await dumpRows(page).getByRole('button', { name: 'Restore…', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: /Restore dump/ });
     await dialog.waitFor();
     // The dump's own Target is preselected, with its database marked.
@@ -338,7 +338,7 @@ describe('the restore dialog', () => {
       w.core.passphraseCache.clearAll();
     });
     await expect.poll(() => dumpRows(page).count()).toBe(1);
-    await dumpRows(page).getByRole('button', { name: 'Restore…' }).click();
+    await dumpRows(page).getByRole('button', { name: 'Restore…', exact: true }).click();
     const prompt = page.getByRole('dialog', { name: 'SSH key passphrase' });
     await prompt.waitFor();
     await prompt.getByRole('button', { name: 'Cancel' }).click();

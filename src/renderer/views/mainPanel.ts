@@ -9,7 +9,7 @@ import { engineOf, formatBytes, formatTs, shortHash, targetSubtitle } from '../f
 import { dumpsForSelected, selectedServer, selectedTarget, state } from '../state';
 import { renderAppBar } from './appBar';
 import { describeRetention, describeSchedule } from '../../shared/schedule';
-import { envChip, overdueBadge } from './badges';
+import { envChip, overdueBadge, testRestoreBadge, verifyBadge } from './badges';
 import { icons } from './icons';
 
 const dumpRowOf = (d: DumpDescriptor): DumpRow => ({ path: d.path, engine: engineOf(d), format: d.format || 'pg_custom', dump: d });
@@ -23,9 +23,12 @@ function dumpItem(d: DumpDescriptor, target: PublicTarget) {
       <span class="dump-time">${formatTs(d.createdAt)}</span>
       <span class="dump-size">${formatBytes(d.byteSize)}</span>
       <span class="dump-hash mono" title=${d.sha256Ciphertext ?? ''}>${shortHash(d.sha256Ciphertext)}</span>
+      ${verifyBadge(d.lastVerify)} ${testRestoreBadge(d.lastTestRestore, act('report'))}
       <span class="dump-where mono" title="Where this dump is kept">${dumpLocations(d)}</span>
     </span>
     <span class="dump-actions">
+      <button class="small" @click=${act('verify')}>Verify</button>
+      <button class="small" @click=${act('test-restore')}>Test restore…</button>
       <button class="small" @click=${act('restore')}>Restore…</button>
       <button class="small" @click=${act('download')}>Download…</button>
       ${state.destinations.length > 0 ? html`<button class="small" @click=${act('copy')}>Copy to…</button>` : ''}
@@ -75,7 +78,7 @@ function profileView(target: PublicTarget) {
       <button @click=${() => actions.openTargetModal(target)}>Edit</button>
       <button class="danger" @click=${() => actions.deleteTarget(target)}>Delete</button>
     </div>
-    ${scheduleLine(target)} ${actions.opPanel()}
+    ${scheduleLine(target)} ${actions.kitReminder()} ${actions.opPanel()}
     <h3 class="section-heading">Dumps <span class="count">${dumps.length}</span></h3>
     ${dumps.length === 0
       ? html`<p class="empty-line">No dumps yet for this target.</p>`
