@@ -297,6 +297,9 @@ describe('the restore dialog', () => {
     expect(await restore.isDisabled()).toBe(true);
     await typed.fill(copy);
     expect(await restore.isEnabled()).toBe(true);
+    // Every role the dump names (its owner, the test server's user) exists on the destination.
+    await dialog.getByText('Every role the dump names exists on the destination.').waitFor();
+    expect(await dialog.getByLabel('Restore owners and grants').isChecked()).toBe(true);
     await screenshot('operations--restore-dialog-prod');
 
     // The production confirmation: declined first, then passed.
