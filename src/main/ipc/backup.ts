@@ -232,15 +232,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
 
   const queueKeyOf = ({ target, server }: Resolved) => (server && isSshServer(server) ? server.id : 'target:' + target.id);
 
-  // A failed audit append must not turn a finished operation into a different answer: the dump
-  // exists (or the failure happened) whatever the trail says. It is logged instead.
-  const appendAudit = (component: string, fields: { op: string } & Record<string, unknown>) => {
-    try {
-      audit.append(dataDir, fields);
-    } catch (err) {
-      log.error(component, 'Cannot write the audit row: ' + messageOf(err), { op: fields.op });
-    }
-  };
+  const appendAudit = (component: string, fields: { op: string } & Record<string, unknown>) => audit.appendOrLog(dataDir, fields, log, component);
 
   async function start<M extends object>(operation: Operation<M>, ctx: RequestContext, sink?: (event: Record<string, unknown>) => void): Promise<StartAnswer> {
     // 1. The id and the token come first, so a cancel can reach the operation from the start.

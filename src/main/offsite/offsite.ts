@@ -154,13 +154,7 @@ export function createOffsite(deps: OffsiteDeps): Offsite {
   const log = deps.log ?? logger;
   const notify: Notify = deps.notify ?? (() => undefined);
 
-  const appendAudit = (fields: { op: string } & Record<string, unknown>) => {
-    try {
-      audit.append(dataDir, fields);
-    } catch (err) {
-      log.error('copies', 'Cannot write the audit row: ' + messageOf(err), { op: fields.op });
-    }
-  };
+  const appendAudit = (fields: { op: string } & Record<string, unknown>) => audit.appendOrLog(dataDir, fields, log, 'copies');
 
   /** Opens the destination's store: its Server's SSH connection for SFTP (lazily), a client for S3. */
   function open(dest: ResolvedDestination, passphrase: string | null, window: WindowHandle | null, onProgress: (phase: string) => void): Opened {
