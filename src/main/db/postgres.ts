@@ -232,7 +232,10 @@ export function vpsPsqlRestoreCommand(opts: VpsPgOptions): DbCommand {
   return inService(opts, ['psql', '-w', ...userArgs(opts.pgUser), ...PSQL_RESTORE, ...dbArgs(opts.dbName, opts.appName)]);
 }
 
-/** One SQL query in the service's database, as its restore connects; its rows as CSV without a header. */
+/**
+ * One SQL query in the service's database, as its dump and restore connect (the server's version,
+ * its roles, the ending of sessions); its rows as CSV without a header.
+ */
 export function vpsSqlCommand(opts: VpsPgOptions, sql: string): DbCommand {
   return inService(opts, ['psql', '-w', ...PSQL_LIST, ...userArgs(opts.pgUser), ...dbArgs(opts.dbName, null), '-c', sql]);
 }
@@ -271,11 +274,6 @@ export function psqlListTablesCommand(opts: VpsPgOptions): DbCommand {
 
 export function psqlQueryTableCommand(opts: VpsPgOptions & { schema: string; table: string; offset?: unknown }): DbCommand {
   return inService(opts, ['psql', '-w', ...PSQL_PAGE, '-U', psqlUser(opts.pgUser), ...dbArgs(opts.dbName, opts.appName), '-c', pageSql(opts.schema, opts.table, opts.offset)]);
-}
-
-/** The server's version, asked the way the service's own tools connect. */
-export function vpsServerVersionCommand(opts: VpsPgOptions): DbCommand {
-  return inService(opts, ['psql', '-w', ...PSQL_LIST, ...userArgs(opts.pgUser), ...dbArgs(opts.dbName, null), '-c', SERVER_VERSION_SQL]);
 }
 
 /** The version of a tool in the service's container. */
@@ -352,17 +350,13 @@ export function installedPsqlRestoreCommand(opts: InstalledPgOptions): DbCommand
   return installed(opts, ['psql', '-w', ...PSQL_RESTORE, ...installedConnection(opts), ...installedTarget(opts)]);
 }
 
+/** One SQL query on the connection the dump or restore tool makes; its rows as CSV without a header. */
 export function installedSqlCommand(opts: InstalledPgOptions, sql: string): DbCommand {
   return installed(opts, ['psql', '-w', ...PSQL_LIST, ...installedConnection(opts), ...installedTarget({ ...opts, appName: null }), '-c', sql]);
 }
 
 export function installedTerminateCommand(opts: InstalledPgOptions & { ending: string }): DbCommand {
   return installedSqlCommand(opts, terminateSessionsSql(opts.ending));
-}
-
-/** The server's version, on the connection the dump or restore tool will make. */
-export function installedServerVersionCommand(opts: InstalledPgOptions): DbCommand {
-  return installed(opts, ['psql', '-w', ...PSQL_LIST, ...installedConnection(opts), ...installedTarget(opts), '-c', SERVER_VERSION_SQL]);
 }
 
 // The viewer's queries on an installed server. The database list is read inside the Target's own
@@ -433,6 +427,7 @@ export function uriPsqlRestoreCommand(opts: { uri: string; appName?: string | nu
   return uriCommand(opts.uri, ['psql', '-w', ...PSQL_RESTORE], opts.appName);
 }
 
+/** One SQL query in the URI's database; its rows as CSV without a header. */
 export function uriSqlCommand(opts: { uri: string }, sql: string): DbCommand {
   const cmd = uriCommand(opts.uri, ['psql', '-w', ...PSQL_LIST]);
   return { ...cmd, argv: [...cmd.argv, '-c', sql] };
@@ -440,11 +435,6 @@ export function uriSqlCommand(opts: { uri: string }, sql: string): DbCommand {
 
 export function uriTerminateCommand(opts: { uri: string; ending: string }): DbCommand {
   return uriSqlCommand(opts, terminateSessionsSql(opts.ending));
-}
-
-export function uriServerVersionCommand(opts: { uri: string }): DbCommand {
-  const cmd = uriCommand(opts.uri, ['psql', '-w', ...PSQL_LIST]);
-  return { ...cmd, argv: [...cmd.argv, '-c', SERVER_VERSION_SQL] };
 }
 
 export function psqlUriListTablesCommand(opts: { uri: string }): DbCommand {

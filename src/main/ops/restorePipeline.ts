@@ -20,18 +20,19 @@ import {
   installedPsqlRestoreCommand,
   installedPsqlSessionCommand,
   installedRestoreCommand,
-  installedServerVersionCommand,
+  installedSqlCommand,
   installedTerminateCommand,
   psqlRestoreFrame,
+  SERVER_VERSION_SQL,
   uriPsqlRestoreCommand,
   uriPsqlSessionCommand,
   uriRestoreCommand,
-  uriServerVersionCommand,
+  uriSqlCommand,
   uriTerminateCommand,
   vpsPsqlRestoreCommand,
   vpsPsqlSessionCommand,
   vpsRestoreCommand,
-  vpsServerVersionCommand,
+  vpsSqlCommand,
   vpsTerminateCommand,
   vpsToolVersionCommand,
 } from '../db/postgres';
@@ -242,7 +243,7 @@ export async function prepareRestore(op: OpRun, channel: ExecutionChannel, o: Re
       command =
         content === 'sql'
           ? vpsPsqlRestoreCommand(pgOpts)
-          : await choose(restore, vpsPsqlSessionCommand(pgOpts), vpsServerVersionCommand(pgOpts), vpsToolVersionCommand(compose, 'pg_restore'));
+          : await choose(restore, vpsPsqlSessionCommand(pgOpts), vpsSqlCommand(pgOpts, SERVER_VERSION_SQL), vpsToolVersionCommand(compose, 'pg_restore'));
       terminate = vpsTerminateCommand({ ...pgOpts, ending: app });
     }
   } else if (target.kind === 'installed') {
@@ -255,7 +256,7 @@ export async function prepareRestore(op: OpRun, channel: ExecutionChannel, o: Re
       command =
         content === 'sql'
           ? installedPsqlRestoreCommand(connection)
-          : await choose(restore, installedPsqlSessionCommand(connection), installedServerVersionCommand({ ...connection, appName: null }));
+          : await choose(restore, installedPsqlSessionCommand(connection), installedSqlCommand({ ...connection, appName: null }, SERVER_VERSION_SQL));
       terminate = installedTerminateCommand({ ...connection, ending: app });
     }
   } else if (content === 'json') {
@@ -263,7 +264,7 @@ export async function prepareRestore(op: OpRun, channel: ExecutionChannel, o: Re
   } else {
     const uri = o.uri!;
     const restore: Restore = (toolArgs, cleanFirst) => uriRestoreCommand({ uri, cleanFirst, ownersAndGrants, appName: app, toolArgs });
-    command = content === 'sql' ? uriPsqlRestoreCommand({ uri, appName: app }) : await choose(restore, uriPsqlSessionCommand({ uri, appName: app }), uriServerVersionCommand({ uri }));
+    command = content === 'sql' ? uriPsqlRestoreCommand({ uri, appName: app }) : await choose(restore, uriPsqlSessionCommand({ uri, appName: app }), uriSqlCommand({ uri }, SERVER_VERSION_SQL));
     terminate = uriTerminateCommand({ uri, ending: app });
   }
   return { command, terminate, pg };
