@@ -46,15 +46,24 @@ function dbArgs(name: string, app: string | null | undefined): string[] {
   return ['-d', 'dbname=' + pgConnQuote(name) + ' application_name=' + pgConnQuote(app || APP_NAME)];
 }
 
-/** An SQL string literal. */
-const sqlLiteral = (value: string): string => "'" + value.replace(/'/g, "''") + "'";
+/** An SQL string literal (standard_conforming_strings, the default since 9.1): quotes doubled. */
+export function pgLiteral(value: string): string {
+  return "'" + value.replace(/'/g, "''") + "'";
+}
+
+const terminateWhere = (condition: string) => `SELECT count(pg_terminate_backend(pid)) FROM pg_stat_activity WHERE ${condition} AND pid <> pg_backend_pid()`;
 
 /**
  * Ends every other session named `app` (what a cancel does to a restore whose tool it cannot
  * reach: the server rolls its transaction back). Prints how many it ended.
  */
 export function terminateSessionsSql(app: string): string {
-  return `SELECT count(pg_terminate_backend(pid)) FROM pg_stat_activity WHERE application_name = ${sqlLiteral(app)} AND pid <> pg_backend_pid()`;
+  return terminateWhere(`application_name = ${pgLiteral(app)}`);
+}
+
+/** Ends every other session in database `db` (before it is dropped). Prints how many it ended. */
+export function terminateDatabaseSessionsSql(db: string): string {
+  return terminateWhere(`datname = ${pgLiteral(db)}`);
 }
 
 /**

@@ -20,7 +20,7 @@ import {
   scratchMarkScript,
 } from '../db/mongo';
 import * as native from '../db/mongoNative';
-import { parsePsqlCsv, pgIdent, psqlStatementsCommand, type PgClient } from '../db/postgres';
+import { parsePsqlCsv, pgIdent, pgLiteral, psqlStatementsCommand, terminateDatabaseSessionsSql, type PgClient } from '../db/postgres';
 import { scrubSecrets, targetSecrets } from '../db/toolOutput';
 import { ZlvError } from '../errors';
 import type { ExecutionChannel } from '../exec/channel';
@@ -146,9 +146,6 @@ const OBJECTS_SQL =
 
 const LIST_SQL = `SELECT d.datname AS name, coalesce(shobj_description(d.oid, 'pg_database'), '') AS owner FROM pg_database d WHERE d.datname LIKE 'zelvar\\_check\\_%' ORDER BY 1`;
 
-/** An SQL string literal (standard_conforming_strings, the default since 9.1). */
-const pgLiteral = (text: string) => "'" + text.replace(/'/g, "''") + "'";
-
 /** psql's CSV output of several statements: each result is a header line and its rows. */
 function csvRows(output: string): Record<string, string>[] {
   const { columns, rows } = parsePsqlCsv(output);
@@ -219,7 +216,7 @@ export function pgScratchServer(channel: ExecutionChannel, target: DecryptedTarg
     drop: async (name) => {
       // A restore tool just killed may still hold a session there for a moment.
       const ident = pgIdent(name);
-      const terminate = `SELECT count(pg_terminate_backend(pid)) FROM pg_stat_activity WHERE datname = ${pgLiteral(name)} AND pid <> pg_backend_pid()`;
+      const terminate = terminateDatabaseSessionsSql(name);
       for (let attempt = 1; ; attempt++) {
         try {
           await run(ownDb, [terminate, `DROP DATABASE IF EXISTS ${ident}`]);
