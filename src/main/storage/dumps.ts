@@ -199,7 +199,7 @@ export function writeSidecar(dumpPath: string, meta: SidecarMeta): void {
   });
 }
 
-const isSidecarName = (name: string) => name.endsWith(PG_DUMP_EXT + SIDECAR_SUFFIX) || name.endsWith(MONGO_DUMP_EXT + SIDECAR_SUFFIX);
+export const isSidecarName = (name: string): boolean => name.endsWith(PG_DUMP_EXT + SIDECAR_SUFFIX) || name.endsWith(MONGO_DUMP_EXT + SIDECAR_SUFFIX);
 const isDumpFileName = (name: string) =>
   isSidecarName(name) ||
   name.endsWith(PG_DUMP_EXT) ||
