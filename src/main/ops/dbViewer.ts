@@ -42,7 +42,7 @@ import {
   type TableEntry,
   type VpsPgOptions,
 } from '../db/postgres';
-import { failureHint, scrubSecrets, targetSecrets } from '../db/toolOutput';
+import { failureHint, failureText, targetSecrets } from '../db/toolOutput';
 import { ZlvError } from '../errors';
 import type { ExecutionChannel } from '../exec/channel';
 import { resolveDockerSudo } from '../exec/dockerSudo';
@@ -72,7 +72,7 @@ const MONGOSH: Client = { tool: 'mongosh', code: 'MONGO_ERROR' };
  * secrets it was handed), or how it ended.
  */
 export function commandFailure(result: CommandResult, client: Client, secrets: readonly string[] = []): ZlvError {
-  const said = scrubSecrets(result.stderr.trim() || result.stdout.trim(), secrets).trim() || `${client.tool} exited ${result.exitCode ?? 'by a signal'}`;
+  const said = failureText(result, client.tool, secrets);
   const hint = failureHint(said);
   return new ZlvError(hint === null ? said : said + '\n' + hint, client.code);
 }

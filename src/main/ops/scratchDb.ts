@@ -21,7 +21,7 @@ import {
 } from '../db/mongo';
 import * as native from '../db/mongoNative';
 import { parsePsqlCsv, pgIdent, pgLiteral, psqlStatementsCommand, terminateDatabaseSessionsSql, type PgClient } from '../db/postgres';
-import { scrubSecrets, targetSecrets } from '../db/toolOutput';
+import { failureText, scrubSecrets, targetSecrets } from '../db/toolOutput';
 import { ZlvError } from '../errors';
 import type { ExecutionChannel } from '../exec/channel';
 import { resolveDockerSudo } from '../exec/dockerSudo';
@@ -189,7 +189,7 @@ export function pgScratchServer(channel: ExecutionChannel, target: DecryptedTarg
     const cmd: DbCommand = psqlStatementsCommand(client, db, statements);
     const result = await runDbCommand(channel, cmd, signal);
     if (result.exitCode !== 0) {
-      const said = scrubSecrets(result.stderr.trim() || result.stdout.trim(), secrets).trim() || `psql exited ${result.exitCode ?? 'by a signal'}`;
+      const said = failureText(result, 'psql', secrets);
       if (/permission denied to create database/i.test(said)) throw new ZlvError(pgDeniedMessage(pgUserOf(target, client)), SCRATCH_DENIED);
       throw new ZlvError(said, 'PSQL_ERROR');
     }
@@ -279,7 +279,7 @@ export function mongoScratchServer(channel: ExecutionChannel, target: DecryptedT
     }
     const result = await runDbCommand(channel, cmd, signal);
     if (result.exitCode !== 0) {
-      const said = scrubSecrets(result.stderr.trim() || result.stdout.trim(), targetSecrets(target)).trim() || `mongosh exited ${result.exitCode ?? 'by a signal'}`;
+      const said = failureText(result, 'mongosh', targetSecrets(target));
       if (creating && isDenied(said)) throw denied();
       throw new ZlvError(said, 'MONGO_ERROR');
     }
