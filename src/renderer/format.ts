@@ -58,6 +58,12 @@ export function _serverLabel(server: Server | null | undefined): string {
   return `${server.user ?? ''}@${server.host ?? ''}:${server.port ?? 22}`;
 }
 
+/** Where a Target is, for the pickers and cards: its Server's label, else this machine or its URI. */
+export function targetPlace(target: Pick<PublicTarget, 'kind'>, server: Server | null | undefined): string {
+  if (server) return _serverLabel(server);
+  return target.kind === 'installed' ? 'this machine' : '(local URI)';
+}
+
 /** The tree's short line under a Server's name; the default SSH port is left out. */
 export function treeSubtitle(server: Server): string {
   if (server.kind === 'local') return server.wslDistro ? 'WSL · ' + server.wslDistro : 'Docker · localhost';

@@ -88,6 +88,9 @@ export function selectedTarget(s: WindowState = state): PublicTarget | null {
   return s.targets.find((t) => t.id === s.selectedTargetId) ?? null;
 }
 
+/** Whether the program runs on Windows, where WSL and the Windows PATH are things to choose. */
+export const onWindows = (s: WindowState = state): boolean => s.runtime?.platform === 'win32';
+
 /** The Server of that id; none for no id or one that is not listed. */
 export function serverById(id: string | null | undefined, s: WindowState = state): Server | null {
   return id ? (s.servers.find((srv) => srv.id === id) ?? null) : null;

@@ -195,7 +195,8 @@ describe('Backup now', () => {
     } finally {
       fs.rmSync(slowFlag, { force: true });
     }
-    await page.locator('.activity-item.failed', { hasText: 'cancelled' }).waitFor();
+    // A cancel is no failure: told as cancelled, not in red.
+    await page.locator('.activity-item.cancelled', { hasText: 'cancelled' }).waitFor();
     expect(await dumpRows(page).count()).toBe(1);
     expect(dumps.list(core.dataDir)).toHaveLength(1);
     expect(fs.readdirSync(dumps.dumpDir(core.dataDir))).toHaveLength(2);

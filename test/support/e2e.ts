@@ -236,10 +236,15 @@ export function useE2e(options: { services?: Service[] } = {}): E2e {
         externalUrls.push(url);
       },
     });
-    // A packaged build's updater over the given client, where a test asks for one.
-    const port: ShellPort = o.updateClient
-      ? Object.assign(Object.create(shell) as ShellPort, { info: { ...shell.info, packaged: true }, updateClient: o.updateClient })
-      : shell;
+    // A packaged build's updater over the given client, where a test asks for one; the machine's
+    // platform is the one wsl.exe is asked on, when a test gives one.
+    const port: ShellPort =
+      o.updateClient || o.localHost
+        ? Object.assign(Object.create(shell) as ShellPort, {
+            info: { ...shell.info, ...(o.updateClient && { packaged: true }), ...(o.localHost && { platform: o.localHost.platform }) },
+            ...(o.updateClient && { updateClient: o.updateClient }),
+          })
+        : shell;
     const core = start(port, { env: o.env ?? {}, connect: o.connect, localHost: o.localHost });
     const win = core.windows()[0];
     let page: Page;

@@ -8,12 +8,12 @@
 
 import { html, nothing, render } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
-import type { ProgressEvent, PublicTarget, Server } from '../../shared/types';
+import type { Engine, ProgressEvent, PublicTarget, Server } from '../../shared/types';
 import { refreshAll, selectTarget } from '../refresh';
 import { addSample, barPercent, formatDuration, phaseLabel, priorDumpEstimate, TICK_MS, tickTexts, type ActiveOp, type OpContext, type OpKind, type OpView } from '../opProgress';
 import { selectedTarget, state } from '../state';
 import { zlv } from '../zlv';
-import { formatBytes, locationOf } from '../format';
+import { engineOf, formatBytes, locationOf } from '../format';
 import { showDockerSetupHelp } from '../dialogs/dockerHelp';
 import { offerHostKeyReview } from '../dialogs/hostKeyHelp';
 import { envChip, locationBadge } from './badges';
@@ -31,8 +31,8 @@ function stopTimer(o: ActiveOp | null | undefined): void {
   if (o) o.tickInterval = null;
 }
 
-function freshView(kind: OpKind): OpView {
-  return { label: phaseLabel('connecting', kind), percent: null, look: 'running', stalled: false, error: '', running: true, bytes: '', rate: '', elapsed: '', eta: '' };
+function freshView(kind: OpKind, engine: Engine = 'postgres'): OpView {
+  return { label: phaseLabel('connecting', kind, engine), percent: null, look: 'running', stalled: false, error: '', running: true, bytes: '', rate: '', elapsed: '', eta: '' };
 }
 
 export function opContext(target: PublicTarget, server: Server | null, dbName?: string | null): OpContext {
@@ -50,7 +50,7 @@ export const newestOp = (): ActiveOp | null => state.ops[state.ops.length - 1] ?
 
 function blankOp(targetId: string | null, kind: OpKind): ActiveOp {
   return {
-    key: nextKey++, opId: null, targetId, serverId: null, startedAt: Date.now(), bytes: 0, history: [], phase: 'connecting', kind,
+    key: nextKey++, opId: null, targetId, engine: 'postgres', serverId: null, startedAt: Date.now(), bytes: 0, history: [], phase: 'connecting', kind,
     estimate: null, tickInterval: null, lastByteAt: null, finalizedAt: null, userCancelled: false, context: null, withPassphrase: false,
     retry: null, view: freshView(kind),
   };
@@ -70,6 +70,8 @@ export function startOpPanel(target: PublicTarget, server: Server | null, kind: 
   clearEnded(target.id);
   const o = blankOp(target.id, kind);
   o.serverId = server?.id ?? null;
+  o.engine = engineOf(target);
+  o.view = freshView(kind, o.engine);
   o.estimate = estimate !== undefined ? estimate : kind === 'backup' ? priorDumpEstimate(state.dumps, target.id) : null;
   o.context = opContext(target, server, dbName);
   o.tickInterval = setInterval(tickOpPanel, TICK_MS);
@@ -83,7 +85,7 @@ export function restartOp(o: ActiveOp): void {
   stopTimer(o);
   Object.assign(o, {
     opId: null, startedAt: Date.now(), bytes: 0, history: [], phase: 'connecting', tickInterval: setInterval(tickOpPanel, TICK_MS),
-    lastByteAt: null, finalizedAt: null, userCancelled: false, withPassphrase: true, view: freshView(o.kind),
+    lastByteAt: null, finalizedAt: null, userCancelled: false, withPassphrase: true, view: freshView(o.kind, o.engine),
   });
   if (!state.ops.includes(o)) state.ops = [...state.ops, o];
   renderOpPanel();
@@ -100,13 +102,13 @@ export function finishOp(o: ActiveOp, ok: boolean, meta: Record<string, unknown>
   if (ok) {
     v.look = 'done';
     v.percent = 100;
-    v.label = typeof meta?.['outPath'] === 'string' ? 'Saved to ' + meta['outPath'] : phaseLabel('done', o.kind);
+    v.label = typeof meta?.['outPath'] === 'string' ? 'Saved to ' + meta['outPath'] : phaseLabel('done', o.kind, o.engine);
     if (typeof meta?.['byteSize'] === 'number') v.bytes = formatBytes(meta['byteSize']);
     o.phase = 'done';
   } else {
     v.look = 'error';
     v.percent = 0;
-    v.label = phaseLabel(mode === 'cancelled' ? 'cancelled' : 'error', o.kind);
+    v.label = phaseLabel(mode === 'cancelled' ? 'cancelled' : 'error', o.kind, o.engine);
     v.error = error || (mode === 'cancelled' ? '' : 'unknown error');
     o.phase = mode ?? 'error';
   }
@@ -170,16 +172,16 @@ export function onBackupProgress(e: ProgressEvent): void {
     case 'finalizing-tick':
       return;
     case 'stalled':
-      v.label = phaseLabel('stalled', o.kind);
+      v.label = phaseLabel('stalled', o.kind, o.engine);
       v.stalled = true;
       break;
     case 'resumed':
-      v.label = phaseLabel('streaming', o.kind);
+      v.label = phaseLabel('streaming', o.kind, o.engine);
       v.stalled = false;
       break;
     case 'streaming': {
       o.phase = 'streaming';
-      v.label = phaseLabel('streaming', o.kind);
+      v.label = phaseLabel('streaming', o.kind, o.engine);
       if (typeof e['bytes'] === 'number') {
         const now = Date.now();
         o.bytes = e['bytes'];
@@ -209,7 +211,7 @@ export function onBackupProgress(e: ProgressEvent): void {
     }
     default:
       o.phase = e.phase;
-      v.label = phaseLabel(e.phase, o.kind);
+      v.label = phaseLabel(e.phase, o.kind, o.engine);
       if (e.phase === 'finalizing' && o.finalizedAt === null) o.finalizedAt = Date.now();
   }
   renderOpPanel();
@@ -256,7 +258,7 @@ const what = (o: ActiveOp) => WHAT[o.kind];
 /** What a screen reader hears: the phase as it changes, and the outcome; not the ticking numbers. */
 function spoken(o: ActiveOp): string {
   const v = o.view;
-  if (v.running) return v.label === WAITING_FOR_PASSPHRASE ? v.label : phaseLabel(o.phase, o.kind);
+  if (v.running) return v.label === WAITING_FOR_PASSPHRASE ? v.label : phaseLabel(o.phase, o.kind, o.engine);
   return v.error ? `${v.label}: ${v.error}` : v.label;
 }
 
