@@ -71,6 +71,8 @@ async function boot(): Promise<void> {
   api.backup.onProgress((e) => actions.onBackupProgress(e));
   api.discovery.onProgress((e) => actions.onDiscoveryProgress(e));
   api.logs.onEntry(onLogEvent);
+  // A scheduled backup started or ended: its dump, its row and the schedule's line are new.
+  api.schedules.onChange(() => void refreshAll());
   // 4. The update banner, the capture of the page's own errors, the logs drawer.
   initUpdater();
   installRendererErrorCapture();

@@ -47,6 +47,9 @@ export async function refreshAll(): Promise<void> {
   const connections = await api.connection.all();
   if (stale()) return;
   state.connections = connections;
+  const schedules = await api.schedules.status();
+  if (stale()) return;
+  state.schedules = Object.fromEntries(schedules.map((s) => [s.targetId, s]));
   state.selectedTargetId = nextSelection(state.targets, state.selectedTargetId);
   renderAll();
 }

@@ -1,7 +1,7 @@
 // The window's one state record and the values derived from it. The page owns nothing but what
 // it shows: every list here is the core's last answer, replaced whole by the full refresh.
 
-import type { AuditRow, DumpDescriptor, LogEntry, PublicTarget, RuntimeDescription, Server } from '../shared/types';
+import type { AuditRow, DumpDescriptor, LogEntry, PublicTarget, RuntimeDescription, ScheduleStatus, Server } from '../shared/types';
 import type { ActiveOp } from './opProgress';
 
 export type LogFilter = 'all' | 'debug' | 'info' | 'warn' | 'error';
@@ -24,6 +24,8 @@ export interface WindowState {
   dumps: DumpDescriptor[];
   /** The newest audit rows, newest first. */
   activity: AuditRow[];
+  /** Each Target's schedule as the core sees it: next run, last result, overdue. */
+  schedules: Record<string, ScheduleStatus>;
   runtime: RuntimeDescription | null;
   /** Set when the runtime description could not be asked. */
   runtimeFailed: boolean;
@@ -61,6 +63,7 @@ export function createState(): WindowState {
     connections: {},
     dumps: [],
     activity: [],
+    schedules: {},
     runtime: null,
     runtimeFailed: false,
     dumpsDir: '',

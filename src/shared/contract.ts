@@ -34,6 +34,8 @@ import type {
   ServerInput,
   StartAnswer,
   TargetInput,
+  TestRestoreReport,
+  TestRestoreRequest,
   UpdateEventKind,
 } from './types';
 
@@ -111,6 +113,9 @@ export const OPERATIONS = [
   { id: 'dumps.list', area: 'dumps', member: 'list', style: 'raises' },
   { id: 'dumps.delete', area: 'dumps', member: 'delete', style: 'envelope' },
   { id: 'dumps.export', area: 'dumps', member: 'export', style: 'envelope', pack: ['dumpPath', 'format'] },
+  { id: 'dumps.verify', area: 'dumps', member: 'verify', style: 'envelope' },
+  { id: 'dumps.testRestore', area: 'dumps', member: 'testRestore', style: 'envelope' },
+  { id: 'dumps.testReport', area: 'dumps', member: 'testReport', style: 'envelope' },
   { id: 'dumps.cancelExport', area: 'dumps', member: 'cancelExport', style: 'envelope' },
   { id: 'dialogs.confirm', area: 'dialogs', member: 'confirm', style: 'plain' },
   { id: 'dumps.ensureDir', area: 'dumps', member: 'ensureDir', style: 'raises' },
@@ -136,6 +141,7 @@ export const OPERATIONS = [
   { id: 'dbViewer.listDatabases', area: 'dbViewer', member: 'listDatabases', style: 'envelope', pack: ['targetId', 'passphrase'] },
   { id: 'dbViewer.listCollections', area: 'dbViewer', member: 'listCollections', style: 'envelope', pack: ['targetId', 'passphrase'] },
   { id: 'dbViewer.queryCollection', area: 'dbViewer', member: 'queryCollection', style: 'envelope', pack: ['targetId', 'collection', 'offset', 'passphrase'] },
+  { id: 'dbViewer.serverVersion', area: 'dbViewer', member: 'serverVersion', style: 'envelope', pack: ['targetId', 'passphrase'] },
 
   { id: 'logs.tail', area: 'logs', member: 'tail', style: 'raises' },
   { id: 'logs.append', area: 'logs', member: 'append', style: 'plain' },
@@ -246,6 +252,13 @@ export interface OperationTypes {
     arg: { dumpPath: string; format: ExportFormat };
     answer: Ok<{ outPath: string }> | Cancelled;
   };
+  'dumps.verify': { params: [dumpPath: string]; arg: string; answer: StartAnswer };
+  'dumps.testRestore': {
+    params: [request: TestRestoreRequest];
+    arg: TestRestoreRequest;
+    answer: StartAnswer;
+  };
+  'dumps.testReport': { params: [dumpPath: string]; arg: string; answer: Ok<{ report: TestRestoreReport | null }> };
   'dumps.cancelExport': { params: [opId: string]; arg: string; answer: Ok };
   'dialogs.confirm': { params: [request?: ConfirmRequest]; arg: ConfirmRequest; answer: { ok: boolean } };
   'dumps.ensureDir': { params: []; arg: undefined; answer: { dumpsDir: string; picked: boolean } };
@@ -322,6 +335,12 @@ export interface OperationTypes {
     params: [targetId: string, collection: string, offset?: number, passphrase?: string];
     arg: { targetId: string; collection: string; offset?: number; passphrase?: string };
     answer: Ok<{ documents: unknown[]; hasMore: boolean }>;
+  };
+  /** The PostgreSQL version a Target's server runs ("16.4"); null for MongoDB Targets. */
+  'dbViewer.serverVersion': {
+    params: [targetId: string, passphrase?: string];
+    arg: { targetId: string; passphrase?: string };
+    answer: Ok<{ version: string | null }>;
   };
 
   'logs.tail': { params: [count?: number]; arg: number | undefined; answer: LogEntry[] };

@@ -258,7 +258,111 @@ export interface DumpDescriptor {
   serverVersion?: string;
   /** The fingerprint ("3F2A-91C0") of the dump key the dump is encrypted with; older sidecars lack it. */
   keyFingerprint?: string;
+  /** The last Verify of the dump, when there was one (kept beside it, not in the sidecar). */
+  lastVerify?: VerifyMark;
+  /** The last test restore of the dump, when there was one; its report is read with `dumps.testReport`. */
+  lastTestRestore?: TestRestoreMark;
   path: string;
+}
+
+/**
+ * What a Verify of a dump found: `verified` (its tag authenticates and its size and SHA-256 match
+ * the sidecar), `damaged` (the tag fails: altered, truncated or not a dump), `wrong-key` (made with
+ * another dump key), `sidecar-mismatch` (intact, but not the file its sidecar describes),
+ * `missing` (no file).
+ */
+export type VerifyOutcomeName = 'verified' | 'damaged' | 'wrong-key' | 'sidecar-mismatch' | 'missing';
+
+/**
+ * The mark a Verify leaves on a dump. A dump counts as verified when its `lastVerify.outcome` is
+ * `verified` (the one mark other features, retention among them, rely on).
+ */
+export interface VerifyMark {
+  outcome: VerifyOutcomeName;
+  /** When the verification ended, ISO 8601 UTC with milliseconds. */
+  at: string;
+  /** The sentence the user read. */
+  message: string;
+  /** `wrong-key` only: the key the dump was made with, when its sidecar names it. */
+  keyFingerprint?: string | null;
+}
+
+/**
+ * The mark a test restore leaves on a dump. A dump counts as restorable when its
+ * `lastTestRestore.restorable` is true: it was restored whole into a scratch database and every
+ * table its table of contents names arrived.
+ */
+export interface TestRestoreMark {
+  restorable: boolean;
+  /** When the test restore ended, ISO 8601 UTC with milliseconds. */
+  at: string;
+  durationMs: number;
+  /** The Target on whose server the scratch database lived. */
+  targetId: string;
+  targetName: string;
+  /** Why it is not restorable: the restore tool's own error, or what did not arrive. */
+  error?: string;
+}
+
+/** One table (PostgreSQL, `schema.table`) or collection (MongoDB) as the test restore found it. */
+export interface TestRestoreTable {
+  name: string;
+  rows: number;
+  /** A digest of the content: PostgreSQL, order-free over the rows; MongoDB, of the documents in `_id` order. */
+  checksum: string;
+  /** MongoDB: the collection's indexes. */
+  indexes?: number;
+  /** The live source's count at the same moment; null when the source has no such table now. */
+  sourceRows: number | null;
+}
+
+/** Counts of a PostgreSQL database's objects outside the system schemas. */
+export interface PgObjectCounts {
+  indexes: number;
+  constraints: number;
+  sequences: number;
+  views: number;
+  functions: number;
+}
+
+/** A test restore of a stored dump: on the server of `targetId` (by default the Target the dump came from). */
+export interface TestRestoreRequest {
+  dumpPath: string;
+  targetId?: string;
+  passphrase?: string;
+}
+
+/** What a test restore reports, kept beside the dump and shown as a table. */
+export interface TestRestoreReport {
+  engine: Engine;
+  restorable: boolean;
+  /** The restore tool's error, or what did not arrive; null when restorable. */
+  error: string | null;
+  startedAt: string;
+  finishedAt: string;
+  durationMs: number;
+  /** Of which the restore into the scratch database (verification of the dump included). */
+  restoreMs: number | null;
+  targetId: string;
+  targetName: string;
+  serverName: string | null;
+  /** The scratch database, dropped again before the report was made. */
+  scratchDb: string;
+  /** The database the dump was taken of, and the one whose live figures are "source now". */
+  sourceDb: string | null;
+  dumpBytes: number;
+  tables: TestRestoreTable[];
+  /** PostgreSQL: object counts in the scratch database and in the source now. */
+  objects: { restored: PgObjectCounts; sourceNow: PgObjectCounts | null } | null;
+  /** PostgreSQL: TABLE DATA entries of the dump's table of contents, and those that did not arrive. */
+  tableOfContents: { tableData: number; missing: string[] } | null;
+  /** Tables or collections the source has now that the dump does not. */
+  onlyInSource: string[];
+  /** When the source figures were taken; null when they could not be (with the reason). */
+  sourceAt: string | null;
+  sourceError: string | null;
+  /** Whether the scratch database was dropped; false names it for the user to drop. */
+  scratchDropped: boolean;
 }
 
 /**

@@ -20,6 +20,15 @@ describe('whole-file writes', () => {
     expect(fs.readdirSync(dir).sort()).toEqual(['store.json', 'store.json.tmp']);
   });
 
+  it('writes a file whose name is near the file system limit, where the temporary name would not fit whole', () => {
+    const dir = tempDir();
+    // The longest dump's sidecar: 234 bytes of dump name, then ".json" (with a multi-byte letter).
+    const file = path.join(dir, 'é'.repeat(60) + 'x'.repeat(234 - 120 - 14) + '.mongodump.enc.json');
+    writeJsonAtomic(file, { ok: true });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ ok: true });
+    expect(fs.readdirSync(dir)).toEqual([path.basename(file)]);
+  });
+
   it('lets two writes in progress at once both complete, the later rename winning whole', () => {
     const dir = tempDir();
     const file = path.join(dir, 'store.json');

@@ -199,9 +199,10 @@ describe('the dump-key operations', () => {
 
     const target = w.core.targets.create({ name: 'orders', envTag: 'dev', engine: 'postgres', kind: 'installed', dbName: 'orders', installed: { host: '127.0.0.1', port: 1 } });
     const answer = await w.call<StartAnswer>('restore.start', { dumpPath, targetId: target.id });
-    expect(answer).toMatchObject({ ok: false, error: message, code: 'WRONG_DUMP_KEY' });
+    expect(answer).toMatchObject({ ok: false, error: message + '\nNothing was restored.', code: 'WRONG_DUMP_KEY' });
+    // Refused before any channel opened.
     const phases = (w.shell.allWindows[0]!.events('backup.progress') as { phase: string }[]).map((e) => e.phase);
-    expect(phases).not.toContain('connecting');
+    expect(phases).not.toContain('local-spawning');
   });
 });
 

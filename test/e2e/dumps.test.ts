@@ -13,6 +13,7 @@ import type { Core } from '../../src/main/index';
 import { saveFolder } from '../../src/main/ipc/dumps';
 import * as dumps from '../../src/main/storage/dumps';
 import type { PublicTarget } from '../../src/shared/types';
+import { startFakePgServer } from '../support/fakePgServer';
 import { runChecked } from '../support/proc';
 import { createSample, fingerprint } from '../support/sampleData';
 import type { TestKeychain } from '../support/testShell';
@@ -32,7 +33,7 @@ beforeAll(async () => {
 });
 
 /** A real dump of the source database, stored as a backup stores it, under the core's dump key. */
-async function storeDump(core: Core, keychain: TestKeychain, target: PublicTarget, createdAt: string): Promise<string> {
+async function storeDump(core: Core, keychain: TestKeychain, target: PublicTarget, createdAt: string, extra: Partial<dumps.SidecarMeta> = {}): Promise<string> {
   const key = createDumpKeychain(keychain).ensure(core.dataDir);
   const file = path.join(dumps.ensureDir(core.dataDir), dumps.buildDumpName(target.name, target.dbName, 'postgres', new Date(createdAt)));
   const child = spawn('pg_dump', ['-Fc', '-d', source], { env: { ...process.env, ...pg.env(source) }, stdio: ['ignore', 'pipe', 'inherit'] });
@@ -40,7 +41,7 @@ async function storeDump(core: Core, keychain: TestKeychain, target: PublicTarge
   dumps.writeSidecar(file, {
     engine: 'postgres', format: 'pg_custom', serverId: null, serverName: null, sourceProfileId: target.id, sourceProfileName: target.name,
     envTag: target.envTag, dbName: target.dbName, createdAt, finishedAt: createdAt, durationMs: 900, byteSize: fs.statSync(file).size,
-    sha256Ciphertext: 'c'.repeat(64),
+    sha256Ciphertext: 'c'.repeat(64), ...extra,
   });
   return file;
 }
@@ -197,5 +198,47 @@ describe('the Settings dialog', () => {
     expect(await dialog.isVisible()).toBe(true);
     await dialog.getByRole('button', { name: 'Close' }).click();
     await dialog.waitFor({ state: 'hidden' });
+  });
+});
+
+describe('the restore dialog', () => {
+  it('warns when the dump\'s pg_dump is newer than the chosen Target\'s server', async () => {
+    const older = await startFakePgServer({ version: '12.22' });
+    try {
+      let shop!: PublicTarget;
+      let legacy!: PublicTarget;
+      let file!: string;
+      const app = await e2e.open({
+        before: async (core, { keychain }) => {
+          shop = (await core.registry.invoke('targets.create', {
+            name: 'shop', envTag: 'dev', engine: 'postgres', kind: 'external-uri', dbName: source, uri: pg.uriFor(source),
+          } as never)) as PublicTarget;
+          legacy = (await core.registry.invoke('targets.create', {
+            name: 'legacy', envTag: 'dev', engine: 'postgres', kind: 'installed', dbName: 'shop', installed: { host: older.host, port: older.port, dbUser: 'app', dbPassword: 'pw' },
+          } as never)) as PublicTarget;
+          file = await storeDump(core, keychain, shop, '2026-03-01T10:00:00.000Z', { pgDumpVersion: '15.14', serverVersion: '15.14' });
+        },
+      });
+      const { page } = app;
+      await page.getByRole('heading', { name: 'shop', exact: true }).waitFor();
+      await rowOf(page, file).getByRole('button', { name: 'Restore…' }).click();
+      const dialog = page.getByRole('dialog', { name: /Restore dump/ });
+      await dialog.waitFor();
+      const warning = dialog.locator('.restore-version');
+      // Its own server runs 15: nothing to say.
+      await expect.poll(() => dialog.getByLabel('Database', { exact: true }).inputValue()).toBe(source);
+      expect(await warning.count()).toBe(0);
+      await dialog.getByLabel('Target', { exact: true }).selectOption(legacy.id);
+      await warning.waitFor();
+      expect(await warning.textContent()).toMatch(
+        /^\s*⚠ This dump was made by pg_dump 15\.14, and this Target's server runs PostgreSQL 12\.22\. A newer pg_dump writes settings\s+and syntax that older servers refuse \(such as SET transaction_timeout\), so the restore may fail\./,
+      );
+      await app.screenshot('dumps--restore-dialog-older-server');
+      await dialog.getByLabel('Target', { exact: true }).selectOption(shop.id);
+      await warning.waitFor({ state: 'detached' });
+      expect(app.problems).toEqual([]);
+    } finally {
+      await older.close();
+    }
   });
 });

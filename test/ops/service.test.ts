@@ -585,7 +585,7 @@ describe('start-up', () => {
     await settle();
     const group = [
       'backup.start', 'backup.cancel', 'backup.queueDepth', 'restore.start', 'restore.startFromFile', 'restore.cancel',
-      'dumps.list', 'audit.tail', 'knownHosts.list', 'knownHosts.revoke',
+      'dumps.list', 'audit.tail', 'knownHosts.list', 'knownHosts.revoke', 'dumps.testRestore', 'dumps.verify',
     ];
     const at = ids.indexOf('backup.start');
     expect(ids.slice(at, at + group.length)).toEqual(group);

@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { HEADER_LEN, TAG_LEN } from '../../src/main/crypto/stream';
-import { VERIFY_READ, verifyDump } from '../../src/main/ops/verifyDump';
+import { keyFingerprint } from '../../src/main/crypto/keyFingerprint';
+import { PARALLEL_HASH_MIN, UNNAMED_KEY_MESSAGE, VERIFY_READ, verifyDump } from '../../src/main/ops/verifyDump';
 import { writeEncrypted } from '../dumps/support';
 import { tempDir } from '../support/tmp';
 import { dumpKey } from './support';
@@ -31,6 +32,20 @@ describe('verifyDump', () => {
     expect(v).toMatchObject({ outcome: 'verified', sidecarChecked: true, byteSize: d.bytes.length, sha256: sha256(d.bytes) });
     expect(seen.map(([b]) => b)).toEqual([VERIFY_READ, 2 * VERIFY_READ, d.bytes.length]);
     expect(seen.every(([, t]) => t === d.bytes.length)).toBe(true);
+  });
+
+  it('a dump large enough to be hashed on another thread gives the same verdicts', async () => {
+    const key = dumpKey();
+    const dumpPath = path.join(tempDir(), 'big__shop__2026-04-01T10-00-00-000Z.pgdump.enc');
+    await writeEncrypted(dumpPath, key, randomBytes(PARALLEL_HASH_MIN + 3 * VERIFY_READ + 777));
+    const bytes = fs.readFileSync(dumpPath);
+    fs.writeFileSync(dumpPath + '.json', JSON.stringify({ byteSize: bytes.length, sha256Ciphertext: sha256(bytes) }));
+    const seen: number[] = [];
+    expect(await verifyDump(dumpPath, key, { onProgress: (b) => seen.push(b) })).toMatchObject({ outcome: 'verified', sha256: sha256(bytes) });
+    expect(seen.at(-1)).toBe(bytes.length);
+    bytes[bytes.length - TAG_LEN - 1]! ^= 1;
+    fs.writeFileSync(dumpPath, bytes);
+    expect(await verifyDump(dumpPath, key)).toMatchObject({ outcome: 'damaged', sha256: sha256(bytes) });
   });
 
   it('without a sidecar only the tag is checked', async () => {
@@ -73,9 +88,33 @@ describe('verifyDump', () => {
     });
   });
 
-  it('a dump under another key is damaged; the right file under a wrong sidecar is a sidecar mismatch', async () => {
+  it('a dump under another key is named as such, by the fingerprint its sidecar names or by a file its sidecar vouches for', async () => {
     const d = await dump();
-    expect(await verifyDump(d.dumpPath, dumpKey())).toMatchObject({ outcome: 'damaged', reason: 'Unsupported state or unable to authenticate data' });
+    const ours = dumpKey();
+    // The sidecar without a fingerprint (written before they existed): the whole file is read.
+    expect(await verifyDump(d.dumpPath, ours)).toEqual({
+      outcome: 'wrong-key', message: UNNAMED_KEY_MESSAGE, keyFingerprint: null, byteSize: d.bytes.length, sha256: sha256(d.bytes),
+    });
+    // A file the sidecar does not vouch for is damaged, whatever key it was made with.
+    const sidecar = JSON.parse(fs.readFileSync(d.dumpPath + '.json', 'utf8')) as Record<string, unknown>;
+    fs.writeFileSync(d.dumpPath + '.json', JSON.stringify({ ...sidecar, byteSize: 1 }));
+    expect(await verifyDump(d.dumpPath, ours)).toMatchObject({ outcome: 'damaged', reason: 'Unsupported state or unable to authenticate data' });
+    // The sidecar names the key: nothing is read.
+    fs.writeFileSync(d.dumpPath + '.json', JSON.stringify({ ...sidecar, keyFingerprint: keyFingerprint(d.key) }));
+    const seen: number[] = [];
+    expect(await verifyDump(d.dumpPath, ours, { onProgress: (b) => seen.push(b) })).toEqual({
+      outcome: 'wrong-key',
+      message: `Dump made with key ${keyFingerprint(d.key)}; this machine has key ${keyFingerprint(ours)}: import that key's recovery kit`,
+      keyFingerprint: keyFingerprint(d.key),
+      byteSize: null,
+      sha256: null,
+    });
+    expect(seen).toEqual([]);
+    expect((await verifyDump(d.dumpPath, d.key)).outcome).toBe('verified');
+  });
+
+  it('the right file under a wrong sidecar is a sidecar mismatch', async () => {
+    const d = await dump();
     // Another intact dump under the same key put in its place.
     const other = await dump();
     fs.copyFileSync(d.dumpPath + '.json', other.dumpPath + '.json');

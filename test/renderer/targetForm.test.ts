@@ -13,6 +13,7 @@ import {
   targetInput,
   type TargetForm,
 } from '../../src/renderer/dialogs/targetForm';
+import { blankScheduleForm, scheduleFormOf, type ScheduleForm } from '../../src/renderer/dialogs/scheduleForm';
 import type { ListedComposeProject, ListedComposeService, PublicTarget, Server } from '../../src/shared/types';
 import { server as record } from '../support/records';
 
@@ -51,6 +52,9 @@ describe('the target record sent on save', () => {
       dbName: 'docs',
       serverId: 's1',
       vps: { composeProjectPath: '/srv/app', projectName: 'app', service: 'db', pgUser: 'app', compressionLevel: 9, mongoUser: null, mongoAuthDb: 'admin' },
+      schedule: { every: 'off' },
+      retention: { keepLast: null, days: null, weeks: null, months: null },
+      webhook: { url: null, onSuccess: false },
     });
     expect(targetInput(compose({ composePath: '', compression: '', mongoAuthDb: ' ' }), null).vps).toMatchObject({ composeProjectPath: null, projectName: null, compressionLevel: null, mongoAuthDb: 'admin' });
   });
@@ -148,5 +152,26 @@ describe('the pickers', () => {
     expect(autoService(list, 'postgres')).toBe('db');
     expect(autoService(list, 'mongo')).toBe('mongo');
     expect(autoService([...list, svc('db2', 'postgres:16', true)], 'postgres')).toBeNull();
+  });
+});
+
+describe('the schedule section sent on save', () => {
+  const withSchedule = (patch: Partial<ScheduleForm>) => ({ ...compose(), schedule: { ...blankScheduleForm(), ...patch } });
+  it.each([
+    [{ every: 'hourly', minute: '15' }, { every: 'hourly', minute: 15 }],
+    [{ every: 'daily', time: '03:30' }, { every: 'daily', time: '03:30' }],
+    [{ every: 'weekly', time: '23:00', weekday: '6' }, { every: 'weekly', time: '23:00', weekday: 6 }],
+    [{ every: 'cron', cron: ' 0 4 * * 1 ' }, { every: 'cron', cron: '0 4 * * 1' }],
+  ] as const)('%j sends %j', (patch, expected) => {
+    expect(targetInput(withSchedule(patch), null).schedule).toEqual(expected);
+  });
+
+  it('retention as typed; a stored webhook stays unless replaced or removed', () => {
+    expect(targetInput(withSchedule({ keepLast: ' 7 ', months: '12' }), null).retention).toEqual({ keepLast: '7', days: null, weeks: null, months: '12' });
+    const stored: PublicTarget = { ...editedCompose, webhook: { hasUrl: true, onSuccess: true } };
+    expect(scheduleFormOf(stored).webhookOnSuccess).toBe(true);
+    expect(targetInput(withSchedule({ webhookOnSuccess: true }), stored).webhook).toEqual({ onSuccess: true });
+    expect(targetInput(withSchedule({ webhookUrl: ' https://ntfy.sh/x ' }), stored).webhook).toEqual({ url: 'https://ntfy.sh/x', onSuccess: false });
+    expect(targetInput(withSchedule({ clearWebhook: true, webhookUrl: 'ignored' }), stored).webhook).toEqual({ url: null, onSuccess: false });
   });
 });

@@ -26,6 +26,7 @@ import type { Connect, LocalHost } from '../../src/main/exec/channel';
 import { start, type Core } from '../../src/main/index';
 import { createChromiumShell, type BrowserSource, type ChromiumShell } from '../../src/main/platform/chromiumShell';
 import type { ShellPort, UpdateClient, WindowHandle } from '../../src/main/platform/port';
+import type { SystemCommand } from '../../src/main/platform/runnerRegistration';
 import { channelOf, type Answer, type Arg, type EventId, type EventPayloads, type OperationId } from '../../src/shared/contract';
 import type { ServerInput, TargetInput } from '../../src/shared/types';
 import { saveScreenshot, SCREENS_DIR, screenPath, useChromium } from './browser';
@@ -75,6 +76,12 @@ export interface OpenOptions {
   localHost?: LocalHost;
   /** Browser permissions of the page (the clipboard, say). */
   permissions?: string[];
+  /**
+   * Runs the system scheduler's commands (systemctl and the like) instead of the real ones; with it
+   * the program offers "Run scheduled backups while Zelvar is closed" (its units go under the
+   * `XDG_CONFIG_HOME` of `env`).
+   */
+  systemCommand?: SystemCommand;
   /**
    * The program installed under a folder of this name: the page is served from a copy of the
    * bundle in `<temporary folder>/<installFolder>/resources/`. For names that page addresses
@@ -235,6 +242,7 @@ export function useE2e(options: { services?: Service[] } = {}): E2e {
       openExternal: async (url) => {
         externalUrls.push(url);
       },
+      ...(o.systemCommand && { cliCommand: { program: process.execPath, args: [path.join(bundle.dir, 'cli.cjs')] } }),
     });
     // A packaged build's updater over the given client, where a test asks for one; the machine's
     // platform is the one wsl.exe is asked on, when a test gives one.
@@ -245,7 +253,7 @@ export function useE2e(options: { services?: Service[] } = {}): E2e {
             ...(o.updateClient && { updateClient: o.updateClient }),
           })
         : shell;
-    const core = start(port, { env: o.env ?? {}, connect: o.connect, localHost: o.localHost });
+    const core = start(port, { env: o.env ?? {}, connect: o.connect, localHost: o.localHost, systemCommand: o.systemCommand });
     const win = core.windows()[0];
     let page: Page;
     try {

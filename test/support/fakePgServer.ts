@@ -147,8 +147,11 @@ function serve(socket: Socket, contacts: FakePgContact[], options: FakePgOptions
 export async function startFakePgServer(options: FakePgOptions = {}): Promise<FakePgServer> {
   const contacts: FakePgContact[] = [];
   let connections = 0;
+  const sockets = new Set<Socket>();
   const server: Server = createServer((socket) => {
     connections++;
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
     serve(socket, contacts, options);
   });
   await new Promise<void>((resolve, reject) => {
@@ -162,6 +165,10 @@ export async function startFakePgServer(options: FakePgOptions = {}): Promise<Fa
     port: address.port,
     contacts,
     connections: () => connections,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
   };
 }

@@ -54,6 +54,8 @@ export interface MongoStandIn {
   waitFor(name: string): Promise<LoggedCommand>;
   /** Adds documents (and, when given, sets the collection's options) without checking them. */
   seed(db: string, collection: string, docs: Document[], options?: CollectionOptions): void;
+  /** The names of the databases it holds. */
+  databases(): string[];
   /** A collection's documents in natural order, with every value wrapped in its BSON type. */
   docs(db: string, collection: string): Document[];
   /** The stored BSON bytes of a collection's documents. */
@@ -624,6 +626,7 @@ export async function startMongoStandIn(options: StandInOptions = {}): Promise<M
     docs: (db, name) => (collection(db, name, false)?.docs ?? []).map((raw) => BSON.deserialize(raw, { promoteValues: false, promoteLongs: false, bsonRegExp: true })),
     raw: (db, name) => collection(db, name, false)?.docs.slice() ?? [],
     collections: (db) => [...(dbs.get(db)?.keys() ?? [])],
+    databases: () => [...dbs.keys()],
     failNext: (name, errmsg) => void failures.set(name, errmsg),
     connections: () => connectionCount,
     async close() {

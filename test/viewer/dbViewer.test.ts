@@ -156,6 +156,11 @@ describe.each(pgTargets)('PostgreSQL: %s', (name, input) => {
     else expect(answer).toEqual({ ok: true, databases: expect.arrayContaining(['postgres', dbName]) });
   });
 
+  it('tells the server version, which the restore dialog compares with a dump\'s pg_dump', async () => {
+    const t = target(input());
+    expect(await env.call('dbViewer.serverVersion', { targetId: t.id })).toEqual({ ok: true, version: expect.stringMatching(/^15\.\d+$/) });
+  });
+
   it('answers a failed query with PSQL_ERROR and the server’s message, and a warning', async () => {
     const t = target(input());
     const answer = await env.call('dbViewer.queryTable', { targetId: t.id, schema: 'public', table: 'missing' });
@@ -184,6 +189,7 @@ describe('MongoDB', () => {
     const first = (await env.call('dbViewer.queryCollection', { targetId: t.id, collection: 'pages' })) as { documents: unknown[]; hasMore: boolean };
     expect([first.documents.length, first.hasMore]).toEqual([50, true]);
     expect(await env.call('dbViewer.queryCollection', { targetId: t.id, collection: 'pages', offset: 50 })).toEqual({ ok: true, documents: [pagesDocs[50]], hasMore: false });
+    expect(await env.call('dbViewer.serverVersion', { targetId: t.id })).toEqual({ ok: true, version: null });
   });
 
   it('serves a compose Target with its login inside the container', async () => {
@@ -259,6 +265,6 @@ describe('requests', () => {
 describe('start-up', () => {
   it('registers the viewer last', () => {
     const ids = start(new TestShell({ dataDir: tempDir() })).registry.registered();
-    expect(ids.slice(-5)).toEqual(['dbViewer.listTables', 'dbViewer.queryTable', 'dbViewer.listDatabases', 'dbViewer.listCollections', 'dbViewer.queryCollection']);
+    expect(ids.slice(-6)).toEqual(['dbViewer.listTables', 'dbViewer.queryTable', 'dbViewer.listDatabases', 'dbViewer.listCollections', 'dbViewer.queryCollection', 'dbViewer.serverVersion']);
   });
 });

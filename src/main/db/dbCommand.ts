@@ -56,7 +56,7 @@ export async function startDbCommand(channel: Pick<ExecutionChannel, 'exec'>, cm
   return stream;
 }
 
-/** Runs a short command to its end (`runCommand`), its stdin text the only input. */
-export function runDbCommand(channel: ExecutionChannel, cmd: DbCommand): Promise<CommandResult> {
-  return runCommand(channel, cmd, undefined, cmd.stdin === '' ? undefined : cmd.stdin);
+/** Runs a short command to its end (`runCommand`), its stdin text the only input; a raised `signal` ends it. */
+export function runDbCommand(channel: ExecutionChannel, cmd: DbCommand, signal?: AbortSignal): Promise<CommandResult> {
+  return runCommand(channel, cmd, undefined, cmd.stdin === '' ? undefined : cmd.stdin, signal);
 }

@@ -61,6 +61,52 @@ export function pageScript(dbName: string, collection: string, offset: unknown, 
   return useDb(dbName) + (shellName(shell) === 'mongosh' ? `EJSON.stringify(${page}, { relaxed: true })` : `JSON.stringify(${page})`);
 }
 
+// A test restore's scratch database, through mongosh. Each script prints one JSON value.
+
+/** The databases whose names start with `prefix`, with the `owner` field of their marker document. */
+export function scratchListScript(prefix: string, marker: string): string {
+  return (
+    'JSON.stringify(db.adminCommand({listDatabases:1, nameOnly:true}).databases.map(function(d){return d.name})' +
+    `.filter(function(n){return n.indexOf(${jsonLiteral(prefix)}) === 0})` +
+    `.map(function(n){var m = db.getSiblingDB(n).getCollection(${jsonLiteral(marker)}).findOne({_id:"owner"}); return {name:n, owner: m ? m.owner : null}}))`
+  );
+}
+
+/** Creates the database by writing its marker document. */
+export function scratchMarkScript(dbName: string, marker: string, owner: Record<string, unknown>): string {
+  return `db.getSiblingDB(${jsonLiteral(dbName)}).getCollection(${jsonLiteral(marker)}).insertOne({_id:"owner", owner: ${JSON.stringify(owner)}}); JSON.stringify({ok:1})`;
+}
+
+export function dropDatabaseScript(dbName: string): string {
+  return `JSON.stringify(db.getSiblingDB(${jsonLiteral(dbName)}).dropDatabase())`;
+}
+
+/**
+ * Per collection (but `skip` and the system ones): name, documents, indexes and, with
+ * `checksums`, the first 16 hex digits of SHA-256 over each document's canonical Extended JSON
+ * and a line feed in _id order (the documents are then all read and counted), as the driver's
+ * collectionFigures computes them for URI Targets.
+ */
+export function collectionFiguresScript(dbName: string, options: { checksums: boolean; skip: string }): string {
+  const body = options.checksums
+    ? 'var h = require("crypto").createHash("sha256"); var n = 0; c.find().sort({_id:1}).forEach(function(doc){ h.update(EJSON.stringify(doc, {relaxed:false}) + "\\n"); n++; }); ' +
+      'return {name: name, rows: n, checksum: h.digest("hex").slice(0, 16), indexes: c.getIndexes().length};'
+    : 'return {name: name, rows: c.estimatedDocumentCount(), checksum: "", indexes: c.getIndexes().length};'
+  return (
+    `(function(){ var d = db.getSiblingDB(${jsonLiteral(dbName)}); ` +
+    `return JSON.stringify(d.getCollectionNames().filter(function(n){return n !== ${jsonLiteral(options.skip)} && n.indexOf("system.") !== 0})` +
+    `.map(function(name){ var c = d.getCollection(name); ${body} })); })()`
+  );
+}
+
+/** The shells' JSON answer: from the first "[" or "{" on (a banner may come before it). */
+export function parseShellJson(output: string): unknown {
+  const t = output.trim();
+  const at = t.search(/[[{]/);
+  if (at < 0) throw new ZlvError('the MongoDB shell printed no result: ' + t.slice(0, 200));
+  return JSON.parse(t.slice(at));
+}
+
 function authDb(value: string | null | undefined): string {
   return isText(value) ? value : 'admin';
 }
@@ -161,6 +207,11 @@ function containerShell(opts: MongoComposeOptions & { shell?: string | null }, s
   // The mongo shell reads a file through to its end: here the pipe that printf fills.
   const text = `printf '%s' "$MONGO_PWD" | ` + shellWords([shell, ...evalArgs(loginScript(user, opts.mongoAuthDb, 'cat("/dev/stdin")') + script)]);
   return inContainer(opts, withPassword(password, text));
+}
+
+/** A shell in the compose service's container running `script` (a test restore's scratch work). */
+export function mongoEvalCommand(opts: MongoComposeOptions & { shell?: string | null }, script: string): DbCommand {
+  return containerShell(opts, script);
 }
 
 export function mongoDumpCommand(opts: MongoComposeOptions & { dbName: string }): DbCommand {
@@ -272,6 +323,11 @@ function installedShell(opts: MongoInstalledOptions, script: string): DbCommand 
   // password from its environment.
   const cmd = plainCommand([...head, '--quiet', '--eval', loginScript(user, opts.mongoAuthDb, 'process.env.MONGO_PWD') + script]);
   return { ...cmd, env: { MONGO_PWD: password } };
+}
+
+/** mongosh against an installed server running `script` (a test restore's scratch work). */
+export function mongoInstalledEvalCommand(opts: MongoInstalledOptions, script: string): DbCommand {
+  return installedShell(opts, script);
 }
 
 export function mongoInstalledListDbsCommand(opts: MongoInstalledOptions): DbCommand {

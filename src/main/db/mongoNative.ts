@@ -10,7 +10,7 @@
 //   {"type":"end"}
 // The format holds documents only: no indexes, no collection options.
 
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -468,4 +468,77 @@ export function createBackupStream(uri: string, dbName: string): CommandStream {
 /** A stream that takes mongo_json_v1 text on stdin and restores it into `dbName` once it ends. */
 export function createRestoreChannel(uri: string, dbName: string, options: RestoreOptions = {}): CommandStream {
   return new RestoreStream(uri, dbName, options);
+}
+
+// ---------------------------------------------------------------------------------------------
+// A test restore's scratch database on a URI Target's server
+
+/** What a test restore reads of a collection: its documents (and their digest) and indexes. */
+export interface CollectionFigures {
+  name: string;
+  rows: number;
+  /** First 16 hex digits of SHA-256 over each document's canonical Extended JSON and a line feed, in `_id` order; empty when not asked for. */
+  checksum: string;
+  indexes: number;
+}
+
+/** The names of the databases on the server that start with `prefix`, with one field of a marker document each. */
+export function scratchDatabases(uri: string, prefix: string, marker: string): Promise<{ name: string; owner: unknown }[]> {
+  return withViewerClient(uri, async (client) => {
+    const res = await client.db('admin').command({ listDatabases: 1, nameOnly: true });
+    const names = (res['databases'] as { name: string }[]).map((d) => d.name).filter((n) => n.startsWith(prefix));
+    const out: { name: string; owner: unknown }[] = [];
+    for (const name of names) {
+      const doc = await client.db(name).collection(marker).findOne({ _id: 'owner' as never });
+      out.push({ name, owner: doc?.['owner'] ?? null });
+    }
+    return out;
+  });
+}
+
+/** Creates the database by writing its marker document. */
+export function markDatabase(uri: string, dbName: string, marker: string, owner: Document): Promise<void> {
+  return withViewerClient(uri, async (client) => {
+    await client.db(dbName).collection(marker).insertOne({ _id: 'owner' as never, owner });
+  });
+}
+
+export function dropDatabase(uri: string, dbName: string): Promise<void> {
+  return withViewerClient(uri, async (client) => {
+    await client.db(dbName).dropDatabase();
+  });
+}
+
+/**
+ * Every collection of the database but `skip` (and the system ones), in code-point order: the
+ * document count and digest (reading every document) when `checksums`, else the server's count.
+ */
+export function collectionFigures(uri: string, dbName: string, options: { checksums: boolean; skip?: string; signal?: AbortSignal }): Promise<CollectionFigures[]> {
+  return withViewerClient(uri, async (client) => {
+    const db = client.db(dbName);
+    const out: CollectionFigures[] = [];
+    for (const name of await collectionNames(db)) {
+      if (name === options.skip || name.startsWith('system.')) continue;
+      const coll = db.collection(name);
+      const indexes = (await coll.listIndexes().toArray()).length;
+      if (!options.checksums) {
+        out.push({ name, rows: await coll.estimatedDocumentCount(), checksum: '', indexes });
+        continue;
+      }
+      const hash = createHash('sha256');
+      let rows = 0;
+      const cursor = coll.find({}).sort({ _id: 1 });
+      try {
+        for await (const doc of cursor) {
+          if (options.signal?.aborted) throw new ZlvError('cancelled');
+          hash.update(EJSON.stringify(doc, { relaxed: false }) + '\n');
+          rows += 1;
+        }
+      } finally {
+        await cursor.close();
+      }
+      out.push({ name, rows, checksum: hash.digest('hex').slice(0, 16), indexes });
+    }
+    return out;
+  });
 }

@@ -410,6 +410,64 @@ export function psqlUriQueryTableCommand(opts: { uri: string; schema: string; ta
 }
 
 // ---------------------------------------------------------------------------------------------
+// A test restore's own commands: SQL in a database of the Target's server, and the table of
+// contents of a dump, each run where the Target's restore runs and connecting as the restore does.
+
+/** Where a Target's client tools run and how they connect: as its restore command does. */
+export type PgClient =
+  | { kind: 'compose'; opts: ComposeOptions & { pgUser?: string | null } }
+  | { kind: 'installed'; opts: InstalledPgOptions }
+  | { kind: 'uri'; uri: string };
+
+// Each -c runs on its own (CREATE DATABASE cannot run inside a transaction); the first failing one
+// ends psql with a non-zero exit code.
+const PSQL_SCRIPT = ['-X', '--csv', '-v', 'ON_ERROR_STOP=1'];
+
+/**
+ * psql in database `db` (null: the connection's own, for a URI its database) running `statements`
+ * one after another; CSV output with a header line per result.
+ */
+export function psqlStatementsCommand(client: PgClient, db: string | null, statements: readonly string[]): DbCommand {
+  const sql = statements.flatMap((statement) => ['-c', statement]);
+  switch (client.kind) {
+    case 'compose':
+      return inService(client.opts, ['psql', '-w', ...PSQL_SCRIPT, '-U', psqlUser(client.opts.pgUser), ...dbArgs(db ?? 'postgres', null), ...sql]);
+    case 'installed':
+      return installed(client.opts, ['psql', '-w', ...PSQL_SCRIPT, ...installedConnection(client.opts), ...dbArgs(db ?? client.opts.dbName, null), ...sql]);
+    case 'uri': {
+      const cmd = uriCommand(db === null ? client.uri : pgConnWithDatabase(client.uri, db), ['psql', '-w', ...PSQL_SCRIPT]);
+      return { ...cmd, argv: [...cmd.argv, ...sql] };
+    }
+  }
+}
+
+/** pg_restore printing the table of contents of the archive on its standard input. */
+export function listTocCommand(client: PgClient): DbCommand {
+  switch (client.kind) {
+    case 'compose':
+      return inService(client.opts, ['pg_restore', '-l']);
+    case 'installed':
+    case 'uri':
+      // Reads nothing but the archive: no connection, no password.
+      return plainCommand(['pg_restore', '-l']);
+  }
+}
+
+/**
+ * A connection string naming another database: for a URI a `dbname` parameter (libpq takes the
+ * last value given), for key=value settings a `dbname` setting at the end (likewise).
+ */
+export function pgConnWithDatabase(conn: string, db: string): string {
+  const text = conn.trim();
+  if (/^postgres(?:ql)?:\/\//i.test(text)) {
+    const hash = text.indexOf('#');
+    const body = hash < 0 ? text : text.slice(0, hash);
+    return body + (body.includes('?') ? '&' : '?') + 'dbname=' + encodeURIComponent(db);
+  }
+  return `${text} dbname=${pgConnQuote(db)}`;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Parsers
 
 export interface ComposeProject {

@@ -1,7 +1,7 @@
 // Runs one short command on a channel and collects its whole output: for probes, listings and
 // query pages, never for dumps (those stream).
 
-import { ZlvError } from '../errors';
+import { CANCELLED, ZlvError } from '../errors';
 import { FolderMissingError, type Command, type CommandStream, type ExecutionChannel } from './channel';
 
 export interface CommandResult {
@@ -28,7 +28,14 @@ export const CONNECTION_LOST_MESSAGE = 'The connection closed before the command
  * MAX_OUTPUT_BYTES, and when the command ends without an exit status or signal: an SSH
  * connection that drops closes its commands so, and what they printed until then is partial.
  */
-export async function runCommand(channel: ExecutionChannel, command: Command, env?: Record<string, string>, input?: string): Promise<CommandResult> {
+export async function runCommand(
+  channel: ExecutionChannel,
+  command: Command,
+  env?: Record<string, string>,
+  input?: string,
+  signal?: AbortSignal,
+): Promise<CommandResult> {
+  if (signal?.aborted) throw new ZlvError(CANCELLED);
   let stream: CommandStream;
   try {
     stream = await channel.exec(command, env ? { env } : {});
@@ -36,7 +43,7 @@ export async function runCommand(channel: ExecutionChannel, command: Command, en
     if (err instanceof FolderMissingError) return { stdout: '', stderr: err.message, exitCode: 1 };
     throw err;
   }
-  return collect(stream, input, typeof command === 'string' ? null : (command.argv[0] ?? null));
+  return collect(stream, input, typeof command === 'string' ? null : (command.argv[0] ?? null), signal);
 }
 
 /** The exit code a shell gives for a program that could not start: 127 not found, 126 otherwise. */
@@ -46,8 +53,9 @@ function startFailure(err: unknown, file: string | null): CommandResult | null {
   return e.code === 'ENOENT' ? { stdout: '', stderr: `${file}: not found`, exitCode: 127 } : { stdout: '', stderr: `${file}: ${String(e.code)}`, exitCode: 126 };
 }
 
-function collect(stream: CommandStream, input: string | undefined, file: string | null): Promise<CommandResult> {
-  return new Promise((resolve, reject) => {
+function collect(stream: CommandStream, input: string | undefined, file: string | null, cancel?: AbortSignal): Promise<CommandResult> {
+  let onAbort: (() => void) | null = null;
+  const run = new Promise<CommandResult>((resolve, reject) => {
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let bytes = 0;
@@ -90,8 +98,17 @@ function collect(stream: CommandStream, input: string | undefined, file: string 
         resolve(result);
       }),
     );
+    // A cancellation ends the command: TERM first, so a remote one stops too, then the stream.
+    onAbort = () =>
+      settle(() => {
+        stream.signal('TERM');
+        stream.destroy();
+        reject(new ZlvError(CANCELLED));
+      });
+    cancel?.addEventListener('abort', onAbort, { once: true });
     // A process that has already exited refuses its input; that is no failure of the command.
     stream.stdin.once('error', () => {});
     stream.stdin.end(input);
   });
+  return cancel ? run.finally(() => cancel.removeEventListener('abort', onAbort!)) : run;
 }

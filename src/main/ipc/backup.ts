@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import { channelOf } from '../../shared/contract';
 import { isRecord, isText } from '../../shared/guards';
 import type { Server, StartAnswer } from '../../shared/types';
-import { checkDumpKey, type DumpKeychain } from '../crypto/keychain';
+import type { DumpKeychain } from '../crypto/keychain';
 import { CANCELLED, codeOf, messageOf, ZlvError } from '../errors';
 import type { Connect } from '../exec/channel';
 import { isSshServer, passphraseFor, rememberPassphrase, serverKey } from '../exec/serverChannel';
@@ -27,10 +27,14 @@ import * as backupVps from '../ops/backupVps';
 import { dumpTool, restoreTool, seconds, type ChannelFields, type ProgressFn, type ProgressRecord } from '../ops/opRun';
 import * as restoreFile from '../ops/restoreFile';
 import * as restoreVps from '../ops/restoreVps';
+import * as testRestore from '../ops/testRestore';
+import { recordTestRestore } from '../storage/dumpChecks';
 import { pruneTarget } from '../schedule/prune';
 import { createSettings } from '../storage/settings';
 import { takeKitReminder } from './dumpKey';
 import type { HandlerRegistry, RequestContext } from './registry';
+import { storedDumpPath } from './dumps';
+import { runVerify } from './verify';
 
 /** What every operation is given to open its channel and report. */
 export type ChannelInputs = {
@@ -46,6 +50,7 @@ export interface OperationRuns {
   backup: typeof backupVps.run;
   restore: typeof restoreVps.run;
   restoreFile: typeof restoreFile.run;
+  testRestore: typeof testRestore.run;
   detectFileFormat: typeof restoreFile.detectFileFormat;
 }
 
@@ -53,6 +58,7 @@ export const OPERATION_RUNS: OperationRuns = {
   backup: backupVps.run,
   restore: restoreVps.run,
   restoreFile: restoreFile.run,
+  testRestore: testRestore.run,
   detectFileFormat: restoreFile.detectFileFormat,
 };
 
@@ -96,7 +102,7 @@ export interface BackupService {
   isRunning(targetId: string): boolean;
 }
 
-type AuditOp = 'backup' | 'restore' | 'restore-file';
+type AuditOp = 'backup' | 'restore' | 'restore-file' | 'test-restore';
 
 interface Resolved {
   target: DecryptedTarget;
@@ -106,7 +112,7 @@ interface Resolved {
 /** How one kind of start request differs from the others; `M` is its result record. */
 interface Operation<M> {
   op: AuditOp;
-  component: 'backup' | 'restore';
+  component: 'backup' | 'restore' | 'test-restore';
   /** Extra fields of the `opening` event. */
   opening: Record<string, unknown>;
   variant: TrustPromptVariant;
@@ -434,7 +440,6 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
       },
       prepare: (common) => {
         const dumpKey = keychain.ensure(dataDir);
-        checkDumpKey(dumpPath, dumpKey);
         return () => runs.restore({ ...common, dumpPath, dumpKey, cleanFirst, ...(dbNameOverride && { dbNameOverride }) });
       },
       successTail: (meta) => ({ bytesIn: meta.bytesIn, dumpPath, cleanFirst }),
@@ -486,6 +491,74 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
     };
   };
 
+  /**
+   * A test restore: the dump restored into a scratch database on the server of the Target named
+   * (by default the one the dump came from), inspected, the scratch database dropped. Its verdict
+   * is a result, not a failure: a dump that does not restore answers `ok` with `restorable` false,
+   * and its audit row says `ok` false.
+   */
+  const testRestoreOperation = (req: Record<string, unknown>): Operation<testRestore.TestRestoreResult> => {
+    let dumpPath = '';
+    return {
+      op: 'test-restore',
+      component: 'test-restore',
+      opening: { op: 'test-restore', targetId: textOrUndefined(req['targetId']), sourceBytes: isText(req['dumpPath']) ? fileSize(req['dumpPath']) : undefined },
+      variant: 'restore',
+      passphrase: req['passphrase'],
+      resolve: () => {
+        dumpPath = storedDumpPath(dataDir, req['dumpPath']);
+        return resolveTarget(restoreTargetId({ ...req, dumpPath }));
+      },
+      cannotStart: { text: 'Cannot start test restore: ', details: { dumpPath: req['dumpPath'], targetId: req['targetId'] } },
+      starting: ({ target, server }) => [
+        `Starting test restore of a dump on the server of "${target.name}"`,
+        { targetId: target.id, serverId: server?.id ?? null, server: serverName(server), dumpPath },
+      ],
+      queuedText: 'Queued behind another op on ',
+      relay: {
+        stderrComponent: 'pg_restore',
+        stalled: ({ target }, seconds) => `No data accepted by ${restoreTool(target.engine)} in ${seconds}s`,
+        stalledDetails: ({ target }) => ({ targetId: target.id }),
+        logResumed: false,
+      },
+      prepare: (common) => {
+        const dumpKey = keychain.ensure(dataDir);
+        const onProgress: ProgressFn = (record) => {
+          if (record.phase === 'scratch-left') {
+            log.warn('test-restore', `The scratch database ${String(record.scratchDb)} could not be dropped: ${String(record.line)}`, { dumpPath });
+          }
+          common.onProgress(record);
+        };
+        return async () => {
+          const result = await runs.testRestore({ ...common, onProgress, dumpPath, dumpKey });
+          for (const name of result.droppedLeftovers) {
+            log.info('test-restore', 'Dropped a scratch database left by an earlier test restore: ' + name, { targetId: common.target.id });
+          }
+          try {
+            recordTestRestore(dumpPath, result.mark, result.report);
+          } catch (err) {
+            log.error('test-restore', 'Cannot keep the test restore report: ' + messageOf(err), { dumpPath });
+          }
+          return result;
+        };
+      },
+      // The row's `ok` (written before these fields, replaced by the first of them) is the verdict.
+      successTail: ({ mark, report }) => ({
+        ok: mark.restorable,
+        dumpPath,
+        restorable: mark.restorable,
+        scratchDb: report.scratchDb,
+        ...(mark.error !== undefined && { error: mark.error }),
+      }),
+      completed: ({ target }, { mark }, durationMs) => [
+        mark.restorable ? `Test restore: the dump restores (${target.name})` : `Test restore: the dump does not restore (${target.name}) — ${mark.error ?? ''}`,
+        { targetId: target.id, durationMs, dumpPath },
+      ],
+      failedText: 'Test restore failed: ',
+      failedDetails: ({ target }, code, stack) => ({ targetId: target.id, code, stack }),
+    };
+  };
+
   const recordOf = (arg: unknown): Record<string, unknown> => (isRecord(arg) ? arg : {});
 
   /** Either name cancels any operation, backup or restore; the teardown finishes on its own. */
@@ -503,6 +576,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
   registry.handle('restore.start', (arg, ctx) => start(restoreOperation(recordOf(arg)), ctx));
   registry.handle('restore.startFromFile', (arg, ctx) => start(restoreFileOperation(recordOf(arg)), ctx));
   registry.handle('restore.cancel', cancel);
+
 
   registry.handle('dumps.list', () => dumps.list(dataDir));
   registry.handle('audit.tail', (n) => audit.tail(dataDir, typeof n === 'number' ? n : undefined));
@@ -522,7 +596,11 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
     }
     return { ok: true };
   });
-
+  // The checks of a stored dump run as operations of this service, so that one cancel reaches them.
+  registry.handle('dumps.testRestore', (arg, ctx) => start(testRestoreOperation(recordOf(arg)), ctx));
+  registry.handle('dumps.verify', (arg, ctx) =>
+    runVerify({ dataDir, keychain, log, abortByOp, sender: (c) => sender(c.window), appendAudit, opId: () => OP_ID_PREFIX + randomUUID() }, arg, ctx),
+  );
   return {
     backup: (targetId, options = {}) =>
       start(backupOperation({ targetId, passphrase: options.passphrase ?? '' }, options), { window: null }, options.onEvent ?? (() => undefined)),

@@ -96,4 +96,5 @@ export function registerViewerOperations(registry: HandlerRegistry, deps: Viewer
       (page) => page,
     ),
   );
+  registry.handle('dbViewer.serverVersion', (arg) => serve(arg, 'serverVersion', viewer.serverVersion, (version) => ({ version })));
 }

@@ -15,6 +15,7 @@ import { exportDump } from '../ops/exportDump';
 import type { Dialogs, FileFilter, FolderOptions, WindowHandle } from '../platform/port';
 import * as audit from '../storage/audit';
 import { ensureDir as ensureFolder } from '../storage/atomicFile';
+import { readChecks } from '../storage/dumpChecks';
 import * as dumps from '../storage/dumps';
 import type { Settings } from '../storage/settings';
 import { OP_ID_PREFIX } from './backup';
@@ -104,6 +105,19 @@ function placeInDumpDir(root: string, candidate: unknown): Placement {
 
 const notAFile = (p: string) => new ZlvError('not a file: ' + p);
 
+export const OUTSIDE_DUMP_DIR = 'refusing to read path outside dump dir';
+
+/**
+ * A dump path from the window, made absolute, for an operation that reads it: raises unless it
+ * lies inside the dumps folder (and is not the folder itself).
+ */
+export function storedDumpPath(dataDir: string, candidate: unknown): string {
+  const placed = placeInDumpDir(dumps.dumpDir(dataDir), candidate);
+  if (placed.at === 'outside') throw new ZlvError(OUTSIDE_DUMP_DIR);
+  if (placed.at === 'folder') throw notAFile(placed.path);
+  return placed.path;
+}
+
 /** Where a save dialog starts: the user's Downloads folder, else the home folder. */
 export function saveFolder(home: string = os.homedir()): string {
   const downloads = path.join(home, 'Downloads');
@@ -160,11 +174,18 @@ export function registerDumpOperations(registry: HandlerRegistry, deps: DumpDeps
     return { ok: true };
   });
 
+  registry.handle('dumps.testReport', (received) => {
+    const dumpPath = storedDumpPath(dataDir, received);
+    return { ok: true, report: readChecks(dumpPath).testRestore?.report ?? null };
+  });
+
   registry.handle('dumps.export', async (arg, ctx) => {
-    const placed = placeInDumpDir(dumps.dumpDir(dataDir), arg?.dumpPath);
-    if (placed.at === 'outside') return { ok: false, error: 'refusing to read path outside dump dir', code: null };
-    if (placed.at === 'folder') return { ok: false, error: notAFile(placed.path).message, code: null };
-    const dumpPath = placed.path;
+    let dumpPath: string;
+    try {
+      dumpPath = storedDumpPath(dataDir, arg?.dumpPath);
+    } catch (err) {
+      return { ok: false, error: messageOf(err), code: null };
+    }
     const format = exportFormatOf(arg.format);
     const failed = (err: unknown, started: number) => {
       const error = messageOf(err);

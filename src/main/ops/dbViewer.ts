@@ -20,6 +20,7 @@ import {
   type MongoInstalledOptions,
 } from '../db/mongo';
 import * as native from '../db/mongoNative';
+import { parseServerVersionNum } from '../db/pgVersions';
 import {
   installedPsqlListDbsCommand,
   installedPsqlListTablesCommand,
@@ -32,6 +33,9 @@ import {
   psqlQueryTableCommand,
   psqlUriListTablesCommand,
   psqlUriQueryTableCommand,
+  installedServerVersionCommand,
+  uriServerVersionCommand,
+  vpsServerVersionCommand,
   type InstalledPgOptions,
   type TableEntry,
   type VpsPgOptions,
@@ -177,6 +181,21 @@ export async function listDatabases(channel: ExecutionChannel, target: Decrypted
       return query(channel, psqlListDbsCommand(compose), PSQL, parsePsqlDbList, target);
     }
   }
+}
+
+/**
+ * The PostgreSQL version of a Target's server, asked as its restore will connect (the restore
+ * dialog warns when a dump's pg_dump is newer). Null for MongoDB Targets.
+ */
+export async function serverVersion(channel: ExecutionChannel, target: DecryptedTarget, server: Server | null): Promise<string | null> {
+  if (target.engine === 'mongo') return null;
+  const cmd =
+    target.kind === 'external-uri'
+      ? uriServerVersionCommand({ uri: uriOf(target) })
+      : target.kind === 'installed'
+        ? installedServerVersionCommand(installedOptions(target))
+        : vpsServerVersionCommand(await composeOptions(channel, target, server));
+  return query(channel, cmd, PSQL, (out) => parseServerVersionNum(out)?.text ?? null, target);
 }
 
 export async function listCollections(channel: ExecutionChannel, target: DecryptedTarget, server: Server | null): Promise<string[]> {

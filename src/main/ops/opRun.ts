@@ -37,7 +37,7 @@ export const CHUNK = 64 * 1024;
  */
 export const FILE_BUFFER = 1024 * 1024;
 
-export type ProgressRecord = { phase: string } & Partial<{ bytes: number; total: number; idleMs: number; line: string; elapsedMs: number }>;
+export type ProgressRecord = { phase: string } & Partial<{ bytes: number; total: number; idleMs: number; line: string; elapsedMs: number; scratchDb: string }>;
 export type ProgressFn = (record: ProgressRecord) => void;
 
 /** The tools that write and read a stored dump of an engine. */

@@ -95,6 +95,7 @@ export async function run(options: RestoreRunOptions): Promise<RestoreResult> {
 /** The code of a restore refused because its dump did not verify. */
 export const VERIFY_CODES: Record<Exclude<VerifyOutcome['outcome'], 'verified'>, string> = {
   damaged: 'DUMP_DAMAGED',
+  'wrong-key': 'WRONG_DUMP_KEY',
   'sidecar-mismatch': 'DUMP_SIDECAR_MISMATCH',
   missing: 'DUMP_MISSING',
 };

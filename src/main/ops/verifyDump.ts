@@ -7,6 +7,9 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { isText } from '../../shared/guards';
+import { dumpKeyFingerprint, wrongKeyMessage } from '../crypto/keychain';
+import { keyFingerprint } from '../crypto/keyFingerprint';
+import { ParallelHash } from '../crypto/parallelHash';
 import { HEADER_LEN, missingTag, openDecipher, TAG_LEN } from '../crypto/stream';
 import { messageOf } from '../errors';
 import { readSidecar, sidecarPath } from '../storage/dumps';
@@ -22,12 +25,15 @@ interface Read {
 }
 
 /**
- * The verdict on one dump, by `outcome`; `message` is the sentence for the user. Outcomes to come
- * (a dump made under another key, once sidecars name the key) add members of their own.
+ * The verdict on one dump, by `outcome`; `message` is the sentence for the user. `wrong-key`: the
+ * sidecar names another key than this machine's (the file is then not read), or the file is the
+ * very one the backup wrote (size and SHA-256 match the sidecar) and still fails its tag, which
+ * only another key explains; `keyFingerprint` is the dump's key when its sidecar names it.
  */
 export type VerifyOutcome =
   | ({ outcome: 'verified'; message: string; sidecarChecked: boolean } & Read)
   | ({ outcome: 'damaged'; message: string; reason: string } & Read)
+  | { outcome: 'wrong-key'; message: string; keyFingerprint: string | null; byteSize: number | null; sha256: string | null }
   | ({ outcome: 'sidecar-mismatch'; message: string; expected: { byteSize: number | null; sha256: string | null } } & Read)
   | { outcome: 'missing'; message: string; byteSize: null; sha256: null };
 
@@ -39,23 +45,28 @@ export interface VerifyOptions {
 }
 
 export const damagedMessage = (reason: string): string => `Dump file is damaged or was not encrypted with this dump key: ${reason}`;
+export const UNNAMED_KEY_MESSAGE =
+  "The dump file is the one its backup wrote, but this machine's key does not open it: it was made with another dump key. Import that key's recovery kit.";
 
 /**
  * Reads the dump once from start to end. Fails only when cancelled (or the key is not a key);
  * every property of the file itself is an outcome.
  */
 export async function verifyDump(dumpPath: string, dumpKey: Buffer, opts: VerifyOptions = {}): Promise<VerifyOutcome> {
-  const { signal, onProgress } = opts;
+  const { signal } = opts;
   if (signal?.aborted) throw cancelledError();
   // Only a regular file is opened: opening a FIFO put in its place would wait for a writer.
   const found = await fs.promises.stat(dumpPath).catch(() => null);
   if (!found?.isFile()) return missing(dumpPath);
+  // A sidecar naming another key says so before anything is read.
+  const named = dumpKeyFingerprint(dumpPath);
+  const ours = keyFingerprint(dumpKey);
+  if (named && named !== ours) return { outcome: 'wrong-key', message: wrongKeyMessage(named, ours), keyFingerprint: named, byteSize: null, sha256: null };
   const handle = await fs.promises.open(dumpPath, 'r');
   try {
     const stat = await handle.stat();
     if (!stat.isFile()) return missing(dumpPath);
     const total = stat.size;
-    const hash = createHash('sha256');
     let reason: string | null = null;
     let decipher: ReturnType<typeof openDecipher> | null = null;
     const head = Buffer.alloc(HEADER_LEN);
@@ -66,7 +77,6 @@ export async function verifyDump(dumpPath: string, dumpKey: Buffer, opts: Verify
     let at = 0;
 
     const take = (chunk: Buffer) => {
-      hash.update(chunk);
       const start = at;
       at += chunk.length;
       if (reason !== null) return;
@@ -94,23 +104,7 @@ export async function verifyDump(dumpPath: string, dumpKey: Buffer, opts: Verify
       if (at > tagFrom) chunk.copy(tag, tagFrom - bodyEnd, tagFrom - start, at - start);
     };
 
-    // Two buffers: the next read runs while the previous chunk is hashed and deciphered.
-    const buffers = [Buffer.allocUnsafe(Math.min(VERIFY_READ, Math.max(total, 1))), Buffer.allocUnsafe(Math.min(VERIFY_READ, Math.max(total, 1)))];
-    let which = 0;
-    let pending = handle.read(buffers[which]!, 0, buffers[which]!.length, 0);
-    let position = 0;
-    for (;;) {
-      const { bytesRead } = await pending;
-      if (bytesRead === 0) break;
-      if (signal?.aborted) throw cancelledError();
-      const chunk = buffers[which]!.subarray(0, bytesRead);
-      position += bytesRead;
-      which = 1 - which;
-      pending = handle.read(buffers[which]!, 0, buffers[which]!.length, position);
-      take(chunk);
-      onProgress?.(position, total);
-    }
-    const sha256 = hash.digest('hex');
+    const sha256 = await readThrough(handle, total, take, opts);
     const byteSize = at;
 
     if (reason === null && at !== total) reason = 'the file changed while it was read';
@@ -124,10 +118,80 @@ export async function verifyDump(dumpPath: string, dumpKey: Buffer, opts: Verify
         reason = messageOf(err);
       }
     }
-    if (reason !== null) return { outcome: 'damaged', message: damagedMessage(reason), reason, byteSize, sha256 };
+    if (reason !== null) {
+      if (decipher && matchesSidecar(dumpPath, { byteSize, sha256 })) {
+        return { outcome: 'wrong-key', message: UNNAMED_KEY_MESSAGE, keyFingerprint: null, byteSize, sha256 };
+      }
+      return { outcome: 'damaged', message: damagedMessage(reason), reason, byteSize, sha256 };
+    }
     return againstSidecar(dumpPath, { byteSize, sha256 });
   } finally {
     await handle.close();
+  }
+}
+
+/** From this size on, the file is hashed on a worker thread while this one checks the tag. */
+export const PARALLEL_HASH_MIN = 64 * 1024 * 1024;
+/** Buffers of the parallel read: one being read, one being deciphered, two with the hashing thread. */
+const PARALLEL_BUFFERS = 4;
+
+/**
+ * Reads the whole file in order, handing every chunk to `each` (the tag check) as the next read
+ * runs; answers the file's SHA-256. Large files are hashed on another thread meanwhile.
+ */
+async function readThrough(handle: fs.promises.FileHandle, total: number, each: (chunk: Buffer) => void, opts: VerifyOptions): Promise<string> {
+  const { signal, onProgress } = opts;
+  if (total < PARALLEL_HASH_MIN) {
+    // Two buffers: the next read runs while the previous chunk is hashed and deciphered.
+    const hash = createHash('sha256');
+    const size = Math.min(VERIFY_READ, Math.max(total, 1));
+    const buffers = [Buffer.allocUnsafe(size), Buffer.allocUnsafe(size)];
+    let which = 0;
+    let pending = handle.read(buffers[which]!, 0, size, 0);
+    let position = 0;
+    for (;;) {
+      const { bytesRead } = await pending;
+      if (bytesRead === 0) break;
+      if (signal?.aborted) throw cancelledError();
+      const chunk = buffers[which]!.subarray(0, bytesRead);
+      position += bytesRead;
+      which = 1 - which;
+      pending = handle.read(buffers[which]!, 0, size, position);
+      hash.update(chunk);
+      each(chunk);
+      onProgress?.(position, total);
+    }
+    return hash.digest('hex');
+  }
+  const parallel = new ParallelHash(VERIFY_READ, PARALLEL_BUFFERS);
+  let pending: Promise<{ bytesRead: number }> | null = null;
+  try {
+    let index = await parallel.take();
+    pending = handle.read(parallel.buffers[index]!, 0, VERIFY_READ, 0);
+    let position = 0;
+    for (;;) {
+      const { bytesRead } = await pending;
+      pending = null;
+      if (bytesRead === 0) {
+        parallel.done(index);
+        break;
+      }
+      if (signal?.aborted) throw cancelledError();
+      const current = index;
+      const chunk = parallel.buffers[current]!.subarray(0, bytesRead);
+      position += bytesRead;
+      parallel.hash(current, bytesRead);
+      index = await parallel.take();
+      pending = handle.read(parallel.buffers[index]!, 0, VERIFY_READ, position);
+      each(chunk);
+      parallel.done(current);
+      onProgress?.(position, total);
+    }
+    return await parallel.digest();
+  } finally {
+    // A read still under way must end before its handle closes.
+    await pending?.catch(() => undefined);
+    await parallel.close();
   }
 }
 
@@ -135,12 +199,26 @@ function missing(dumpPath: string): VerifyOutcome {
   return { outcome: 'missing', message: 'dump file not found: ' + dumpPath, byteSize: null, sha256: null };
 }
 
+/** What the sidecar records of the file: its size and SHA-256, each null when it has none. */
+function recorded(sidecar: Record<string, unknown>): { byteSize: number | null; sha256: string | null } {
+  const byteSize = typeof sidecar['byteSize'] === 'number' ? sidecar['byteSize'] : null;
+  const sha256 = isText(sidecar['sha256Ciphertext']) ? sidecar['sha256Ciphertext'].toLowerCase() : null;
+  return { byteSize, sha256 };
+}
+
+/** Whether the file is byte for byte the one the sidecar describes. */
+function matchesSidecar(dumpPath: string, read: Read): boolean {
+  const sidecar = readSidecar(sidecarPath(dumpPath));
+  if (!sidecar) return false;
+  const { byteSize, sha256 } = recorded(sidecar);
+  return byteSize === read.byteSize && sha256 === read.sha256;
+}
+
 /** An authentic file is still not the dump its sidecar describes when size or hash differ. */
 function againstSidecar(dumpPath: string, read: Read): VerifyOutcome {
   const sidecar = readSidecar(sidecarPath(dumpPath));
   if (!sidecar) return { outcome: 'verified', message: 'The dump is intact: its authentication tag checks out (it has no sidecar to compare).', sidecarChecked: false, ...read };
-  const size = typeof sidecar['byteSize'] === 'number' ? sidecar['byteSize'] : null;
-  const sha = isText(sidecar['sha256Ciphertext']) ? sidecar['sha256Ciphertext'].toLowerCase() : null;
+  const { byteSize: size, sha256: sha } = recorded(sidecar);
   if (size === read.byteSize && sha === read.sha256) {
     return { outcome: 'verified', message: 'The dump is intact: its authentication tag, size and SHA-256 match its sidecar.', sidecarChecked: true, ...read };
   }

@@ -14,12 +14,20 @@ export function ensureDir(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: DIR_MODE });
 }
 
+/** What the common file systems take in one name: 255 bytes of UTF-8 (ext4, APFS), or fewer UTF-16 units (NTFS). */
+export const NAME_MAX_BYTES = 255;
+
 /**
- * A fresh name beside `file` for a write in progress. Every write has its own, so two writers (two
- * copies of the program, two exports to one name) never share a temporary file.
+ * A fresh name beside `file` for a write in progress: `<name>.<12 hex digits>.tmp`. Every write has
+ * its own, so two writers (two copies of the program, two exports to one name) never share a
+ * temporary file. A name that would not fit the file system's limit with the suffix loses
+ * characters from its end (the temporary name only needs to be unique, not readable).
  */
 export function tempPathBeside(file: string): string {
-  return `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  const suffix = `.${randomBytes(6).toString('hex')}.tmp`;
+  let name = path.basename(file);
+  while (name !== '' && Buffer.byteLength(name + suffix, 'utf8') > NAME_MAX_BYTES) name = [...name].slice(0, -1).join('');
+  return path.join(path.dirname(file), name + suffix);
 }
 
 function closeQuietly(fd: number | null): void {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { DumpDescriptor, DumpFormat, Engine, EnvTag, MigrateResult } from '../../shared/types';
 import { messageOf } from '../errors';
 import { ensureDir as ensureFolder, writeJsonAtomic } from './atomicFile';
+import { CHECKS_SUFFIX, checksPath, marksOf } from './dumpChecks';
 import { createSettings, type Settings } from './settings';
 
 export const DUMPS_FOLDER = 'dumps';
@@ -196,7 +197,12 @@ export function writeSidecar(dumpPath: string, meta: SidecarMeta): void {
 }
 
 const isSidecarName = (name: string) => name.endsWith(PG_DUMP_EXT + SIDECAR_SUFFIX) || name.endsWith(MONGO_DUMP_EXT + SIDECAR_SUFFIX);
-const isDumpFileName = (name: string) => isSidecarName(name) || name.endsWith(PG_DUMP_EXT) || name.endsWith(MONGO_DUMP_EXT);
+const isDumpFileName = (name: string) =>
+  isSidecarName(name) ||
+  name.endsWith(PG_DUMP_EXT) ||
+  name.endsWith(MONGO_DUMP_EXT) ||
+  name.endsWith(PG_DUMP_EXT + CHECKS_SUFFIX) ||
+  name.endsWith(MONGO_DUMP_EXT + CHECKS_SUFFIX);
 
 /** A sidecar is a few hundred bytes; anything much larger is not one. */
 export const MAX_SIDECAR_BYTES = 64 * 1024;
@@ -268,7 +274,7 @@ export function list(dataDir: string): DumpDescriptor[] {
     const dumpPath = path.join(dir, name.slice(0, -SIDECAR_SUFFIX.length));
     if (!isFile(dumpPath)) continue;
     // Sidecars of the first schema carry no engine: those dumps are all PostgreSQL.
-    out.push({ ...sidecar, engine: (sidecar['engine'] as Engine | undefined) ?? 'postgres', path: dumpPath } as DumpDescriptor);
+    out.push({ ...sidecar, engine: (sidecar['engine'] as Engine | undefined) ?? 'postgres', ...marksOf(dumpPath), path: dumpPath } as DumpDescriptor);
   }
   const stamp = (d: DumpDescriptor) => (typeof d.createdAt === 'string' ? d.createdAt : '');
   return out.sort((a, b) => (stamp(a) < stamp(b) ? 1 : stamp(a) > stamp(b) ? -1 : 0));
@@ -282,10 +288,11 @@ function unlinkIfPresent(file: string): void {
   }
 }
 
-/** Deletes the dump file, then its sidecar; files already gone are no failure. */
+/** Deletes the dump file, then its sidecar and its checks; files already gone are no failure. */
 export function remove(dumpPath: string): void {
   unlinkIfPresent(dumpPath);
   unlinkIfPresent(sidecarPath(dumpPath));
+  unlinkIfPresent(checksPath(dumpPath));
 }
 
 function sameFile(a: string, b: string): boolean {

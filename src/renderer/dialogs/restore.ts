@@ -47,16 +47,23 @@ interface RestoreView {
   cleanFirst: boolean;
   typed: string;
   copied: boolean;
+  /** The pg_dump that made the stored dump ("17.2"), as its sidecar records it; null when unknown. */
+  dumpVersion: string | null;
+  /** The chosen Target's PostgreSQL server, when it runs an older major than the dump's pg_dump. */
+  olderServer: string | null;
 }
 
 const closedView = (): RestoreView => ({
   engine: 'postgres', showFileType: false, source: { name: '', detail: null }, targets: [], targetId: null,
   databases: [], dbValue: '', dbLocked: false, hint: '', listFailed: false, cleanFirst: false, typed: '', copied: false,
+  dumpVersion: null, olderServer: null,
 });
 
 let view: RestoreView = closedView();
 /** Only the newest database listing is drawn. */
 const listing = newestWins();
+/** Only the newest server version asked is drawn. */
+const versioning = newestWins();
 
 const dlg = defineDialog({
   name: 'restore',
@@ -66,6 +73,7 @@ const dlg = defineDialog({
     pendingRestoreDumpPath = null;
     pendingRestoreFilePath = null;
     listing.drop();
+    versioning.drop();
     view = closedView();
   },
 });
@@ -189,6 +197,31 @@ async function _loadRestoreDatabases(target: PublicTarget, preferred: string | n
   dlg.render();
 }
 
+const majorOf = (version: string): number => Number(/^\d+/.exec(version)?.[0] ?? NaN);
+
+/** Whether the dump's pg_dump is of a newer major than the server `version`. */
+export function _dumpNewerThanServer(dumpVersion: string | null, version: string | null): boolean {
+  return dumpVersion !== null && version !== null && majorOf(dumpVersion) > majorOf(version);
+}
+
+/** Asks the chosen Target's server version, when the dump says which pg_dump made it. */
+async function _checkServerVersion(target: PublicTarget): Promise<void> {
+  const current = versioning.next();
+  view.olderServer = null;
+  const dumpVersion = view.dumpVersion;
+  if (dumpVersion === null || engineOf(target) !== 'postgres') return;
+  let version: string | null = null;
+  try {
+    const a = await zlv().dbViewer.serverVersion(target.id);
+    version = a.ok ? a.version : null;
+  } catch {
+    // No warning without an answer; the restore reports what goes wrong.
+  }
+  if (!current() || !dlg.view.open || view.targetId !== target.id) return;
+  view.olderServer = _dumpNewerThanServer(dumpVersion, version) ? version : null;
+  dlg.render();
+}
+
 function fillTargets(engine: Engine, preselect: (compatible: PublicTarget[]) => PublicTarget | undefined): PublicTarget | null {
   const groups = restoreTargetGroups(state.targets, state.servers, engine);
   const compatible = [...groups.local, ...groups.vps];
@@ -223,9 +256,11 @@ export function openRestoreModal(dumpPath: string): void {
   view = closedView();
   view.source = { name: fileNameOf(dump.path), detail: `${formatTs(dump.createdAt)} · ${formatBytes(dump.byteSize)}` };
   view.showFileType = false;
+  view.dumpVersion = dump.pgDumpVersion ?? null;
   const target = fillTargets(engine, (list) => list.find((t) => t.id === dump.sourceProfileId) ?? selectedCompatible(list))!;
   dlg.open();
-  void _loadRestoreDatabases(target, dump.dbName || target.dbName);
+  // After the listing, which asks a key's passphrase when its Server needs one.
+  void _loadRestoreDatabases(target, dump.dbName || target.dbName).then(() => _checkServerVersion(target));
 }
 
 /** "Restore from file…": the core's open dialog, then the dialog for the chosen file. */
@@ -267,8 +302,11 @@ function onFileTypeChange(engine: Engine): void {
 
 export function onRestoreTargetChange(targetId: string): void {
   view.targetId = targetId;
+  view.olderServer = null;
   const target = chosenTarget();
-  if (target) void _loadRestoreDatabases(target, null);
+  if (target) {
+    void _loadRestoreDatabases(target, null).then(() => _checkServerVersion(target));
+  }
 }
 
 export function onRestoreDbChange(db: string): void {
@@ -343,6 +381,14 @@ function prodWarning(target: PublicTarget | null) {
   return html`<p class="warning-box restore-prod" role="alert">⚠ This target is tagged PROD. Restoring will write to a production database.${drop}</p>`;
 }
 
+function versionWarning() {
+  if (view.dumpVersion === null || view.olderServer === null) return nothing;
+  return html`<p class="warning-box restore-version" role="alert">
+    ⚠ This dump was made by pg_dump ${view.dumpVersion}, and this Target's server runs PostgreSQL ${view.olderServer}. A newer pg_dump writes settings
+    and syntax that older servers refuse (such as SET transaction_timeout), so the restore may fail.
+  </p>`;
+}
+
 function destCard(target: PublicTarget | null) {
   if (!target) {
     return html`<div class="dest-card">
@@ -395,7 +441,7 @@ const dialog = () => {
             ${view.source.detail ? html`<span class="muted">${view.source.detail}</span>` : nothing}
           </span>
         </div>
-        ${prodWarning(target)} ${destCard(target)}
+        ${prodWarning(target)} ${versionWarning()} ${destCard(target)}
         ${view.showFileType
           ? html`<div class="field">
               <label for="restore-file-type">File type</label>

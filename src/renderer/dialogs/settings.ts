@@ -1,7 +1,9 @@
-// The Settings dialog: where the dumps live, and moving them to another folder.
+// The Settings dialog: where the dumps live, moving them to another folder, and whether scheduled
+// backups also run while the program is closed.
 
 import { html } from 'lit-html';
-import type { MigrateResult } from '../../shared/types';
+import type { MigrateResult, RunnerState } from '../../shared/types';
+import { errorText } from '../format';
 import { refreshAll } from '../refresh';
 import { state } from '../state';
 import { flashStatus } from '../views/statusBar';
@@ -10,6 +12,58 @@ import { defineDialog, modal, modalHead } from './modal';
 
 /** The folder the dialog's field shows. */
 let shownDir = '';
+/** The runner's registration with the system's scheduler, as last answered; null until then. */
+let runner: RunnerState | null = null;
+let runnerBusy = false;
+let runnerError = '';
+
+const RUNNER_KINDS: Record<NonNullable<RunnerState['kind']>, string> = {
+  systemd: 'a systemd user timer',
+  launchd: 'a launchd agent',
+  task: 'a Task Scheduler task',
+};
+
+/** The switch "Run scheduled backups while Zelvar is closed": registers or removes the runner. */
+export async function setRunWhileClosed(enabled: boolean): Promise<void> {
+  runnerBusy = true;
+  runnerError = '';
+  dlg.render();
+  try {
+    const answer = await zlv().schedules.setRunner({ enabled });
+    if (answer.ok) runner = answer;
+    else runnerError = answer.error;
+  } catch (err) {
+    runnerError = errorText(err);
+  }
+  if (runnerError) runner = await zlv().schedules.runnerState().catch(() => runner);
+  runnerBusy = false;
+  dlg.render();
+  if (!runnerError) flashStatus(enabled ? 'Scheduled backups also run while Zelvar is closed' : 'Scheduled backups run only while Zelvar is open');
+}
+
+function runnerSection() {
+  const kind = runner?.kind ? RUNNER_KINDS[runner.kind] : 'a task of the system’s scheduler';
+  return html`<section class="settings-section" aria-labelledby="settings-schedules">
+    <h3 id="settings-schedules" class="settings-heading">Scheduled backups</h3>
+    <label class="check">
+      <input
+        type="checkbox"
+        aria-describedby="settings-runner-hint"
+        .checked=${runner?.enabled === true}
+        ?disabled=${!runner?.supported || runnerBusy}
+        @change=${(e: Event) => void setRunWhileClosed((e.target as HTMLInputElement).checked)}
+      />
+      Run scheduled backups while Zelvar is closed
+    </label>
+    <p class="hint" id="settings-runner-hint">
+      ${runner && !runner.supported
+        ? 'This installation cannot register with the system’s scheduler; scheduled backups run while Zelvar is open.'
+        : html`Registers ${kind} that looks for due backups every 15 minutes, also after the computer slept or was off. While Zelvar is open, it runs them itself.
+          ${runner?.enabled && runner.where ? html`<br /><span class="mono">${runner.where}</span>` : ''}`}
+    </p>
+    <p class="form-error" role="alert" ?hidden=${!runnerError}>${runnerError}</p>
+  </section>`;
+}
 
 const dlg = defineDialog({ name: 'settings', focus: 'button.primary', draw: () => dialog() });
 
@@ -65,6 +119,7 @@ const dialog = () =>
       </div>
       <p class="hint">All encrypted dump files and their sidecars live here.</p>
     </section>
+    ${runnerSection()}
   </div>
   <footer class="modal-foot">
     <button class="primary" @click=${dlg.close}>Done</button>
@@ -82,5 +137,10 @@ export async function openSettings(): Promise<void> {
     // an unreadable setting leaves the field empty
   }
   shownDir = dir;
+  runnerError = '';
   dlg.open();
+  runner = await zlv()
+    .schedules.runnerState()
+    .catch(() => null);
+  dlg.render();
 }

@@ -18,6 +18,8 @@ import { renderServerTree } from '../views/serverTree';
 import { zlv } from '../zlv';
 import { errorLine, hint, messageStrip, segmented, textField, textInput, valueOf } from './form';
 import { defineDialog, modal, modalHead } from './modal';
+import type { ScheduleForm } from './scheduleForm';
+import { resetSchedulePreview, scheduleSection } from './targetSchedule';
 import {
   autoService,
   blankTargetForm,
@@ -67,6 +69,7 @@ const dlg = defineDialog({
   draw: () => targetModal(),
   onClose: () => {
     listing.drop();
+    resetSchedulePreview();
     editingTargetId = null;
     editing = null;
     form = blankTargetForm();
@@ -88,6 +91,7 @@ export function openTargetModal(target?: PublicTarget): void {
   uriRevealed = false;
   picked = null;
   hideComposePickers();
+  resetSchedulePreview();
   dlg.open();
   selectKind(form.kind);
   onTargetServerChange(form.composeServerId);
@@ -499,6 +503,12 @@ function targetModal() {
             <div class="grow">${field('tgt-db', 'Database name', form.dbName, (v) => (form.dbName = v), { placeholder: 'appdb', mono: true, required: true })}</div>
           </div>
         </fieldset>
+        ${scheduleSection({
+          form: () => form.schedule,
+          set: (patch: Partial<ScheduleForm>) => set({ schedule: { ...form.schedule, ...patch } }),
+          editing: () => editing,
+          render: () => dlg.render(),
+        })}
       </div>
       ${messageStrip(errorLine(dlg.view.error))}
       <footer class="modal-foot">

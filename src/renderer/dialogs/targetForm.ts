@@ -1,6 +1,7 @@
 // The target dialog's fields, the record it sends, and the entries of its Server, compose project
 // and compose service pickers: plain functions of their input, tested as tables.
 
+import { blankScheduleForm, scheduleFormOf, scheduleInput, type ScheduleForm } from './scheduleForm';
 import { engineOf } from '../format';
 import type { Engine, EnvTag, ListedComposeProject, ListedComposeService, PublicTarget, Server, TargetInput, TargetKind } from '../../shared/types';
 
@@ -35,6 +36,8 @@ export interface TargetForm {
   uri: string;
   /** The user typed into the URI field (a revealed URI left as it is is not sent again). */
   uriTyped: boolean;
+  /** Schedule, retention and webhook. */
+  schedule: ScheduleForm;
 }
 
 export const COMPRESSION_ENTRIES: { value: string; label: string }[] = [
@@ -109,6 +112,7 @@ export function blankTargetForm(servers: readonly Server[] = []): TargetForm {
     clearDbPassword: false,
     uri: '',
     uriTyped: false,
+    schedule: blankScheduleForm(),
   };
 }
 
@@ -117,7 +121,7 @@ export const MISSING_SERVER = '\u0000missing';
 
 /** The form of an existing Target. Passwords and the URI are never filled in. */
 export function targetFormOf(t: PublicTarget, servers: readonly Server[]): TargetForm {
-  const form: TargetForm = { ...blankTargetForm(servers), name: t.name, envTag: t.envTag, engine: engineOf(t), dbName: t.dbName, kind: t.kind };
+  const form: TargetForm = { ...blankTargetForm(servers), name: t.name, envTag: t.envTag, engine: engineOf(t), dbName: t.dbName, kind: t.kind, schedule: scheduleFormOf(t) };
   if (t.kind === 'docker-compose-vps' && t.vps) {
     if (t.serverId) form.composeServerId = servers.some((s) => s.id === t.serverId) ? t.serverId : MISSING_SERVER;
     form.composePath = t.vps.composeProjectPath ?? '';
@@ -168,7 +172,14 @@ function secret(typed: string, clear: boolean): { value: string | null } | null 
  * dialog knows it (picked from the listing, or kept from the edited Target).
  */
 export function targetInput(form: TargetForm, editing: PublicTarget | null, projectName: string | null = null): TargetInput {
-  const input: TargetInput = { name: form.name.trim(), envTag: form.envTag, engine: form.engine, kind: form.kind, dbName: form.dbName.trim() };
+  const input: TargetInput = {
+    name: form.name.trim(),
+    envTag: form.envTag,
+    engine: form.engine,
+    kind: form.kind,
+    dbName: form.dbName.trim(),
+    ...scheduleInput(form.schedule, editing),
+  };
   switch (form.kind) {
     case 'docker-compose-vps': {
       const vps: Record<string, unknown> = {

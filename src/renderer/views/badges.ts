@@ -1,6 +1,6 @@
-// The small marks shown beside names: the environment chip (dev green, staging amber, prod red)
-// and the location badge (a Target reached over SSH, or on this machine). The tree, the profile
-// view, the operation panel and the dialogs show the same ones.
+// The small marks shown beside names: the environment chip (dev green, staging amber, prod red),
+// the location badge (a Target reached over SSH, or on this machine) and the overdue mark of a
+// scheduled Target. The tree, the profile view, the operation panel and the dialogs show the same ones.
 
 import { html } from 'lit-html';
 import type { Server } from '../../shared/types';
@@ -12,3 +12,8 @@ export const locationBadge = (location: 'VPS' | 'LOCAL') => html`<span class="ba
 
 /** The location badge of a Target on this Server (none: this machine). */
 export const serverBadge = (server: Server | null | undefined) => locationBadge(locationOf(server));
+
+export const OVERDUE_TITLE = 'No successful backup within twice its schedule’s interval';
+
+/** A scheduled Target that has gone too long without a successful backup. */
+export const overdueBadge = () => html`<span class="badge badge-overdue" title=${OVERDUE_TITLE}>overdue</span>`;

@@ -1,5 +1,5 @@
-// The main panel: the profile view of the selected Target (head, actions, operation panel, its
-// dumps, restore from a file), or the empty state. It also sets the app bar's title.
+// The main panel: the profile view of the selected Target (head, actions, its schedule, operation
+// panel, its dumps, restore from a file), or the empty state. It also sets the app bar's title.
 
 import { html, render } from 'lit-html';
 import type { DumpDescriptor, PublicTarget } from '../../shared/types';
@@ -7,7 +7,8 @@ import { actions, type DumpAction, type DumpRow } from '../actions';
 import { engineOf, formatBytes, formatTs, shortHash, targetSubtitle } from '../format';
 import { dumpsForSelected, selectedServer, selectedTarget, state } from '../state';
 import { renderAppBar } from './appBar';
-import { envChip } from './badges';
+import { describeRetention, describeSchedule } from '../../shared/schedule';
+import { envChip, overdueBadge } from './badges';
 import { icons } from './icons';
 
 const dumpRowOf = (d: DumpDescriptor): DumpRow => ({ path: d.path, engine: engineOf(d), format: d.format || 'pg_custom', dump: d });
@@ -30,6 +31,31 @@ function dumpItem(d: DumpDescriptor, target: PublicTarget) {
   </li>`;
 }
 
+/** The Target's schedule: the rule, the next run, how the last scheduled run went, what is kept. */
+function scheduleLine(target: PublicTarget) {
+  const status = state.schedules[target.id];
+  if (!target.schedule) {
+    return html`<p class="schedule-line" aria-label="Schedule"><span>Schedule: off</span><span>Use <b>Edit</b> to back this Target up on a schedule.</span></p>`;
+  }
+  const result = status?.lastResult;
+  const last =
+    status?.state === 'running'
+      ? html`<span class="sched-running">running now…</span>`
+      : status?.state === 'interrupted'
+        ? html`<span class="sched-failed">interrupted at ${formatTs(status.lastSlot ?? '')}</span>`
+        : result
+          ? result.ok
+            ? html`<span class="sched-ok">✓ ${formatTs(result.at)}</span>`
+            : html`<span class="sched-failed" title=${result.error ?? ''}>failed ${formatTs(result.at)}: ${result.error}</span>`
+          : html`<span class="muted">none yet</span>`;
+  return html`<p class="schedule-line" aria-label="Schedule">
+    <span>Schedule: <b>${describeSchedule(target.schedule)}</b></span>
+    <span>Next run: ${status?.nextRun ? formatTs(status.nextRun) : '—'}</span>
+    <span>Last scheduled run: ${last}</span>
+    ${target.retention ? html`<span>Keeps: ${describeRetention(target.retention)}</span>` : ''} ${status?.overdue ? overdueBadge() : ''}
+  </p>`;
+}
+
 function profileView(target: PublicTarget) {
   const dumps = dumpsForSelected();
   return html`<section class="profile" aria-label="Target ${target.name}">
@@ -46,7 +72,7 @@ function profileView(target: PublicTarget) {
       <button @click=${() => actions.openTargetModal(target)}>Edit</button>
       <button class="danger" @click=${() => actions.deleteTarget(target)}>Delete</button>
     </div>
-    ${actions.opPanel()}
+    ${scheduleLine(target)} ${actions.opPanel()}
     <h3 class="section-heading">Dumps <span class="count">${dumps.length}</span></h3>
     ${dumps.length === 0
       ? html`<p class="empty-line">No dumps yet for this target.</p>`

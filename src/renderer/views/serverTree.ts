@@ -11,7 +11,7 @@ import type { PublicTarget, Server } from '../../shared/types';
 import { actions } from '../actions';
 import { treeSubtitle } from '../format';
 import { state, treeModel, type ServerBlock } from '../state';
-import { envChip } from './badges';
+import { envChip, overdueBadge } from './badges';
 import { icons } from './icons';
 
 const serverKey = (id: string) => 's:' + id;
@@ -141,7 +141,7 @@ const targetRow = (t: PublicTarget, parent?: string) => {
   >
     ${t.envTag === 'prod' ? html`<span class="prod-dot" aria-hidden="true"></span>` : ''}
     <span class="tgt-name" dir="auto">${t.name}</span>
-    ${envChip(t.envTag)}
+    ${state.schedules[t.id]?.overdue ? overdueBadge() : ''} ${envChip(t.envTag)}
   </button>`;
 };
 
