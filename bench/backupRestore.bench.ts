@@ -1,381 +1,244 @@
-// Backups and restores through the program's whole pipeline (channel, encryption or decryption,
-// hashing, the dump file or the tool's input) against the same work done without it, in one run
-// and on one generated database:
-//   - over the test sshd: a compose PostgreSQL Target (the docker double runs the real pg_dump and
-//     pg_restore, as the container would) against `ssh … 'pg_dump -Fc …' > file` and
-//     `ssh … 'pg_restore …' < file` with the OpenSSH client, and against the tool alone on the
-//     server (`pg_dump … > /dev/null`, `pg_restore … < file`), the limit;
-//   - on this machine: the installed Target (the product's -Z 1) and a local compose Target
-//     (-Z 0), against plain pg_dump to a file and pg_restore from one.
-// Backups at -Z 0, where the pipeline's own cost shows, and at -Z 1, where pg_dump's compression
-// is the limit. Prints the rates, the ratios, the event-loop use and CPU time of this process
-// while the program's pipeline runs, and its peak resident memory.
+// Backups and restores as the user runs them, against the same work done without the program:
 //
-// Each variant runs ZLV_BENCH_ROUNDS times (default 2), the variants interleaved, and the fastest
-// round counts; the disk is synced before every run, so that one run's writeback does not slow
-// the next. The program's backups flush the dump to disk before they rename it (the others do
-// not): their time without that flush is printed too.
+//   - the program: the started core with its page attached (the Chromium host, headless), the
+//     backup started by "Backup now" and the restore through the restore dialog, over the test
+//     sshd, for a compose Target (the docker double runs the real pg_dump and pg_restore, as the
+//     container would) and an installed Target on the same Server; timed from the core's start
+//     entry to its end entry, and the page's lag from that end to "Completed" on screen;
+//   - the program's pipeline alone: `backupVps.run` and `restoreVps.run` called directly;
+//   - OpenSSH: `ssh … 'pg_dump …' > file` and `ssh … 'pg_restore …' < file`, with the client's
+//     default cipher and with the one ssh2 negotiates;
+//   - the tool alone on this machine: `pg_dump > file`, `pg_restore < file`.
 //
-// ZLV_BENCH_MB: table data to generate (default 2048, about as much dump output at -Z 0).
-// ZLV_BENCH_ONLY: "backup" or "restore" to print only those (the -Z 0 backups run either way,
-// since the restores need their dumps).
+// On two datasets (random and realistic, bench/support/datasets.ts), backups at -Z 0 (the
+// compose Target's level 0) and -Z 1 (the default, and the installed Target's), and restores of
+// both dumps. Every backup's file is synced inside its timed run, on both sides. Variants
+// interleave; the figures are medians over the rounds, the ratios medians of each round's ratio.
+//
+//   ZLV_BENCH_MB      dump output per dataset at -Z 0, in MiB (default 256)
+//   ZLV_BENCH_ROUNDS  rounds (default 3)
+//   ZLV_BENCH_DATA    random | realistic (default both)
+//   ZLV_BENCH_ONLY    backup | restore (the backups run either way, since the restores need them)
 
-import { spawn } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { pipeline } from 'node:stream/promises';
-import { connect, type Connect } from '../src/main/exec/channel';
 import * as backupVps from '../src/main/ops/backupVps';
 import * as restoreVps from '../src/main/ops/restoreVps';
-import { loadPrivateKey } from '../src/main/ssh/client';
-import { buildApi } from '../src/main/ssh/knownHosts';
-import type { DecryptedTarget } from '../src/main/storage/targets';
-import type { Server } from '../src/shared/types';
-import { remotePrefix, routedConnect } from '../test/support/channels';
-import { writeDockerDouble, writeDockerFixture } from '../test/support/dockerDouble';
-import { startPostgres, type PgFacts } from '../test/support/pgServer';
-import { makeRunDir, runChecked } from '../test/support/proc';
-import { pinHostKey, startSshd, type SshFacts } from '../test/support/sshdServer';
+import type { Core } from '../src/main/index';
+import type { PublicTarget, Server } from '../src/shared/types';
+import { openApp, startHost, type App, type OpTiming } from './support/app';
+import { checkRestored, makeDataset, type Dataset, type DatasetName } from './support/datasets';
+import { interleave, MiB, ownCpu, printRuns, rssSampler, startWorld, timedProgram, type Measure, type Variant } from './support/world';
 
-const MB = 1024 * 1024;
-const dataMb = Number(process.env.ZLV_BENCH_MB ?? 2048);
+const mb = Number(process.env.ZLV_BENCH_MB ?? 256);
+const ROUNDS = Number(process.env.ZLV_BENCH_ROUNDS ?? 3);
 const only = process.env.ZLV_BENCH_ONLY ?? '';
-const ROW_BYTES = 2048; // one row: 1 KiB of random bytes as hexadecimal text, incompressible beyond 2:1
-const rows = Math.ceil((dataMb * MB) / ROW_BYTES);
-const DB = 'bench';
-const NOW = '2026-04-01T10:00:00.000Z';
-
-// ---- measuring ------------------------------------------------------------------------------
-
-let peakRss = 0;
-setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 25).unref();
-
-interface Timing {
-  seconds: number;
-  bytes: number;
-  /** Until the last byte was in the dump file, before the flush, rename and sidecar. */
-  streamedSeconds?: number;
-  /** This process, for the program's own runs. */
-  rssMb?: number;
-  elu?: number;
-  cpu?: number;
-}
-
-/** The last `streaming` record's time, for the program's backups. */
-let lastBytesAt = 0;
-const onProgress = (r: { phase: string }) => {
-  if (r.phase === 'streaming') lastBytesAt = performance.now();
-};
-
-async function ours(bytes: () => number, work: () => Promise<unknown>, backup = false): Promise<Timing> {
-  globalThis.gc?.();
-  peakRss = process.memoryUsage().rss;
-  const elu = performance.eventLoopUtilization();
-  const cpu = process.cpuUsage();
-  const started = performance.now();
-  await work();
-  const seconds = (performance.now() - started) / 1000;
-  const used = process.cpuUsage(cpu);
-  return {
-    seconds,
-    bytes: bytes(),
-    ...(backup && { streamedSeconds: (lastBytesAt - started) / 1000 }),
-    rssMb: peakRss / MB,
-    elu: performance.eventLoopUtilization(elu).utilization,
-    cpu: (used.user + used.system) / 1e6 / seconds,
-  };
-}
-
-const ROUNDS = Number(process.env.ZLV_BENCH_ROUNDS ?? 2);
-
-/** Runs every variant ROUNDS times, interleaved, the disk synced before each run; the fastest round of each counts. */
-async function rounds(variants: [string, () => Promise<Timing>][]): Promise<{ name: string; t: Timing }[]> {
-  const best = new Map<string, Timing>();
-  for (let i = 0; i < ROUNDS; i++) {
-    for (const [name, run] of variants) {
-      await runChecked('sync', []);
-      const t = await run();
-      const prev = best.get(name);
-      if (!prev || t.seconds < prev.seconds) best.set(name, { ...t, rssMb: Math.max(t.rssMb ?? 0, prev?.rssMb ?? 0) || undefined } as Timing);
-    }
-  }
-  return variants.map(([name]) => ({ name, t: best.get(name)! }));
-}
-
-/** Runs a program with stdin from `input` and stdout into `output` (files or /dev/null); fails unless it exits 0. */
-function timed(file: string, args: string[], env: NodeJS.ProcessEnv, io: { input?: string; output?: string }): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const stdin = io.input ? fs.openSync(io.input, 'r') : 'ignore';
-    const stdout = fs.openSync(io.output ?? '/dev/null', 'w');
-    let stderr = '';
-    const started = performance.now();
-    const child = spawn(file, args, { env, stdio: [stdin, stdout, 'pipe'] });
-    child.stderr!.setEncoding('utf8').on('data', (d: string) => (stderr = (stderr + d).slice(-4000)));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (typeof stdin === 'number') fs.closeSync(stdin);
-      fs.closeSync(stdout);
-      if (code !== 0) reject(new Error(`${file} exited with ${code}\n${stderr}`));
-      else resolve((performance.now() - started) / 1000);
-    });
-  });
-}
-
-// ---- the services and the database ------------------------------------------------------------
-
-const [pgRun, sshRun] = await Promise.all([startPostgres(), startSshd()]);
-const pg: PgFacts = pgRun.facts;
-const sshd: SshFacts = sshRun.facts;
-const work = makeRunDir('zelvar-bench-');
-const pgEnv = { ...process.env, PGHOST: pg.host, PGPORT: String(pg.port), PGUSER: pg.user, PGPASSWORD: pg.password };
-const psql = (sql: string, db = DB) => runChecked('psql', ['-X', '-w', '-q', '-A', '-t', '-v', 'ON_ERROR_STOP=1', '-d', db, '-c', sql], { env: pgEnv, timeoutMs: 3_600_000 });
-
-async function generate(): Promise<void> {
-  const started = performance.now();
-  await psql(`create database ${DB}`, 'postgres');
-  await psql('create extension pgcrypto; create table big (id int, t text); alter table big alter column t set storage external;');
-  const parts = 8;
-  const per = Math.ceil(rows / parts);
-  await Promise.all(
-    Array.from({ length: parts }, (_, i) =>
-      psql(`insert into big select g, encode(gen_random_bytes(${ROW_BYTES / 2}), 'hex') from generate_series(${i * per + 1}, ${Math.min(rows, (i + 1) * per)}) g`),
-    ),
-  );
-  await psql('vacuum analyze big');
-  console.log(`generated ${rows} rows (${dataMb} MiB of table data) in ${((performance.now() - started) / 1000).toFixed(0)} s`);
-}
-
-// The docker double beside the sshd's own doubles, so that the SSH test account can run it.
-const doubles = fs.mkdtempSync(path.join(sshd.doublesDir, 'bench-'));
-fs.chmodSync(doubles, 0o755);
-const binDir = path.join(doubles, 'bin');
-fs.mkdirSync(binDir, { mode: 0o755 });
-writeDockerDouble(binDir);
-const fixture = writeDockerFixture(path.join(doubles, 'docker.json'), {
-  projects: { benchproj: { dir: path.join(doubles, 'benchproj'), services: { db: { image: 'postgres:15', env: { PGHOST: pg.host, PGPORT: String(pg.port), PGPASSWORD: pg.password } } } } },
-});
-const route: Connect = routedConnect({
-  localHost: { platform: process.platform, env: { ...process.env, PATH: `${binDir}${path.delimiter}${process.env.PATH ?? ''}`, ...fixture } },
-  prefix: remotePrefix(binDir, fixture),
-});
-const knownHosts = buildApi(makeRunDir('zelvar-bench-hosts-'));
-pinHostKey(knownHosts, sshd);
-const privateKey = loadPrivateKey(sshd.keys.plain);
-const dumpKey = randomBytes(32);
-const dataDir = path.join(work, 'data');
-
-const record = { createdAt: NOW, updatedAt: NOW, envTag: 'dev' as const, engine: 'postgres' as const };
-const sshServer: Server = {
-  id: randomUUID(), kind: 'ssh', name: 'bench sshd', host: sshd.host, port: sshd.port, user: sshd.user, privateKeyPath: sshd.keys.plain,
-  wslDistro: null, sudoForDocker: false, composeBin: null, notes: null, createdAt: NOW, updatedAt: NOW,
-};
-const localServer: Server = { ...sshServer, id: randomUUID(), kind: 'local', name: 'this machine', host: null, port: null, user: null, privateKeyPath: null };
-const compose = (serverId: string, level: number): DecryptedTarget => ({
-  ...record, id: randomUUID(), name: 'bench compose', kind: 'docker-compose-vps', dbName: DB, serverId,
-  vps: { composeProjectPath: path.join(doubles, 'benchproj'), projectName: 'benchproj', service: 'db', pgUser: pg.user, compressionLevel: level },
-});
-const installed: DecryptedTarget = {
-  ...record, id: randomUUID(), name: 'bench installed', kind: 'installed', dbName: DB, serverId: null,
-  installed: { host: pg.host, port: pg.port, dbUser: pg.user, dbPassword: pg.password, mongoAuthDb: 'admin' },
-};
-const overSsh = { server: sshServer, privateKey, knownHosts, connect: route };
-const onLocal = (server: Server | null) => ({ server, connect: route });
-
-const sshArgs = [
-  '-F', '/dev/null', '-p', String(sshd.port), '-l', sshd.user, '-i', sshd.keys.plain, '-o', 'IdentitiesOnly=yes', '-o', 'IdentityAgent=none',
-  '-o', 'BatchMode=yes', '-o', 'StrictHostKeyChecking=yes', '-o', `UserKnownHostsFile=${sshd.knownHostsPath}`, '-o', 'GlobalKnownHostsFile=/dev/null', sshd.host, '--',
-];
-const remoteEnv = `PGHOST=${pg.host} PGPORT=${pg.port} PGUSER=${pg.user} PGPASSWORD=${pg.password}`;
-const dumpArgs = (level: number) => ['-Fc', '--verbose', '-Z', String(level), '-d', DB];
-const restoreArgs = (db: string) => ['--no-owner', '--no-privileges', '--single-transaction', '-d', db];
-
-let fresh = 0;
-async function freshDb(): Promise<string> {
-  const name = `restored_${++fresh}`;
-  await psql(`create database ${name}`, 'postgres');
-  return name;
-}
-async function checkAndDrop(db: string): Promise<void> {
-  const n = Number((await psql('select count(*) from big', db)).stdout.trim());
-  if (n !== rows) throw new Error(`${db} holds ${n} of ${rows} rows`);
-  await psql(`drop database ${db}`, 'postgres');
-}
-const size = (file: string) => fs.statSync(file).size;
-const rm = (file: string) => fs.rmSync(file, { force: true });
+const sets: DatasetName[] = process.env.ZLV_BENCH_DATA ? [process.env.ZLV_BENCH_DATA as DatasetName] : ['random', 'realistic'];
 const ENVELOPE = 21 + 16;
 
-// ---- the runs ------------------------------------------------------------------------------
+const world = await startWorld();
+const host = await startHost();
+const rss = rssSampler();
+const dataDir = path.join(world.work, 'data');
+const dumpsDir = path.join(world.work, 'dumps');
+const datasets: Dataset[] = [];
+for (const name of sets) datasets.push(await makeDataset(world, name, mb));
+const subjects: Subject[] = [];
+const app: App = await openApp(world, host, dataDir, dumpsDir, (core, server) => {
+  for (const set of datasets) subjects.push(addTargets(core, server, set));
+});
+const dumpKey = randomBytes(32);
+const size = (file: string) => fs.statSync(file).size;
+const rm = (file: string) => {
+  fs.rmSync(file, { force: true });
+  fs.rmSync(file + '.json', { force: true });
+};
 
-interface Row {
-  name: string;
-  t: Timing;
+const pgDumpArgs = (level: number, db: string) => ['-Fc', '--verbose', '-Z', String(level), '-d', db];
+const pgRestoreArgs = (db: string) => ['--no-owner', '--no-privileges', '--single-transaction', '-d', db];
+
+const fromService = (t: OpTiming, bytes: number): Measure => ({ seconds: t.seconds, cpu: t.cpu, bytes, extra: { lagMs: t.lagMs, browserCpu: t.browserCpu } });
+
+/** The newest dump of a Target in the dumps folder. */
+function newestDump(target: PublicTarget): string {
+  const files = fs
+    .readdirSync(dumpsDir)
+    .filter((f) => f.endsWith('.pgdump.enc'))
+    .map((f) => path.join(dumpsDir, f))
+    .filter((f) => JSON.parse(fs.readFileSync(f + '.json', 'utf8')).sourceProfileId === target.id)
+    .sort((a, b) => fs.statSync(a).mtimeMs - fs.statSync(b).mtimeMs);
+  if (files.length === 0) throw new Error('no dump of ' + target.name);
+  return files[files.length - 1]!;
 }
-const results: { title: string; rows: Row[]; ratios: [string, string, string][] }[] = [];
 
-/** The SSH channel's bytes straight into a file: the transport and the disk without encryption or hashing. */
-async function channelToFile(command: string, file: string): Promise<number> {
-  const channel = await connect(sshServer, { privateKey, knownHosts });
-  try {
-    const started = performance.now();
-    const stream = await channel.exec(command);
-    stream.stderr.resume();
-    await pipeline(stream, fs.createWriteStream(file, { highWaterMark: 1024 * 1024 }));
-    return (performance.now() - started) / 1000;
-  } finally {
-    channel.end();
-  }
+interface Dumps {
+  /** The plain dump OpenSSH wrote, for the baselines' restores. */
+  plain: string;
+  /** The program's dumps through the service, by Target. */
+  service: Map<PublicTarget, string>;
+  /** The pipeline alone's dump (under the bench's own key). */
+  alone: string;
 }
 
-async function backups(level: number): Promise<{ ours: string; plain: string }> {
-  const plain = path.join(work, `plain-Z${level}.pgdump`);
-  const scratch = path.join(work, 'scratch.pgdump');
-  // At -Z 1 the installed Target (always -Z 1); at -Z 0 a compose Target on a local Server.
-  const localName = `pipeline, this machine (${level === 1 ? 'installed' : 'compose'})`;
-  let sshMeta: backupVps.BackupResult | null = null;
+async function backups(set: Dataset, level: number, targets: { compose: PublicTarget; installed: PublicTarget | null }): Promise<Dumps> {
+  const plain = path.join(world.work, `plain-${set.name}-Z${level}.pgdump`);
+  const scratch = path.join(world.work, 'scratch.pgdump');
+  const remote = `${world.remoteEnv} pg_dump ${pgDumpArgs(level, set.db).join(' ')}`;
   let plainBytes = 0;
-  const t = (seconds: number): Timing => ({ seconds, bytes: plainBytes });
-  const rows = await rounds([
-    ['pg_dump > /dev/null (the limit)', async () => t(await timed('pg_dump', dumpArgs(level), pgEnv, {}))],
+  let alone: string | null = null;
+  const service = new Map<PublicTarget, string>();
+  const viaService = (target: PublicTarget): Variant => [
+    `service, ${target.kind === 'installed' ? 'installed' : 'compose'} over SSH`,
+    async () => {
+      const before = service.get(target);
+      const t = await app.backupNow(target);
+      if (before) rm(before);
+      const dump = newestDump(target);
+      service.set(target, dump);
+      return fromService(t, size(dump) - ENVELOPE);
+    },
+  ];
+  const openssh = (cipher?: string): Variant => [
+    `OpenSSH ${cipher ?? 'default cipher'}: ssh 'pg_dump' > file`,
+    async () => {
+      const r = await timedProgram('ssh', [...world.sshArgs(cipher), remote], process.env, { output: plain });
+      plainBytes = size(plain);
+      return { ...r, bytes: plainBytes };
+    },
+  ];
+  const variants: Variant[] = [
+    viaService(targets.compose),
+    ...(targets.installed ? [viaService(targets.installed)] : []),
     [
-      "ssh 'pg_dump' > file (OpenSSH)",
+      'pipeline alone, compose over SSH',
       async () => {
-        const seconds = await timed('ssh', [...sshArgs, `${remoteEnv} pg_dump ${dumpArgs(level).join(' ')}`], process.env, { output: plain });
-        plainBytes = size(plain);
-        return t(seconds);
+        const target = app.core.targets._getDecrypted(targets.compose.id);
+        const server = app.core.servers.get(app.server.id);
+        const privateKey = fs.readFileSync(world.sshd.keys.plain);
+        const { value, seconds, cpu } = await ownCpu(() => backupVps.run({ target, server, privateKey, knownHosts: app.core.knownHosts, connect: world.route, dumpKey, dataDir }));
+        if (alone) rm(alone);
+        alone = value.path;
+        return { seconds, cpu, bytes: value.byteSize - ENVELOPE };
       },
     ],
-    [
-      'SSH channel > file, no encryption or hash',
-      async () => {
-        const seconds = await channelToFile(`${remoteEnv} pg_dump ${dumpArgs(level).join(' ')}`, scratch);
-        rm(scratch);
-        return t(seconds);
-      },
-    ],
-    [
-      'pipeline over SSH (compose)',
-      async () => {
-        if (sshMeta) rm(sshMeta.path);
-        let meta!: backupVps.BackupResult;
-        const timing = await ours(() => meta.byteSize - ENVELOPE, async () => (meta = await backupVps.run({ target: compose(sshServer.id, level), ...overSsh, dumpKey, dataDir, onProgress })), true);
-        sshMeta = meta;
-        return timing;
-      },
-    ],
+    openssh(),
+    openssh(world.ssh2Cipher),
     [
       'pg_dump > file, this machine',
       async () => {
-        const seconds = await timed('pg_dump', dumpArgs(level), pgEnv, { output: scratch });
-        rm(scratch);
-        return t(seconds);
+        const r = await timedProgram('pg_dump', pgDumpArgs(level, set.db), world.pgEnv, { output: scratch });
+        const bytes = size(scratch);
+        fs.rmSync(scratch);
+        return { ...r, bytes };
       },
     ],
-    [
-      localName,
-      async () => {
-        const target = level === 1 ? installed : compose(localServer.id, 0);
-        let meta!: backupVps.BackupResult;
-        const timing = await ours(() => meta.byteSize - ENVELOPE, async () => (meta = await backupVps.run({ target, ...onLocal(level === 1 ? null : localServer), dumpKey, dataDir, onProgress })), true);
-        rm(meta.path);
-        return timing;
-      },
-    ],
-  ]);
-  // The tools' own runs count the dump's size, known once the OpenSSH run has written it.
-  for (const r of rows) if (r.t.rssMb === undefined) r.t.bytes = plainBytes;
-  results.push({
-    title: `backup, -Z ${level} (${(plainBytes / MB).toFixed(0)} MiB of dump output)`,
-    rows,
-    ratios: [
-      ['pipeline over SSH / OpenSSH', 'pipeline over SSH (compose)', "ssh 'pg_dump' > file (OpenSSH)"],
-      ['pipeline over SSH / the limit', 'pipeline over SSH (compose)', 'pg_dump > /dev/null (the limit)'],
-      ['pipeline here / pg_dump > file', localName, 'pg_dump > file, this machine'],
-    ],
-  });
-  return { ours: (sshMeta as backupVps.BackupResult | null)!.path, plain };
-}
-
-async function restores(dump: { ours: string; plain: string }): Promise<void> {
-  const plainBytes = size(dump.plain);
-  const t = (seconds: number): Timing => ({ seconds, bytes: plainBytes });
-  const into = async <T>(restore: (db: string) => Promise<T>): Promise<T> => {
-    const db = await freshDb();
-    const out = await restore(db);
-    await checkAndDrop(db);
-    return out;
-  };
-  const rows = await rounds([
-    ['pg_restore < file (the limit, also this machine)', () => into(async (db) => t(await timed('pg_restore', restoreArgs(db), pgEnv, { input: dump.plain })))],
-    [
-      "ssh 'pg_restore' < file (OpenSSH)",
-      () => into(async (db) => t(await timed('ssh', [...sshArgs, `${remoteEnv} pg_restore ${restoreArgs(db).join(' ')}`], process.env, { input: dump.plain }))),
-    ],
-    [
-      'pipeline over SSH (compose)',
-      () =>
-        into(async (db) => {
-          let r!: restoreVps.RestoreResult;
-          return ours(() => r.bytesIn, async () => (r = await restoreVps.run({ target: compose(sshServer.id, 0), ...overSsh, dumpPath: dump.ours, dbNameOverride: db, dumpKey })));
-        }),
-    ],
-    [
-      'pipeline, this machine (installed)',
-      () =>
-        into(async (db) => {
-          let r!: restoreVps.RestoreResult;
-          return ours(() => r.bytesIn, async () => (r = await restoreVps.run({ target: installed, ...onLocal(null), dumpPath: dump.ours, dbNameOverride: db, dumpKey })));
-        }),
-    ],
-  ]);
-  results.push({
-    title: `restore of the -Z 0 dump (${(plainBytes / MB).toFixed(0)} MiB)`,
-    rows,
-    ratios: [
-      ['pipeline over SSH / OpenSSH', 'pipeline over SSH (compose)', "ssh 'pg_restore' < file (OpenSSH)"],
-      ['pipeline over SSH / the limit', 'pipeline over SSH (compose)', 'pg_restore < file (the limit, also this machine)'],
-      ['pipeline here / pg_restore < file', 'pipeline, this machine (installed)', 'pg_restore < file (the limit, also this machine)'],
-    ],
-  });
-}
-
-function print(): void {
-  const rate = (t: Timing) => t.bytes / MB / t.seconds;
-  for (const r of results) {
-    console.log(`\n${r.title}`);
-    for (const { name, t } of r.rows) {
-      const own = t.rssMb === undefined ? '' : `  peak RSS ${t.rssMb.toFixed(0)} MiB, event loop ${(t.elu! * 100).toFixed(0)} %, CPU ${(t.cpu! * 100).toFixed(0)} %`;
-      console.log(`  ${name.padEnd(50)} ${rate(t).toFixed(1).padStart(7)} MiB/s  ${t.seconds.toFixed(1).padStart(6)} s${own}`);
-      if (t.streamedSeconds !== undefined) {
-        const streamed = t.bytes / MB / t.streamedSeconds;
-        console.log(`  ${'  without the final flush to disk'.padEnd(50)} ${streamed.toFixed(1).padStart(7)} MiB/s  ${t.streamedSeconds.toFixed(1).padStart(6)} s`);
-      }
-    }
-    const byName = new Map(r.rows.map((x) => [x.name, x.t]));
-    for (const [label, a, b] of r.ratios) {
-      const ta = byName.get(a)!;
-      const unflushed = ta.streamedSeconds === undefined ? '' : `  (${(ta.bytes / ta.streamedSeconds / rate(byName.get(b)!) / MB).toFixed(2)} without the flush)`;
-      console.log(`  ratio ${label.padEnd(36)} ${(rate(ta) / rate(byName.get(b)!)).toFixed(2)}${unflushed}`);
-    }
+  ];
+  rss.reset();
+  const runs = await interleave(variants, ROUNDS);
+  if (only !== 'restore') {
+    const sameCipher = `OpenSSH ${world.ssh2Cipher}: ssh 'pg_dump' > file`;
+    printRuns(`${set.name}: backup at -Z ${level} (${(plainBytes / MiB).toFixed(0)} MiB of dump output)`, runs, [
+      ['service / OpenSSH, same cipher', 'service, compose over SSH', sameCipher],
+      ['service / OpenSSH, default cipher', 'service, compose over SSH', "OpenSSH default cipher: ssh 'pg_dump' > file"],
+      ...(targets.installed ? ([['installed service / OpenSSH, same cipher', 'service, installed over SSH', sameCipher]] as [string, string, string][]) : []),
+      ['service / pipeline alone', 'service, compose over SSH', 'pipeline alone, compose over SSH'],
+    ]);
+    console.log(`  peak RSS of this process ${rss.peakMiB().toFixed(0)} MiB`);
   }
+  return { plain, service, alone: alone! };
+}
+
+async function restores(set: Dataset, level: number, dumps: Dumps): Promise<void> {
+  const plainBytes = size(dumps.plain);
+  let n = 0;
+  const fresh = async () => {
+    const db = `restored_${set.name}_${level}_${++n}`;
+    await world.psql(`create database ${db}`, 'postgres');
+    return db;
+  };
+  const done = async (db: string) => {
+    await checkRestored(world, set, db);
+    await world.psql(`drop database ${db}`, 'postgres');
+  };
+  const into = (name: string, work: (db: string) => Promise<Measure>): Variant => [
+    name,
+    async () => {
+      const db = await fresh();
+      const m = await work(db);
+      await done(db);
+      return m;
+    },
+  ];
+  const openssh = (cipher?: string) =>
+    into(`OpenSSH ${cipher ?? 'default cipher'}: ssh 'pg_restore' < file`, async (db) => ({
+      ...(await timedProgram('ssh', [...world.sshArgs(cipher), `${world.remoteEnv} pg_restore ${pgRestoreArgs(db).join(' ')}`], process.env, { input: dumps.plain })),
+      bytes: plainBytes,
+    }));
+  const variants: Variant[] = [
+    ...[...dumps.service].map(([target, dump]) =>
+      into(`service, ${target.kind === 'installed' ? 'installed' : 'compose'} over SSH`, async (db) => fromService(await app.restore(target, dump, db), plainBytes)),
+    ),
+    into('pipeline alone, compose over SSH', async (db) => {
+      const target = app.core.targets._getDecrypted([...dumps.service.keys()][0]!.id);
+      const server = app.core.servers.get(app.server.id);
+      const privateKey = fs.readFileSync(world.sshd.keys.plain);
+      const { seconds, cpu } = await ownCpu(() =>
+        restoreVps.run({ target, server, privateKey, knownHosts: app.core.knownHosts, connect: world.route, dumpKey, dumpPath: dumps.alone, dbNameOverride: db }),
+      );
+      return { seconds, cpu, bytes: plainBytes };
+    }),
+    openssh(),
+    openssh(world.ssh2Cipher),
+    into('pg_restore < file, this machine', async (db) => ({ ...(await timedProgram('pg_restore', pgRestoreArgs(db), world.pgEnv, { input: dumps.plain })), bytes: plainBytes })),
+  ];
+  rss.reset();
+  const runs = await interleave(variants, ROUNDS);
+  const sameCipher = `OpenSSH ${world.ssh2Cipher}: ssh 'pg_restore' < file`;
+  printRuns(`${set.name}: restore of the -Z ${level} dump (${(plainBytes / MiB).toFixed(0)} MiB)`, runs, [
+    ['service / OpenSSH, same cipher', 'service, compose over SSH', sameCipher],
+    ['service / OpenSSH, default cipher', 'service, compose over SSH', "OpenSSH default cipher: ssh 'pg_restore' < file"],
+    ...(dumps.service.size > 1 ? ([['installed service / OpenSSH, same cipher', 'service, installed over SSH', sameCipher]] as [string, string, string][]) : []),
+    ['service / pipeline alone', 'service, compose over SSH', 'pipeline alone, compose over SSH'],
+  ]);
+  console.log(`  peak RSS of this process ${rss.peakMiB().toFixed(0)} MiB`);
+}
+
+interface Subject {
+  set: Dataset;
+  compose: PublicTarget[];
+  installed: PublicTarget;
+}
+
+function addTargets(core: Core, server: Server, set: Dataset): Subject {
+  const compose = (level: number) =>
+    core.targets.create({
+      name: `${set.name} compose Z${level}`, envTag: 'dev', engine: 'postgres', kind: 'docker-compose-vps', dbName: set.db, serverId: server.id,
+      vps: { composeProjectPath: world.projectDir, projectName: 'benchproj', service: 'db', pgUser: world.pg.user, compressionLevel: level },
+    });
+  const installed = core.targets.create({
+    name: `${set.name} installed`, envTag: 'dev', engine: 'postgres', kind: 'installed', dbName: set.db, serverId: server.id,
+    installed: { host: world.pg.host, port: world.pg.port, dbUser: world.pg.user, dbPassword: world.pg.password },
+  });
+  return { set, compose: [compose(0), compose(1)], installed };
+}
+
+async function bench({ set, compose, installed }: Subject): Promise<void> {
+  for (const level of [0, 1]) {
+    const dumps = await backups(set, level, { compose: compose[level]!, installed: level === 1 ? installed : null });
+    if (only !== 'backup') await restores(set, level, dumps);
+    for (const d of [dumps.plain, dumps.alone, ...dumps.service.values()]) rm(d);
+  }
+  await world.psql(`drop database ${set.db}`, 'postgres');
 }
 
 try {
-  await generate();
-  const z0 = await backups(0);
-  if (only !== 'restore' && !process.env.ZLV_BENCH_Z0_ONLY) {
-    const z1 = await backups(1);
-    rm(z1.ours);
-    rm(z1.plain);
-  }
-  if (only !== 'backup') await restores(z0);
-  if (only === 'restore') results.shift();
-  console.log(`\nbest of ${ROUNDS} rounds; OpenSSH with its default cipher; this machine: ${os.cpus().length} CPUs, ${os.cpus()[0]?.model ?? ''}`);
-  print();
+  console.log(`${ROUNDS} interleaved rounds, medians; ssh2 negotiates ${world.ssh2Cipher}; this machine: ${os.cpus().length} CPUs, ${os.cpus()[0]?.model ?? ''}`);
+  for (const subject of subjects) await bench(subject);
 } finally {
-  await Promise.allSettled([pgRun.stop(), sshRun.stop()]);
-  fs.rmSync(work, { recursive: true, force: true });
-  fs.rmSync(doubles, { recursive: true, force: true });
+  rss.stop();
+  await app.close();
+  await host.close();
+  await world.stop();
 }

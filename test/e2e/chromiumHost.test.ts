@@ -84,7 +84,8 @@ describe('the Chromium host', () => {
       window.zlv.logs.onEntry((entry) => w.__got!.push(entry.message));
     });
     const sent = Array.from({ length: 300 }, (_v, i) => `entry ${i}`);
-    for (const message of sent) app.core.log.info('test', message);
+    // Straight to the window, past the core's log relay, which bounds a burst of entries.
+    sent.forEach((message, i) => app.emit('logs.entry', { id: `e${i}`, ts: new Date().toISOString(), level: 'info', component: 'test', message, details: null }));
     await expect.poll(() => app.page.evaluate(() => (window as Probe).__got!.length)).toBe(sent.length);
     expect(await app.page.evaluate(() => (window as Probe).__got)).toEqual(sent);
   });

@@ -168,7 +168,7 @@ describe('Backup now', () => {
     fs.writeFileSync(slowFlag, '');
     try {
       await panel(page).getByRole('button', { name: 'Dismiss' }).click();
-      expect(await page.locator('.op-panel').count()).toBe(0);
+      await expect.poll(() => page.locator('.op-panel').count()).toBe(0);
       await page.getByRole('button', { name: 'Backup now' }).click();
       await panel(page).locator('.op-label', { hasText: 'Streaming dump…' }).waitFor({ timeout: 30_000 });
       // The estimate is the earlier dump, soon passed: the bar stops short of the end, no ETA.
@@ -187,7 +187,7 @@ describe('Backup now', () => {
       await note.getByRole('button', { name: 'Show' }).click();
       await page.getByRole('heading', { name: 'shop', exact: true }).waitFor();
       await panel(page).getByRole('button', { name: 'Cancel' }).click();
-      expect(await panel(page).locator('.op-label').innerText()).toBe('Cancelled');
+      await panel(page).locator('.op-label', { hasText: 'Cancelled' }).waitFor();
       expect(await panel(page).locator('.op-error-text').innerText()).toBe('Cancelled by user');
       await waitFor('the cancelled backup to be recorded', 15_000, () =>
         core.registry.invoke('audit.tail', 1).then(([row]) => (row?.['error'] === 'cancelled' ? true : undefined)),
@@ -225,10 +225,10 @@ describe('more than one operation', () => {
       await screenshot('operations--two-backups');
       // The queued one goes first; the running one goes on until it is cancelled too.
       await panels.nth(1).getByRole('button', { name: 'Cancel' }).click();
-      expect(await panels.nth(1).locator('.op-label').innerText()).toBe('Cancelled');
+      await panels.nth(1).locator('.op-label', { hasText: 'Cancelled' }).waitFor();
       expect(await panels.first().locator('.op-label').innerText()).toBe('Streaming dump…');
       await panels.first().getByRole('button', { name: 'Cancel' }).click();
-      expect(await panels.first().locator('.op-label').innerText()).toBe('Cancelled');
+      await panels.first().locator('.op-label', { hasText: 'Cancelled' }).waitFor();
       await waitFor('both cancelled backups to be recorded', 15_000, () =>
         core.registry.invoke('audit.tail', 2).then((rows) => (rows.length === 2 && rows.every((r) => r['error'] === 'cancelled') ? true : undefined)),
       );

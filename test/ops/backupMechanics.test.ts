@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { run, type BackupOptions } from '../../src/main/ops/backupVps';
+import { PROGRESS_MS } from '../../src/main/ops/opRun';
 import * as dumps from '../../src/main/storage/dumps';
 import { tempDir } from '../support/tmp';
 import { fakeConnect, FakeStream } from './fakeStream';
@@ -91,7 +92,7 @@ describe('cancellation', () => {
     const t = setUp();
     await t.waiting();
     t.stream.out(Buffer.alloc(100_000, 1));
-    await until(() => t.rec.of('streaming').length > 2, 'bytes written');
+    await until(() => t.rec.of('streaming').length > 0, 'bytes written');
     expect(t.files()).toEqual([expect.stringMatching(/^\..*\.pgdump\.enc\.[0-9a-f]{8}\.partial$/)]);
     t.controller.abort();
     expect((await t.outcome).error?.message).toBe('cancelled');
@@ -108,7 +109,8 @@ describe('endings', () => {
     await t.waiting();
     t.stream.end(0);
     const { meta } = await t.outcome;
-    expect(t.rec.of('streaming').map((r) => r.bytes)).toEqual([0, 21, 37]);
+    // The first count at once, the last one at the end; those between are coalesced.
+    expect(t.rec.of('streaming').map((r) => r.bytes)).toEqual([0, 37]);
     const name = dumps.buildDumpName('Sample target', 'shop', 'postgres', START);
     expect(meta).toMatchObject({ path: path.join(t.dir, name), byteSize: 37, createdAt: START.toISOString(), format: 'pg_custom', schemaVersion: 2 });
     expect(fs.statSync(meta!.path).size).toBe(37);
@@ -178,8 +180,9 @@ describe('timers', () => {
     const t = setUp();
     await t.waiting();
     t.stream.out('a');
-    await until(() => t.rec.of('streaming').at(-1)?.bytes === 22, 'first chunk');
+    await until(() => t.rec.of('streaming').length > 0, 'first chunk');
     await vi.advanceTimersByTimeAsync(44_000);
+    expect(t.rec.of('streaming').at(-1)?.bytes).toBe(22);
     expect(t.rec.of('stalled')).toEqual([{ phase: 'stalled', idleMs: 30_000 }]);
     const before = t.rec.records.length;
     t.stream.out('b');
@@ -209,6 +212,9 @@ describe('timers', () => {
     await t.waiting();
     t.stream.out('PGDMP');
     t.stream.end(0, null, { close: false });
+    await until(() => t.rec.of('streaming').length > 0, 'bytes written');
+    // The last byte count held back goes on; then only the stall check and the poll are left.
+    await vi.advanceTimersByTimeAsync(PROGRESS_MS);
     await until(() => vi.getTimerCount() === 2, 'file complete, poll started');
     await vi.advanceTimersByTimeAsync(3_000);
     t.stream.emit('close', 0, null);
@@ -220,7 +226,8 @@ describe('timers', () => {
     const t = setUp();
     await t.waiting();
     t.stream.end(0, null, { close: false });
-    await until(() => t.rec.of('streaming').length === 3, 'file complete');
+    await until(() => t.rec.of('streaming').length > 0, 'bytes written');
+    await vi.advanceTimersByTimeAsync(PROGRESS_MS);
     // The file is flushed and closed asynchronously; then the poll for the stream's close starts
     // beside the stall check.
     await until(() => vi.getTimerCount() === 2, 'poll started');

@@ -285,7 +285,8 @@ describe('restore from a file', () => {
       }).catch((err: Error) => err);
       if (firstChunk) {
         source.write('x');
-        await until(() => rec.of('streaming').length === 2, 'chunk counted');
+        // The first count goes on at once, in the same step as the chunk's count.
+        await until(() => rec.of('streaming').length === 1, 'chunk counted');
       }
       let failedAt = 0;
       void fed.then(() => (failedAt = Date.now()));

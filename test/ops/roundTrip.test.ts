@@ -180,7 +180,8 @@ describe('a plain SQL restore into a compose service, whose psql outlives the do
   it('commits nothing when cancelled mid-file, though psql reads what came and ends normally', async () => {
     const into = await pg.createDatabase();
     const cancel = new AbortController();
-    const onProgress = (r: { phase: string; bytes?: number }) => r.phase === 'streaming' && r.bytes! >= 1 << 20 && cancel.abort();
+    // The first count after the start comes a quarter second in, well before the end of the file.
+    const onProgress = (r: { phase: string; bytes?: number }) => r.phase === 'streaming' && r.bytes! > 0 && cancel.abort();
     await expect(restoreFile.run({ ...compose(into), filePath: script(), signal: cancel.signal, onProgress })).rejects.toThrow(/^cancelled$/);
     const sessions = `select count(*) from pg_stat_activity where datname = '${into}'`;
     await waitFor('psql to end', 20_000, async () => ((await pg.psql(sessions)) === '0\n' ? true : undefined));

@@ -28,6 +28,11 @@ export const POLL_MS = 500;
 /** The error-output tail is cut back to its last TAIL_KEEP characters once it exceeds TAIL_MAX. */
 export const TAIL_MAX = 65_536;
 export const TAIL_KEEP = 32_768;
+/**
+ * Least time between two `streaming` records handed on: a running byte count that changes with
+ * every chunk (tens of thousands of them a minute) reaches the window a few times a second.
+ */
+export const PROGRESS_MS = 250;
 /** Chunk size of the stages a run builds itself. */
 export const CHUNK = 64 * 1024;
 /**
@@ -127,20 +132,26 @@ export class OpRun {
   private failure: ((err: Error) => void) | null = null;
   private readonly waiting = new Set<() => void>();
   private readonly onAbort = () => this.cancel();
+  private readonly progress: ProgressGate;
 
-  constructor(private readonly options: ChannelFields) {}
+  constructor(private readonly options: ChannelFields) {
+    this.progress = new ProgressGate((record) => {
+      try {
+        this.options.onProgress?.(record);
+      } catch {
+        // a failing receiver must not break the run
+      }
+    });
+  }
 
   /** What the run's tools are handed, to be kept out of what they say. */
   get secrets(): string[] {
     return targetSecrets(this.options.target, this.options.uri);
   }
 
+  /** Hands a record on; running `streaming` counts are coalesced (ProgressGate). */
   emit(record: ProgressRecord): void {
-    try {
-      this.options.onProgress?.(record);
-    } catch {
-      // a failing receiver must not break the run
-    }
+    this.progress.emit(record);
   }
 
   /** Fails with "cancelled" when the token is already raised; otherwise listens to it once. */
@@ -239,11 +250,60 @@ export class OpRun {
     return this.stream;
   }
 
-  /** Stops listening to the token and releases the channel; harmless to call twice. */
+  /**
+   * Hands on the last byte count held back, stops listening to the token and releases the
+   * channel; harmless to call twice.
+   */
   dispose(): void {
+    this.progress.flush();
     this.options.signal?.removeEventListener('abort', this.onAbort);
     this.failure = null;
     this.channel?.end();
+  }
+}
+
+/**
+ * Coalesces a run's progress at its source. The first `streaming` record after any other phase
+ * goes on at once; while streaming goes on, only the latest count is kept and handed on at most
+ * every PROGRESS_MS (a timer hands on the last one when the bytes stop). Every other record goes
+ * on at once, after the count held back, so no phase is lost and the order stays; `flush` hands
+ * on what is held at the end. Error-output lines (`stderr`) go straight through: they interleave
+ * with the bytes and would otherwise undo the coalescing.
+ */
+export class ProgressGate {
+  private held: ProgressRecord | null = null;
+  private lastPhase: string | null = null;
+  private lastSentAt = 0;
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly send: (record: ProgressRecord) => void) {}
+
+  emit(record: ProgressRecord): void {
+    if (record.phase === 'stderr') return this.send(record);
+    if (record.phase === 'streaming' && this.lastPhase === 'streaming') {
+      this.held = record;
+      const wait = this.lastSentAt + PROGRESS_MS - Date.now();
+      if (wait <= 0) this.flush();
+      else this.timer ??= setTimeout(() => this.flush(), wait);
+      return;
+    }
+    this.flush();
+    this.pass(record);
+  }
+
+  /** Hands on the count held back, if any. */
+  flush(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    const held = this.held;
+    this.held = null;
+    if (held) this.pass(held);
+  }
+
+  private pass(record: ProgressRecord): void {
+    this.lastPhase = record.phase;
+    if (record.phase === 'streaming') this.lastSentAt = Date.now();
+    this.send(record);
   }
 }
 

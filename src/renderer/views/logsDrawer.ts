@@ -1,11 +1,12 @@
 // The logs drawer: the core's event log live in the window, filtered by level and text. While
-// the drawer is open a new entry adds one row; the rows are redrawn whole only on opening,
-// filtering, searching, expanding, collapsing and clearing.
+// the drawer is open new entries add their rows, all that came in a frame at once; the rows are
+// redrawn whole only on opening, filtering, searching, expanding, collapsing and clearing.
 
 import { html, render } from 'lit-html';
 import type { LogEntry } from '../../shared/types';
 import { formatLogTs } from '../format';
 import { LOG_SEED_COUNT, logCountLabel, rowPasses, state, type LogFilter } from '../state';
+import { drawInFrame } from '../frame';
 import { zlv } from '../zlv';
 import { icons } from './icons';
 import { renderStatusBar } from './statusBar';
@@ -81,8 +82,12 @@ function scrollToEnd(): void {
   if (el && state.logsAutoscroll) el.scrollTop = el.scrollHeight;
 }
 
+/** Entries that came since the last frame, for the open drawer. */
+let arrived: LogEntry[] = [];
+
 /** The full redraw of the rows and the count label. */
 export function renderLogs(): void {
+  arrived = [];
   const el = body();
   if (!el) return;
   const shown = state.logs.filter((e) => rowPasses(e)).slice(-state.logsMax);
@@ -92,20 +97,23 @@ export function renderLogs(): void {
   scrollToEnd();
 }
 
-/** Adds one row at the bottom of the open drawer. */
-export function appendLogRow(entry: LogEntry): void {
+/** Adds the rows of the entries that arrived at the bottom of the open drawer. */
+function appendArrived(): void {
+  const entries = arrived.filter((e) => rowPasses(e)).slice(-state.logsMax);
+  arrived = [];
   const el = body();
-  if (!el || !rowPasses(entry)) return;
+  if (!el || !state.logsDrawerOpen || entries.length === 0) return;
   el.querySelector(':scope > .logs-empty')?.remove();
-  el.append(rowElement(entry));
-  scrollToEnd();
+  el.append(...entries.map(rowElement));
   const rows = el.querySelectorAll(':scope > .log-row');
-  if (rows.length > state.logsMax) rows[0]!.remove();
+  for (let i = 0; i < rows.length - state.logsMax; i++) rows[i]!.remove();
+  scrollToEnd();
   countLabel = logCountLabel(Math.min(rows.length, state.logsMax), state.logs.length);
   renderHead();
 }
 
-export const renderLogsBadge = renderStatusBar;
+/** The status bar's count, at the next frame. */
+export const renderLogsBadge = (): void => drawInFrame(renderStatusBar);
 
 /** Every log event, and every error the window captures of its own. */
 export function onLogEvent(entry: LogEntry | null | undefined): void {
@@ -114,7 +122,10 @@ export function onLogEvent(entry: LogEntry | null | undefined): void {
   if (state.logs.length > state.logsMax) state.logs.splice(0, state.logs.length - state.logsMax);
   if (entry.level === 'error') state.logErrorCount += 1;
   renderLogsBadge();
-  if (state.logsDrawerOpen) appendLogRow(entry);
+  if (state.logsDrawerOpen) {
+    arrived.push(entry);
+    drawInFrame(appendArrived);
+  }
 }
 
 export function setLogsDrawer(open: boolean): void {

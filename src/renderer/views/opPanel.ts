@@ -1,8 +1,9 @@
 // The operation panels: the live view of every backup and restore the window started, inside
 // the profile view. Progress events only store the byte count, a sample and the bar's width;
-// every text is refreshed by a 500 ms timer. An operation shows in the profile view of the Target
-// it writes or reads; the profile view of any other Target shows a one-line note of each running
-// one instead, so no panel seems to speak of the Target on screen when it does not. A second
+// every text is refreshed by a 500 ms timer, and the panels are drawn at most once a frame. An
+// operation shows in the profile view of the Target it writes or reads; the profile view of any
+// other Target shows a one-line note of each running one instead, so no panel seems to speak of
+// the Target on screen when it does not. A second
 // start while one runs gets a panel of its own (the core queues it behind the first), so every
 // operation stays in view and can be cancelled.
 
@@ -14,6 +15,7 @@ import { addSample, barPercent, formatDuration, phaseLabel, priorDumpEstimate, T
 import { selectedTarget, state } from '../state';
 import { zlv } from '../zlv';
 import { engineOf, formatBytes, locationOf } from '../format';
+import { drawInFrame } from '../frame';
 import { showDockerSetupHelp } from '../dialogs/dockerHelp';
 import { offerHostKeyReview } from '../dialogs/hostKeyHelp';
 import { envChip, locationBadge } from './badges';
@@ -319,6 +321,11 @@ export const opPanelSlot = () =>
     if (slot) render(content(), slot);
   })}></div>`;
 
-export function renderOpPanel(): void {
+function drawOpPanel(): void {
   if (slot?.isConnected) render(content(), slot);
+}
+
+/** Redraws the panels at the next frame: at most once a frame, whatever the events. */
+export function renderOpPanel(): void {
+  drawInFrame(drawOpPanel);
 }
