@@ -3,9 +3,8 @@
 // every text is refreshed by a 500 ms timer, and the panels are drawn at most once a frame. An
 // operation shows in the profile view of the Target it writes or reads; the profile view of any
 // other Target shows a one-line note of each running one instead, so no panel seems to speak of
-// the Target on screen when it does not. A second
-// start while one runs gets a panel of its own (the core queues it behind the first), so every
-// operation stays in view and can be cancelled.
+// the Target on screen when it does not. A second start while one runs gets a panel of its own
+// (the core queues it behind the first), so every operation stays in view and can be cancelled.
 
 import { html, nothing, render } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
