@@ -156,5 +156,6 @@ describe('zelvar for operators', () => {
     const failed = await zelvar(dataDir, 'backup', bad.id, '--json');
     expect(failed.code).toBe(1);
     expect(JSON.parse(failed.stdout)).toMatchObject({ ok: false, error: expect.any(String) });
-  });
+    // Eight programs started one after the other: a few seconds alone, far more on a loaded machine.
+  }, 120_000);
 });

@@ -3,11 +3,24 @@
 // forwards no environment.
 import { connect, execAsShellText, type Connect, type ExecutionChannel, type LocalHost } from '../../src/main/exec/channel';
 import { shQuote } from '../../src/main/db/postgres';
+import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 
-/** Shell text that puts `binDir` first on PATH and exports `vars`, for the start of a remote command. */
+/**
+ * Shell text that puts `binDir` first on PATH and exports `vars`, for the start of a remote
+ * command. The values are read from a file beside the doubles, not written into the command: they
+ * hold the test server's password, and tests that watch every command line on this machine for it
+ * run at the same time.
+ */
 export function remotePrefix(binDir: string, vars: Record<string, string> = {}): string {
-  const sets = Object.entries(vars).map(([k, v]) => `${k}=${shQuote(v)}`);
-  return `PATH=${shQuote(binDir)}:"$PATH"; ${sets.map((s) => s + '; ').join('')}export PATH${Object.keys(vars).map((k) => ' ' + k).join('')}; `;
+  const path = `PATH=${shQuote(binDir)}:"$PATH"; export PATH; `;
+  if (Object.keys(vars).length === 0) return path;
+  // `binDir` may be a search path of several folders: the file goes into the first.
+  const file = join(binDir.split(delimiter)[0]!, `.zlv-env-${randomBytes(4).toString('hex')}`);
+  const sets = Object.entries(vars).map(([k, v]) => `${k}=${shQuote(v)}\n`);
+  writeFileSync(file, sets.join('') + `export${Object.keys(vars).map((k) => ' ' + k).join('')}\n`, { mode: 0o644 });
+  return path + `. ${shQuote(file)}; `;
 }
 
 /** A connect whose local channels run on `localHost` and whose SSH commands start with `prefix`. */

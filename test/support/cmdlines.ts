@@ -36,12 +36,19 @@ export function watchCmdlines(secret: string): { peek(): ProcessLine[]; stop(): 
       if (p.argv.some((a) => a.includes(secret))) hits.push(p);
     }
   };
-  sample();
-  const timer = setInterval(sample, 5);
+  // Every 5 ms, but never more than half the time: on a busy machine one pass over /proc takes
+  // longer than that, and back-to-back passes would starve the very stream the test reads.
+  let timer: ReturnType<typeof setTimeout>;
+  const tick = (): void => {
+    const began = performance.now();
+    sample();
+    timer = setTimeout(tick, Math.max(5, performance.now() - began));
+  };
+  tick();
   return {
     peek: () => [...seen.values()],
     stop() {
-      clearInterval(timer);
+      clearTimeout(timer);
       sample();
       return { hits, seen: [...seen.values()] };
     },

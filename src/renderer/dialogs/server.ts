@@ -67,7 +67,7 @@ export function reviewHostKey(serverId: string): void {
   void checkHostKey().then(() => {
     const section = document.getElementById('srv-host-key');
     section?.scrollIntoView({ block: 'nearest' });
-    section?.querySelector<HTMLElement>('button.danger, button')?.focus();
+    section?.querySelector<HTMLElement>('button')?.focus();
   });
 }
 
