@@ -493,6 +493,7 @@ const dialog = () => {
             type="text"
             class="mono ${confirmed() ? 'match' : ''}"
             placeholder="database name"
+            aria-label=${'Type ' + view.dbValue + ' to confirm'}
             autocomplete="off"
             spellcheck="false"
             .value=${live(view.typed)}

@@ -11,6 +11,9 @@ import { describeRetention, describeSchedule } from '../../shared/schedule';
 import { envChip, overdueBadge } from './badges';
 import { icons } from './icons';
 
+/** How a screen reader tells one dump from the next: when it was made, and its size. */
+const dumpName = (d: DumpDescriptor) => `dump of ${formatTs(d.createdAt)}, ${formatBytes(d.byteSize)}`;
+
 const dumpRowOf = (d: DumpDescriptor): DumpRow => ({ path: d.path, engine: engineOf(d), format: d.format || 'pg_custom', dump: d });
 
 function dumpItem(d: DumpDescriptor, target: PublicTarget) {
@@ -24,9 +27,9 @@ function dumpItem(d: DumpDescriptor, target: PublicTarget) {
       <span class="dump-hash mono" title=${d.sha256Ciphertext ?? ''}>${shortHash(d.sha256Ciphertext)}</span>
     </span>
     <span class="dump-actions">
-      <button class="small" @click=${act('restore')}>Restore…</button>
-      <button class="small" @click=${act('download')}>Download…</button>
-      <button class="small danger" @click=${act('delete')}>Delete</button>
+      <button class="small" aria-label=${'Restore… ' + dumpName(d)} @click=${act('restore')}>Restore…</button>
+      <button class="small" aria-label=${'Download… ' + dumpName(d)} @click=${act('download')}>Download…</button>
+      <button class="small danger" aria-label=${'Delete ' + dumpName(d)} @click=${act('delete')}>Delete</button>
     </span>
   </li>`;
 }

@@ -320,8 +320,23 @@ export const opPanelSlot = () =>
     if (slot) render(content(), slot);
   })}></div>`;
 
+/**
+ * The window's title carries the progress of what runs, so the taskbar or dock shows it too:
+ * "42% · Backup of shop — Zelvar", the newest running operation first; "Zelvar" when none runs.
+ */
+export function progressTitle(ops: readonly ActiveOp[]): string {
+  const running = ops.filter((o) => o.view.running);
+  const o = running[running.length - 1];
+  if (!o) return 'Zelvar';
+  const name = o.context?.targetName ?? '';
+  const more = running.length > 1 ? ` (+${running.length - 1})` : '';
+  return `${o.view.percent === null ? '' : o.view.percent + '% · '}${what(o)} ${name}${more} — Zelvar`;
+}
+
 function drawOpPanel(): void {
   if (slot?.isConnected) render(content(), slot);
+  const title = progressTitle(state.ops);
+  if (typeof document !== 'undefined' && document.title !== title) document.title = title;
 }
 
 /** Redraws the panels at the next frame: at most once a frame, whatever the events. */
