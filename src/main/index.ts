@@ -36,7 +36,7 @@ import { createSettings, type Settings } from './storage/settings';
 import { createTargetStore, type TargetStore } from './storage/targets';
 import type { BackupService } from './ipc/backup';
 import { migrateAtStartup } from './storage/migrate';
-import { createUpdater } from './updater';
+import { createUpdater, type Updater } from './updater';
 import { devToolsWanted, MAIN_WINDOW, pageAddress } from './window';
 
 export interface CoreOptions {
@@ -266,6 +266,7 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   );
 
   // 10. The main window.
+  let updater: Updater | null = null;
   const devTools = devToolsWanted(env, shell.info.packaged);
   const createMainWindow = (): WindowHandle => {
     const win = shell.createWindow(
@@ -275,6 +276,8 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
           if (!privacyAccepted(settings)) w.send(channelOf('privacy.show'), undefined);
           w.show();
           if (devTools) w.openDevTools();
+          // A main window made again (macOS) shows the update banner the first one showed.
+          updater?.greet(w);
         },
       },
     );
@@ -297,7 +300,8 @@ export function start(shell: ShellPort, options: CoreOptions = {}): Core {
   const updateClient = shell.info.packaged ? shell.updateClient : undefined;
   if (updateClient) {
     try {
-      createUpdater({ client: updateClient, registry, log, shell }).attach(() => windows().at(-1));
+      updater = createUpdater({ client: updateClient, registry, log, shell });
+      updater.attach(() => windows().at(-1));
     } catch (err) {
       log.warn('updater', 'failed to attach: ' + messageOf(err));
     }

@@ -29,6 +29,11 @@ export interface Updater {
    */
   attach(mainWindow: () => WindowHandle | null | undefined): void;
   readonly attached: boolean;
+  /**
+   * Tells a main window made later (macOS keeps running without one) what the banner shows: the
+   * last "available", "progress" or "ready" event, unless a check or a failure came after it.
+   */
+  greet(win: WindowHandle): void;
   /** Ends the background checks. */
   stop(): void;
 }
@@ -52,6 +57,8 @@ function versionOf(info: { version?: unknown } | null | undefined): string {
 export function createUpdater(deps: UpdaterDeps): Updater {
   const { registry, log } = deps;
   let attached = false;
+  /** The event that a window made now should still hear, as it was sent. */
+  let standing: { channel: string; payload: unknown } | null = null;
   const timers: { first: ReturnType<typeof setTimeout> | null; hourly: ReturnType<typeof setInterval> | null } = { first: null, hourly: null };
 
   const stop = () => {
@@ -84,9 +91,12 @@ export function createUpdater(deps: UpdaterDeps): Updater {
 
     // Events go to the main window of the moment, while it exists; with none open they are dropped.
     const send = <K extends UpdateEventKind>(kind: K, payload: EventPayloads[`update.${K}`]) => {
+      const channel = channelOf(updateEventId(kind));
+      if (kind === 'available' || kind === 'progress' || kind === 'ready') standing = { channel, payload };
+      else if (kind === 'none' || kind === 'error') standing = null;
       try {
         const win = mainWindow();
-        if (win && !win.isDestroyed()) win.send(channelOf(updateEventId(kind)), payload);
+        if (win && !win.isDestroyed()) win.send(channel, payload);
       } catch {
         // a window going away while it is sent to
       }
@@ -124,11 +134,21 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     attached = true;
   };
 
+  const greet = (win: WindowHandle) => {
+    if (!standing || win.isDestroyed()) return;
+    try {
+      win.send(standing.channel, standing.payload);
+    } catch {
+      // a window going away while it is sent to
+    }
+  };
+
   return {
     attach,
     get attached() {
       return attached;
     },
+    greet,
     stop,
   };
 }

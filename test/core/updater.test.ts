@@ -128,12 +128,26 @@ describe('the updater', () => {
     await vi.advanceTimersByTimeAsync(FIRST_CHECK_MS);
     expect(client.checks).toBe(1);
     expect(updates(win)).toEqual([]);
+    // It hears what was found while no window was open, then the check.
     expect(updates(shell.allWindows[1]!)).toEqual([
+      ['available', { version: '9.9.9' }],
       ['checking', undefined],
       ['none', undefined],
     ]);
     client.emit('update-downloaded', { version: '9.9.9' });
     expect(updates(shell.allWindows[1]!).at(-1)).toEqual(['ready', { version: '9.9.9' }]);
+
+    // Downloaded while no window was open: the window made next shows the banner all the same.
+    shell.allWindows[1]!.close();
+    shell.activate();
+    await settle();
+    expect(updates(shell.allWindows[2]!)).toEqual([['ready', { version: '9.9.9' }]]);
+    // After a check that found nothing, a new window hears nothing.
+    client.emit('update-not-available', {});
+    shell.allWindows[2]!.close();
+    shell.activate();
+    await settle();
+    expect(updates(shell.allWindows[3]!)).toEqual([]);
   });
 
   it('ends its checks when the program quits', async () => {
