@@ -29,6 +29,7 @@ import { buildApi as buildKnownHosts, type KnownHostsStore } from './ssh/knownHo
 import { createPassphraseCache, type PassphraseCache } from './ssh/passphraseCache';
 import { backfillServerKinds, createServerStore, type ServerStore } from './storage/servers';
 import { removeStalePartials } from './storage/dumps';
+import { interruptedMessage, takeInterrupted as takeInterruptedRestores } from './storage/runningRestores';
 import { createKeptPassphrases, type KeptPassphrases } from './storage/keptPassphrases';
 import { createScheduleRuns } from './storage/scheduleRuns';
 import { removeLeftovers as removeLeftoverExports } from './storage/pendingExports';
@@ -137,6 +138,14 @@ export function bootCore(shell: ShellPort, options: CoreOptions & { role?: CoreR
     if (errors.length > 0) log.warn('dumps', 'Cannot remove unfinished exports', { errors });
   } catch (err) {
     log.warn('dumps', 'Cannot clean up unfinished exports: ' + messageOf(err));
+  }
+  // Restores the last run did not see to their end: what they may have left is said once.
+  try {
+    for (const r of takeInterruptedRestores(dataDir)) {
+      log.warn('restore', interruptedMessage(r), { opId: r.opId, targetId: r.targetId, dbWritten: r.dbWritten, source: r.source, cleanFirst: r.cleanFirst });
+    }
+  } catch (err) {
+    log.warn('restore', 'Cannot read the restores the last run left: ' + messageOf(err));
   }
   // 7. Remembered passphrases are wiped when the program quits.
   const passphraseCache = createPassphraseCache();

@@ -111,10 +111,16 @@ export function activityDetail(row: AuditRow): string {
   return '';
 }
 
-/** Who an activity row is about: the Target, else the Server, else a dash. */
+/**
+ * Who an activity row is about: the Target, else the Server, else a dash; a restore's row also
+ * names the database it wrote ("orders → orders_copy"), which older rows name only as the Target's.
+ */
 export function activitySubject(row: AuditRow): string {
   const name = row['profileName'] || row['serverName'];
-  return typeof name === 'string' && name ? name : '—';
+  const who = typeof name === 'string' && name ? name : '—';
+  if (row.op !== 'restore' && row.op !== 'restore-file') return who;
+  const db = row['dbWritten'] ?? row['dbName'];
+  return typeof db === 'string' && db ? `${who} → ${db}` : who;
 }
 
 /** The first 12 characters of a hash and an ellipsis; "—" for a dump without one. */

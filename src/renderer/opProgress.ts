@@ -7,7 +7,7 @@ import { formatBytes } from './format';
 
 export type OpKind = 'backup' | 'restore' | 'export';
 
-export type BarLook = 'running' | 'done' | 'error';
+export type BarLook = 'running' | 'done' | 'error' | 'warning';
 
 /** One operation the window follows (`state.ops`), running or ended. */
 export interface ActiveOp {
@@ -44,6 +44,8 @@ export interface OpContext {
   dbName: string;
   /** user@host of an SSH Server. */
   sshAt: string | null;
+  /** The Target's engine: what a cancelled restore leaves depends on it. */
+  engine: 'postgres' | 'mongo';
 }
 
 export interface OpView {
@@ -92,6 +94,8 @@ export const PHASE_LABELS: Readonly<Record<string, string>> = {
   done: 'Completed',
   error: 'Failed',
   cancelled: 'Cancelled',
+  cancelling: 'Cancelling…',
+  'cancel-unconfirmed': 'Cancelled — the restore may have completed',
 };
 
 export const RESTORE_PHASE_OVERRIDES: Readonly<Record<string, string>> = {
@@ -229,4 +233,15 @@ export function tickTexts(op: TickInput, now: number): TickOutput {
     out.rate = op.lastByteAt === null ? '' : 'idle ' + formatDuration(now - op.lastByteAt);
   }
   return out;
+}
+
+/**
+ * What cancelling a running restore does to its database, said beside its Cancel button. A
+ * PostgreSQL restore runs in one transaction that a cancel rolls back; mongorestore replaces each
+ * collection as it goes and cannot be stopped on the server once it has its input.
+ */
+export function cancelOutcome(engine: 'postgres' | 'mongo'): string {
+  return engine === 'mongo'
+    ? 'Cancelling cannot undo collections already replaced, and may not stop the restore on the server.'
+    : 'Cancelling leaves the database as it was.';
 }

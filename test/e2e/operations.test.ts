@@ -315,11 +315,10 @@ describe('the restore dialog', () => {
 
     await restore.click();
     await prod.waitFor();
+    // The database's name was the one thing typed: nothing more is asked.
     const toProd = prod.getByRole('button', { name: 'Restore to PROD' });
-    expect(await toProd.isDisabled()).toBe(true);
-    await prod.getByRole('textbox').fill('shop');
-    expect(await toProd.isDisabled()).toBe(true);
-    await prod.getByRole('textbox').fill('shop-live');
+    expect(await prod.getByRole('textbox').count()).toBe(0);
+    expect(await toProd.isEnabled()).toBe(true);
     await screenshot('operations--prod-confirm');
     await toProd.click();
 

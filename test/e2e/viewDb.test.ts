@@ -64,7 +64,7 @@ async function openShop() {
         vps: { composeProjectPath: shopDir, projectName: 'shop', service: 'db', pgUser: pg.user },
       });
       core.targets.create({ name: 'events', envTag: 'staging', engine: 'mongo', kind: 'external-uri', dbName: 'events', uri: mongo.uri });
-      core.targets.create({ name: 'gone', envTag: 'dev', engine: 'postgres', kind: 'external-uri', dbName: 'nosuchdb', uri: pg.uriFor('zt_no_such_db') });
+      core.targets.create({ name: 'gone', envTag: 'dev', engine: 'postgres', kind: 'external-uri', dbName: 'zt_no_such_db', uri: pg.uriFor('zt_no_such_db') });
     },
   });
   await app.page.getByRole('heading', { name: 'shop', exact: true }).waitFor();

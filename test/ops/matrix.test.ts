@@ -157,7 +157,11 @@ async function restored(w: World, dumpPath: string, targetId: string, open: stri
   expect(answer).toMatchObject({ ok: true });
   expect(w.phases(answer.opId)).toEqual(restorePhases(open, true));
   expect(w.dumpFiles()).toEqual(before);
-  expect(w.lastAudit()).toMatchObject({ op: 'restore', targetId, ok: true, dumpPath, cleanFirst: false, bytesIn: (answer.meta as Record<string, unknown>)['bytesIn'] });
+  // The row names the Target's database and, beside it, the one written.
+  const target = w.core.targets.list().find((t) => t.id === targetId)!;
+  const dbWritten = (extra['dbNameOverride'] as string | undefined) ?? target.dbName;
+  expect(answer.meta).toMatchObject({ dbName: target.dbName, dbWritten });
+  expect(w.lastAudit()).toMatchObject({ op: 'restore', targetId, dbName: target.dbName, dbWritten, ok: true, dumpPath, cleanFirst: false, bytesIn: (answer.meta as Record<string, unknown>)['bytesIn'] });
 }
 
 describe('every kind and engine backs up and restores into another database', () => {

@@ -80,10 +80,17 @@ const sshBits = () => ({
 });
 const composeVps = (dir = tempDir()) => ({ composeProjectPath: dir, projectName: 'shop', service: 'db', pgUser: pg.user, compressionLevel: null });
 let remoteDocker: string;
+let remoteVars: Record<string, string>;
 beforeAll(() => {
   remoteDocker = fs.mkdtempSync(path.join(sshd.doublesDir, 'zlv-commits-'));
   fs.chmodSync(remoteDocker, 0o755);
   writeDockerDouble(remoteDocker);
+  // The server's login goes into the service's environment through the fixture, never into a command line.
+  const fixture = writeDockerFixture(path.join(remoteDocker, 'docker.json'), {
+    projects: { shop: { dir: path.join(remoteDocker, 'shop'), services: { db: { image: 'postgres:15', env: { PGHOST: pg.host, PGPORT: String(pg.port), PGPASSWORD: pg.password } } } } },
+  });
+  fs.chmodSync(fixture.ZLV_DOCKER_FIXTURE, 0o644);
+  remoteVars = { ...fixture, DOCKER_DOUBLE_DAEMON: '1' };
   onCleanup(() => fs.rmSync(remoteDocker, { recursive: true, force: true }));
 });
 
@@ -101,13 +108,11 @@ const ROUTES: [string, Route][] = [
   })],
   ['a compose service over SSH, docker like its daemon', (db) => {
     const ssh = sshBits();
-    // The password reaches the service through the double's fixture file, not the command text:
-    // other tests watch every process's command line for it.
-    const fixture = writeDockerFixture(path.join(remoteDocker, 'fixture.json'), {
-      projects: { shop: { dir: remoteDocker, services: { db: { image: 'postgres:15', env: { PGHOST: pg.host, PGPORT: String(pg.port), PGPASSWORD: pg.password } } } } },
-    });
-    const vars = { DOCKER_DOUBLE_DAEMON: '1', ...fixture };
-    return { ...ssh, target: target({ kind: 'docker-compose-vps', dbName: db, serverId: ssh.server.id, vps: composeVps(remoteDocker) }), connect: routedConnect({ prefix: remotePrefix(remoteDocker, vars) }) };
+    return {
+      ...ssh,
+      target: target({ kind: 'docker-compose-vps', dbName: db, serverId: ssh.server.id, vps: composeVps(path.join(remoteDocker, 'shop')) }),
+      connect: routedConnect({ prefix: remotePrefix(remoteDocker, remoteVars) }),
+    };
   }],
   ['a URI', (db) => ({ target: target({ kind: 'external-uri', dbName: db }), uri: pg.uriFor(db) })],
 ];

@@ -198,6 +198,19 @@ describe('restore of a stored dump', () => {
     expect(stream.signals).toEqual(['TERM']);
   });
 
+  it.each([
+    ['another database than its URI names', 'shop', 'postgresql://h/shop', 'ovr_copy', 'A restore into this Target writes into the database its connection URI names, "shop"; it cannot write into "ovr_copy". Add a Target whose URI names that database.'],
+    ['a Target whose database name is not its URI\'s', 'scratch', 'postgresql://u@h/restored_file', null, 'This Target\'s database name, "scratch", is not the database its connection URI names, "restored_file": edit the Target so that the two agree.'],
+    ['a URI that names no database', 'x', 'postgresql://h', null, /names no database/],
+  ])('a PostgreSQL URI Target refuses a restore into %s before anything runs', async (_name, dbName, uri, dbNameOverride, message) => {
+    const t = restore(await dumpFile(), undefined, { target: target({ kind: 'external-uri', dbName }), uri, dbNameOverride });
+    const { error } = await t.outcome;
+    if (typeof message === 'string') expect(error?.message).toBe(message);
+    else expect(error?.message).toMatch(message);
+    expect(t.rec.records).toEqual([]);
+    expect(t.channel.commands).toEqual([]);
+  });
+
   it('fails before any connection for a missing dump, naming the path', async () => {
     const t = restore({ dumpPath: '/nowhere/x.pgdump.enc', key: dumpKey() });
     expect((await t.outcome).error?.message).toBe('dump file not found: /nowhere/x.pgdump.enc');
@@ -270,12 +283,13 @@ describe('restore from a file', () => {
     expect(t.rec.records).toEqual([]);
   });
 
-  it('before the first chunk: a warning at about 60 s and the failure at 90 s; after it 30 s and 300 s', async () => {
-    const stall = async (firstChunk: boolean) => {
+  it('until the tool has taken input (not what waits for it in buffers): a warning at about 60 s and the failure at 90 s; after it 30 s and 300 s', async () => {
+    const stall = async (reads: boolean) => {
       const rec = recorder();
       const op = new OpRun({ onProgress: rec.onProgress });
       const source = new PassThrough();
-      const stream = new FakeStream({ takeInput: () => false });
+      // A tool that never reads takes nothing, however much is queued for it.
+      const stream = new FakeStream({ takeInput: () => reads });
       const fed = feed(op, stream, {
         source,
         tool: 'psql',
@@ -283,11 +297,8 @@ describe('restore from a file', () => {
         stuckMessage: (n) => restoreFile.stuckMessage('psql', n),
         postEofMs: restoreFile.POST_EOF_MS,
       }).catch((err: Error) => err);
-      if (firstChunk) {
-        source.write('x');
-        // The first count goes on at once, in the same step as the chunk's count.
-        await until(() => rec.of('streaming').length === 1, 'chunk counted');
-      }
+      source.write(randomBytes(400 * 1024));
+      await settled(() => (reads ? stream.input.length : rec.records.length));
       let failedAt = 0;
       void fed.then(() => (failedAt = Date.now()));
       const started = Date.now();

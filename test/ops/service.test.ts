@@ -12,6 +12,7 @@ import { EventLog } from '../../src/main/logging';
 import { buildApi as buildKnownHosts } from '../../src/main/ssh/knownHosts';
 import { createPassphraseCache } from '../../src/main/ssh/passphraseCache';
 import * as audit from '../../src/main/storage/audit';
+import { RUNNING_RESTORES_FILE } from '../../src/main/storage/runningRestores';
 import * as dumps from '../../src/main/storage/dumps';
 import { createServerStore } from '../../src/main/storage/servers';
 import { createTargetStore } from '../../src/main/storage/targets';
@@ -481,6 +482,30 @@ describe('the window', () => {
 });
 
 describe('restores', () => {
+  it('a restore is noted while it runs; one that the process never ended is reported at the next start', async () => {
+    const s = setup();
+    const target = s.composeTarget(s.sshServer().id);
+    const file = path.join(s.dataDir, RUNNING_RESTORES_FILE);
+    const answer = s.call('restore.start', { dumpPath: path.join(s.dataDir, 'x.pgdump.enc'), targetId: target.id, dbNameOverride: 'copy', cleanFirst: true });
+    await flush();
+    const noted: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    expect(noted).toEqual([
+      expect.objectContaining({ targetId: target.id, targetName: 'orders', engine: 'postgres', dbWritten: 'copy', cleanFirst: true, sessionName: expect.stringMatching(/^zelvar-restore-[0-9a-f-]{36}$/) }),
+    ]);
+    // What a process killed now (SIGKILL) would leave behind.
+    const left = fs.readFileSync(file);
+    s.calls[0]!.resolve();
+    await answer;
+    expect(fs.existsSync(file)).toBe(false);
+    fs.writeFileSync(file, left);
+    const core = start(new TestShell({ dataDir: s.dataDir }), { env: {} });
+    const reported = core.log.tail().filter((e) => e.component === 'restore');
+    expect(reported).toEqual([expect.objectContaining({ level: 'warn', details: expect.objectContaining({ targetId: target.id, dbWritten: 'copy' }) })]);
+    expect(reported[0]!.message).toMatch(/^A restore into "orders", database "copy", was interrupted when Zelvar stopped \(started .*\)\. PostgreSQL rolls a restore back when its tool goes away/);
+    expect(reported[0]!.message).toContain('(its sessions are named zelvar-restore-');
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
   it('takes the Target from the sidecar, passes the options and records the restore', async () => {
     const s = setup();
     const server = s.sshServer();
@@ -499,7 +524,7 @@ describe('restores', () => {
     expect(audit.tail(s.dataDir)).toEqual([
       {
         ts: expect.any(String), op: 'restore', serverId: server.id, serverName: 'vps', targetId: target.id, profileId: target.id, profileName: 'orders',
-        envTag: 'prod', dbName: 'orders_db', ok: true, durationMs: expect.any(Number), bytesIn: 1234, dumpPath, cleanFirst: true,
+        envTag: 'prod', dbName: 'orders_db', dbWritten: 'orders_db', ok: true, durationMs: expect.any(Number), bytesIn: 1234, dumpPath, cleanFirst: true,
       },
     ]);
     expect(s.logs('restore').map(({ message, details }) => [message, details])).toEqual([

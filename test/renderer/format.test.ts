@@ -124,6 +124,8 @@ describe('the activity list', () => {
     ['a connect', row({ op: 'connect', ok: true, serverName: 'vps' }), '', 'vps'],
     ['a failure with its error', row({ ok: false, error: 'cancelled', profileName: 'orders' }), 'cancelled', 'orders'],
     ['a failure without one', row({ ok: false }), 'failed', '—'],
+    ['a restore into another database', row({ op: 'restore', ok: true, profileName: 'orders', dbName: 'orders', dbWritten: 'orders_copy' }), '', 'orders → orders_copy'],
+    ['a failed restore-file, of a row without dbWritten', row({ op: 'restore-file', ok: false, error: 'cancelled', profileName: 'orders', dbName: 'orders' }), 'cancelled', 'orders → orders'],
   ])('%s', (_name, r, detail, subject) => {
     expect(activityDetail(r)).toBe(detail);
     expect(activitySubject(r)).toBe(subject);

@@ -1,7 +1,7 @@
 // The operation panel's reading of progress events and its 500 ms refresh, on fake timers; the
 // page's own modules in plain Node (nothing is drawn: the panel has no place on a page here).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { formatDuration, phaseLabel } from '../../src/renderer/opProgress';
+import { cancelOutcome, formatDuration, phaseLabel } from '../../src/renderer/opProgress';
 import { state } from '../../src/renderer/state';
 import { newestOp, onBackupProgress, onCancelBackup, progressTitle, startOpPanel } from '../../src/renderer/views/opPanel';
 import type { DumpDescriptor, PublicTarget, Server } from '../../src/shared/types';
@@ -191,6 +191,31 @@ describe('the panel', () => {
     event('error', { error: 'cancelled', code: null });
     expect(view().error).toBe('Cancelled by user');
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['the core\'s cancel', { error: 'cancelled', code: null }, { label: 'Cancelled', error: 'Cancelled by user. The database is as it was.', look: 'error' }],
+    [
+      'a cancel the server may not have heard',
+      { error: 'Cancelled, but mongorestore may have completed the restore on the server', code: 'CANCEL_UNCONFIRMED' },
+      { label: 'Cancelled — the restore may have completed', error: 'Cancelled, but mongorestore may have completed the restore on the server', look: 'warning' },
+    ],
+    ['a restore that had finished', null, { label: 'Completed', look: 'done' }],
+  ])('a cancelled restore says "Cancelling…" until the core tells what it did: %s', (_name, answer, shown) => {
+    start('restore');
+    event('finalizing');
+    onCancelBackup();
+    expect(cancels).toEqual(['op-1']);
+    expect(view()).toMatchObject({ label: 'Cancelling…', running: true });
+    if (answer) event('error', answer);
+    else event('done', { meta: { bytesIn: 5 } });
+    expect(view()).toMatchObject({ ...shown, running: false });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a running restore says what its cancel will leave', () => {
+    expect(cancelOutcome('postgres')).toBe('Cancelling leaves the database as it was.');
+    expect(cancelOutcome('mongo')).toMatch(/^Cancelling cannot undo collections already replaced/);
   });
 
   it('a stall then the end: the done look, not the stalled one; the next starts without it', () => {

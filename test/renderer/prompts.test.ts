@@ -138,10 +138,9 @@ describe('the production confirmation', () => {
     }
   });
 
-  it('opens only on the exact name, trimmed and case-sensitive; Enter on a mismatch does nothing', async () => {
+  it('asks for nothing to be typed (the restore dialog had the database typed); the focus starts on Cancel', async () => {
     const p = await openPage();
     const dialog = p.getByRole('dialog', { name: 'Confirm production restore' });
-    const input = dialog.getByLabel('Type the target name to confirm');
     const go = dialog.getByRole('button', { name: 'Restore to PROD' });
 
     await confirmProd(p, { id: 't1', name: 'orders', engine: 'mongo', envTag: 'prod' }, { dbName: 'orders_copy', cleanFirst: true });
@@ -155,22 +154,16 @@ describe('the production confirmation', () => {
         '"Clean first" is ON — pg_restore will --clean --if-exists (drop objects).',
       ].join('\n'),
     );
-    expect(await p.evaluate(() => document.activeElement?.id)).toBe('prod-confirm-input');
-    expect(await go.isDisabled()).toBe(true);
-    await input.fill('Orders');
-    expect(await go.isDisabled()).toBe(true);
-    await input.press('Enter');
-    expect(await dialog.isVisible()).toBe(true);
-    expect(await answers(p)).toEqual([]);
-    await input.fill('  orders ');
+    expect(await dialog.getByRole('textbox').count()).toBe(0);
+    expect(await p.evaluate(() => document.activeElement?.id)).toBe('prod-confirm-cancel');
     expect(await go.isEnabled()).toBe(true);
-    await input.press('Enter');
+    await go.click();
     await dialog.waitFor({ state: 'hidden' });
+    expect(await answers(p)).toEqual([true]);
 
-    // A fresh opening starts empty; Escape cancels.
+    // Escape cancels.
     await confirmProd(p, { id: 't1', name: 'orders', engine: 'postgres', envTag: 'prod' }, { dbName: 'orders', cleanFirst: false });
-    expect(await input.inputValue()).toBe('');
-    expect(await go.isDisabled()).toBe(true);
+    await dialog.waitFor();
     await p.keyboard.press('Escape');
     await dialog.waitFor({ state: 'hidden' });
     await confirmProd(p, { id: 't1', name: 'orders', engine: 'postgres', envTag: 'prod' }, { dbName: 'orders', cleanFirst: false });

@@ -54,6 +54,7 @@ describe('Target validation', () => {
     ['a compose Target without a Server', compose({ serverId: null }), 'serverId required for docker-compose-vps target'],
     ['a compose Target without a service', compose({}, { service: '' }), 'vps.service required'],
     ['a URI Target without a URI', external({ uri: '' }), 'uri required for external-uri target'],
+    ['a PostgreSQL URI Target named for another database than its URI\'s', external({ dbName: 'scratch' }), 'target.dbName must be the database the URI names: "app"'],
     ['an installed Target without a host', installed({ host: '' }), 'installed.host required'],
   ])('refuses %s, writing nothing', (_name, input, message) => {
     const { targets, file, keychain } = store();
@@ -289,7 +290,9 @@ describe('updating a Target', () => {
     const { targets, stored } = store();
     const t = targets.create(compose());
     expect(() => targets.update(t.id, { kind: 'installed' })).toThrow('installed.host required');
-    const moved = targets.update(t.id, { kind: 'external-uri', uri: URI });
+    // A URI Target's database name is its URI's.
+    expect(() => targets.update(t.id, { kind: 'external-uri', uri: URI })).toThrow('target.dbName must be the database the URI names: "app"');
+    const moved = targets.update(t.id, { kind: 'external-uri', uri: URI.replace(/\/app$/, '/intranet') });
     expect(moved).toMatchObject({ kind: 'external-uri', hasUri: true, serverId: 'srv-1' });
     expect(moved.vps).toBeUndefined();
     expect(stored()[0]!.vps!.service).toBe('db');

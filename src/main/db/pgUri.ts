@@ -131,3 +131,46 @@ export function withAppName(conn: string, app: string): string {
   if (SCHEME.test(conn)) return conn + (conn.includes('?') ? '&' : '?') + 'application_name=' + encodeURIComponent(app);
   return (conn === '' ? '' : conn + ' ') + 'application_name=' + pgConnQuote(app);
 }
+
+/**
+ * The database a connection string names, as libpq reads it: the URI's path, else its `dbname`
+ * parameter (the keyword form's `dbname`); without one libpq takes the user name, which is
+ * answered when the string names a user. Null when it names neither. Fails, as `splitPgSecrets`
+ * does, for a string that cannot be read with certainty.
+ */
+export function pgUriDatabase(text: string): string | null {
+  const { conn } = splitPgSecrets(text);
+  const scheme = SCHEME.exec(conn);
+  let db: string | null = null;
+  let user: string | null = null;
+  if (scheme) {
+    let rest = conn.slice(scheme[0].length);
+    const q = rest.indexOf('?');
+    const query = q < 0 ? '' : rest.slice(q + 1);
+    rest = q < 0 ? rest : rest.slice(0, q);
+    const at = rest.indexOf('@');
+    if (at >= 0) user = orNull(decode(rest.slice(0, at), 'user name'));
+    const slash = rest.indexOf('/', at + 1);
+    if (slash >= 0) db = orNull(decode(rest.slice(slash + 1), 'database name'));
+    for (const param of query === '' ? [] : query.split('&')) {
+      const eq = param.indexOf('=');
+      const key = decode(param.slice(0, eq), 'query').toLowerCase();
+      if (key === 'dbname') db = orNull(decode(param.slice(eq + 1), 'database name'));
+      else if (key === 'user') user = orNull(decode(param.slice(eq + 1), 'user name'));
+    }
+  } else {
+    for (const [key, value] of keywordPairs(conn)) {
+      if (key === 'dbname') db = orNull(value);
+      else if (key === 'user') user = orNull(value);
+    }
+  }
+  return db ?? user;
+}
+
+/** The key=value pairs of a connection string that `splitKeywords` wrote (every value quoted). */
+function keywordPairs(conn: string): [string, string][] {
+  const out: [string, string][] = [];
+  const re = /([^\s=]+)='((?:[^'\\]|\\.)*)'/g;
+  for (let m = re.exec(conn); m; m = re.exec(conn)) out.push([m[1]!.toLowerCase(), m[2]!.replace(/\\(.)/g, '$1')]);
+  return out;
+}

@@ -11,6 +11,7 @@ import { channelOf } from '../../shared/contract';
 import { isRecord, isText } from '../../shared/guards';
 import type { Server, StartAnswer } from '../../shared/types';
 import type { DumpKeychain } from '../crypto/keychain';
+import { appName } from '../db/postgres';
 import { CANCELLED, codeOf, messageOf, ZlvError } from '../errors';
 import type { Connect } from '../exec/channel';
 import { isSshServer, passphraseFor, rememberPassphrase, serverKey } from '../exec/serverChannel';
@@ -20,12 +21,14 @@ import { isPassphraseNeeded } from '../ssh/client';
 import { hostKeyOf, untrustedHostPrompt, type KnownHostsStore, type TrustDecision, type TrustPromptVariant } from '../ssh/knownHosts';
 import type { PassphraseCache } from '../ssh/passphraseCache';
 import * as audit from '../storage/audit';
+import * as runningRestores from '../storage/runningRestores';
 import * as dumps from '../storage/dumps';
 import type { ServerStore } from '../storage/servers';
 import type { DecryptedTarget, TargetStore } from '../storage/targets';
 import * as backupVps from '../ops/backupVps';
 import { dumpTool, restoreTool, seconds, type ChannelFields, type ProgressFn, type ProgressRecord } from '../ops/opRun';
 import * as restoreFile from '../ops/restoreFile';
+import { writtenDb, type RestoreContent } from '../ops/restorePipeline';
 import * as restoreVps from '../ops/restoreVps';
 import * as testRestore from '../ops/testRestore';
 import { recordTestRestore } from '../storage/dumpChecks';
@@ -139,6 +142,10 @@ interface Operation<M> {
    * itself, which the service starts once it has sent `connecting`.
    */
   prepare(common: ChannelInputs): () => Promise<M>;
+  /** A restore's note while it runs (`runningRestores`); none for a backup. */
+  running?: (r: Resolved, opId: string) => runningRestores.RunningRestore;
+  /** The database a restore writes into, for its rows (after `dbName`); none for a backup, or when it cannot be told. */
+  dbWritten?: (r: Resolved) => string | undefined;
   /** The fields of a success row after `durationMs`. */
   successTail(meta: M): Record<string, unknown>;
   /** Fields the success answer carries beside `meta`. */
@@ -146,6 +153,36 @@ interface Operation<M> {
   completed(r: Resolved, meta: M, durationMs: number): [string, Record<string, unknown>];
   failedText: string;
   failedDetails(r: Resolved, code: string | null, stack: string | undefined): Record<string, unknown>;
+}
+
+/** `dbWritten` of a restore's row, when it can be told. */
+function written<M>(operation: Operation<M>, r: Resolved): { dbWritten?: string } {
+  const db = operation.dbWritten?.(r);
+  return db === undefined ? {} : { dbWritten: db };
+}
+
+/** The database a restore writes into; undefined when it would be refused. */
+function tryWrittenDb(target: DecryptedTarget, override: string | undefined, content: RestoreContent): string | undefined {
+  try {
+    return writtenDb(target, target.kind === 'external-uri' ? target.uri : null, override, content);
+  } catch {
+    return undefined;
+  }
+}
+
+function runningEntry(target: DecryptedTarget, opId: string, source: string, cleanFirst: boolean, dbWritten: string | undefined): runningRestores.RunningRestore {
+  const engine = target.engine === 'mongo' ? 'mongo' : 'postgres';
+  return {
+    opId,
+    targetId: target.id,
+    targetName: target.name,
+    engine,
+    dbWritten: dbWritten ?? target.dbName,
+    source,
+    cleanFirst,
+    startedAt: new Date().toISOString(),
+    sessionName: engine === 'postgres' ? appName('restore', opId) : null,
+  };
 }
 
 const serverName = (server: Server | null) => (server ? server.name : NO_SERVER_TEXT);
@@ -272,6 +309,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
       send({ ...record, opId });
     };
 
+    let noted = false;
     try {
       await previous;
       const supplied = isText(operation.passphrase) ? operation.passphrase : '';
@@ -300,6 +338,10 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
         };
         const run = operation.prepare(common);
         send({ opId, phase: 'connecting' });
+        if (operation.running) {
+          runningRestores.note(dataDir, operation.running(resolved, opId));
+          noted = true;
+        }
         meta = await run();
       } catch (err) {
         const code = !channelOpen && isPassphraseNeeded(err) ? 'NEED_PASSPHRASE' : codeOf(err);
@@ -316,6 +358,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
           op: operation.op,
           ...auditSubject(resolved),
           dbName: target.dbName,
+          ...written(operation, resolved),
           ok: false,
           error,
           code,
@@ -337,6 +380,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
         ...auditSubject(resolved),
         envTag: target.envTag,
         dbName: target.dbName,
+        ...written(operation, resolved),
         ok: true,
         durationMs,
         ...operation.successTail(meta),
@@ -348,6 +392,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
       if (isBackup) pruneTarget(dataDir, target, { backupRunning: (backupsByTarget.get(target.id) ?? 0) > 1, log });
       return { opId, ok: true, meta: meta as Record<string, unknown>, ...operation.answerTail?.(meta) };
     } finally {
+      if (noted) runningRestores.settle(dataDir, opId);
       finished();
       if (inFlightByServer.get(key) === completion) inFlightByServer.delete(key);
       abortByOp.delete(opId);
@@ -442,6 +487,8 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
         const dumpKey = keychain.ensure(dataDir);
         return () => runs.restore({ ...common, dumpPath, dumpKey, cleanFirst, ...(dbNameOverride && { dbNameOverride }) });
       },
+      dbWritten: ({ target }) => tryWrittenDb(target, dbNameOverride, target.engine === 'mongo' ? 'archive' : 'pgdump'),
+      running: ({ target }, opId) => runningEntry(target, opId, dumpPath, cleanFirst, tryWrittenDb(target, dbNameOverride, 'pgdump')),
       successTail: (meta) => ({ bytesIn: meta.bytesIn, dumpPath, cleanFirst }),
       completed: ({ target }, meta, durationMs) => [`Restore completed: ${target.name} (${meta.bytesIn} bytes)`, { targetId: target.id, durationMs }],
       failedText: 'Restore failed: ',
@@ -480,6 +527,8 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
         logResumed: false,
       },
       prepare: (common) => () => runs.restoreFile({ ...common, filePath, fileFormat, cleanFirst, ...(dbNameOverride && { dbNameOverride }) }),
+      dbWritten: ({ target }) => tryWrittenDb(target, dbNameOverride, fileFormat),
+      running: ({ target }, opId) => runningEntry(target, opId, filePath, cleanFirst, tryWrittenDb(target, dbNameOverride, fileFormat)),
       // The result says whether the clean-first option took effect (it acts on one format only).
       successTail: (meta) => ({ bytesIn: meta.bytesIn, filePath, fileFormat, cleanFirst: meta.cleanFirst }),
       completed: ({ target }, meta, durationMs) => [

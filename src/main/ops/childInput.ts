@@ -23,6 +23,8 @@ export class ChildInput extends Writable {
   constructor(
     private readonly stdin: Writable,
     private readonly frame: Pick<InputFrame, 'head' | 'tail'> | null = null,
+    /** Each chunk's length once it has left this process for the tool (the write completed). */
+    private readonly onTaken: (bytes: number) => void = () => {},
   ) {
     super({ highWaterMark: CHUNK });
     const stop = () => {
@@ -35,7 +37,7 @@ export class ChildInput extends Writable {
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
     if (this.broken) return callback();
-    if (this.stdin.write(chunk)) return callback();
+    if (this.stdin.write(chunk, (err) => !err && this.onTaken(chunk.length))) return callback();
     const go = () => {
       this.stdin.off('drain', go);
       this.stdin.off('close', go);

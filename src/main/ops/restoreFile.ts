@@ -9,7 +9,7 @@ import { readPrelude } from '../db/mongoArchive';
 import { ZlvError } from '../errors';
 import { isFile } from '../storage/dumps';
 import { checkTarget, STUCK_MS, WARN_MS, type StallRules } from './opRun';
-import { MONGO_TOOLS_URL, refuseContent, runRestore, type RestoreFields } from './restorePipeline';
+import { MONGO_TOOLS_URL, refuseContent, runRestore, writtenDb, type RestoreFields } from './restorePipeline';
 
 /** How long the tool may take after its input was closed. */
 export const POST_EOF_MS = 1_800_000;
@@ -76,6 +76,8 @@ export interface RestoreFileResult {
   envTag: EnvTag;
   /** The Target's own database, also when another one was restored into. */
   dbName: string;
+  /** The database written into. */
+  dbWritten: string;
   cleanFirst: boolean;
   filePath: string;
   startedAt: string;
@@ -96,6 +98,7 @@ export async function run(options: RestoreFileOptions): Promise<RestoreFileResul
   const fileFormat = isFileFormat(options.fileFormat) ? options.fileFormat : detectFileFormat(filePath);
   const tool = TOOLS[fileFormat];
   refuseContent(target, fileFormat, { archiveIntoUri: ARCHIVE_FILE_MESSAGE, jsonIntoTools: JSON_FILE_MESSAGE });
+  writtenDb(target, options.uri, options.dbNameOverride, fileFormat);
   // cleanFirst acts on PostgreSQL archives only.
   const cleanFirst = fileFormat === 'pgdump' && options.cleanFirst === true;
 

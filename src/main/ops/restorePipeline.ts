@@ -14,6 +14,7 @@ import { runDbCommand, startDbCommand, type DbCommand, type InputFrame } from '.
 import { mongoInstalledRestoreCommand, mongoRestoreCommand, parseRestoreSummary } from '../db/mongo';
 import { checkInstalledTools, withToolsRoute } from '../db/mongoTools';
 import { createRestoreChannel } from '../db/mongoNative';
+import { pgUriDatabase } from '../db/pgUri';
 import {
   appName,
   installedPsqlRestoreCommand,
@@ -88,9 +89,29 @@ export function refuseContent(target: DecryptedTarget, content: RestoreContent, 
   if (target.kind !== 'external-uri' && content === 'json') throw new ZlvError(messages.jsonIntoTools);
 }
 
+/**
+ * The database a restore writes into: the override when given, else the Target's; for a
+ * PostgreSQL Target behind a URI always the one its URI names, and refused when the URI names
+ * none, when another one is asked for, or when the Target's own name says another.
+ */
+export function writtenDb(target: DecryptedTarget, uri: string | null | undefined, override: string | null | undefined, content: RestoreContent): string {
+  if (target.kind !== 'external-uri' || content === 'json' || content === 'archive') return chosenDb(target, override);
+  const named = pgUriDatabase(uri ?? '');
+  if (named === null) {
+    throw new ZlvError('The connection URI of this Target names no database, so a restore cannot tell which one it would write into: add it to the URI (postgresql://host/dbname).');
+  }
+  if (isText(override) && override !== named) {
+    throw new ZlvError(`A restore into this Target writes into the database its connection URI names, "${named}"; it cannot write into "${override}". Add a Target whose URI names that database.`);
+  }
+  if (target.dbName !== named) {
+    throw new ZlvError(`This Target's database name, "${target.dbName}", is not the database its connection URI names, "${named}": edit the Target so that the two agree.`);
+  }
+  return named;
+}
+
 /** What a restore's result says of what it restored into and when, as the run measured it. */
 export interface RestoreRan {
-  subject: { serverId: string | null; serverName: string | null; targetId: string; targetName: string; envTag: EnvTag; dbName: string };
+  subject: { serverId: string | null; serverName: string | null; targetId: string; targetName: string; envTag: EnvTag; dbName: string; dbWritten: string };
   times: { startedAt: string; finishedAt: string; durationMs: number };
   fed: Fed;
 }
@@ -139,6 +160,7 @@ export async function runRestore(
         targetName: target.name,
         envTag: target.envTag,
         dbName: target.dbName,
+        dbWritten: writtenDb(target, o.uri, o.dbNameOverride, content),
       },
       times: { startedAt: startedAt.toISOString(), finishedAt: finishedAt.toISOString(), durationMs: finishedAt.getTime() - startedAt.getTime() },
       fed,
@@ -239,6 +261,8 @@ export interface FeedOptions {
   outcome?: ((stderr: string) => Error | null) | null;
 }
 
+/** What a pipe holds without its reader (Linux's default): taken by no tool yet. */
+export const PIPE_SLACK = 64 * 1024;
 /** How long one ending of the tool's sessions may take; between two; how long they are repeated. */
 export const END_SESSIONS_MS = 15_000;
 export const ENDING_RETRY_MS = 1_000;
@@ -288,7 +312,14 @@ export function feed(op: OpRun, stream: CommandStream, f: FeedOptions): Promise<
       (idleMs) => op.emit({ phase: 'stalled', idleMs }),
       (idleMs) => fail(new ZlvError(f.stuckMessage(seconds(idleMs)))),
     );
-    const counter = new CountingStage(op, stall, true);
+    // The stall detector counts what the tool has taken, not what waits for it in the stages'
+    // buffers: a write to its input that completed, beyond what a pipe holds without a reader.
+    const counter = new CountingStage(op, stall, false);
+    let taken = 0;
+    const onTaken = (bytes: number) => {
+      taken += bytes;
+      if (taken > PIPE_SLACK) stall.beat();
+    };
 
     const stopTimers = () => {
       stall.stop();
@@ -394,7 +425,7 @@ export function feed(op: OpRun, stream: CommandStream, f: FeedOptions): Promise<
     });
     stall.start();
 
-    const input = new ChildInput(stream.stdin, f.frame);
+    const input = new ChildInput(stream.stdin, f.frame, onTaken);
     const stages = f.decryptor ? [f.source, f.decryptor, counter, input] : [f.source, counter, input];
     f.decryptor?.once('error', (err) => (damaged = err));
     pipeline(stages, { signal: teardown.signal }).then(finalizing, (err: unknown) => {

@@ -6,7 +6,7 @@ import { isText } from '../../shared/guards';
 import { ZlvError } from '../errors';
 import { isFile, readSidecar, sidecarPath } from '../storage/dumps';
 import { checkTarget, restoreTool, STUCK_MS, WARN_MS } from './opRun';
-import { MONGO_TOOLS_URL, refuseContent, runRestore, type RestoreContent, type RestoreFields } from './restorePipeline';
+import { MONGO_TOOLS_URL, refuseContent, runRestore, writtenDb, type RestoreContent, type RestoreFields } from './restorePipeline';
 import { verifyDump, type VerifyOutcome } from './verifyDump';
 
 /** How long the tool may take after its input was closed (PostgreSQL rebuilds indexes then). */
@@ -36,6 +36,8 @@ export interface RestoreResult {
   envTag: EnvTag;
   /** The Target's own database, also when another one was restored into. */
   dbName: string;
+  /** The database written into. */
+  dbWritten: string;
   cleanFirst: boolean;
   dumpPath: string;
   startedAt: string;
@@ -69,6 +71,7 @@ export async function run(options: RestoreRunOptions): Promise<RestoreResult> {
   const tool = restoreTool(engine);
   const content: RestoreContent = engine === 'postgres' ? 'pgdump' : dumpFormat(dumpPath) === 'mongo_json_v1' ? 'json' : 'archive';
   refuseContent(target, content, { archiveIntoUri: MONGODUMP_REQUIRED_MESSAGE, jsonIntoTools: JSON_DUMP_MESSAGE });
+  writtenDb(target, options.uri, options.dbNameOverride, content);
   await authenticate(options, dumpPath);
 
   const sourceDb = content === 'archive' ? dumpDb(dumpPath) : null;

@@ -98,12 +98,14 @@ export async function run(options: TestRestoreOptions): Promise<TestRestoreResul
     try {
       await (options.restore ?? restoreVps.run)({
         ...options,
-        target,
         dumpPath,
         dumpKey: options.dumpKey,
         cleanFirst: false,
-        // A URI Target restores into its URI's database: the URI names the scratch one instead.
-        ...(target.kind === 'external-uri' && engine === 'postgres' ? { uri: pgConnWithDatabase(uri ?? '', scratch) } : { dbNameOverride: scratch }),
+        // A URI Target restores into its URI's database: the URI names the scratch one instead,
+        // and so does the Target handed over (the restore refuses a Target whose name is not its URI's).
+        ...(target.kind === 'external-uri' && engine === 'postgres'
+          ? { uri: pgConnWithDatabase(uri ?? '', scratch), target: { ...target, dbName: scratch } }
+          : { target, dbNameOverride: scratch }),
         onProgress: emit,
       });
     } catch (err) {

@@ -4,6 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { Engine, EnvTag, ExistingDb, PublicInstalled, PublicTarget, PublicVps, PublicWebhook, Retention, Schedule, TargetKind } from '../../shared/types';
+import { pgUriDatabase } from '../db/pgUri';
 import { ZlvError } from '../errors';
 import type { KeychainPort } from '../platform/port';
 import { parseRetention, parseSchedule, sameRule } from '../schedule/rule';
@@ -149,6 +150,7 @@ export function validateTarget(input: unknown, merged = false): asserts input is
       break;
     case 'external-uri':
       if (!isText(input['uri']) && !(merged && isSealed(input['uri']))) throw new ZlvError('uri required for external-uri target');
+      if (input['engine'] === 'postgres' && isText(input['uri'])) checkUriDatabase(input['uri'], input['dbName']);
       break;
     case 'installed':
       if (!isText(installed['host'])) throw new ZlvError('installed.host required');
@@ -157,6 +159,20 @@ export function validateTarget(input: unknown, merged = false): asserts input is
   parseSchedule(input['schedule']);
   parseRetention(input['retention']);
   if (isRecord(input['webhook'])) webhookUrlOf(input['webhook']['url']);
+}
+
+/**
+ * A PostgreSQL URI Target writes into the database its URI names, so its database name must be
+ * that one. A URI that cannot be read is refused where it is used, not here.
+ */
+function checkUriDatabase(uri: string, dbName: string): void {
+  let named: string | null;
+  try {
+    named = pgUriDatabase(uri);
+  } catch {
+    return;
+  }
+  if (named !== null && named !== dbName) throw new ZlvError(`target.dbName must be the database the URI names: "${named}"`);
 }
 
 /** A webhook address as typed: http or https only, since it is posted to from the core. */

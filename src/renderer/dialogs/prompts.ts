@@ -94,12 +94,10 @@ export interface ProdConfirmInfo {
   cleanFirst: boolean;
 }
 
-const PROD_INPUT = 'prod-confirm-input';
-let prodConfirmExpected = '';
+const PROD_CANCEL = 'prod-confirm-cancel';
 let prodSummary: string[] = [];
-let prodTyped = '';
 
-/** The summary above the confirmation field, one line each. */
+/** The summary of the confirmation, one line each. */
 export function prodConfirmLines(target: Pick<PublicTarget, 'name' | 'engine'>, info: ProdConfirmInfo): string[] {
   const lines = ['You are about to RESTORE into a PROD target.', 'Target: ' + target.name, 'Database: ' + info.dbName];
   if (target.engine === 'mongo') lines.push('Mongo restore will --drop existing collections first.');
@@ -107,23 +105,15 @@ export function prodConfirmLines(target: Pick<PublicTarget, 'name' | 'engine'>, 
   return lines;
 }
 
-const matches = () => prodTyped.trim() === prodConfirmExpected;
-
-const prodDialog = defineDialog({ name: 'prod-confirm', focus: '#' + PROD_INPUT, draw: () => prodModal() });
+// The focus starts on Cancel: Enter alone never writes to production.
+const prodDialog = defineDialog({ name: 'prod-confirm', focus: '#' + PROD_CANCEL, draw: () => prodModal() });
 
 const prodQueue = questionQueue<{ target: PublicTarget; info: ProdConfirmInfo }, boolean>(
   ({ target, info }) => {
-    prodConfirmExpected = target.name;
     prodSummary = prodConfirmLines(target, info);
-    prodTyped = '';
-    const input = document.getElementById(PROD_INPUT) as HTMLInputElement | null;
-    if (input) input.value = '';
     prodDialog.open();
   },
-  () => {
-    prodTyped = '';
-    prodDialog.close();
-  },
+  () => prodDialog.close(),
 );
 
 const prodModal = () =>
@@ -134,39 +124,24 @@ const prodModal = () =>
   <form
     @submit=${(e: Event) => {
       e.preventDefault();
-      if (matches()) closeProdConfirmModal(true);
+      closeProdConfirmModal(true);
     }}
   >
     <h2 id="prod-title" class="modal-title">Confirm production restore</h2>
     <div class="modal-body">
       <p id="prod-summary" class="warning-box">${prodSummary.map((line, i) => html`${i > 0 ? html`<br />` : ''}${line}`)}</p>
-      <div class="field">
-        <label for=${PROD_INPUT}>Type the target name to confirm</label>
-        <input
-          id=${PROD_INPUT}
-          type="text"
-          autocomplete="off"
-          spellcheck="false"
-          aria-describedby="prod-hint"
-          @input=${(e: Event) => {
-            prodTyped = (e.target as HTMLInputElement).value;
-            prodDialog.render();
-          }}
-        />
-        <p class="hint" id="prod-hint">Must match exactly.</p>
-      </div>
     </div>
     <footer class="modal-foot">
-      <button type="button" @click=${() => closeProdConfirmModal(false)}>Cancel</button>
-      <button type="submit" class="danger-solid" ?disabled=${!matches()}>Restore to PROD</button>
+      <button type="button" id=${PROD_CANCEL} @click=${() => closeProdConfirmModal(false)}>Cancel</button>
+      <button type="submit" class="danger-solid">Restore to PROD</button>
     </footer>
   </form>
     `,
   );
 
 /**
- * Makes the user type the Target's name before a restore into it; answers true only when the
- * typed text, trimmed, equals the name exactly.
+ * The last step of a restore into a `prod` Target, after the restore dialog had the database's
+ * name typed (the one typed confirmation): what will be written, and yes or no.
  */
 export function askProdConfirm(target: PublicTarget, info: ProdConfirmInfo): Promise<boolean> {
   return prodQueue.request({ target, info });

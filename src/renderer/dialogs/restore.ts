@@ -1,6 +1,7 @@
 // The restore dialog, for a stored dump (a dump row's "Restore…") and for a plain dump file from
 // disk ("Restore from file…"): the destination Target and database, the clean-first choice, and
-// the database's name typed to confirm. A `prod` Target also needs the production confirmation.
+// the database's name typed to confirm. A `prod` Target then needs the production confirmation,
+// which asks for nothing more to be typed.
 // The restore then runs in the operation panel.
 
 import { html, nothing } from 'lit-html';

@@ -10,7 +10,7 @@ import { html, nothing, render } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import type { Engine, ProgressEvent, PublicTarget, Server } from '../../shared/types';
 import { refreshAll, selectTarget } from '../refresh';
-import { addSample, barPercent, formatDuration, phaseLabel, priorDumpEstimate, TICK_MS, tickTexts, type ActiveOp, type OpContext, type OpKind, type OpView } from '../opProgress';
+import { addSample, barPercent, cancelOutcome, formatDuration, phaseLabel, priorDumpEstimate, TICK_MS, tickTexts, type ActiveOp, type OpContext, type OpKind, type OpView } from '../opProgress';
 import { selectedTarget, state } from '../state';
 import { zlv } from '../zlv';
 import { engineOf, formatBytes, locationOf } from '../format';
@@ -43,6 +43,7 @@ export function opContext(target: PublicTarget, server: Server | null, dbName?: 
     location: locationOf(server),
     dbName: dbName || target.dbName,
     sshAt: server?.kind === 'ssh' ? `${server.user ?? ''}@${server.host ?? ''}` : null,
+    engine: target.engine === 'mongo' ? 'mongo' : 'postgres',
   };
 }
 
@@ -92,8 +93,11 @@ export function restartOp(o: ActiveOp): void {
   renderOpPanel();
 }
 
-/** Shows the end of the operation; `mode` "cancelled" marks a cancellation. */
-export function finishOp(o: ActiveOp, ok: boolean, meta: Record<string, unknown> | null, error: string | null, mode?: 'cancelled'): void {
+/**
+ * Shows the end of the operation; `mode` "cancelled" marks a cancellation, "cancel-unconfirmed" a
+ * cancel whose effect on the server is not known (a warning).
+ */
+export function finishOp(o: ActiveOp, ok: boolean, meta: Record<string, unknown> | null, error: string | null, mode?: 'cancelled' | 'cancel-unconfirmed'): void {
   stopTimer(o);
   const v = o.view;
   v.running = false;
@@ -107,11 +111,11 @@ export function finishOp(o: ActiveOp, ok: boolean, meta: Record<string, unknown>
     if (typeof meta?.['byteSize'] === 'number') v.bytes = formatBytes(meta['byteSize']);
     o.phase = 'done';
   } else {
-    v.look = 'error';
+    v.look = mode === 'cancel-unconfirmed' ? 'warning' : 'error';
     v.percent = 0;
-    v.label = phaseLabel(mode === 'cancelled' ? 'cancelled' : 'error', o.kind, o.engine);
-    v.error = error || (mode === 'cancelled' ? '' : 'unknown error');
-    o.phase = mode ?? 'error';
+    v.label = phaseLabel(mode ?? 'error', o.kind, o.engine);
+    v.error = error || (mode ? '' : 'unknown error');
+    o.phase = mode === 'cancel-unconfirmed' ? 'cancelled' : (mode ?? 'error');
   }
   renderOpPanel();
 }
@@ -131,12 +135,20 @@ export function showOpError(message: string, target?: PublicTarget): void {
 /** Whether the operation has ended (its outcome shown). */
 export const opEnded = (o: ActiveOp) => o.phase === 'error' || o.phase === 'cancelled' || o.phase === 'done';
 
-/** The operation's Cancel: the newest running one when none is named. */
+/**
+ * The operation's Cancel: the newest running one when none is named. A backup ends at once; a
+ * restore shows "Cancelling…" until the core says what the cancel did to the database.
+ */
 export function onCancelBackup(o: ActiveOp | null = [...state.ops].reverse().find((x) => x.view.running) ?? null): void {
   if (!o || opEnded(o)) return;
   // The answer is not awaited: the panel says cancelled at once, whatever the core sends later.
   if (o.opId) void (o.kind === 'export' ? zlv().dumps.cancelExport(o.opId) : zlv().backup.cancel(o.opId)).catch(() => {});
   o.userCancelled = true;
+  if (o.kind === 'restore' && o.opId) {
+    o.view.label = phaseLabel('cancelling', o.kind, o.engine);
+    renderOpPanel();
+    return;
+  }
   finishOp(o, false, null, 'Cancelled by user', 'cancelled');
 }
 
@@ -167,7 +179,8 @@ export function onBackupProgress(e: ProgressEvent): void {
   const o = opOf(e);
   // Nothing more is shown once it has ended: a late event of a failed or cancelled attempt
   // does not bring it back.
-  if (!o || o.userCancelled || opEnded(o)) return;
+  if (!o || opEnded(o)) return;
+  if (o.userCancelled) return cancelledRestoreEnds(o, e);
   const v = o.view;
   switch (e.phase) {
     case 'finalizing-tick':
@@ -216,6 +229,21 @@ export function onBackupProgress(e: ProgressEvent): void {
       if (e.phase === 'finalizing' && o.finalizedAt === null) o.finalizedAt = Date.now();
   }
   renderOpPanel();
+}
+
+/** A cancelled restore's last event: what the cancel did, as the core found it. */
+function cancelledRestoreEnds(o: ActiveOp, e: ProgressEvent): void {
+  if (o.kind !== 'restore') return;
+  if (e.phase === 'done') {
+    // It had finished before the cancel reached it.
+    finishOp(o, true, (e['meta'] as Record<string, unknown>) ?? null, null);
+    void refreshAll();
+  } else if (e.phase === 'error') {
+    const error = typeof e['error'] === 'string' ? e['error'] : '';
+    if (e['code'] === 'CANCEL_UNCONFIRMED') finishOp(o, false, null, error, 'cancel-unconfirmed');
+    else if (error === 'cancelled') finishOp(o, false, null, 'Cancelled by user. ' + (o.context?.engine === 'mongo' ? '' : 'The database is as it was.'), 'cancelled');
+    else finishOp(o, false, null, error);
+  }
 }
 
 /** The 500 ms refresh of the texts of every running operation. */
@@ -274,8 +302,9 @@ const panel = (o: ActiveOp) => {
       <span class="sr-only" role="status">${spoken(o)}</span>
       <span class="spacer"></span>
       ${failed ? html`<button class="small" @click=${() => o.retry?.()}>Try again</button>` : nothing}
+      ${v.running && o.kind === 'restore' && o.context && !o.userCancelled ? html`<span class="hint op-cancel-hint">${cancelOutcome(o.context.engine)}</span>` : nothing}
       ${v.running
-        ? html`<button class="small" @click=${() => onCancelBackup(o)}>Cancel</button>`
+        ? html`<button class="small" ?disabled=${o.userCancelled} @click=${() => onCancelBackup(o)}>Cancel</button>`
         : html`<button class="icon-button" title="Dismiss" aria-label="Dismiss" @click=${() => dismissOpPanel(o)}>${icons.close()}</button>`}
     </div>
     ${contextLine(o)}
