@@ -1,7 +1,7 @@
 // The window's one state record and the values derived from it. The page owns nothing but what
 // it shows: every list here is the core's last answer, replaced whole by the full refresh.
 
-import type { AuditRow, DumpDescriptor, LogEntry, PublicTarget, RuntimeDescription, ScheduleStatus, Server } from '../shared/types';
+import type { AuditRow, DumpDescriptor, Engine, LogEntry, PublicTarget, RuntimeDescription, ScheduleStatus, Server } from '../shared/types';
 import type { ActiveOp } from './opProgress';
 
 export type LogFilter = 'all' | 'debug' | 'info' | 'warn' | 'error';
@@ -30,6 +30,8 @@ export interface WindowState {
   /** Set when the runtime description could not be asked. */
   runtimeFailed: boolean;
   dumpsDir: string;
+  /** The database servers answering on this machine's default ports, asked for on a first start. */
+  localDatabases: { engine: Engine; port: number }[];
 
   logs: LogEntry[];
   logsMax: number;
@@ -67,6 +69,7 @@ export function createState(): WindowState {
     runtime: null,
     runtimeFailed: false,
     dumpsDir: '',
+    localDatabases: [],
     logs: [],
     logsMax: LOGS_MAX,
     logFilter: 'all',

@@ -6,6 +6,7 @@ import type {
   AuditRow,
   Cancelled,
   ConfirmRequest,
+  Engine,
   DiscoveryOutcome,
   DiscoveryProgressEvent,
   DumpDescriptor,
@@ -134,6 +135,7 @@ export const OPERATIONS = [
   { id: 'restore.cancel', area: 'restore', member: 'cancel', style: 'envelope' },
 
   { id: 'discovery.run', area: 'discovery', member: 'run', style: 'envelope', pack: ['serverId', 'passphrase'] },
+  { id: 'discovery.localDatabases', area: 'discovery', member: 'localDatabases', style: 'plain' },
   { id: 'compose.listProjects', area: 'compose', member: 'listProjects', style: 'envelope', pack: ['serverId', 'passphrase'] },
 
   { id: 'dbViewer.listTables', area: 'dbViewer', member: 'listTables', style: 'envelope', pack: ['targetId', 'passphrase'] },
@@ -300,6 +302,7 @@ export interface OperationTypes {
   };
   'restore.cancel': { params: [opId: string]; arg: string; answer: Ok };
 
+  'discovery.localDatabases': { params: []; arg: undefined; answer: { engine: Engine; port: number }[] };
   'discovery.run': {
     params: [serverId: string, passphrase?: string];
     arg: { serverId: string; passphrase?: string };

@@ -74,6 +74,8 @@ export interface OpenOptions {
   updateClient?: () => UpdateClient;
   /** The machine wsl.exe is asked on (a win32 one with the wsl.exe double). */
   localHost?: LocalHost;
+  /** The ports the core asks for databases on this machine (the engines' defaults by default). */
+  localPorts?: { engine: 'postgres' | 'mongo'; port: number }[];
   /** Browser permissions of the page (the clipboard, say). */
   permissions?: string[];
   /**
@@ -253,7 +255,7 @@ export function useE2e(options: { services?: Service[] } = {}): E2e {
             ...(o.updateClient && { updateClient: o.updateClient }),
           })
         : shell;
-    const core = start(port, { env: o.env ?? {}, connect: o.connect, localHost: o.localHost, systemCommand: o.systemCommand });
+    const core = start(port, { env: o.env ?? {}, connect: o.connect, localHost: o.localHost, systemCommand: o.systemCommand, localPorts: o.localPorts });
     const win = core.windows()[0];
     let page: Page;
     try {

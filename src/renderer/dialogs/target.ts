@@ -25,6 +25,7 @@ import {
   blankTargetForm,
   COMPRESSION_ENTRIES,
   keptProjectName,
+  databaseOfUri,
   engineOfUri,
   KIND_HINTS,
   KIND_LABELS,
@@ -83,10 +84,10 @@ function set(patch: Partial<TargetForm>): void {
 }
 
 /** Opens the dialog on a Target, or empty for a new one. */
-export function openTargetModal(target?: PublicTarget): void {
+export function openTargetModal(target?: PublicTarget, preset?: Partial<TargetForm>): void {
   editing = target ?? null;
   editingTargetId = target?.id ?? null;
-  form = target ? targetFormOf(target, state.servers) : blankTargetForm(state.servers);
+  form = target ? targetFormOf(target, state.servers) : { ...blankTargetForm(state.servers), ...preset };
   uriMasked = true;
   uriRevealed = false;
   picked = null;
@@ -447,9 +448,13 @@ function uriGroup() {
           @input=${(e: Event) => {
             form.uri = valueOf(e);
             form.uriTyped = true;
-            // The scheme says the engine: mongodb:// is MongoDB, postgresql:// PostgreSQL.
+            // The scheme says the engine: mongodb:// is MongoDB, postgresql:// PostgreSQL; the
+            // database and a name come from it while those fields are empty.
             const named = engineOfUri(form.uri);
+            const db = databaseOfUri(form.uri);
+            if (db && !form.dbName) form = { ...form, dbName: db, name: form.name || db };
             if (named && named !== form.engine) selectEngine(named);
+            else if (db) dlg.render();
           }}
         />
         <button type="button" class="reveal" title="Show / hide URI" aria-pressed=${uriMasked ? 'false' : 'true'} @click=${onRevealUri}>

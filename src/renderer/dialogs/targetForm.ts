@@ -69,6 +69,16 @@ export function engineOfUri(uri: string): Engine | null {
   return null;
 }
 
+/** The database a connection URI names in its path; none when it names none or cannot be read. */
+export function databaseOfUri(uri: string): string | null {
+  try {
+    const db = decodeURIComponent(new URL(uri.trim()).pathname.replace(/^\//, ''));
+    return db && !db.includes('/') ? db : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The compose picker's Servers: local ones first, then those over SSH, each in list order. */
 export function serverGroups(servers: readonly Server[]): { local: Server[]; vps: Server[] } {
   return { local: servers.filter((s) => s.kind === 'local'), vps: servers.filter((s) => s.kind === 'ssh') };

@@ -92,16 +92,55 @@ function profileView(target: PublicTarget) {
   </section>`;
 }
 
+const ENGINE_NAMES = { postgres: 'PostgreSQL', mongo: 'MongoDB' } as const;
+
+/** A database answering on this machine, as a Target ready but for its password. */
+function localOffer(found: { engine: 'postgres' | 'mongo'; port: number }) {
+  const name = ENGINE_NAMES[found.engine];
+  const preset = {
+    name: 'Local ' + name,
+    kind: 'installed' as const,
+    engine: found.engine,
+    host: 'localhost',
+    port: String(found.port),
+    installedServerId: '',
+    dbUser: found.engine === 'postgres' ? 'postgres' : '',
+    dbName: found.engine === 'postgres' ? 'postgres' : 'admin',
+  };
+  return html`<button class="primary way-offer" @click=${() => actions.openTargetModal(undefined, preset)}>
+    Back up ${name} on port ${found.port}…
+  </button>`;
+}
+
+/** The window before its first Target: the three ways in, side by side. */
+const welcome = () => html`<section class="welcome" aria-labelledby="welcome-title">
+  <h2 id="welcome-title">Back up your first database</h2>
+  <p class="muted">Three ways in; each ends in a Target you can back up at once.</p>
+  <div class="ways">
+    <section class="way" aria-labelledby="way-uri">
+      <h3 id="way-uri">Paste a connection URI</h3>
+      <p class="muted">A <code>postgresql://</code> or <code>mongodb://</code> address: the engine and database are read from it, and it is stored sealed.</p>
+      <button @click=${() => actions.openTargetModal(undefined, { kind: 'external-uri' })}>Paste a URI…</button>
+    </section>
+    <section class="way" aria-labelledby="way-ssh">
+      <h3 id="way-ssh">Add an SSH server</h3>
+      <p class="muted">A machine you log in to with a key: its docker compose databases are discovered for you.</p>
+      <button @click=${() => actions.openServerModal()}>Add a server…</button>
+    </section>
+    <section class="way" aria-labelledby="way-here">
+      <h3 id="way-here">Use this machine</h3>
+      <p class="muted">A PostgreSQL or MongoDB installed here, without docker.</p>
+      ${state.localDatabases.map(localOffer)}
+      <button @click=${() => actions.openTargetModal(undefined, { kind: 'installed', installedServerId: '' })}>Add an installed database…</button>
+    </section>
+  </div>
+</section>`;
+
 const mainPanel = () => {
   const target = selectedTarget();
   if (target) return profileView(target);
-  // With nothing to select yet, the way to a first Target.
-  return html`<div class="empty-state center">
-    <p>Select a target to begin.</p>
-    ${state.targets.length === 0
-      ? html`<p class="empty-help">Add a server with <b>+ Server</b> and discover its databases, or add a database by its connection URI with <b>+ Profile</b>.</p>`
-      : ''}
-  </div>`;
+  // Without a Target there is nothing to select: the ways to a first one.
+  return welcome();
 };
 
 export function renderMainPanel(): void {
