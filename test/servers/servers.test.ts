@@ -299,7 +299,7 @@ describe('the host key of a Server', () => {
     expect(await shell.call('knownHosts.revoke', { host: sshd.host, port: sshd.port })).toEqual({ ok: true });
     expect(core.knownHosts.lookup(sshd.host, sshd.port)).toBeUndefined();
     expect(core.knownHosts.lookup('other.example', 22)).toBeDefined();
-    expect(audit.tail(core.dataDir)[0]).toMatchObject({ op: 'revoke-host-key', hostPort, fingerprints: { 'ssh-ed25519': old }, ok: true });
+    expect(audit.tail(core.dataDir)[0]).toMatchObject({ op: 'revoke-host-key', hostPort, serverName: 'vps', fingerprints: { 'ssh-ed25519': old }, ok: true });
     expect(core.log.tail().at(-1)).toMatchObject({ level: 'warn', component: 'connection', message: `Forgot the pinned host key of ${hostPort}: the next connection asks to trust the key it is shown` });
     expect(((await shell.call('knownHosts.inspect', server.id)) as { report: { verdict: string } }).report.verdict).toBe('unpinned');
 

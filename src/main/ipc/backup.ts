@@ -67,7 +67,7 @@ export const OPERATION_RUNS: OperationRuns = {
 
 export interface BackupDeps {
   dataDir: string;
-  servers: Pick<ServerStore, 'get'>;
+  servers: Pick<ServerStore, 'get' | 'list'>;
   targets: Pick<TargetStore, '_getDecrypted'>;
   knownHosts: KnownHostsStore;
   keychain: DumpKeychain;
@@ -640,7 +640,10 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
     if (pins) {
       const hostPort = hostKeyOf(host, port);
       const fingerprints = Object.fromEntries(Object.entries(pins).map(([keyType, pin]) => [keyType, pin?.fingerprint ?? null]));
-      audit.append(dataDir, { op: 'revoke-host-key', hostPort, fingerprints, ok: true });
+      // The Servers reached there, so that Activity names them; the pins belong to host and port.
+      const named = servers.list().filter((s) => s.kind === 'ssh' && s.host && hostKeyOf(s.host, s.port) === hostPort);
+      const serverName = named.map((s) => s.name).join(', ') || null;
+      audit.append(dataDir, { op: 'revoke-host-key', hostPort, serverName, fingerprints, ok: true });
       logger.warn('connection', `Forgot the pinned host key of ${hostPort}: the next connection asks to trust the key it is shown`, { hostPort, fingerprints });
     }
     return { ok: true };
