@@ -1,6 +1,7 @@
 // Schedules in the window: the target dialog's Schedule section with its retention preview, the
 // schedule line of the main panel, the overdue mark in the tree, and the Settings switch that
 // registers the runner with the system's scheduler (a systemctl double here).
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -91,6 +92,46 @@ describe('schedules in the window', () => {
     await box.uncheck();
     await expect.poll(() => fs.existsSync(path.join(config, 'systemd', 'user', 'zelvar-run-due.timer'))).toBe(false);
     expect(await box.isChecked()).toBe(false);
+    expect(app.problems).toEqual([]);
+  });
+
+  it('keeps a key passphrase for scheduled backups from the server dialog, once it opens the key', async () => {
+    const keys = tempDir();
+    const keyFile = path.join(keys, 'id_ed25519');
+    execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', 'night shift', '-f', keyFile]);
+    let serverId = '';
+    const app = await e2e.open({
+      before: (core) => {
+        serverId = core.servers.create({ name: 'vps-eu', host: '192.0.2.10', user: 'deploy', privateKeyPath: keyFile }).id;
+      },
+    });
+    app.core.scheduler.stop();
+    const editServer = async () => {
+      const row = app.page.getByRole('group', { name: 'vps-eu', exact: true }).locator('.srv-row');
+      await row.hover();
+      await row.getByRole('button', { name: 'Edit server' }).click();
+    };
+    await editServer();
+    const dialog = app.page.getByRole('dialog', { name: 'Edit server' });
+    await dialog.getByRole('checkbox', { name: "Keep the key's passphrase for scheduled backups" }).check();
+    await dialog.getByLabel('Passphrase to keep').fill('day shift');
+    await dialog.getByRole('button', { name: 'Save', exact: true }).click();
+    await dialog.getByText('The passphrase was not kept: this passphrase does not open the key').waitFor(ANSWERED);
+    expect(app.core.keptPassphrases.serverIds()).toEqual([]);
+    await dialog.getByLabel('Passphrase to keep').fill('night shift');
+    await app.screenshot('schedules--server-dialog');
+    await dialog.getByRole('button', { name: 'Save', exact: true }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(app.core.keptPassphrases.serverIds()).toEqual([serverId]);
+    expect(app.core.keptPassphrases.get(serverId)).toBe('night shift');
+
+    // Opened again, the box is ticked; cleared and saved, the passphrase is forgotten.
+    await editServer();
+    const box = app.page.getByRole('dialog', { name: 'Edit server' }).getByRole('checkbox', { name: "Keep the key's passphrase for scheduled backups" });
+    await expect.poll(() => box.isChecked()).toBe(true);
+    await box.uncheck();
+    await app.page.getByRole('dialog', { name: 'Edit server' }).getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(() => app.core.keptPassphrases.serverIds()).toEqual([]);
     expect(app.problems).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { previewRetention, pruneTarget } from '../../src/main/schedule/prune';
-import { planRetention, type RetentionEntry } from '../../src/main/schedule/retention';
+import { dumpEntries, planRetention, type RetentionEntry } from '../../src/main/schedule/retention';
 import * as audit from '../../src/main/storage/audit';
 import * as dumps from '../../src/main/storage/dumps';
 import type { Retention } from '../../src/shared/types';
@@ -60,6 +60,14 @@ describe('retention rules', () => {
   it('a marked dump is kept over a newer unmarked one of the same day', () => {
     const day = [entry('morning', '2026-12-24T07:00:00.000Z', true), entry('evening', '2026-12-24T19:00:00.000Z'), entry('today', '2026-12-25T08:00:00.000Z')];
     expect(kept(planRetention(day, rules({ days: 2 }), NOW, BERLIN))).toEqual(['morning', 'today']);
+  });
+
+  it('reads the marks dumps carry: verified, or restorable in a test', () => {
+    const base = { engine: 'postgres' as const, path: '/d/x' };
+    expect(dumpEntries([{ ...base, lastVerify: { outcome: 'verified', at: '', message: '' } }])[0]!.marked).toBe(true);
+    expect(dumpEntries([{ ...base, lastVerify: { outcome: 'damaged', at: '', message: '' } }])[0]!.marked).toBe(false);
+    expect(dumpEntries([{ ...base, lastTestRestore: { restorable: true, at: '', durationMs: 1, targetId: 't', targetName: 't' } }])[0]!.marked).toBe(true);
+    expect(dumpEntries([base])[0]!.marked).toBe(false);
   });
 
   it('no rules keep everything', () => {

@@ -146,6 +146,11 @@ describe('zelvar for operators', () => {
     const shown = await zelvar(dataDir, 'dumps', targetId);
     expect(shown.stdout).toContain(dumpPath);
     expect((await zelvar(dataDir, 'list')).stdout).toMatch(/^NAME +ENV +ENGINE +SCHEDULE +NEXT RUN +NEWEST DUMP\nshop +prod +postgres +hourly at :00 /);
+    expect(await zelvar(dataDir, 'verify', dumpPath)).toMatchObject({ code: 0, stdout: `${dumpPath}: The dump is intact: its authentication tag, size and SHA-256 match its sidecar.\n` });
+    fs.appendFileSync(dumpPath, 'x');
+    const damaged = await zelvar(dataDir, 'verify', dumpPath);
+    expect(damaged.code).toBe(1);
+    expect(damaged.stderr).toMatch(/^zelvar: .+: /);
     expect(await zelvar(dataDir, 'backup', 'nope')).toMatchObject({ code: 2, stderr: 'zelvar: no Target is named "nope" (zelvar list shows them)\n' });
     expect((await zelvar(dataDir, 'frobnicate')).code).toBe(2);
 

@@ -44,7 +44,7 @@ Commands:
   dumps <target>       the dumps of a Target, newest first
   backup <target>      back up a Target now
   run-due              run the scheduled backups that are due (what the system scheduler starts)
-  verify <dump>        check a stored dump against its sidecar
+  verify <dump>        check a stored dump: its tag, and its size and SHA-256 against its sidecar
 
 A Target is named by its id or its name.
 
@@ -207,7 +207,7 @@ export async function runCli(argv: string[], host: CliHost): Promise<number> {
         const result = await verifyHook(c, path.resolve(args.operands[0]!));
         emit(result, result.ok ? `${result.text}\n` : '');
         if (!result.ok) err(`zelvar: ${result.error}\n`);
-        return result.ok ? EXIT_OK : result.usage ? EXIT_USAGE : EXIT_FAILED;
+        return result.ok ? EXIT_OK : EXIT_FAILED;
       }
       default:
         throw new UsageError(`unknown command "${args.command}"`);

@@ -102,12 +102,11 @@ export function planRetention<E extends RetentionEntry>(entries: readonly E[], r
 }
 
 /**
- * Whether a dump carries a mark that it was checked (verified, or restored in a test). Such a dump
- * is kept over an unmarked one of the same day, week or month. Dumps carry no such marks yet.
+ * Whether a dump carries a mark that it was checked: verified, or restored whole in a test. Such a
+ * dump is kept over an unmarked one of the same day, week or month.
  */
 export function hasTrustMark(dump: DumpDescriptor): boolean {
-  void dump;
-  return false;
+  return dump.lastVerify?.outcome === 'verified' || dump.lastTestRestore?.restorable === true;
 }
 
 /** The dumps of one Target as retention entries. */

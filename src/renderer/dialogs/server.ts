@@ -31,6 +31,12 @@ let wsl = { names: [] as string[], disabled: false, missing: '' };
 let hostKey = { checking: false, report: null as HostKeyReport | null, error: '', note: '' };
 const hostKeyAnswers = newestWins();
 
+/**
+ * The key's passphrase kept for scheduled backups: whether one is kept now (asked when the dialog
+ * opens), whether the box is ticked, and a passphrase typed to keep.
+ */
+let keep = { kept: false, on: false, passphrase: '' };
+
 const dlg = defineDialog({
   name: 'server',
   focus: '#srv-name',
@@ -38,6 +44,7 @@ const dlg = defineDialog({
   onClose: () => {
     editingServerId = null;
     form = blankServerForm();
+    keep = { kept: false, on: false, passphrase: '' };
     hostKeyAnswers.drop();
   },
 });
@@ -55,8 +62,20 @@ export function openServerModal(server?: Server): void {
   saved = false;
   wsl = { ...wsl, missing: '' };
   hostKey = { checking: false, report: null, error: '', note: '' };
+  keep = { kept: false, on: false, passphrase: '' };
   dlg.open();
   setServerModalKind(form.kind);
+  if (server) {
+    const current = dlg.opening();
+    void zlv()
+      .servers.keptPassphrases()
+      .then((ids) => {
+        if (!current() || !ids.includes(server.id)) return;
+        keep = { ...keep, kept: true, on: true };
+        dlg.render();
+      })
+      .catch(() => undefined);
+  }
 }
 
 /** The Server's dialog at its host key section, compared at once with the key the server presents. */
@@ -173,7 +192,51 @@ function formChecked(): boolean {
 /** Sends the form as a new Server or as the patch of the edited one. */
 async function save(): Promise<Server> {
   const input = serverInput(form);
-  return editingServerId ? zlv().servers.update(editingServerId, input) : zlv().servers.create(input);
+  const server = editingServerId ? await zlv().servers.update(editingServerId, input) : await zlv().servers.create(input);
+  editingServerId = server.id;
+  await saveKeptPassphrase(server);
+  return server;
+}
+
+/** Keeps the typed passphrase for scheduled backups, or forgets the kept one when the box was cleared. */
+async function saveKeptPassphrase(server: Server): Promise<void> {
+  const wanted = server.kind !== 'local' && keep.on;
+  if (wanted && keep.passphrase !== '') {
+    const answer = await zlv().servers.keepPassphrase(server.id, keep.passphrase);
+    if (!answer.ok) throw new Error('The passphrase was not kept: ' + answer.error);
+    keep = { kept: true, on: true, passphrase: '' };
+  } else if (!wanted && keep.kept) {
+    const answer = await zlv().servers.keepPassphrase(server.id, '');
+    if (!answer.ok) throw new Error(answer.error);
+    keep = { ...keep, kept: false };
+  }
+}
+
+function keptPassphraseField(name: string) {
+  return html`<div class="field">
+    <label class="check">
+      <input type="checkbox" aria-describedby="srv-keep-hint" .checked=${live(keep.on)} @change=${(e: Event) => {
+        keep = { ...keep, on: (e.target as HTMLInputElement).checked, passphrase: '' };
+        dlg.render();
+      }} />
+      Keep the key's passphrase for scheduled backups
+    </label>
+    ${keep.on
+      ? html`<input
+          id="srv-keep-passphrase"
+          type="password"
+          autocomplete="off"
+          aria-label="Passphrase to keep"
+          placeholder=${keep.kept ? 'kept — leave blank to keep it' : "the key's passphrase"}
+          .value=${live(keep.passphrase)}
+          @input=${(e: Event) => (keep.passphrase = valueOf(e))}
+        />`
+      : ''}
+    ${hint(
+      'srv-keep-hint',
+      `Scheduled backups run when nobody is there to type it. Kept, it is sealed by the OS keychain and used only for the scheduled backups of this server; without it they fail with "the key of ${name || 'this server'} needs its passphrase".`,
+    )}
+  </div>`;
 }
 
 /** "Save": store, close, refresh; a refusal shows in the error line with everything kept. */
@@ -279,6 +342,7 @@ function serverModal() {
             </div>
             ${hint('srv-key-hint', 'The file stays where it is — never copied into Zelvar.')}
           </div>
+          ${keptPassphraseField(form.name.trim())}
         </fieldset>
         <fieldset class="form-section" ?hidden=${ssh || !onWindows()}>
           <legend>WSL</legend>
