@@ -45,8 +45,6 @@ function pushTo(win: WindowHandle | null, payload: Record<string, unknown>): voi
 export function registerDiscoveryOperations(registry: HandlerRegistry, deps: DiscoveryDeps): void {
   const { dataDir, servers, knownHosts, passphraseCache } = deps;
 
-  registry.handle('discovery.localDatabases', () => localDatabases(deps.localPorts));
-
   /** What both operations open their channel with: no key for a local Server, the trust prompt over the window. */
   const access = (server: Server, passphrase: string | undefined, ctx: RequestContext) => ({
     server,
@@ -130,4 +128,7 @@ export function registerDiscoveryOperations(registry: HandlerRegistry, deps: Dis
       return { ok: false, error, code };
     }
   });
+
+  // Which databases answer on this machine, for the first start.
+  registry.handle('discovery.localDatabases', () => localDatabases(deps.localPorts));
 }
