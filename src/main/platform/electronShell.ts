@@ -1,7 +1,7 @@
 // The window shell port over Electron. This and the entry file are the only core modules that
 // import the shell; everything else sees the port.
 
-import { app, BrowserWindow, dialog, ipcMain, Menu, safeStorage, shell as electronShell, type IpcMainInvokeEvent } from 'electron';
+import { app, BrowserWindow, dialog, ipcMain, Menu, Notification, safeStorage, shell as electronShell, type IpcMainInvokeEvent } from 'electron';
 import { autoUpdater } from 'electron-updater';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -142,6 +142,10 @@ export function createElectronShell(paths: ElectronShellPaths, instanceLock: Ins
     updateClient,
     // The same executable runs the command line after --zelvar-cli (the app folder first in a
     // development build), so the system's scheduler gets safeStorage's keychain too.
+    // Failed and overdue scheduled backups, through the desktop's notifications.
+    notify: (title, body) => {
+      if (Notification.isSupported()) new Notification({ title, body }).show();
+    },
     get cliCommand() {
       return { program: process.execPath, args: app.isPackaged ? [CLI_SWITCH] : [app.getAppPath(), CLI_SWITCH] };
     },
