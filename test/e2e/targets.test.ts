@@ -103,7 +103,7 @@ describe('the target dialog', () => {
     expect(secretsOf(core, 'docs').vps?.mongoPassword).toBe(' pa ss ');
   });
 
-  it('adds installed and URI Targets of both engines; the store refuses with its own message in the error line', async () => {
+  it('adds installed and URI Targets of both engines; a refusal of the store names the field as the dialog does', async () => {
     const { page, core, local } = await openWithLocal();
     const dialog = targetDialog(page);
     const alert = dialog.getByRole('alert');
@@ -116,7 +116,7 @@ describe('the target dialog', () => {
     await dialog.getByLabel('Target name').fill('reports');
     await dialog.getByLabel('Database name').fill('reports');
     await dialog.getByRole('button', { name: 'Save' }).click();
-    await alert.getByText('vps.service required').waitFor();
+    await alert.getByText('Compose service name is required.').waitFor();
     await dialog.getByRole('button', { name: 'URI / DSN' }).click();
     expect(await dialog.getByLabel('Connection URI').getAttribute('placeholder')).toBe('postgresql://user:password@host:5432/appdb');
     await dialog.getByRole('button', { name: 'Save' }).click();

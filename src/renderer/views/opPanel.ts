@@ -13,7 +13,7 @@ import { refreshAll, selectTarget } from '../refresh';
 import { addSample, barPercent, cancelOutcome, formatDuration, phaseLabel, priorDumpEstimate, TICK_MS, tickTexts, type ActiveOp, type OpContext, type OpKind, type OpView } from '../opProgress';
 import { selectedTarget, state } from '../state';
 import { zlv } from '../zlv';
-import { engineOf, formatBytes, locationOf } from '../format';
+import { engineOf, explainError, formatBytes, locationOf } from '../format';
 import { drawInFrame } from '../frame';
 import { showDockerSetupHelp } from '../dialogs/dockerHelp';
 import { offerHostKeyReview } from '../dialogs/hostKeyHelp';
@@ -114,7 +114,7 @@ export function finishOp(o: ActiveOp, ok: boolean, meta: Record<string, unknown>
     v.look = mode === 'cancel-unconfirmed' ? 'warning' : 'error';
     v.percent = 0;
     v.label = phaseLabel(mode ?? 'error', o.kind, o.engine);
-    v.error = error || (mode ? '' : 'unknown error');
+    v.error = error ? explainError(error) : mode ? '' : 'unknown error';
     o.phase = mode === 'cancel-unconfirmed' ? 'cancelled' : (mode ?? 'error');
   }
   renderOpPanel();
