@@ -30,3 +30,11 @@ export function describeRetention(retention: Retention | null | undefined): stri
   ].filter(Boolean);
   return parts.length > 0 ? parts.join(' · ') : 'keep all';
 }
+
+/** A time as people read it, in local time: "2026-12-25 02:00"; the text itself when it is no time. */
+export function localMinute(iso: string): string {
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return iso;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}

@@ -6,7 +6,7 @@
 
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { describeSchedule } from '../../shared/schedule';
+import { describeSchedule, localMinute } from '../../shared/schedule';
 import type { DumpDescriptor, PublicTarget, ScheduleStatus, StartAnswer } from '../../shared/types';
 import { messageOf } from '../errors';
 import { bootCore, type CoreServices } from '../index';
@@ -71,14 +71,8 @@ function sizeText(n: number | undefined): string {
   return `${v >= 10 ? v.toFixed(0) : v.toFixed(1)} ${units[u]}`;
 }
 
-/** A time as the window shows it: local "YYYY-MM-DD HH:MM". */
-function timeText(iso: string | null | undefined): string {
-  if (!iso) return '—';
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return iso;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
-}
+/** A time as the window shows it: local "YYYY-MM-DD HH:MM"; a dash for none. */
+const timeText = (iso: string | null | undefined): string => (iso ? localMinute(iso) : '—');
 
 /** Rows as columns padded to their widest cell. */
 function table(head: string[], rows: string[][]): string {

@@ -4,6 +4,7 @@
 // Slack-style and Discord-style endpoints all accept. Nothing here ever fails a backup: a
 // notification service that is missing or a webhook that does not answer is logged and left.
 
+import { localMinute } from '../../shared/schedule';
 import type { EnvTag } from '../../shared/types';
 import { messageOf } from '../errors';
 import { logger, type EventLog } from '../logging';
@@ -46,19 +47,12 @@ export function failureNotice(target: NoticeSubject, error: string): Notice {
 
 /** `lastSuccess` as the window shows times (local "YYYY-MM-DD HH:MM"), or null for never. */
 export function overdueNotice(target: NoticeSubject, lastSuccess: string | null): Notice {
-  const when = lastSuccess ? `since ${localStamp(lastSuccess)}` : 'yet';
+  const when = lastSuccess ? `since ${localMinute(lastSuccess)}` : 'yet';
   return { kind: 'overdue', target, title: `Backup overdue: ${target.name}`, text: `${label(target)} has had no successful backup ${when}.` };
 }
 
 export function successNotice(target: NoticeSubject): Notice {
   return { kind: 'success', target, title: `Backup done: ${target.name}`, text: `The scheduled backup of ${label(target)} is done.` };
-}
-
-function localStamp(iso: string): string {
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return iso;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
 /** The JSON the webhook receives. */
