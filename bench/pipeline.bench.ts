@@ -15,6 +15,7 @@
 // Last line: the median of the rounds' ratios of the program's rate to OpenSSH aes128-gcm's, and
 // the CPU seconds per GiB of each (this process, every thread; the ssh client).
 
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -40,7 +41,9 @@ const source = path.join(scratch, 'source.bin');
 }
 const imageBin = path.join(scratch, 'image-bin');
 fs.mkdirSync(imageBin, { mode: 0o755 });
-fs.writeFileSync(path.join(imageBin, 'pg_dump'), `#!/bin/sh\nexec cat '${source}'\n`, { mode: 0o755 });
+// It tells its version as the real one does (the program asks before it dumps).
+const realPgDump = execFileSync('sh', ['-c', 'command -v pg_dump'], { encoding: 'utf8' }).trim();
+fs.writeFileSync(path.join(imageBin, 'pg_dump'), `#!/bin/sh\ncase "$1" in --version|-V) exec '${realPgDump}' "$@";; esac\nexec cat '${source}'\n`, { mode: 0o755 });
 
 const world = await startWorld({ imageBin });
 const host = await startHost();

@@ -1,7 +1,8 @@
 // The encrypted dump format: an 8-byte magic, the nonce length, a 12-byte nonce, the AES-256-GCM
 // ciphertext and one 16-byte tag over all of it. Both transforms keep constant memory: the
 // encryptor holds nothing, the decryptor holds the header until it is complete and then the last
-// 16 bytes seen, which become the tag when the input ends.
+// 16 bytes seen, which become the tag when the input ends. Backups write the same bytes off the
+// event loop (./dumpWriter).
 
 import { createCipheriv, createDecipheriv, randomBytes, type CipherGCM, type DecipherGCM } from 'node:crypto';
 import { Transform, type TransformCallback } from 'node:stream';
@@ -17,11 +18,12 @@ const ALGORITHM = 'aes-256-gcm';
 // Large enough that a file read stream's 64 KiB chunks pass without waiting on every write.
 const HIGH_WATER_MARK = 64 * 1024;
 
-function checkKey(key: Buffer): void {
+export function checkKey(key: Buffer): void {
   if (!Buffer.isBuffer(key) || key.length !== KEY_LEN) throw new ZlvError('key must be 32 bytes');
 }
 
-function header(nonce: Buffer): Buffer {
+/** The file's first HEADER_LEN bytes. */
+export function header(nonce: Buffer): Buffer {
   return Buffer.concat([MAGIC, Buffer.from([NONCE_LEN]), nonce]);
 }
 

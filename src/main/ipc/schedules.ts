@@ -2,7 +2,7 @@
 // schedule, the preview of what retention rules would delete, and the passphrases kept for
 // scheduled backups of Servers whose keys need one.
 
-import { utils as sshUtils } from 'ssh2';
+import ssh2 from 'ssh2';
 import { isText } from '../../shared/guards';
 import { ZlvError } from '../errors';
 import { isSshServer, serverKey } from '../exec/serverChannel';
@@ -66,7 +66,7 @@ export function registerScheduleOperations(registry: HandlerRegistry, deps: Sche
       return { ok: true };
     }
     if (!isSshServer(server)) throw new ZlvError('only the key of an SSH server has a passphrase');
-    const parsed = sshUtils.parseKey(serverKey(server), passphrase);
+    const parsed = ssh2.utils.parseKey(serverKey(server), passphrase);
     if (parsed instanceof Error) throw new ZlvError(WRONG_PASSPHRASE);
     keptPassphrases.set(server.id, passphrase);
     logger.info('schedule', `Kept the passphrase of ${server.name} for scheduled backups`, { serverId: server.id });

@@ -1,17 +1,17 @@
-// The backup: one dump of one Target, streamed from its dump tool (or the MongoDB driver) through
-// the encryptor and a counting stage into a new dump file, then the sidecar. The file is written
+// The backup: one dump of one Target, streamed from its dump tool (or the MongoDB driver) into the
+// dump writer, which encrypts, hashes and writes a new dump file off the event loop; then the
+// sidecar. The file is written
 // under a temporary name and gets its final one only once it is complete, flushed and the tool has
 // exited with 0, so that no failure (and no crash) leaves anything that looks like a dump.
 
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { isText } from '../../shared/guards';
 import type { Engine } from '../../shared/types';
+import { DumpWriter } from '../crypto/dumpWriter';
 import { keyFingerprint } from '../crypto/keyFingerprint';
-import { EncryptStream } from '../crypto/stream';
 import { startDbCommand, type DbCommand } from '../db/dbCommand';
 import { mongoDumpCommand, mongoInstalledDumpCommand } from '../db/mongo';
 import { checkInstalledTools, withToolsRoute } from '../db/mongoTools';
@@ -36,12 +36,10 @@ import { choosePgTool, type PgToolRequest } from './pgTools';
 import {
   cancelledError,
   checkTarget,
-  CountingStage,
   composeOptions,
   dumpTool,
   ErrorCapture,
   exitError,
-  FILE_BUFFER,
   installedConnection,
   mongoLogin,
   OpRun,
@@ -152,16 +150,16 @@ interface DumpContext {
 const isPrematureClose = (err: unknown) => (err as { code?: unknown } | null)?.code === 'ERR_STREAM_PREMATURE_CLOSE';
 
 /**
- * The pipeline: command output, encryptor, counting stage, the temporary file. It ends once:
- * finalised (the file renamed, the sidecar written) or failed (everything torn down, the file
- * deleted).
+ * The pipeline: command output into the dump writer, which encrypts, hashes and writes the
+ * temporary file off the event loop. It ends once: finalised (the file renamed, the sidecar
+ * written) or failed (everything torn down, the file deleted).
  */
 function writeDump(op: OpRun, stream: CommandStream, ctx: DumpContext): Promise<BackupResult> {
   const { options, target, engine, dumpPath, startedAt, versions } = ctx;
   const tool = dumpTool(engine);
   return new Promise<BackupResult>((resolve, reject) => {
     let settled = false;
-    let file: fs.WriteStream | null = null;
+    let writer: DumpWriter | null = null;
     let partial: string | null = null;
     let renamed = false;
     let closed = false;
@@ -190,7 +188,7 @@ function writeDump(op: OpRun, stream: CommandStream, ctx: DumpContext): Promise<
       op.channel?.end();
       teardown.abort();
       const files = [partial, renamed ? dumpPath : null].filter((f): f is string => f !== null);
-      void discard(file, files).then(() => reject(err));
+      void discard(writer, files).then(() => reject(err));
     }
 
     const finalise = () => {
@@ -216,8 +214,8 @@ function writeDump(op: OpRun, stream: CommandStream, ctx: DumpContext): Promise<
           createdAt: startedAt.toISOString(),
           finishedAt: finishedAt.toISOString(),
           durationMs: finishedAt.getTime() - startedAt.getTime(),
-          byteSize: counter.bytes,
-          sha256Ciphertext: counter.digest(),
+          byteSize: writer!.bytes,
+          sha256Ciphertext: writer!.digest(),
           ...versions,
           keyFingerprint: keyFingerprint(options.dumpKey),
         };
@@ -250,19 +248,28 @@ function writeDump(op: OpRun, stream: CommandStream, ctx: DumpContext): Promise<
       check();
     };
 
-    const encryptor = new EncryptStream(options.dumpKey);
-    const counter = new CountingStage(op, stall, false, FILE_BUFFER);
+    // The file's size as it grows: `streaming` 0 first, then the running total.
+    let counted = false;
+    const onWritten = (bytes: number) => {
+      if (!counted) op.emit({ phase: 'streaming', bytes: 0 });
+      counted = true;
+      op.emit({ phase: 'streaming', bytes });
+    };
+    const partialFile = dumps.partialPath(dumpPath);
     let fd: number;
     try {
-      partial = dumps.partialPath(dumpPath);
       // Opened here and now, so that a failure can never run before the file exists and leave it behind.
-      fd = fs.openSync(partial, 'wx', FILE_MODE);
-      file = fs.createWriteStream(partial, { fd, flush: true, highWaterMark: FILE_BUFFER });
+      fd = fs.openSync(partialFile, 'wx', FILE_MODE);
     } catch (err) {
-      partial = null;
       return fail(err);
     }
-    flushAsWritten(counter, file, fd);
+    partial = partialFile;
+    try {
+      writer = new DumpWriter({ key: options.dumpKey, fd, onWritten });
+    } catch (err) {
+      fs.closeSync(fd);
+      return fail(err);
+    }
     if (op.cancelled) return fail(cancelledError());
     op.installFailure(fail);
 
@@ -271,13 +278,15 @@ function writeDump(op: OpRun, stream: CommandStream, ctx: DumpContext): Promise<
       exit = { code: typeof code === 'number' ? code : null, signal: signal ?? null };
     });
     stall.start();
-    pipeline(stream, encryptor, counter, file, { signal: teardown.signal }).then(written, (err: unknown) => {
+    pipeline(stream, writer, { signal: teardown.signal }).then(written, (err: unknown) => {
       // A stream that closes before its output has ended lost its process or its connection.
       fail(isPrematureClose(err) ? exitError(tool, exit?.code ?? null, exit?.signal ?? null, capture.text()) : err);
     });
-    // The heartbeat is the raw output: bytes that the encryptor still holds count as activity.
+    // The heartbeat is the raw output: bytes that the writer still holds count as activity.
     stream.on('data', (chunk: Buffer) => {
-      if (chunk.length > 0) stall.beat();
+      if (chunk.length === 0) return;
+      if (stall.clearWarning()) op.emit({ phase: 'resumed' });
+      stall.beat();
     });
     stream.once('close', () => {
       closed = true;
@@ -286,36 +295,12 @@ function writeDump(op: OpRun, stream: CommandStream, ctx: DumpContext): Promise<
   });
 }
 
-/** Bytes between the flushes to disk while a dump is written. */
-export const FLUSH_EVERY = 64 * 1024 * 1024;
-
-/**
- * Flushes what has been written every FLUSH_EVERY bytes, one flush at a time, beside the writes:
- * the flush before the rename then has only the last part left, instead of the whole dump that
- * the system's write-back has not yet taken (it starts late, at a tenth of the memory by default).
- */
-function flushAsWritten(into: Readable, file: fs.WriteStream, fd: number): void {
-  let flushed = 0;
-  let busy = false;
-  const done = () => {
-    busy = false;
-  };
-  const check = () => {
-    if (busy || file.closed || file.destroyed || file.bytesWritten - flushed < FLUSH_EVERY) return;
-    busy = true;
-    flushed = file.bytesWritten;
-    // A failure here changes nothing: the flush at the end reports its own.
-    fs.fdatasync(fd, done);
-  };
-  into.on('data', check);
-}
-
-/** Closes the file writer, then deletes what this run wrote. */
-async function discard(file: fs.WriteStream | null, paths: string[]): Promise<void> {
-  if (file && !file.closed) {
+/** Ends the writer (its worker and file), then deletes what this run wrote. */
+async function discard(writer: DumpWriter | null, paths: string[]): Promise<void> {
+  if (writer && !writer.closed) {
     await new Promise<void>((resolve) => {
-      file.once('close', () => resolve());
-      file.destroy();
+      writer.once('close', () => resolve());
+      writer.destroy();
     });
   }
   for (const p of paths) await fs.promises.rm(p, { force: true }).catch(() => undefined);

@@ -35,12 +35,6 @@ export const TAIL_KEEP = 32_768;
 export const PROGRESS_MS = 250;
 /** Chunk size of the stages a run builds itself. */
 export const CHUNK = 64 * 1024;
-/**
- * What the dump file's writer and the stage before it hold. Every file write is a round trip to
- * the thread pool; with room for about a megabyte the writes batch up while one is under way, and
- * the dump tool is not held back meanwhile (64 KiB halved a 200 MB/s dump).
- */
-export const FILE_BUFFER = 1024 * 1024;
 
 export type ProgressRecord = { phase: string } & Partial<{ bytes: number; total: number; idleMs: number; line: string; elapsedMs: number; scratchDb: string }>;
 export type ProgressFn = (record: ProgressRecord) => void;
@@ -425,9 +419,8 @@ export class CountingStage extends Transform {
     private readonly op: OpRun,
     private readonly stall: StallDetector,
     private readonly beats: boolean,
-    highWaterMark = CHUNK,
   ) {
-    super({ highWaterMark });
+    super({ highWaterMark: CHUNK });
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
