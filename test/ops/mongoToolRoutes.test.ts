@@ -43,10 +43,12 @@ beforeAll(async () => {
     users: [
       { user: USER, password: PASSWORD },
       { user: 'legacy', password: PASSWORD, mechanisms: ['SCRAM-SHA-1'] },
+      { user: '-u', password: '--x', db: '-a' },
     ],
   });
   mongo.seed('shop', ODD_COLLECTION, sampleDocuments());
   mongo.seed('shop', 'plain', [{ _id: 'a', n: 1 }, { _id: 'b', n: 2 }]);
+  mongo.seed('-db', 'c', [{ _id: 1 }]);
 
   // Beside the sshd's own doubles, so the SSH test account can run them too.
   dir = fs.mkdtempSync(path.join(sshd.doublesDir, 'zlv-mongo-'));
@@ -203,6 +205,20 @@ describe('logins', () => {
     const { meta } = await backup(installedTarget(w, { user: 'legacy' }), w);
     expect(meta.byteSize).toBeGreaterThan(37);
     expect(mongo.logins.slice(logins).map((l) => l.mechanism)).toContain('SCRAM-SHA-1');
+  });
+
+  it.each([
+    ['a compose', local, composeTarget],
+    ['an installed', () => ({ server: null }), installedTarget],
+  ] as const)('gives %s login whose user, password and databases begin with "-" to the tools as values', async (_kind, where, make) => {
+    const w = where();
+    const t = make(w, { user: '-u', password: '--x' });
+    const odd = { ...t, dbName: '-db', ...(t.vps && { vps: { ...t.vps, mongoAuthDb: '-a' } }), ...(t.installed && { installed: { ...t.installed, mongoAuthDb: '-a' } }) };
+    const { meta, key } = await backup(odd, w);
+    const into = `-copy-${Math.random().toString(36).slice(2, 8)}`;
+    await restore(odd, w, meta.path, key, { dbNameOverride: into }).done;
+    expect(mongo.raw(into, 'c')).toEqual(mongo.raw('-db', 'c'));
+    expect(mongo.logins.at(-1)).toEqual({ user: '-u', db: '-a', mechanism: 'SCRAM-SHA-256' });
   });
 
   it('fails with the server\'s answer for a wrong password', async () => {

@@ -60,11 +60,15 @@ export async function choosePgTool(channel: ExecutionChannel, r: PgToolRequest):
   const dirs: ToolDir[] = inContainer ? [] : await findToolDirs(channel, r.tool, { windows });
   // Any psql can tell the server's version: the newest installed, or the one on PATH.
   const server = await serverVersion(channel, inContainer ? r.serverVersionCommand : fromDir(r.serverVersionCommand, dirs[0]?.dir ?? null, windows));
-  const needed = r.tool === 'pg_dump' ? (server?.major ?? 0) : (r.dumpedBy?.version.major ?? 0);
-  const chosen = chooseToolDir(dirs, needed);
+  // The major the tool must reach: the server's for pg_dump, the dump's pg_dump's for pg_restore.
+  const needed = r.tool === 'pg_dump' ? (server?.major ?? null) : (r.dumpedBy?.version.major ?? null);
+  let chosen = needed === null ? null : chooseToolDir(dirs, needed);
   let tool = await toolVersion(channel, inContainer ? r.containerToolVersion! : toolVersionCommand(r.tool, chosen?.dir ?? null, windows));
-  // Nothing on PATH: the newest installation is what the user has.
-  if (tool === null && chosen === null && dirs[0]) tool = await toolVersion(channel, toolVersionCommand(r.tool, dirs[0].dir, windows));
+  // Nothing fits, or nothing is known to fit, and there is no tool on PATH: the newest installation.
+  if (tool === null && chosen === null && dirs[0]) {
+    chosen = dirs[0];
+    tool = await toolVersion(channel, toolVersionCommand(r.tool, chosen.dir, windows));
+  }
   const where = machineName(r.server);
   if (r.tool === 'pg_dump' && server !== null) requireAtLeast(tool, server.major, (t) => newerServerMessage(server, t, where));
   if (r.tool === 'pg_restore' && r.dumpedBy) {
