@@ -133,6 +133,7 @@ export const OPERATIONS = [
   { id: 'restore.start', area: 'restore', member: 'start', style: 'envelope' },
   { id: 'restore.startFromFile', area: 'restore', member: 'startFromFile', style: 'envelope' },
   { id: 'restore.cancel', area: 'restore', member: 'cancel', style: 'envelope' },
+  { id: 'restore.dumpRoles', area: 'restore', member: 'dumpRoles', style: 'envelope', pack: ['path'] },
 
   { id: 'discovery.run', area: 'discovery', member: 'run', style: 'envelope', pack: ['serverId', 'passphrase'] },
   { id: 'discovery.localDatabases', area: 'discovery', member: 'localDatabases', style: 'plain' },
@@ -144,6 +145,7 @@ export const OPERATIONS = [
   { id: 'dbViewer.listCollections', area: 'dbViewer', member: 'listCollections', style: 'envelope', pack: ['targetId', 'passphrase'] },
   { id: 'dbViewer.queryCollection', area: 'dbViewer', member: 'queryCollection', style: 'envelope', pack: ['targetId', 'collection', 'offset', 'passphrase'] },
   { id: 'dbViewer.serverVersion', area: 'dbViewer', member: 'serverVersion', style: 'envelope', pack: ['targetId', 'passphrase'] },
+  { id: 'dbViewer.listRoles', area: 'dbViewer', member: 'listRoles', style: 'envelope', pack: ['targetId', 'passphrase'] },
 
   { id: 'logs.tail', area: 'logs', member: 'tail', style: 'raises' },
   { id: 'logs.append', area: 'logs', member: 'append', style: 'plain' },
@@ -301,6 +303,11 @@ export interface OperationTypes {
     answer: StartAnswer;
   };
   'restore.cancel': { params: [opId: string]; arg: string; answer: Ok };
+  /**
+   * The roles a PostgreSQL archive names (its objects' owners and its grants' roles), a stored
+   * dump's or a plain file's; null when it is no such archive or its contents do not say.
+   */
+  'restore.dumpRoles': { params: [path: string]; arg: { path: string }; answer: Ok<{ roles: string[] | null }> };
 
   'discovery.localDatabases': { params: []; arg: undefined; answer: { engine: Engine; port: number }[] };
   'discovery.run': {
@@ -340,6 +347,12 @@ export interface OperationTypes {
     answer: Ok<{ documents: unknown[]; hasMore: boolean }>;
   };
   /** The PostgreSQL version a Target's server runs ("16.4"); null for MongoDB Targets. */
+  /** The roles of a PostgreSQL Target's server (none for MongoDB): which of a dump's roles it has. */
+  'dbViewer.listRoles': {
+    params: [targetId: string, passphrase?: string];
+    arg: { targetId: string; passphrase?: string };
+    answer: Ok<{ roles: string[] }>;
+  };
   'dbViewer.serverVersion': {
     params: [targetId: string, passphrase?: string];
     arg: { targetId: string; passphrase?: string };

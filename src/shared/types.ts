@@ -451,6 +451,8 @@ export interface RestoreOptions {
   cleanFirst?: boolean;
   passphrase?: string;
   dbNameOverride?: string | null;
+  /** A PostgreSQL archive's owners and grants are restored too (pg_restore without --no-owner --no-privileges). */
+  ownersAndGrants?: boolean;
   /** Restore from a file: how the file is read, as the user chose its type; else by its extension. */
   fileFormat?: 'sql' | 'pgdump' | 'archive' | 'json';
 }

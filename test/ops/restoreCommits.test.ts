@@ -163,7 +163,10 @@ describe('a damaged stored dump is never restored', () => {
       fs.writeSync(fd, b, 0, 1, at);
       fs.closeSync(fd);
     };
-    await expect(restoreVps.run({ ...route(db), dumpPath: copy, dumpKey: key, cleanFirst: true, onProgress } as restoreVps.RestoreRunOptions)).rejects.toThrow(/^Dump file is damaged/);
+    // The tag fails at the end; pg_restore, reading the altered (compressed) data, may fail first.
+    await expect(restoreVps.run({ ...route(db), dumpPath: copy, dumpKey: key, cleanFirst: true, onProgress } as restoreVps.RestoreRunOptions)).rejects.toThrow(
+      /^(Dump file is damaged|pg_restore exited with code [1-9])/,
+    );
     await settledOn(db);
     expect(await state(db)).toEqual(before);
   });

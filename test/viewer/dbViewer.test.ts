@@ -265,6 +265,6 @@ describe('requests', () => {
 describe('start-up', () => {
   it('registers the viewer last', () => {
     const ids = start(new TestShell({ dataDir: tempDir() })).registry.registered();
-    expect(ids.slice(-6)).toEqual(['dbViewer.listTables', 'dbViewer.queryTable', 'dbViewer.listDatabases', 'dbViewer.listCollections', 'dbViewer.queryCollection', 'dbViewer.serverVersion']);
+    expect(ids.slice(-7)).toEqual(['dbViewer.listTables', 'dbViewer.queryTable', 'dbViewer.listDatabases', 'dbViewer.listCollections', 'dbViewer.queryCollection', 'dbViewer.serverVersion', 'dbViewer.listRoles']);
   });
 });

@@ -54,50 +54,144 @@ const versionOf = (text: string | null): PgVersion | null => {
   return m ? { major: Number(m[1]), text: text!.split(' ')[0]! } : null;
 };
 
+/** A version of the archive format as one number, to compare: `fmtVersion(1, 14)`. */
+const fmtVersion = (major: number, minor: number, rev = 0) => (major * 256 + minor) * 256 + rev;
+
+/**
+ * Reads a custom-format archive from its start as pg_restore does: its header, then its table of
+ * contents. Every read throws a RangeError when the bytes end first.
+ */
+class ArchiveReader {
+  at = 0;
+  version = 0;
+  intSize = 4;
+  offSize = 8;
+
+  constructor(private readonly bytes: Buffer) {}
+
+  byte(): number {
+    if (this.at >= this.bytes.length) throw new RangeError('short archive');
+    return this.bytes[this.at++]!;
+  }
+
+  int(): number {
+    const negative = this.byte() !== 0;
+    let value = 0;
+    for (let i = 0; i < this.intSize; i++) value += this.byte() * 2 ** (8 * i);
+    return negative ? -value : value;
+  }
+
+  str(): string | null {
+    const len = this.int();
+    if (len < 0) return null;
+    if (this.at + len > this.bytes.length) throw new RangeError('short archive');
+    const s = this.bytes.toString('utf8', this.at, this.at + len);
+    this.at += len;
+    return s;
+  }
+
+  /** The header; null when the bytes are not an archive of this format. */
+  header(): ArchiveHeader | null {
+    if (this.bytes.length < 8 || this.bytes.toString('latin1', 0, 5) !== 'PGDMP') return null;
+    this.at = 5;
+    const vmaj = this.byte();
+    const vmin = this.byte();
+    const vrev = vmaj > 1 || (vmaj === 1 && vmin > 0) ? this.byte() : 0;
+    this.version = fmtVersion(vmaj, vmin, vrev);
+    this.intSize = this.byte();
+    this.offSize = this.byte();
+    this.byte(); // format
+    if (this.version >= fmtVersion(1, 15)) this.byte(); // compression algorithm
+    else if (this.version >= fmtVersion(1, 4)) this.int(); // compression level
+    else if (this.version >= fmtVersion(1, 2)) this.byte();
+    if (this.version >= fmtVersion(1, 4)) {
+      for (let i = 0; i < 7; i++) this.int(); // the time it was made
+      this.str(); // database name
+    }
+    const server = this.version >= fmtVersion(1, 10) ? this.str() : null;
+    const pgDump = this.version >= fmtVersion(1, 10) ? this.str() : null;
+    return { format: `${vmaj}.${vmin}`, pgDump: versionOf(pgDump), server: versionOf(server) };
+  }
+
+  /** One entry of the table of contents (format 1.8 and later, custom format): what it names. */
+  entry(): { desc: string; defn: string; owner: string } {
+    const v = this.version;
+    this.int(); // dump id
+    this.int(); // had dumper
+    this.str(); // table oid
+    this.str(); // oid
+    this.str(); // tag
+    const desc = this.str() ?? '';
+    if (v >= fmtVersion(1, 11)) this.int(); // section
+    const defn = this.str() ?? '';
+    this.str(); // drop statement
+    if (v >= fmtVersion(1, 3)) this.str(); // copy statement
+    if (v >= fmtVersion(1, 6)) this.str(); // namespace
+    if (v >= fmtVersion(1, 10)) this.str(); // tablespace
+    if (v >= fmtVersion(1, 14)) this.str(); // table access method
+    if (v >= fmtVersion(1, 16)) this.int(); // relation kind
+    const owner = this.str() ?? '';
+    if (v >= fmtVersion(1, 9)) this.str(); // "with oids"
+    if (v >= fmtVersion(1, 5)) while (this.str() !== null); // dependencies
+    // The custom format's own part: where the entry's data is (a flag and an offset).
+    this.at += 1 + this.offSize;
+    if (this.at > this.bytes.length) throw new RangeError('short archive');
+    return { desc, defn, owner };
+  }
+}
+
 /** Reads the header from the start of an archive; null when the bytes are not one (or end first). */
 export function parseArchiveHeader(bytes: Buffer): ArchiveHeader | null {
-  if (bytes.length < 8 || bytes.toString('latin1', 0, 5) !== 'PGDMP') return null;
-  let at = 5;
-  const byte = (): number => {
-    if (at >= bytes.length) throw new RangeError('short header');
-    return bytes[at++]!;
-  };
   try {
-    const vmaj = byte();
-    const vmin = byte();
-    const vrev = vmaj > 1 || (vmaj === 1 && vmin > 0) ? byte() : 0;
-    const version = (vmaj * 256 + vmin) * 256 + vrev;
-    const v = (a: number, b: number) => (a * 256 + b) * 256;
-    const intSize = byte();
-    byte(); // offSize
-    byte(); // format
-    const int = (): number => {
-      const negative = byte() !== 0;
-      let value = 0;
-      for (let i = 0; i < intSize; i++) value += byte() * 2 ** (8 * i);
-      return negative ? -value : value;
-    };
-    const str = (): string | null => {
-      const len = int();
-      if (len < 0) return null;
-      if (at + len > bytes.length) throw new RangeError('short header');
-      const s = bytes.toString('utf8', at, at + len);
-      at += len;
-      return s;
-    };
-    if (version >= v(1, 15)) byte(); // compression algorithm
-    else if (version >= v(1, 4)) int(); // compression level
-    else if (version >= v(1, 2)) byte();
-    if (version >= v(1, 4)) {
-      for (let i = 0; i < 7; i++) int(); // the time it was made
-      str(); // database name
-    }
-    const server = version >= v(1, 10) ? str() : null;
-    const pgDump = version >= v(1, 10) ? str() : null;
-    return { format: `${vmaj}.${vmin}`, pgDump: versionOf(pgDump), server: versionOf(server) };
+    return new ArchiveReader(bytes).header();
   } catch {
     return null;
   }
+}
+
+/** The roles a custom-format archive names: the owners of its objects and the roles its grants name. */
+export interface ArchiveRoles {
+  owners: string[];
+  grantees: string[];
+}
+
+/**
+ * The roles named by the table of contents at the start of an archive (`bytes` must reach its
+ * end); null when it is not a custom-format archive of format 1.8 or later, or the bytes end
+ * first. PUBLIC is no role.
+ */
+export function parseArchiveRoles(bytes: Buffer): ArchiveRoles | null {
+  try {
+    const r = new ArchiveReader(bytes);
+    if (r.header() === null || r.version < fmtVersion(1, 8)) return null;
+    const owners = new Set<string>();
+    const grantees = new Set<string>();
+    const count = r.int();
+    for (let i = 0; i < count; i++) {
+      const e = r.entry();
+      if (e.owner !== '') owners.add(e.owner);
+      if (e.desc === 'ACL' || e.desc === 'DEFAULT ACL') for (const role of rolesInGrants(e.defn)) grantees.add(role);
+    }
+    return { owners: [...owners].sort(), grantees: [...grantees].filter((g) => !owners.has(g)).sort() };
+  } catch {
+    return null;
+  }
+}
+
+// A role as pg_dump writes it: a lower-case name, or one in double quotes with inner ones doubled.
+const ROLE = String.raw`(?:"(?:[^"]|"")+"|[a-z_][a-z0-9_$]*)`;
+const GRANTEES = new RegExp(String.raw`\b(?:TO|FROM|FOR ROLE)\s+(${ROLE}(?:\s*,\s*${ROLE})*)`, 'g');
+
+/** The roles the GRANT, REVOKE and ALTER DEFAULT PRIVILEGES statements of an ACL entry name. */
+function rolesInGrants(sql: string): string[] {
+  const out: string[] = [];
+  for (const m of sql.matchAll(GRANTEES)) {
+    for (const raw of m[1]!.matchAll(new RegExp(ROLE, 'g'))) {
+      const name = raw[0].startsWith('"') ? raw[0].slice(1, -1).replace(/""/g, '"') : raw[0];
+      out.push(name);
+    }
+  }
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -115,6 +115,11 @@ function userArgs(user: string | null | undefined): string[] {
  * Always one transaction, also when cleaning first: a failure, a cancel or the tool's own error
  * then leaves the database as it was, never half dropped.
  */
+/** Without them the restoring user owns every object and no grant is made. */
+function ownershipArgs(ownersAndGrants: boolean | undefined): string[] {
+  return ownersAndGrants ? [] : ['--no-owner', '--no-privileges'];
+}
+
 function modeArgs(cleanFirst: boolean | undefined): string[] {
   return cleanFirst ? ['--clean', '--if-exists', '--single-transaction'] : ['--single-transaction'];
 }
@@ -201,18 +206,26 @@ export function vpsDumpCommand(opts: VpsPgOptions & { compressionLevel?: unknown
   return inService(opts, ['pg_dump', '-w', '-Fc', '--verbose', '-Z', level, ...userArgs(opts.pgUser), ...dbArgs(opts.dbName, opts.appName)]);
 }
 
-export function vpsRestoreCommand(opts: VpsPgOptions & { cleanFirst?: boolean }): DbCommand {
-  return inService(opts, ['pg_restore', '-w', '--no-owner', '--no-privileges', ...userArgs(opts.pgUser), ...modeArgs(opts.cleanFirst), ...dbArgs(opts.dbName, opts.appName)]);
+export function vpsRestoreCommand(opts: VpsPgOptions & { cleanFirst?: boolean; ownersAndGrants?: boolean }): DbCommand {
+  return inService(opts, ['pg_restore', '-w', ...ownershipArgs(opts.ownersAndGrants), ...userArgs(opts.pgUser), ...modeArgs(opts.cleanFirst), ...dbArgs(opts.dbName, opts.appName)]);
 }
 
 export function vpsPsqlRestoreCommand(opts: VpsPgOptions): DbCommand {
   return inService(opts, ['psql', '-w', ...userArgs(opts.pgUser), ...PSQL_RESTORE, ...dbArgs(opts.dbName, opts.appName)]);
 }
 
+/** One SQL query in the service's database, as its restore connects; its rows as CSV without a header. */
+export function vpsSqlCommand(opts: VpsPgOptions, sql: string): DbCommand {
+  return inService(opts, ['psql', '-w', ...PSQL_LIST, ...userArgs(opts.pgUser), ...dbArgs(opts.dbName, null), '-c', sql]);
+}
+
 /** Ends the sessions named `ending` (`terminateSessionsSql`), from a session of its own in the same database. */
 export function vpsTerminateCommand(opts: VpsPgOptions & { ending: string }): DbCommand {
-  return inService(opts, ['psql', '-w', ...PSQL_LIST, ...userArgs(opts.pgUser), ...dbArgs(opts.dbName, null), '-c', terminateSessionsSql(opts.ending)]);
+  return vpsSqlCommand(opts, terminateSessionsSql(opts.ending));
 }
+
+/** The roles of the server (`parsePsqlDbList` reads the answer). */
+export const LIST_ROLES_SQL = 'SELECT rolname FROM pg_roles ORDER BY 1';
 
 /**
  * One environment variable of the service's container; an unset one prints nothing and still
@@ -308,16 +321,20 @@ export function installedDumpCommand(opts: InstalledPgOptions): DbCommand {
   return installed(opts, ['pg_dump', '-w', '-Fc', '--verbose', '-Z', String(DEFAULT_COMPRESSION_LEVEL), ...installedConnection(opts), ...dbArgs(opts.dbName, opts.appName)]);
 }
 
-export function installedRestoreCommand(opts: InstalledPgOptions & { cleanFirst?: boolean }): DbCommand {
-  return installed(opts, ['pg_restore', '-w', '--no-owner', '--no-privileges', ...modeArgs(opts.cleanFirst), ...installedConnection(opts), ...installedTarget(opts)]);
+export function installedRestoreCommand(opts: InstalledPgOptions & { cleanFirst?: boolean; ownersAndGrants?: boolean }): DbCommand {
+  return installed(opts, ['pg_restore', '-w', ...ownershipArgs(opts.ownersAndGrants), ...modeArgs(opts.cleanFirst), ...installedConnection(opts), ...installedTarget(opts)]);
 }
 
 export function installedPsqlRestoreCommand(opts: InstalledPgOptions): DbCommand {
   return installed(opts, ['psql', '-w', ...PSQL_RESTORE, ...installedConnection(opts), ...installedTarget(opts)]);
 }
 
+export function installedSqlCommand(opts: InstalledPgOptions, sql: string): DbCommand {
+  return installed(opts, ['psql', '-w', ...PSQL_LIST, ...installedConnection(opts), ...installedTarget({ ...opts, appName: null }), '-c', sql]);
+}
+
 export function installedTerminateCommand(opts: InstalledPgOptions & { ending: string }): DbCommand {
-  return installed(opts, ['psql', '-w', ...PSQL_LIST, ...installedConnection(opts), ...installedTarget({ ...opts, appName: null }), '-c', terminateSessionsSql(opts.ending)]);
+  return installedSqlCommand(opts, terminateSessionsSql(opts.ending));
 }
 
 /** The server's version, on the connection the dump or restore tool will make. */
@@ -381,17 +398,21 @@ export function uriDumpCommand(opts: { uri: string; uriOpts?: { compressionLevel
   return uriCommand(opts.uri, ['pg_dump', '-w', '-Fc', '--verbose', '-Z', level], opts.appName);
 }
 
-export function uriRestoreCommand(opts: { uri: string; cleanFirst?: boolean; appName?: string | null }): DbCommand {
-  return uriCommand(opts.uri, ['pg_restore', '-w', '--no-owner', '--no-privileges', ...modeArgs(opts.cleanFirst)], opts.appName);
+export function uriRestoreCommand(opts: { uri: string; cleanFirst?: boolean; ownersAndGrants?: boolean; appName?: string | null }): DbCommand {
+  return uriCommand(opts.uri, ['pg_restore', '-w', ...ownershipArgs(opts.ownersAndGrants), ...modeArgs(opts.cleanFirst)], opts.appName);
 }
 
 export function uriPsqlRestoreCommand(opts: { uri: string; appName?: string | null }): DbCommand {
   return uriCommand(opts.uri, ['psql', '-w', ...PSQL_RESTORE], opts.appName);
 }
 
-export function uriTerminateCommand(opts: { uri: string; ending: string }): DbCommand {
+export function uriSqlCommand(opts: { uri: string }, sql: string): DbCommand {
   const cmd = uriCommand(opts.uri, ['psql', '-w', ...PSQL_LIST]);
-  return { ...cmd, argv: [...cmd.argv, '-c', terminateSessionsSql(opts.ending)] };
+  return { ...cmd, argv: [...cmd.argv, '-c', sql] };
+}
+
+export function uriTerminateCommand(opts: { uri: string; ending: string }): DbCommand {
+  return uriSqlCommand(opts, terminateSessionsSql(opts.ending));
 }
 
 export function uriServerVersionCommand(opts: { uri: string }): DbCommand {

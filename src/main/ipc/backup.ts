@@ -26,6 +26,7 @@ import * as dumps from '../storage/dumps';
 import type { ServerStore } from '../storage/servers';
 import type { DecryptedTarget, TargetStore } from '../storage/targets';
 import * as backupVps from '../ops/backupVps';
+import { dumpRoles } from '../ops/dumpRoles';
 import { dumpTool, restoreTool, seconds, type ChannelFields, type ProgressFn, type ProgressRecord } from '../ops/opRun';
 import * as restoreFile from '../ops/restoreFile';
 import { writtenDb, type RestoreContent } from '../ops/restorePipeline';
@@ -463,6 +464,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
   const restoreOperation = (req: Record<string, unknown>): Operation<restoreVps.RestoreResult> => {
     const dumpPath = isText(req['dumpPath']) ? req['dumpPath'] : '';
     const cleanFirst = req['cleanFirst'] === true;
+    const ownersAndGrants = req['ownersAndGrants'] === true;
     const dbNameOverride = textOrUndefined(req['dbNameOverride']);
     return {
       op: 'restore',
@@ -485,7 +487,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
       },
       prepare: (common) => {
         const dumpKey = keychain.ensure(dataDir);
-        return () => runs.restore({ ...common, dumpPath, dumpKey, cleanFirst, ...(dbNameOverride && { dbNameOverride }) });
+        return () => runs.restore({ ...common, dumpPath, dumpKey, cleanFirst, ...(ownersAndGrants && { ownersAndGrants }), ...(dbNameOverride && { dbNameOverride }) });
       },
       dbWritten: ({ target }) => tryWrittenDb(target, dbNameOverride, target.engine === 'mongo' ? 'archive' : 'pgdump'),
       running: ({ target }, opId) => runningEntry(target, opId, dumpPath, cleanFirst, tryWrittenDb(target, dbNameOverride, 'pgdump')),
@@ -499,6 +501,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
   const restoreFileOperation = (req: Record<string, unknown>): Operation<restoreFile.RestoreFileResult> => {
     const filePath = isText(req['filePath']) ? req['filePath'] : '';
     const cleanFirst = req['cleanFirst'] === true;
+    const ownersAndGrants = req['ownersAndGrants'] === true;
     const dbNameOverride = textOrUndefined(req['dbNameOverride']);
     let fileFormat: restoreFile.FileFormat = 'pgdump';
     return {
@@ -526,7 +529,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
         stalledDetails: ({ target }) => ({ targetId: target.id }),
         logResumed: false,
       },
-      prepare: (common) => () => runs.restoreFile({ ...common, filePath, fileFormat, cleanFirst, ...(dbNameOverride && { dbNameOverride }) }),
+      prepare: (common) => () => runs.restoreFile({ ...common, filePath, fileFormat, cleanFirst, ...(ownersAndGrants && { ownersAndGrants }), ...(dbNameOverride && { dbNameOverride }) }),
       dbWritten: ({ target }) => tryWrittenDb(target, dbNameOverride, fileFormat),
       running: ({ target }, opId) => runningEntry(target, opId, filePath, cleanFirst, tryWrittenDb(target, dbNameOverride, fileFormat)),
       // The result says whether the clean-first option took effect (it acts on one format only).
@@ -625,6 +628,17 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
   registry.handle('restore.start', (arg, ctx) => start(restoreOperation(recordOf(arg)), ctx));
   registry.handle('restore.startFromFile', (arg, ctx) => start(restoreFileOperation(recordOf(arg)), ctx));
   registry.handle('restore.cancel', cancel);
+  // A stored dump is read with the dump key; a plain file as it is.
+  registry.handle('restore.dumpRoles', async (arg) => {
+    const file = isRecord(arg) && isText(arg['path']) ? arg['path'] : '';
+    if (!dumps.isFile(file)) return { ok: false as const, error: 'file not found: ' + file, code: null };
+    try {
+      const stored = file.endsWith(dumps.PG_DUMP_EXT);
+      return { ok: true as const, roles: await dumpRoles(file, stored ? keychain.ensure(dataDir) : null) };
+    } catch (err) {
+      return { ok: false as const, error: messageOf(err), code: codeOf(err) };
+    }
+  });
 
 
   registry.handle('dumps.list', () => dumps.list(dataDir));

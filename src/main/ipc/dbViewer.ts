@@ -97,4 +97,5 @@ export function registerViewerOperations(registry: HandlerRegistry, deps: Viewer
     ),
   );
   registry.handle('dbViewer.serverVersion', (arg) => serve(arg, 'serverVersion', viewer.serverVersion, (version) => ({ version })));
+  registry.handle('dbViewer.listRoles', (arg) => serve(arg, 'listRoles', viewer.listRoles, (roles) => ({ roles }), { noun: 'role', count }));
 }

@@ -34,8 +34,12 @@ import {
   psqlUriListTablesCommand,
   psqlUriQueryTableCommand,
   installedServerVersionCommand,
+  installedSqlCommand,
+  LIST_ROLES_SQL,
   uriServerVersionCommand,
+  uriSqlCommand,
   vpsServerVersionCommand,
+  vpsSqlCommand,
   type InstalledPgOptions,
   type TableEntry,
   type VpsPgOptions,
@@ -196,6 +200,18 @@ export async function serverVersion(channel: ExecutionChannel, target: Decrypted
         ? installedServerVersionCommand(installedOptions(target))
         : vpsServerVersionCommand(await composeOptions(channel, target, server));
   return query(channel, cmd, PSQL, (out) => parseServerVersionNum(out)?.text ?? null, target);
+}
+
+/** The roles of a PostgreSQL Target's server, asked as its restore connects; none for MongoDB. */
+export async function listRoles(channel: ExecutionChannel, target: DecryptedTarget, server: Server | null): Promise<string[]> {
+  if (target.engine === 'mongo') return [];
+  const cmd =
+    target.kind === 'external-uri'
+      ? uriSqlCommand({ uri: uriOf(target) }, LIST_ROLES_SQL)
+      : target.kind === 'installed'
+        ? installedSqlCommand(installedOptions(target), LIST_ROLES_SQL)
+        : vpsSqlCommand(await composeOptions(channel, target, server), LIST_ROLES_SQL);
+  return query(channel, cmd, PSQL, parsePsqlDbList, target);
 }
 
 export async function listCollections(channel: ExecutionChannel, target: DecryptedTarget, server: Server | null): Promise<string[]> {

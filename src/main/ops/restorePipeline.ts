@@ -68,6 +68,8 @@ export const TICK_MS = 5_000;
 
 export interface RestoreFields extends ChannelFields {
   cleanFirst?: boolean;
+  /** A PostgreSQL archive's owners and grants are restored too. */
+  ownersAndGrants?: boolean;
   /** Restore into this database instead of the Target's. */
   dbNameOverride?: string | null;
   /** The database a MongoDB archive holds (its sidecar's or its prelude's); the Target's when not known. */
@@ -192,7 +194,7 @@ export async function startRestore(op: OpRun, channel: ExecutionChannel, o: Rest
       command = mongoRestoreCommand(await op.step(withToolsRoute(channel, opts, 'restore')));
     } else {
       const pg = { ...compose, pgUser: target.vps?.pgUser ?? null, dbName: chosenDb(target, o.dbNameOverride), appName: app };
-      command = content === 'sql' ? vpsPsqlRestoreCommand(pg) : vpsRestoreCommand({ ...pg, cleanFirst: o.cleanFirst === true });
+      command = content === 'sql' ? vpsPsqlRestoreCommand(pg) : vpsRestoreCommand({ ...pg, cleanFirst: o.cleanFirst === true, ownersAndGrants: o.ownersAndGrants === true });
       if (content === 'pgdump') {
         command = await pgRestoreTool(op, channel, o, command, vpsServerVersionCommand(pg), vpsToolVersionCommand(compose, 'pg_restore'));
       }
@@ -204,7 +206,7 @@ export async function startRestore(op: OpRun, channel: ExecutionChannel, o: Rest
       await op.step(checkInstalledTools(channel, 'mongorestore', isText(target.installed?.dbUser), server?.name ?? 'this machine'));
       command = mongoInstalledRestoreCommand(connection);
     } else {
-      command = content === 'sql' ? installedPsqlRestoreCommand(connection) : installedRestoreCommand({ ...connection, cleanFirst: o.cleanFirst === true });
+      command = content === 'sql' ? installedPsqlRestoreCommand(connection) : installedRestoreCommand({ ...connection, cleanFirst: o.cleanFirst === true, ownersAndGrants: o.ownersAndGrants === true });
       if (content === 'pgdump') command = await pgRestoreTool(op, channel, o, command, installedServerVersionCommand({ ...connection, appName: null }));
       terminate = installedTerminateCommand({ ...connection, ending: app });
     }
@@ -212,7 +214,7 @@ export async function startRestore(op: OpRun, channel: ExecutionChannel, o: Rest
     command = null;
   } else {
     const uri = o.uri!;
-    command = content === 'sql' ? uriPsqlRestoreCommand({ uri, appName: app }) : uriRestoreCommand({ uri, cleanFirst: o.cleanFirst === true, appName: app });
+    command = content === 'sql' ? uriPsqlRestoreCommand({ uri, appName: app }) : uriRestoreCommand({ uri, cleanFirst: o.cleanFirst === true, ownersAndGrants: o.ownersAndGrants === true, appName: app });
     if (content === 'pgdump') command = await pgRestoreTool(op, channel, o, command, uriServerVersionCommand({ uri }));
     terminate = uriTerminateCommand({ uri, ending: app });
   }

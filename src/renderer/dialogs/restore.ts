@@ -52,12 +52,14 @@ interface RestoreView {
   dumpVersion: string | null;
   /** The chosen Target's PostgreSQL server, when it runs an older major than the dump's pg_dump. */
   olderServer: string | null;
+  /** "Restore owners and grants": shown for PostgreSQL archives; `missing` the roles the destination lacks. */
+  owners: { shown: boolean; on: boolean; missing: string[] | null };
 }
 
 const closedView = (): RestoreView => ({
   engine: 'postgres', showFileType: false, source: { name: '', detail: null }, targets: [], targetId: null,
   databases: [], dbValue: '', dbLocked: false, hint: '', listFailed: false, cleanFirst: false, typed: '', copied: false,
-  dumpVersion: null, olderServer: null,
+  dumpVersion: null, olderServer: null, owners: { shown: false, on: false, missing: null },
 });
 
 let view: RestoreView = closedView();
@@ -65,6 +67,8 @@ let view: RestoreView = closedView();
 const listing = newestWins();
 /** Only the newest server version asked is drawn. */
 const versioning = newestWins();
+/** Only the newest roles check is drawn. */
+const roling = newestWins();
 
 const dlg = defineDialog({
   name: 'restore',
@@ -75,6 +79,7 @@ const dlg = defineDialog({
     pendingRestoreFilePath = null;
     listing.drop();
     versioning.drop();
+    roling.drop();
     view = closedView();
   },
 });
@@ -223,6 +228,43 @@ async function _checkServerVersion(target: PublicTarget): Promise<void> {
   dlg.render();
 }
 
+/** The missing roles, or null when the dump's roles or the destination's are not known. */
+export function _missingRoles(named: string[] | null, present: string[] | null): string[] | null {
+  if (named === null || present === null) return null;
+  return named.filter((r) => !present.includes(r));
+}
+
+/**
+ * The default of "Restore owners and grants" for a PostgreSQL archive into `target`: on when every
+ * role the dump names exists on the destination, off (the missing ones named) when not.
+ */
+async function _checkRoles(target: PublicTarget, source: string): Promise<void> {
+  const current = roling.next();
+  view.owners = { shown: true, on: false, missing: null };
+  let named: string[] | null = null;
+  let present: string[] | null = null;
+  try {
+    const [d, r] = await Promise.all([zlv().restore.dumpRoles(source), zlv().dbViewer.listRoles(target.id)]);
+    named = d.ok ? d.roles : null;
+    present = r.ok ? r.roles : null;
+  } catch {
+    // Unknown: the option stays off.
+  }
+  if (!current() || !dlg.view.open || view.targetId !== target.id) return;
+  const missing = _missingRoles(named, present);
+  view.owners = { shown: true, on: missing !== null && missing.length === 0, missing };
+  dlg.render();
+}
+
+/** Whether the source is a PostgreSQL archive (not SQL text, not MongoDB). */
+const ownersApply = (source: string | null) => view.engine === 'postgres' && source !== null && !/\.sql$/i.test(source);
+
+function checkRolesFor(target: PublicTarget): void {
+  const source = pendingRestoreDumpPath ?? pendingRestoreFilePath;
+  if (ownersApply(source)) void _checkRoles(target, source!);
+  else view.owners = { shown: false, on: false, missing: null };
+}
+
 function fillTargets(engine: Engine, preselect: (compatible: PublicTarget[]) => PublicTarget | undefined): PublicTarget | null {
   const groups = restoreTargetGroups(state.targets, state.servers, engine);
   const compatible = [...groups.local, ...groups.vps];
@@ -261,7 +303,10 @@ export function openRestoreModal(dumpPath: string): void {
   const target = fillTargets(engine, (list) => list.find((t) => t.id === dump.sourceProfileId) ?? selectedCompatible(list))!;
   dlg.open();
   // After the listing, which asks a key's passphrase when its Server needs one.
-  void _loadRestoreDatabases(target, dump.dbName || target.dbName).then(() => _checkServerVersion(target));
+  void _loadRestoreDatabases(target, dump.dbName || target.dbName).then(() => {
+    void _checkServerVersion(target);
+    checkRolesFor(target);
+  });
 }
 
 /** "Restore from file…": the core's open dialog, then the dialog for the chosen file. */
@@ -284,7 +329,7 @@ export function openRestoreModalForFile(filePath: string): void {
   view.showFileType = !['sql', 'pgdump', 'dump'].includes(ext);
   const target = fillTargets(engine, selectedCompatible)!;
   dlg.open();
-  void _loadRestoreDatabases(target, null);
+  void _loadRestoreDatabases(target, null).then(() => checkRolesFor(target));
 }
 
 /**
@@ -306,7 +351,10 @@ export function onRestoreTargetChange(targetId: string): void {
   view.olderServer = null;
   const target = chosenTarget();
   if (target) {
-    void _loadRestoreDatabases(target, null).then(() => _checkServerVersion(target));
+    void _loadRestoreDatabases(target, null).then(() => {
+      void _checkServerVersion(target);
+      checkRolesFor(target);
+    });
   }
 }
 
@@ -358,7 +406,7 @@ export async function onRestoreConfirm(): Promise<void> {
   closeRestoreModal();
   // The panel shows in the profile view of the Target it writes.
   selectTarget(target.id);
-  const options = { targetId: target.id, cleanFirst, dbNameOverride };
+  const options = { targetId: target.id, cleanFirst, dbNameOverride, ...(view.owners.shown && view.owners.on && { ownersAndGrants: true }) };
   const fileFormat = filePath ? fileFormatOf(view.engine, filePath) : undefined;
   await runOperation({
     target,
@@ -373,6 +421,29 @@ export async function onRestoreConfirm(): Promise<void> {
 }
 
 // ---- Drawing ----------------------------------------------------------------------------------
+
+/** What the owners option says of the destination's roles. */
+export function _ownersHint(missing: string[] | null): string {
+  if (missing === null) return 'Whether the destination has the roles this dump names is not known; without this, the restoring user owns everything and no grant is made.';
+  if (missing.length === 0) return 'Every role the dump names exists on the destination.';
+  return 'Missing on the destination: ' + missing.join(', ') + '. Without this, the restoring user owns everything and no grant is made.';
+}
+
+const ownersField = () => html`<div class="field">
+  <label class="check">
+    <input
+      type="checkbox"
+      .checked=${view.owners.on}
+      aria-describedby="restore-owners-hint"
+      @change=${(e: Event) => {
+        view.owners = { ...view.owners, on: (e.target as HTMLInputElement).checked };
+        dlg.render();
+      }}
+    />
+    Restore owners and grants
+  </label>
+  <p class="hint ${view.owners.missing?.length ? 'warn' : ''}" id="restore-owners-hint">${_ownersHint(view.owners.missing)}</p>
+</div>`;
 
 const titleMarks = (target: PublicTarget | null) => (target ? html`${serverBadge(serverOf(target))}${envChip(target.envTag || 'dev')}` : nothing);
 
@@ -483,6 +554,7 @@ const dialog = () => {
           </label>
           <p class="hint" id="restore-clean-hint">Drops existing objects before restoring. Required when the DB already has the schema.</p>
         </div>
+        ${view.owners.shown ? ownersField() : nothing}
         <div class="field restore-confirm">
           <label for="restore-confirm-input" class="confirm-line">
             Type <strong class="mono">${view.dbValue}</strong>
