@@ -24,6 +24,8 @@ export interface WindowState {
   dumps: DumpDescriptor[];
   /** The newest audit rows, newest first. */
   activity: AuditRow[];
+  /** A longer stretch of the audit trail, newest first: the Targets' backup history is drawn from it. */
+  history: AuditRow[];
   /** Each Target's schedule as the core sees it: next run, last result, overdue. */
   schedules: Record<string, ScheduleStatus>;
   runtime: RuntimeDescription | null;
@@ -54,6 +56,8 @@ export interface WindowState {
 export const IDLE = 'Idle';
 export const LOGS_MAX = 1000;
 export const ACTIVITY_COUNT = 20;
+/** How many audit rows the window reads: the activity list shows the newest of them. */
+export const HISTORY_COUNT = 500;
 export const LOG_SEED_COUNT = 200;
 
 export function createState(): WindowState {
@@ -65,6 +69,7 @@ export function createState(): WindowState {
     connections: {},
     dumps: [],
     activity: [],
+    history: [],
     schedules: {},
     runtime: null,
     runtimeFailed: false,

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Core } from '../../src/main/index';
+import * as audit from '../../src/main/storage/audit';
 import type { PublicTarget } from '../../src/shared/types';
 import { useE2e, type App } from '../support/e2e';
 import { FakeUpdateClient } from '../support/fakeUpdateClient';
@@ -104,6 +105,24 @@ describe('the main window', () => {
     } finally {
       await new Promise((resolve) => listener.close(resolve));
     }
+  });
+
+  it("draws a Target's last backups as a chart of size and duration, failures marked", async () => {
+    const { page, problems, screenshot } = await openWorld((core, world) => {
+      const at = (day: number) => `2025-03-0${day}T10:00:00.000Z`;
+      const rows = [
+        { ts: at(1), ok: true, bytesOut: 40_000_000, durationMs: 30_000 },
+        { ts: at(2), ok: true, bytesOut: 44_000_000, durationMs: 34_000 },
+        { ts: at(3), ok: false, error: 'connect ECONNREFUSED 203.0.113.10:22' },
+        { ts: at(4), ok: true, bytesOut: 12_000_000, durationMs: 90_000 },
+      ];
+      for (const r of rows) audit.append(core.dataDir, { op: 'backup', profileId: world.orders.id, profileName: 'orders', ...r });
+    });
+    const chart = page.getByRole('img', { name: /^Last \d+ backups; newest 11 MB in 1m 30s; largest 42 MB; 1 failed$/ });
+    await chart.waitFor();
+    expect(await page.locator('.history .h-failed').count()).toBe(1);
+    await screenshot('window--history');
+    expect(problems).toEqual([]);
   });
 
   it('shows the Servers and Targets in the tree, grouped and sorted, and the selected Target in the main panel', async () => {

@@ -9,6 +9,7 @@ import { dumpsForSelected, selectedServer, selectedTarget, state } from '../stat
 import { renderAppBar } from './appBar';
 import { describeRetention, describeSchedule } from '../../shared/schedule';
 import { envChip, overdueBadge } from './badges';
+import { historyChart } from './history';
 import { icons } from './icons';
 
 /** How a screen reader tells one dump from the next: when it was made, and its size. */
@@ -75,7 +76,7 @@ function profileView(target: PublicTarget) {
       <button @click=${() => actions.openTargetModal(target)}>Edit</button>
       <button class="danger" @click=${() => actions.deleteTarget(target)}>Delete</button>
     </div>
-    ${scheduleLine(target)} ${actions.opPanel()}
+    ${scheduleLine(target)} ${actions.opPanel()} ${historyChart(state.history, target.id)}
     <h3 class="section-heading">Dumps <span class="count">${dumps.length}</span></h3>
     ${dumps.length === 0
       ? html`<p class="empty-line">No dumps yet for this target.</p>`
