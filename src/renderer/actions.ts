@@ -7,7 +7,7 @@ import type { nothing, TemplateResult } from 'lit-html';
 import type { DiscoveryProgressEvent, DumpDescriptor, ProgressEvent, PublicTarget, Server } from '../shared/types';
 import type { TargetForm } from './dialogs/targetForm';
 
-export type DumpAction = 'restore' | 'download' | 'delete';
+export type DumpAction = 'restore' | 'download' | 'delete' | 'verify' | 'test-restore' | 'report';
 
 /** One row of the dumps list, as the row buttons hand it on. */
 export interface DumpRow {
@@ -40,6 +40,8 @@ export interface WindowActions {
   onDiscoveryProgress(event: DiscoveryProgressEvent): void;
   /** The operation panel inside the profile view, between the actions and the dumps. */
   opPanel(): TemplateResult | typeof nothing;
+  /** The reminder to export the dump key's recovery kit, above the operation panel while it stands. */
+  kitReminder(): TemplateResult | typeof nothing;
 }
 
 /** The handlers, once start-up has installed them. */

@@ -1,10 +1,12 @@
 // The dump rows' buttons: restore opens the restore dialog, download exports a decrypted copy,
-// delete removes the dump after the core's own confirmation.
+// delete removes the dump after the core's own confirmation, verify and test restore check it.
 
-import type { ExportFormat } from '../shared/types';
+import type { ExportFormat, StartAnswer } from '../shared/types';
 import type { DumpAction, DumpRow } from './actions';
 import { pickDownloadFormat } from './dialogs/downloadFormat';
+import { offerKeyChoice } from './dialogs/dumpKey';
 import { openRestoreModal } from './dialogs/restore';
+import { openReport, openTestRestore } from './dialogs/testRestore';
 import { errorText, fileNameOf } from './format';
 import { refreshAll } from './refresh';
 import { selectedTarget, state } from './state';
@@ -63,7 +65,24 @@ export async function downloadDump(row: DumpRow, chosen?: ExportFormat): Promise
   } else {
     if (shown) finishOp(o, false, null, errorText(answer));
     flashStatus('Download failed: ' + errorText(answer));
+    void offerKeyChoice(answer.code ?? null, errorText(answer));
   }
+}
+
+/** "Verify": the dump read to its end in an operation panel of its Target; its verdict marks the row. */
+export async function verifyDump(row: DumpRow): Promise<void> {
+  const target = state.targets.find((t) => t.id === row.dump.sourceProfileId) ?? selectedTarget();
+  const o = target ? startOpPanel(target, null, 'verify', null, row.dump.byteSize ?? null) : null;
+  if (o) o.retry = () => void verifyDump(row);
+  let answer: StartAnswer;
+  try {
+    answer = await zlv().dumps.verify(row.path);
+  } catch (err) {
+    answer = { opId: '', ok: false, error: errorText(err), code: null };
+  }
+  if (o && !opEnded(o) && !o.userCancelled) finishOp(o, answer.ok, answer.ok ? answer.meta : null, answer.ok ? null : answer.error);
+  if (!answer.ok) void offerKeyChoice(answer.code ?? null, answer.error);
+  await refreshAll();
 }
 
 /** One handler for every row button; the failures of a request reach the logs drawer. */
@@ -77,6 +96,15 @@ export function onDumpAction(action: DumpAction, row: DumpRow): void {
       return;
     case 'delete':
       void deleteDump(row);
+      return;
+    case 'verify':
+      void verifyDump(row);
+      return;
+    case 'test-restore':
+      openTestRestore(row.dump);
+      return;
+    case 'report':
+      void openReport(row.dump);
       return;
   }
 }

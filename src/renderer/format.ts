@@ -43,6 +43,14 @@ export function formatTs(ts: string | null | undefined): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** Local "25 Dec", for the marks on a dump's row; "" when it is no time. */
+export function shortDate(ts: string | null | undefined): string {
+  const d = ts ? parseTime(ts) : null;
+  return d ? `${d.getDate()} ${MONTHS[d.getMonth()]}` : '';
+}
+
 /** Local "HH:MM:SS.mmm" for the logs drawer. */
 export function formatLogTs(ts: string | null | undefined): string {
   if (!ts) return '';
@@ -112,11 +120,12 @@ export function activityDetail(row: AuditRow): string {
 }
 
 /**
- * Who an activity row is about: the Target, else the Server, else a dash; a restore's row also
- * names the database it wrote ("orders → orders_copy"), which older rows name only as the Target's.
+ * Who an activity row is about: the Target, else the Server, else the dump key, else a dash; a
+ * restore's row also names the database it wrote ("orders → orders_copy"), which older rows name
+ * only as the Target's.
  */
 export function activitySubject(row: AuditRow): string {
-  const name = row['profileName'] || row['serverName'];
+  const name = row['profileName'] || row['serverName'] || (row['keyFingerprint'] ? 'key ' + String(row['keyFingerprint']) : '');
   const who = typeof name === 'string' && name ? name : '—';
   if (row.op !== 'restore' && row.op !== 'restore-file') return who;
   const db = row['dbWritten'] ?? row['dbName'];

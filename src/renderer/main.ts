@@ -6,6 +6,7 @@ import { onRestoreFromFileClick } from './dialogs/restore';
 import { discoverActions } from './dialogs/discover';
 import { serverActions } from './dialogs/server';
 import { targetActions } from './dialogs/target';
+import { kitReminder } from './dialogs/dumpKey';
 import { openSettings } from './dialogs/settings';
 import { onViewDb } from './dialogs/viewDb';
 import { onDumpAction } from './dumpActions';
@@ -62,6 +63,7 @@ async function boot(): Promise<void> {
     openSettings: () => void openSettings(),
     onBackupProgress,
     opPanel: opPanelSlot,
+    kitReminder,
   });
   // 1. The core sends the privacy notice once, when the window is first ready: subscribe first.
   initPrivacy();

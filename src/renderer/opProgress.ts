@@ -5,7 +5,7 @@
 import type { DumpDescriptor, Engine } from '../shared/types';
 import { formatBytes } from './format';
 
-export type OpKind = 'backup' | 'restore' | 'export';
+export type OpKind = 'backup' | 'restore' | 'export' | 'verify' | 'test-restore';
 
 export type BarLook = 'running' | 'done' | 'error' | 'warning';
 
@@ -112,6 +112,29 @@ export const EXPORT_PHASE_OVERRIDES: Readonly<Record<string, string>> = {
   streaming: 'Exporting…',
 };
 
+/** A verify reads a stored dump on this machine, to its end. */
+export const VERIFY_PHASE_OVERRIDES: Readonly<Record<string, string>> = {
+  opening: 'Starting verification…',
+  connecting: 'Starting verification…',
+  verifying: 'Verifying the dump…',
+  done: 'Verified',
+};
+
+/** A test restore: a scratch database on the Target's server, the restore, the reading back. */
+export const TEST_RESTORE_PHASE_OVERRIDES: Readonly<Record<string, string>> = {
+  opening: 'Starting test restore…',
+  'scratch-cleanup': 'Looking for scratch databases left behind…',
+  'creating-scratch': 'Creating the scratch database…',
+  verifying: 'Verifying the dump before restoring…',
+  waiting: 'Waiting for restore data…',
+  streaming: 'Restoring into the scratch database…',
+  stalled: 'Waiting — the restore tool is not taking data',
+  inspecting: 'Reading back what arrived…',
+  'reading-source': 'Counting the source now…',
+  'dropping-scratch': 'Dropping the scratch database…',
+  done: 'Test restore finished',
+};
+
 export const CONNECT_PHASES: ReadonlySet<string> = new Set([
   'opening',
   'connecting',
@@ -129,7 +152,16 @@ const own = (table: Readonly<Record<string, string>>, key: string) => (Object.ha
  * labels name PostgreSQL's tools; a MongoDB operation's name MongoDB's.
  */
 export function phaseLabel(phase: string, kind: OpKind, engine: Engine = 'postgres'): string {
-  const override = kind === 'restore' ? RESTORE_PHASE_OVERRIDES : kind === 'export' ? EXPORT_PHASE_OVERRIDES : null;
+  const override =
+    kind === 'restore'
+      ? RESTORE_PHASE_OVERRIDES
+      : kind === 'export'
+        ? EXPORT_PHASE_OVERRIDES
+        : kind === 'verify'
+          ? VERIFY_PHASE_OVERRIDES
+          : kind === 'test-restore'
+            ? TEST_RESTORE_PHASE_OVERRIDES
+            : null;
   const label = (override ? own(override, phase) : undefined) ?? own(PHASE_LABELS, phase) ?? phase;
   return engine === 'mongo' ? label.replace(/\bpg_dump\b/g, 'mongodump').replace(/\bpg_restore\b/g, 'mongorestore') : label;
 }

@@ -4,6 +4,7 @@
 // same operation again ("Try again"), asking for the passphrase first when it was refused.
 
 import type { PublicTarget, Server, StartAnswer } from '../shared/types';
+import { offerKeyChoice, remindKit } from './dialogs/dumpKey';
 import { askPassphrase } from './dialogs/prompts';
 import type { ActiveOp, OpKind } from './opProgress';
 import { refreshAll } from './refresh';
@@ -60,6 +61,8 @@ export async function runOperation(req: OpRequest, askFirst = false): Promise<vo
   }
   if (answer.ok && server) state.connections[server.id] = true;
   if (!answer.ok && answer.code === 'NEED_PASSPHRASE') o.retry = () => void runOperation(req, true);
+  // No dump key while dumps exist: the way on is importing the kit, or a new key on purpose.
+  if (!answer.ok) void offerKeyChoice(answer.code ?? null, answer.error);
   if (follows(o, answer) && !o.userCancelled && !opEnded(o)) {
     // The answer ends the panel even when the operation's last event has not been drawn yet.
     if (answer.ok) finishOp(o, true, answer.meta, null);
@@ -79,5 +82,9 @@ export async function onBackupNow(): Promise<void> {
     showOpError(NO_SERVER, target);
     return;
   }
-  await runOperation({ target, server, kind: 'backup', start: (passphrase) => zlv().backup.start(target.id, passphrase) });
+  let answer: StartAnswer | null = null;
+  await runOperation({ target, server, kind: 'backup', start: async (passphrase) => (answer = await zlv().backup.start(target.id, passphrase)) });
+  // The first backup under a key of which no recovery kit was kept says so, once.
+  const done = answer as StartAnswer | null;
+  if (done?.ok && done.remindRecoveryKit) void remindKit();
 }

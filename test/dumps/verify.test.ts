@@ -58,7 +58,7 @@ describe('dumps.verify', () => {
     const [listed] = (await w.shell.call('dumps.list')) as DumpDescriptor[];
     expect(listed!.lastVerify).toEqual({ outcome: 'verified', at: answer.meta.at, message: answer.meta.message });
     expect(audit.tail(w.dataDir)).toEqual([
-      { ts: expect.any(String), op: 'verify', dumpPath: file, outcome: 'verified', ok: true, durationMs: expect.any(Number), byteSize: fs.statSync(file).size },
+      { ts: expect.any(String), op: 'verify', targetId: 't1', profileName: 'orders', dumpPath: file, outcome: 'verified', ok: true, durationMs: expect.any(Number), byteSize: fs.statSync(file).size },
       expect.objectContaining({ op: 'new-dump-key' }),
     ]);
   });

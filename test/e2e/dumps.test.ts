@@ -221,7 +221,7 @@ describe('the restore dialog', () => {
       });
       const { page } = app;
       await page.getByRole('heading', { name: 'shop', exact: true }).waitFor();
-      await rowOf(page, file).getByRole('button', { name: 'Restore…' }).click();
+      await rowOf(page, file).getByRole('button', { name: 'Restore…', exact: true }).click();
       const dialog = page.getByRole('dialog', { name: /Restore dump/ });
       await dialog.waitFor();
       const warning = dialog.locator('.restore-version');

@@ -279,7 +279,7 @@ describe('the restore dialog', () => {
     });
     // The backup's dump is the staging Target's; restore it into the prod one.
     await expect.poll(() => dumpRows(page).count()).toBe(1);
-    await dumpRows(page).getByRole('button', { name: 'Restore…' }).click();
+    await dumpRows(page).getByRole('button', { name: 'Restore…', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: /Restore dump/ });
     await dialog.waitFor();
     // The dump's own Target is preselected, with its database marked.
@@ -301,6 +301,9 @@ describe('the restore dialog', () => {
     expect(await restore.isDisabled()).toBe(true);
     await typed.fill(copy);
     expect(await restore.isEnabled()).toBe(true);
+    // Every role the dump names (its owner, the test server's user) exists on the destination.
+    await dialog.getByText('Every role the dump names exists on the destination.').waitFor();
+    expect(await dialog.getByLabel('Restore owners and grants').isChecked()).toBe(true);
     await screenshot('operations--restore-dialog-prod');
 
     // The production confirmation: declined first, then passed.
@@ -342,7 +345,7 @@ describe('the restore dialog', () => {
       w.core.passphraseCache.clearAll();
     });
     await expect.poll(() => dumpRows(page).count()).toBe(1);
-    await dumpRows(page).getByRole('button', { name: 'Restore…' }).click();
+    await dumpRows(page).getByRole('button', { name: 'Restore…', exact: true }).click();
     const prompt = page.getByRole('dialog', { name: 'SSH key passphrase' });
     await prompt.waitFor();
     await prompt.getByRole('button', { name: 'Cancel' }).click();

@@ -13,6 +13,7 @@ import * as audit from '../../src/main/storage/audit';
 import { checksPath } from '../../src/main/storage/dumpChecks';
 import type { DumpDescriptor, StartAnswer, TestRestoreMark, TestRestoreReport } from '../../src/shared/types';
 import { requirePg } from '../support/pg';
+import { scratchDatabasesOf } from '../support/scratch';
 import { createSample, ODD_SCHEMA, ODD_TABLE } from '../support/sampleData';
 import { settle, TestShell } from '../support/testShell';
 import { tempDir } from '../support/tmp';
@@ -28,7 +29,7 @@ beforeAll(async () => {
 
 type Tested = StartAnswer & { meta: { mark: TestRestoreMark; report: TestRestoreReport; droppedLeftovers: string[] } };
 
-const scratchDbs = async () => (await pg.psql("select datname from pg_database where datname like 'zelvar\\_check\\_%' order by 1")).split('\n').filter(Boolean);
+const scratchDbs = (pids?: number[]) => scratchDatabasesOf(pg, pids);
 
 async function boot() {
   const dataDir = tempDir();
@@ -152,12 +153,13 @@ describe('test restore of a PostgreSQL dump', () => {
     });
     child.kill('SIGKILL');
     expect(await exited).toBe('SIGKILL');
-    const left = await scratchDbs();
+    const left = await scratchDbs([child.pid!]);
     expect(left).toHaveLength(1);
 
     const answer = await w.testRestore(dumpPath);
-    expect(answer).toMatchObject({ ok: true, meta: { mark: { restorable: true }, droppedLeftovers: left } });
-    expect(await scratchDbs()).toEqual([]);
+    expect(answer).toMatchObject({ ok: true, meta: { mark: { restorable: true } } });
+    expect(answer.meta.droppedLeftovers).toEqual(expect.arrayContaining(left));
+    expect(await scratchDbs([process.pid, child.pid!])).toEqual([]);
     expect(w.core.log.tail().some((e) => e.message === 'Dropped a scratch database left by an earlier test restore: ' + left[0])).toBe(true);
   }, 90_000);
 });

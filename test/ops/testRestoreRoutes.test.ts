@@ -18,6 +18,7 @@ import { writeDockerFixture } from '../support/dockerDouble';
 import { startMongoStandIn, type MongoStandIn } from '../support/mongoStandIn';
 import { requireMongoTools } from '../support/mongoTools';
 import { requirePg } from '../support/pg';
+import { scratchDatabasesOf } from '../support/scratch';
 import { createSample, ODD_COLLECTION, ODD_SCHEMA, ODD_TABLE, sampleDocuments } from '../support/sampleData';
 import { requireSshd } from '../support/sshd';
 import { tempDir } from '../support/tmp';
@@ -98,7 +99,7 @@ const mongoUri: Make = () => ({ target: target({ kind: 'external-uri', engine: '
 const PG_TABLES = [`${ODD_SCHEMA}.${ODD_TABLE}`, 'public.plain'];
 const MONGO_COLLECTIONS = [ODD_COLLECTION, 'plain'].sort();
 
-const pgScratch = async () => (await pg.psql("select datname from pg_database where datname like 'zelvar\\_check\\_%'")).split('\n').filter(Boolean);
+const pgScratch = () => scratchDatabasesOf(pg);
 
 describe.each([
   ['an installed PostgreSQL without Server', none, pgInstalled, 'postgres'],

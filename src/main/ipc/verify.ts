@@ -9,6 +9,7 @@ import { CANCELLED, codeOf, messageOf } from '../errors';
 import type { EventLog } from '../logging';
 import { verifyDump, type VerifyOutcome } from '../ops/verifyDump';
 import { recordVerify } from '../storage/dumpChecks';
+import { readSidecar, sidecarPath } from '../storage/dumps';
 import type { RequestContext } from './registry';
 import { storedDumpPath } from './dumps';
 
@@ -35,6 +36,14 @@ export function markOf(verdict: VerifyOutcome, at: Date): VerifyMark {
     message: verdict.message,
     ...(verdict.outcome === 'wrong-key' && { keyFingerprint: verdict.keyFingerprint }),
   };
+}
+
+/** The Target a dump was taken from, as its sidecar names it, for the audit row. */
+function subjectOf(dumpPath: string): { targetId?: string; profileName?: string } {
+  const sidecar = readSidecar(sidecarPath(dumpPath));
+  const id = sidecar?.['sourceProfileId'];
+  const name = sidecar?.['sourceProfileName'];
+  return { ...(typeof id === 'string' && { targetId: id }), ...(typeof name === 'string' && { profileName: name }) };
 }
 
 export async function runVerify(deps: VerifyDeps, arg: unknown, ctx: RequestContext): Promise<StartAnswer> {
@@ -66,6 +75,7 @@ export async function runVerify(deps: VerifyDeps, arg: unknown, ctx: RequestCont
     const ok = verdict.outcome === 'verified';
     deps.appendAudit('verify', {
       op: 'verify',
+      ...subjectOf(dumpPath),
       dumpPath,
       outcome: verdict.outcome,
       ok,
@@ -82,7 +92,7 @@ export async function runVerify(deps: VerifyDeps, arg: unknown, ctx: RequestCont
     const error = messageOf(err);
     const code = codeOf(err);
     // A refused path never became a verification: no row, as a refused export leaves none.
-    if (dumpPath !== null) deps.appendAudit('verify', { op: 'verify', dumpPath, ok: false, error, code, durationMs: Date.now() - started });
+    if (dumpPath !== null) deps.appendAudit('verify', { op: 'verify', ...subjectOf(dumpPath), dumpPath, ok: false, error, code, durationMs: Date.now() - started });
     if (error === CANCELLED) log.info('verify', 'Verify cancelled', { dumpPath });
     else log.error('verify', 'Verify failed: ' + error, { dumpPath: dumpPath ?? received, code });
     send({ opId, phase: 'error', error, code });

@@ -1,13 +1,15 @@
-// The Settings dialog: where the dumps live, moving them to another folder, and whether scheduled
-// backups also run while the program is closed.
+// The Settings dialog: where the dumps live, moving them to another folder, the dump key's
+// fingerprint and recovery kit, and whether scheduled backups also run while the program is closed.
 
-import { html } from 'lit-html';
-import type { MigrateResult, RunnerState } from '../../shared/types';
-import { errorText } from '../format';
+import { html, nothing } from 'lit-html';
+import type { DumpKeyDescription, MigrateResult, RunnerState } from '../../shared/types';
+import { errorText, formatTs } from '../format';
+import { newestWins } from '../newest';
 import { refreshAll } from '../refresh';
 import { state } from '../state';
 import { flashStatus } from '../views/statusBar';
 import { zlv } from '../zlv';
+import { onKeyChange, openKitExport, openKitImport, startNewKey } from './dumpKey';
 import { defineDialog, modal, modalHead } from './modal';
 
 /** The folder the dialog's field shows. */
@@ -65,7 +67,69 @@ function runnerSection() {
   </section>`;
 }
 
-const dlg = defineDialog({ name: 'settings', focus: 'button.primary', draw: () => dialog() });
+const dlg = defineDialog({ name: 'settings', focus: 'button.primary', draw: () => dialog(), onClose: () => keyReads.drop() });
+
+/** The dump key as the core describes it; null until the answer came (or when it failed). */
+let key: DumpKeyDescription | null = null;
+let keyError = '';
+const keyReads = newestWins();
+
+/** Asks the core for the key's state and redraws the section with it. */
+async function readKey(): Promise<void> {
+  const current = keyReads.next();
+  try {
+    const answer = await zlv().dumpKey.describe();
+    if (!current()) return;
+    key = answer.ok ? answer : null;
+    keyError = answer.ok ? '' : errorText(answer);
+  } catch (err) {
+    if (!current()) return;
+    key = null;
+    keyError = errorText(err);
+  }
+  dlg.render();
+}
+onKeyChange(() => {
+  if (dlg.view.open) void readKey();
+});
+
+/** The section on the key: its fingerprint, and what is still to do. */
+function keySection() {
+  const k = key;
+  const kitButtons = (exportable: boolean) => html`<div class="button-row">
+    ${exportable ? html`<button @click=${() => openKitExport(k?.keyFingerprint ?? null)}>Export recovery kit…</button>` : nothing}
+    <button @click=${openKitImport}>Import recovery kit…</button>
+  </div>`;
+  let body;
+  if (!k) body = html`<p class="hint">${keyError ? 'The dump key cannot be read: ' + keyError : 'Reading the dump key…'}</p>`;
+  else if (k.status === 'ready') {
+    body = html`<div class="key-line">
+        <span class="label">Key fingerprint</span>
+        <span class="mono key-fingerprint">${k.keyFingerprint}</span>
+      </div>
+      ${k.kitExported
+        ? html`<p class="hint">A recovery kit of this key was kept on ${formatTs(k.kitExportedAt)}.</p>`
+        : html`<p class="key-reminder" role="note">No recovery kit has been exported yet. Without one, a lost machine or a reset keychain makes every dump unreadable.</p>`}
+      ${kitButtons(true)}`;
+  } else if (k.status === 'none') {
+    body = html`<p class="hint">No dump key yet: the first backup creates one. Import a recovery kit first to read dumps made on another machine.</p>
+      ${kitButtons(false)}`;
+  } else if (k.status === 'missing') {
+    body = html`<p class="key-reminder" role="note">
+        This machine has no dump key, but the dumps folder holds ${k.dumpCount} dump${k.dumpCount === 1 ? '' : 's'}${k.dumpFingerprints.length > 0 ? ` made with key ${k.dumpFingerprints.join(', ')}` : ''}.
+        Import that key's recovery kit to read them, or start a new key: the existing dumps stay unreadable under a new key.
+      </p>
+      <div class="button-row">
+        <button class="primary" @click=${openKitImport}>Import recovery kit…</button>
+        <button class="danger" @click=${() => void startNewKey(k.dumpFingerprints)}>Start a new key…</button>
+      </div>`;
+  } else body = html`<p class="key-reminder" role="note">The dump key cannot be opened: ${k.error}</p>`;
+  return html`<section class="settings-section" aria-labelledby="settings-key">
+    <h3 id="settings-key" class="settings-heading">Dump key</h3>
+    ${body}
+  </section>`;
+}
+
 
 /** The question asked before a folder change when dumps exist. */
 export function moveQuestion(count: number, from: string) {
@@ -119,6 +183,7 @@ const dialog = () =>
       </div>
       <p class="hint">All encrypted dump files and their sidecars live here.</p>
     </section>
+    ${keySection()}
     ${runnerSection()}
   </div>
   <footer class="modal-foot">
@@ -138,7 +203,10 @@ export async function openSettings(): Promise<void> {
   }
   shownDir = dir;
   runnerError = '';
+  key = null;
+  keyError = '';
   dlg.open();
+  void readKey();
   runner = await zlv()
     .schedules.runnerState()
     .catch(() => null);

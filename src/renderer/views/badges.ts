@@ -2,9 +2,9 @@
 // the location badge (a Target reached over SSH, or on this machine) and the overdue mark of a
 // scheduled Target. The tree, the profile view, the operation panel and the dialogs show the same ones.
 
-import { html } from 'lit-html';
-import type { Server } from '../../shared/types';
-import { locationOf } from '../format';
+import { html, nothing } from 'lit-html';
+import type { Server, TestRestoreMark, VerifyMark, VerifyOutcomeName } from '../../shared/types';
+import { formatTs, locationOf, shortDate } from '../format';
 
 export const envChip = (tag: string) => html`<span class="chip chip-${tag}">${tag}</span>`;
 
@@ -17,3 +17,27 @@ export const OVERDUE_TITLE = 'No successful backup within twice its schedule’s
 
 /** A scheduled Target that has gone too long without a successful backup. */
 export const overdueBadge = () => html`<span class="badge badge-overdue" title=${OVERDUE_TITLE}>overdue</span>`;
+
+const VERIFY_WORDS: Record<VerifyOutcomeName, string> = {
+  verified: 'verified',
+  damaged: 'damaged',
+  'wrong-key': 'another key',
+  'sidecar-mismatch': 'sidecar differs',
+  missing: 'missing',
+};
+
+/** A dump's last Verify: "verified 25 Dec" in green, anything else in red; its sentence on hover. */
+export function verifyBadge(mark: VerifyMark | undefined) {
+  if (!mark) return nothing;
+  const good = mark.outcome === 'verified';
+  const text = good ? `verified ${shortDate(mark.at)}` : VERIFY_WORDS[mark.outcome] ?? mark.outcome;
+  return html`<span class="badge mark-badge ${good ? 'badge-ready' : 'badge-error'}" title=${`${mark.message} (${formatTs(mark.at)})`}>${text}</span>`;
+}
+
+/** A dump's last test restore: "restorable 25 Dec" or "not restorable"; a click shows its report. */
+export function testRestoreBadge(mark: TestRestoreMark | undefined, onOpen: () => void) {
+  if (!mark) return nothing;
+  const text = mark.restorable ? `restorable ${shortDate(mark.at)}` : 'not restorable';
+  const title = `Test restore on ${mark.targetName}, ${formatTs(mark.at)}${mark.error ? ': ' + mark.error : ''}. Show the report.`;
+  return html`<button type="button" class="badge mark-badge badge-button ${mark.restorable ? 'badge-ready' : 'badge-error'}" title=${title} @click=${onOpen}>${text}</button>`;
+}

@@ -8,7 +8,7 @@ import { engineOf, formatBytes, formatTs, shortHash, targetSubtitle } from '../f
 import { dumpsForSelected, selectedServer, selectedTarget, state } from '../state';
 import { renderAppBar } from './appBar';
 import { describeRetention, describeSchedule } from '../../shared/schedule';
-import { envChip, overdueBadge } from './badges';
+import { envChip, overdueBadge, testRestoreBadge, verifyBadge } from './badges';
 import { historyChart } from './history';
 import { icons } from './icons';
 
@@ -26,8 +26,11 @@ function dumpItem(d: DumpDescriptor, target: PublicTarget) {
       <span class="dump-time">${formatTs(d.createdAt)}</span>
       <span class="dump-size">${formatBytes(d.byteSize)}</span>
       <span class="dump-hash mono" title=${d.sha256Ciphertext ?? ''}>${shortHash(d.sha256Ciphertext)}</span>
+      ${verifyBadge(d.lastVerify)} ${testRestoreBadge(d.lastTestRestore, act('report'))}
     </span>
     <span class="dump-actions">
+      <button class="small" aria-label=${'Verify ' + dumpName(d)} @click=${act('verify')}>Verify</button>
+      <button class="small" aria-label=${'Test restore… ' + dumpName(d)} @click=${act('test-restore')}>Test restore…</button>
       <button class="small" aria-label=${'Restore… ' + dumpName(d)} @click=${act('restore')}>Restore…</button>
       <button class="small" aria-label=${'Download… ' + dumpName(d)} @click=${act('download')}>Download…</button>
       <button class="small danger" aria-label=${'Delete ' + dumpName(d)} @click=${act('delete')}>Delete</button>
@@ -76,7 +79,7 @@ function profileView(target: PublicTarget) {
       <button @click=${() => actions.openTargetModal(target)}>Edit</button>
       <button class="danger" @click=${() => actions.deleteTarget(target)}>Delete</button>
     </div>
-    ${scheduleLine(target)} ${actions.opPanel()} ${historyChart(state.history, target.id)}
+    ${scheduleLine(target)} ${actions.kitReminder()} ${actions.opPanel()} ${historyChart(state.history, target.id)}
     <h3 class="section-heading">Dumps <span class="count">${dumps.length}</span></h3>
     ${dumps.length === 0
       ? html`<p class="empty-line">No dumps yet for this target.</p>`

@@ -94,10 +94,30 @@ export function restartOp(o: ActiveOp): void {
 }
 
 /**
+ * A check that ran to its end with a bad verdict: a dump that did not verify, or did not restore.
+ * The operation succeeded; the panel still shows it as a failure, with the verdict's words.
+ */
+function badVerdict(kind: OpKind, meta: Record<string, unknown> | null): { label: string; error: string } | null {
+  if (kind === 'verify' && meta && meta['outcome'] !== 'verified') {
+    return { label: 'Not verified', error: typeof meta['message'] === 'string' ? meta['message'] : '' };
+  }
+  const mark = kind === 'test-restore' && meta && typeof meta['mark'] === 'object' ? (meta['mark'] as { restorable?: unknown; error?: unknown }) : null;
+  if (mark && mark.restorable !== true) return { label: 'Not restorable', error: typeof mark.error === 'string' ? mark.error : '' };
+  return null;
+}
+
+/**
  * Shows the end of the operation; `mode` "cancelled" marks a cancellation, "cancel-unconfirmed" a
  * cancel whose effect on the server is not known (a warning).
  */
 export function finishOp(o: ActiveOp, ok: boolean, meta: Record<string, unknown> | null, error: string | null, mode?: 'cancelled' | 'cancel-unconfirmed'): void {
+  const bad = ok ? badVerdict(o.kind, meta) : null;
+  if (bad) {
+    finishOp(o, false, null, bad.error);
+    o.view.label = bad.label;
+    renderOpPanel();
+    return;
+  }
   stopTimer(o);
   const v = o.view;
   v.running = false;
@@ -166,7 +186,8 @@ export function dismissOpPanel(o: ActiveOp): void {
 function opOf(e: ProgressEvent): ActiveOp | null {
   const known = state.ops.find((o) => o.opId === e.opId);
   if (known || e.phase !== 'opening') return known ?? null;
-  const kind: OpKind = e['op'] === 'restore' ? 'restore' : e['op'] === 'export' ? 'export' : 'backup';
+  const op = e['op'];
+  const kind: OpKind = op === 'restore' || op === 'export' || op === 'verify' || op === 'test-restore' ? op : 'backup';
   const targetId = typeof e['targetId'] === 'string' ? e['targetId'] : null;
   const waiting = state.ops.find((o) => o.opId === null && o.view.running && o.kind === kind && (targetId === null || o.targetId === targetId));
   if (!waiting) return null;
@@ -192,6 +213,12 @@ export function onBackupProgress(e: ProgressEvent): void {
     case 'resumed':
       v.label = phaseLabel('streaming', o.kind, o.engine);
       v.stalled = false;
+      break;
+    case 'verifying':
+      // The read of the whole dump: its share of the file gives the bar.
+      o.phase = 'verifying';
+      v.label = phaseLabel('verifying', o.kind);
+      if (typeof e['bytes'] === 'number' && typeof e['total'] === 'number' && e['total'] > 0) v.percent = Math.min(99, Math.round((e['bytes'] * 100) / e['total']));
       break;
     case 'streaming': {
       o.phase = 'streaming';
@@ -262,13 +289,13 @@ export function tickOpPanel(): void {
 
 const contextLine = (o: ActiveOp) => {
   const c = o.context;
-  // An export reads a dump on this machine: nothing to say of a database or a server.
-  if (!c || o.kind === 'export') return nothing;
+  // An export or a verify reads a dump on this machine: nothing to say of a database or a server.
+  if (!c || o.kind === 'export' || o.kind === 'verify') return nothing;
   return html`<div class="op-context">
     ${locationBadge(c.location)}
     ${envChip(c.envTag)}
     <span class="op-arrow" aria-label=${o.kind === 'backup' ? 'from' : 'into'}>${o.kind === 'backup' ? '←' : '→'}</span>
-    <span class="mono op-db">${c.dbName}</span>
+    <span class="mono op-db">${o.kind === 'test-restore' ? 'a scratch database' : c.dbName}</span>
     ${c.sshAt ? html`<span class="muted">·</span><span class="mono muted">${c.sshAt}</span>` : nothing}
   </div>`;
 };
@@ -281,7 +308,14 @@ const stats = (v: OpView) => {
   </div>`;
 };
 
-const WHAT: Record<OpKind, string> = { backup: 'Backup of', restore: 'Restore into', export: 'Export of' };
+const WHAT: Record<OpKind, string> = { backup: 'Backup of', restore: 'Restore into', export: 'Export of', verify: 'Verify of a dump of', 'test-restore': 'Test restore on' };
+const BAR_LABEL: Record<OpKind, string> = {
+  backup: 'Backup progress',
+  restore: 'Restore progress',
+  export: 'Export progress',
+  verify: 'Verify progress',
+  'test-restore': 'Test restore progress',
+};
 const what = (o: ActiveOp) => WHAT[o.kind];
 
 /** What a screen reader hears: the phase as it changes, and the outcome; not the ticking numbers. */
@@ -308,7 +342,7 @@ const panel = (o: ActiveOp) => {
         : html`<button class="icon-button" title="Dismiss" aria-label="Dismiss" @click=${() => dismissOpPanel(o)}>${icons.close()}</button>`}
     </div>
     ${contextLine(o)}
-    <div class=${bar} role="progressbar" aria-label=${o.kind === 'backup' ? 'Backup progress' : o.kind === 'restore' ? 'Restore progress' : 'Export progress'} aria-valuemin="0" aria-valuemax="100" aria-valuenow=${v.percent ?? nothing}>
+    <div class=${bar} role="progressbar" aria-label=${BAR_LABEL[o.kind]} aria-valuemin="0" aria-valuemax="100" aria-valuenow=${v.percent ?? nothing}>
       <div class="op-fill" style=${v.percent === null ? '' : `width: ${v.percent}%`}></div>
     </div>
     ${stats(v)}
