@@ -12,28 +12,27 @@ import { envChip, overdueBadge, testRestoreBadge, verifyBadge } from './badges';
 import { historyChart } from './history';
 import { icons } from './icons';
 
-/** How a screen reader tells one dump from the next: when it was made, and its size. */
-const dumpName = (d: DumpDescriptor) => `dump of ${formatTs(d.createdAt)}, ${formatBytes(d.byteSize)}`;
-
 const dumpRowOf = (d: DumpDescriptor): DumpRow => ({ path: d.path, engine: engineOf(d), format: d.format || 'pg_custom', dump: d });
 
-function dumpItem(d: DumpDescriptor, target: PublicTarget) {
+function dumpItem(d: DumpDescriptor, target: PublicTarget, index: number) {
   const row = dumpRowOf(d);
+  // The row's buttons are told apart by their dump: its time and size describe each of them.
+  const rowId = 'dump-when-' + index;
   const act = (action: DumpAction) => () => actions.onDumpAction(action, row);
   return html`<li class="dump-row" data-path=${row.path} data-engine=${row.engine} data-format=${row.format}>
     <span class="dump-name"><bdi>${d.sourceProfileName || target.name}</bdi> <span class="muted">· db: ${d.dbName || target.dbName}</span></span>
     <span class="dump-meta">
-      <span class="dump-time">${formatTs(d.createdAt)}</span>
-      <span class="dump-size">${formatBytes(d.byteSize)}</span>
+      <span id=${rowId} class="dump-when"><span class="dump-time">${formatTs(d.createdAt)}</span>
+      <span class="dump-size">${formatBytes(d.byteSize)}</span></span>
       <span class="dump-hash mono" title=${d.sha256Ciphertext ?? ''}>${shortHash(d.sha256Ciphertext)}</span>
       ${verifyBadge(d.lastVerify)} ${testRestoreBadge(d.lastTestRestore, act('report'))}
     </span>
     <span class="dump-actions">
-      <button class="small" aria-label=${'Verify ' + dumpName(d)} @click=${act('verify')}>Verify</button>
-      <button class="small" aria-label=${'Test restore… ' + dumpName(d)} @click=${act('test-restore')}>Test restore…</button>
-      <button class="small" aria-label=${'Restore… ' + dumpName(d)} @click=${act('restore')}>Restore…</button>
-      <button class="small" aria-label=${'Download… ' + dumpName(d)} @click=${act('download')}>Download…</button>
-      <button class="small danger" aria-label=${'Delete ' + dumpName(d)} @click=${act('delete')}>Delete</button>
+      <button class="small" aria-describedby=${rowId} @click=${act('verify')}>Verify</button>
+      <button class="small" aria-describedby=${rowId} @click=${act('test-restore')}>Test restore…</button>
+      <button class="small" aria-describedby=${rowId} @click=${act('restore')}>Restore…</button>
+      <button class="small" aria-describedby=${rowId} @click=${act('download')}>Download…</button>
+      <button class="small danger" aria-describedby=${rowId} @click=${act('delete')}>Delete</button>
     </span>
   </li>`;
 }
@@ -84,7 +83,7 @@ function profileView(target: PublicTarget) {
     ${dumps.length === 0
       ? html`<p class="empty-line">No dumps yet for this target.</p>`
       : html`<ul class="dump-list" aria-label="Dumps">
-          ${dumps.map((d) => dumpItem(d, target))}
+          ${dumps.map((d, i) => dumpItem(d, target, i))}
         </ul>`}
     <button class="restore-file" @click=${() => actions.onRestoreFromFile()}>
       <span class="restore-file-icon">${icons.upload()}</span>
