@@ -60,6 +60,7 @@ export interface TargetRecord extends Pick<PublicTarget, 'id' | 'name' | 'envTag
   schedule?: Schedule | null;
   retention?: Retention | null;
   webhook?: StoredWebhook | null;
+  destinationIds?: string[];
   [field: string]: unknown;
 }
 
@@ -156,9 +157,23 @@ export function validateTarget(input: unknown, merged = false): asserts input is
       if (!isText(installed['host'])) throw new ZlvError('installed.host required');
       break;
   }
+  destinationIdsOf(input['destinationIds']);
   parseSchedule(input['schedule']);
   parseRetention(input['retention']);
   if (isRecord(input['webhook'])) webhookUrlOf(input['webhook']['url']);
+}
+
+/** The destinations a Target's dumps are copied to: distinct ids, in the given order; none by default. */
+export function destinationIdsOf(value: unknown): string[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || !value.every(isText)) throw new ZlvError('target.destinationIds must be a list of destination ids');
+  return [...new Set(value)];
+}
+
+/** The destinations of a new record, kept last and only when there are some: records without copies look as they always did. */
+function copiesTo(input: Rec): Partial<TargetRecord> {
+  const ids = destinationIdsOf(input['destinationIds']);
+  return ids.length > 0 ? { destinationIds: ids } : {};
 }
 
 /**
@@ -230,6 +245,7 @@ function buildRecord(keychain: KeychainPort, input: Rec, now: string): TargetRec
     createdAt: now,
     updatedAt: now,
   };
+  const extra = { ...automation(keychain, input, now), ...copiesTo(input) };
   switch (kind) {
     case 'docker-compose-vps': {
       const v = input['vps'] as Rec;
@@ -245,12 +261,12 @@ function buildRecord(keychain: KeychainPort, input: Rec, now: string): TargetRec
         vps.mongoPassword = sealSecret(keychain, v['mongoPassword'], 'vps.mongoPassword');
         vps.mongoAuthDb = isText(v['mongoAuthDb']) ? v['mongoAuthDb'] : DEFAULT_MONGO_AUTH_DB;
       }
-      return { ...record, serverId: input['serverId'] as string, vps, ...automation(keychain, input, now) };
+      return { ...record, serverId: input['serverId'] as string, vps, ...extra };
     }
     case 'installed':
-      return { ...record, serverId: textOrNull(input['serverId']), installed: buildInstalled(keychain, input['installed'] as Rec), ...automation(keychain, input, now) };
+      return { ...record, serverId: textOrNull(input['serverId']), installed: buildInstalled(keychain, input['installed'] as Rec), ...extra };
     case 'external-uri':
-      return { ...record, uri: sealSecret(keychain, input['uri'], 'uri'), ...automation(keychain, input, now) };
+      return { ...record, uri: sealSecret(keychain, input['uri'], 'uri'), ...extra };
   }
 }
 
@@ -272,6 +288,8 @@ export function publicTarget(r: TargetRecord): PublicTarget {
     schedule: isRecord(r.schedule) ? r.schedule : null,
     retention: isRecord(r.retention) ? r.retention : null,
     webhook: publicWebhook(r.webhook),
+    // Records written before copies existed have none.
+    destinationIds: Array.isArray(r.destinationIds) ? r.destinationIds.filter(isText) : [],
   };
   if (r.kind === 'docker-compose-vps') {
     const v: Rec = isRecord(r.vps) ? r.vps : {};
@@ -314,6 +332,7 @@ export function createTargetStore(dataDir: string, keychain: KeychainPort): Targ
   const applyPatch = (stored: TargetRecord, patch: Rec): TargetRecord => {
     const merged: Rec = { ...stored, ...patch, id: stored.id, updatedAt: new Date().toISOString() };
     validateTarget(merged, true);
+    if (brings(patch, 'destinationIds')) merged['destinationIds'] = destinationIdsOf(patch['destinationIds']);
     if (brings(patch, 'uri')) merged['uri'] = sealSecret(keychain, patch['uri'], 'uri');
     if (isRecord(patch['vps'])) {
       const vps: Rec = { ...patch['vps'] };
