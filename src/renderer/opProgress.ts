@@ -2,7 +2,7 @@
 // has received: phase labels, the bar, bytes, rate, elapsed time and the estimated time left.
 // Plain functions of their input, so they are tested as tables.
 
-import type { DumpDescriptor } from '../shared/types';
+import type { DumpDescriptor, Engine } from '../shared/types';
 import { formatBytes } from './format';
 
 /** An export decrypts a stored dump here; a copy puts one at a destination; a fetch brings one back into the dumps folder. */
@@ -16,6 +16,8 @@ export interface ActiveOp {
   key: number;
   opId: string | null;
   targetId: string | null;
+  /** The Target's engine: the labels name its tools. */
+  engine: Engine;
   serverId: string | null;
   startedAt: number;
   bytes: number;
@@ -31,6 +33,13 @@ export interface ActiveOp {
   context: OpContext | null;
   /** Set once the key passphrase was typed for this attempt: asking for it again means it was wrong. */
   withPassphrase: boolean;
+  /**
+   * A parallel dump's restore: `schema` while its schema is restored (the database is still as it
+   * was), `data` once the schema has committed (it is not any more).
+   */
+  parallel: 'schema' | 'data' | null;
+  /** How many pg_dumps (or pg_restores) of a parallel dump run at once; null for one. */
+  jobs: number | null;
   /** Starts the same operation again ("Try again" of a failure); none where there is nothing to repeat. */
   retry: (() => void) | null;
   view: OpView;
@@ -97,6 +106,9 @@ export const PHASE_LABELS: Readonly<Record<string, string>> = {
   cancelled: 'Cancelled',
   cancelling: 'Cancelling…',
   'cancel-unconfirmed': 'Cancelled — the restore may have completed',
+  'cancel-partial': 'Cancelled — the database holds part of the restore',
+  snapshot: 'Taking one snapshot for the parallel pg_dumps…',
+  'dumping-data': 'Dumping the data in parallel…',
 };
 
 export const RESTORE_PHASE_OVERRIDES: Readonly<Record<string, string>> = {
@@ -104,6 +116,10 @@ export const RESTORE_PHASE_OVERRIDES: Readonly<Record<string, string>> = {
   waiting: 'Waiting for restore data…',
   streaming: 'Streaming restore…',
   stalled: 'Waiting — pg_restore connecting to database…',
+  'restoring-schema': 'Restoring the schema…',
+  'preparing-load': 'Preparing the tables for the data…',
+  'restoring-data': 'Restoring the data in parallel…',
+  'restoring-post-data': 'Restoring indexes, constraints and triggers…',
 };
 
 /** An export reads a stored dump on this machine: no connection, no tool of a server. */
@@ -181,10 +197,14 @@ export const CONNECT_PHASES: ReadonlySet<string> = new Set([
 
 const own = (table: Readonly<Record<string, string>>, key: string) => (Object.hasOwn(table, key) ? table[key] : undefined);
 
-/** The label of a phase for this kind of operation; a phase without one shows its own name. */
-export function phaseLabel(phase: string, kind: OpKind): string {
+/**
+ * The label of a phase for this kind of operation; a phase without one shows its own name. The
+ * labels name PostgreSQL's tools; a MongoDB operation's name MongoDB's.
+ */
+export function phaseLabel(phase: string, kind: OpKind, engine: Engine = 'postgres'): string {
   const overrides = OVERRIDES[kind];
-  return (overrides ? own(overrides, phase) : undefined) ?? own(PHASE_LABELS, phase) ?? phase;
+  const label = (overrides ? own(overrides, phase) : undefined) ?? own(PHASE_LABELS, phase) ?? phase;
+  return engine === 'mongo' ? label.replace(/\bpg_dump\b/g, 'mongodump').replace(/\bpg_restore\b/g, 'mongorestore') : label;
 }
 
 /** "59s", "1m 00s", "1m 5s", "1h 0m"; none, zero or negative gives "0s". */
@@ -231,6 +251,7 @@ export function addSample(history: readonly Sample[], at: number, bytes: number)
 /** What the refresh reads of the operation. */
 export interface TickInput {
   kind: OpKind;
+  engine?: Engine;
   phase: string;
   startedAt: number;
   bytes: number;
@@ -257,7 +278,7 @@ export function tickTexts(op: TickInput, now: number): TickOutput {
   const elapsedMs = now - op.startedAt;
   const out: TickOutput = { elapsed: formatDuration(elapsedMs), bytes: '', rate: op.rate, eta: op.eta };
   if (CONNECT_PHASES.has(op.phase) && elapsedMs > SLOW_CONNECT_MS) {
-    out.label = `${phaseLabel(op.phase, op.kind)} (${out.elapsed} elapsed)`;
+    out.label = `${phaseLabel(op.phase, op.kind, op.engine)} (${out.elapsed} elapsed)`;
   }
   if (op.bytes > 0) {
     out.bytes = formatBytes(op.bytes) + (op.estimate !== null && op.estimate > op.bytes ? ' / ~' + formatBytes(op.estimate) : '');
@@ -289,11 +310,18 @@ export function tickTexts(op: TickInput, now: number): TickOutput {
 
 /**
  * What cancelling a running restore does to its database, said beside its Cancel button. A
- * PostgreSQL restore runs in one transaction that a cancel rolls back; mongorestore replaces each
- * collection as it goes and cannot be stopped on the server once it has its input.
+ * PostgreSQL restore runs in one transaction that a cancel rolls back; a parallel dump's does so
+ * only until its schema has committed, after which each data part commits on its own; mongorestore
+ * replaces each collection as it goes and cannot be stopped on the server once it has its input.
  */
-export function cancelOutcome(engine: 'postgres' | 'mongo'): string {
-  return engine === 'mongo'
-    ? 'Cancelling cannot undo collections already replaced, and may not stop the restore on the server.'
-    : 'Cancelling leaves the database as it was.';
+export function cancelOutcome(engine: 'postgres' | 'mongo', parallel: ActiveOp['parallel'] = null): string {
+  if (engine === 'mongo') return 'Cancelling cannot undo collections already replaced, and may not stop the restore on the server.';
+  if (parallel === 'data') return "The dump's schema is restored: cancelling now leaves it with part of the data, not what the database held before.";
+  if (parallel === 'schema') return 'Cancelling now leaves the database as it was; once the schema is restored, a cancel leaves part of the data.';
+  return 'Cancelling leaves the database as it was.';
+}
+
+/** The streaming label, with the number of parallel jobs when there are several. */
+export function streamingLabel(kind: OpKind, jobs: number | null, engine?: Parameters<typeof phaseLabel>[2]): string {
+  return phaseLabel('streaming', kind, engine) + (jobs !== null && jobs > 1 ? ` · ${jobs} parallel jobs` : '');
 }

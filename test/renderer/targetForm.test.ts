@@ -20,7 +20,7 @@ import { server as record } from '../support/records';
 const server = (patch: Partial<Server>) => record({ id: 's1', name: 'vps', host: 'h', port: 22, user: 'u', privateKeyPath: '/k', ...patch });
 
 const compose = (patch: Partial<TargetForm> = {}): TargetForm => ({
-  ...blankTargetForm(),
+  ...blankTargetForm([server({})]),
   name: ' docs ',
   dbName: ' docs ',
   composeServerId: 's1',
@@ -44,12 +44,13 @@ const editedCompose: PublicTarget = {
 
 describe('the target record sent on save', () => {
   it('sends the compose settings, trimmed, with the defaults for what is empty', () => {
-    expect(targetInput(compose({ compression: '9', pgUser: ' app ' }), null, 'app')).toEqual({
+    expect(targetInput(compose({ compression: '9', pgUser: ' app ', parallelJobs: '4' }), null, 'app')).toEqual({
       name: 'docs',
       envTag: 'dev',
       engine: 'postgres',
       kind: 'docker-compose-vps',
       dbName: 'docs',
+      parallelJobs: 4,
       destinationIds: [],
       serverId: 's1',
       vps: { composeProjectPath: '/srv/app', projectName: 'app', service: 'db', pgUser: 'app', compressionLevel: 9, mongoUser: null, mongoAuthDb: 'admin' },
@@ -58,6 +59,8 @@ describe('the target record sent on save', () => {
       webhook: { url: null, onSuccess: false },
     });
     expect(targetInput(compose({ composePath: '', compression: '', mongoAuthDb: ' ' }), null).vps).toMatchObject({ composeProjectPath: null, projectName: null, compressionLevel: null, mongoAuthDb: 'admin' });
+    // Parallel jobs are a PostgreSQL setting only.
+    expect(targetInput(compose({ engine: 'mongo', parallelJobs: '4' }), null)).not.toHaveProperty('parallelJobs');
   });
 
   it('sends a password only when typed, exactly; null only when removal was asked', () => {
@@ -122,7 +125,9 @@ describe('the pickers', () => {
       [{ host: null }, 'ssh'],
     ];
     for (const [patch, text] of cases) expect(serverPickerSubtitle(server(patch))).toBe(text);
-    expect(blankTargetForm([server({ id: 'a' }), server({ id: 'b', kind: 'local' })]).composeServerId).toBe('b');
+    expect(blankTargetForm([server({ id: 'a' }), server({ id: 'b', kind: 'local' })])).toMatchObject({ kind: 'docker-compose-vps', composeServerId: 'b' });
+    // Without a Server no compose project can be reached: a new Target starts as an installed one.
+    expect(blankTargetForm([])).toMatchObject({ kind: 'installed', installedServerId: '' });
   });
 
   const svc = (name: string, image: string | null, isPostgres = false, isMongo = false): ListedComposeService => ({ name, image, isPostgres, isMongo });

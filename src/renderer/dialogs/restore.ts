@@ -9,7 +9,7 @@ import { live } from 'lit-html/directives/live.js';
 import type { DumpDescriptor, Engine, PublicTarget, Server } from '../../shared/types';
 import { copyText } from '../clipboard';
 import { ensureConnected } from '../connection';
-import { _serverLabel, engineOf, errorText, fileNameOf, formatBytes, formatTs } from '../format';
+import { engineOf, errorText, fileNameOf, formatBytes, formatTs, targetPlace } from '../format';
 import { newestWins } from '../newest';
 import { runOperation } from '../operations';
 import { selectTarget } from '../refresh';
@@ -90,7 +90,7 @@ const serverOf = (t: PublicTarget): Server | null => serverById(t.serverId);
 
 /** "orders [prod] — orders (deploy@db.example:22)"; a label in parentheses already gets no second pair. */
 export function _targetOptionLabel(t: PublicTarget, server: Server | null): string {
-  const where = _serverLabel(server);
+  const where = targetPlace(t, server);
   return `${t.name} [${t.envTag}] — ${t.dbName} ${where.startsWith('(') ? where : `(${where})`}`;
 }
 
@@ -399,7 +399,7 @@ export async function onRestoreConfirm(): Promise<void> {
   }
   const dbNameOverride = view.dbValue || null;
   const cleanFirst = view.cleanFirst;
-  if (target.envTag === 'prod' && !(await askProdConfirm(target, { dbName: dbNameOverride ?? target.dbName, cleanFirst }))) {
+  if (target.envTag === 'prod' && !(await askProdConfirm(target, { dbName: dbNameOverride ?? target.dbName, cleanFirst, parallel: isParallelDump() }))) {
     flashStatus('Prod restore cancelled.');
     return;
   }
@@ -461,6 +461,21 @@ function versionWarning() {
   </p>`;
 }
 
+/** The stored dump being restored, when it is one. */
+const chosenDump = () => (pendingRestoreDumpPath ? (state.dumps.find((d) => d.path === pendingRestoreDumpPath) ?? null) : null);
+const isParallelDump = () => chosenDump()?.format === 'pg_parallel_v1';
+
+/** A parallel dump restores in stages that each commit: what that leaves when one fails. */
+function parallelNote() {
+  if (!isParallelDump()) return nothing;
+  const jobs = chosenDump()?.parallelJobs;
+  return html`<p class="warning-box restore-parallel" role="note">
+    This dump was made by ${jobs ?? 'several'} parallel pg_dumps and restores the same way: the schema first (with "Clean first", its drops in the same
+    transaction), then the data parts at once, then indexes and constraints, each committing on its own. A failure or a cancel before the schema is in leaves the
+    database as it was; after that it leaves the schema with part of the data.
+  </p>`;
+}
+
 function destCard(target: PublicTarget | null) {
   if (!target) {
     return html`<div class="dest-card">
@@ -472,7 +487,7 @@ function destCard(target: PublicTarget | null) {
   const cls = ['dest-card', server?.kind === 'ssh' ? 'ssh' : '', target.envTag === 'prod' ? 'prod' : ''].filter(Boolean).join(' ');
   return html`<div class=${cls} aria-label="Destination">
     <span class="dest-marks">${serverBadge(server)}${envChip(target.envTag || 'dev')}</span>
-    <span class="dest-target"><strong>${target.name}</strong> <span class="muted">— ${_serverLabel(server)}</span></span>
+    <span class="dest-target"><strong>${target.name}</strong> <span class="muted">— ${targetPlace(target, server)}</span></span>
     <span class="dest-arrow" aria-hidden="true">→</span>
     <span class="dest-db mono">${view.dbValue || '—'}</span>
     ${differs ? html`<span class="dest-differs">⚠ different DB</span>` : nothing}
@@ -554,6 +569,7 @@ const dialog = () => {
           </label>
           <p class="hint" id="restore-clean-hint">Drops existing objects before restoring. Required when the DB already has the schema.</p>
         </div>
+        ${parallelNote()}
         ${view.owners.shown ? ownersField() : nothing}
         <div class="field restore-confirm">
           <label for="restore-confirm-input" class="confirm-line">
@@ -566,6 +582,7 @@ const dialog = () => {
             type="text"
             class="mono ${confirmed() ? 'match' : ''}"
             placeholder="database name"
+            aria-label=${'Type ' + view.dbValue + ' to confirm'}
             autocomplete="off"
             spellcheck="false"
             .value=${live(view.typed)}
