@@ -32,6 +32,8 @@ export interface ActiveOp {
   withPassphrase: boolean;
   /** Starts the same operation again ("Try again" of a failure); none where there is nothing to repeat. */
   retry: (() => void) | null;
+  /** A backup the schedule started: nobody waits for its start's answer, and nobody is there to type a passphrase. */
+  scheduled: boolean;
   view: OpView;
 }
 
