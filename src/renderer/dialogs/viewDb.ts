@@ -92,7 +92,7 @@ export async function onViewDb(): Promise<void> {
   let passphrase: string | null = null;
   if (server?.kind === 'ssh' && server.privateKeyPath) {
     // Always asked: the viewer opens its own connection per request.
-    const typed = await askPassphrase(server.name);
+    const typed = await askPassphrase(server.name, server.id);
     if (typed === null) return;
     passphrase = typed;
   }
