@@ -47,8 +47,8 @@ export interface ScheduledRun {
 }
 
 export interface Scheduler {
-  /** Runs every due slot once; answers how each ran. */
-  runDue(): Promise<ScheduledRun[]>;
+  /** Runs every due slot once; answers how each ran. `onEvent` also receives the events of the runs it starts. */
+  runDue(options?: { onEvent?: (event: Record<string, unknown>) => void }): Promise<ScheduledRun[]>;
   /** Reports each Target that has just become overdue, once. */
   checkOverdue(): Promise<void>;
   status(): ScheduleStatus[];
@@ -101,16 +101,18 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
     }
   };
 
-  async function runOne(target: PublicTarget, slot: string, key: string): Promise<ScheduledRun> {
+  async function runOne(target: PublicTarget, slot: string, key: string, watch?: (event: Record<string, unknown>) => void): Promise<ScheduledRun> {
     log.info('schedule', `Scheduled backup of "${target.name}" for ${slot}`, { targetId: target.id, slot, by: deps.role });
     const onEvent = (event: Record<string, unknown>) => {
       const entry = running.get(key);
       if (entry && entry.opId === null && typeof event['opId'] === 'string') entry.opId = event['opId'];
       if (entry && typeof event['phase'] === 'string' && event['phase'] !== 'stderr') entry.phase = event['phase'];
-      try {
-        deps.onEvent?.(event);
-      } catch {
-        // a receiver that failed must not break the run
+      for (const receive of [deps.onEvent, watch]) {
+        try {
+          receive?.(event);
+        } catch {
+          // a receiver that failed must not break the run
+        }
       }
     };
     let answer: StartAnswer;
@@ -145,7 +147,7 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
     return { targetId: target.id, name: target.name, slot, answer };
   }
 
-  async function runDue(): Promise<ScheduledRun[]> {
+  async function runDue(options: { onEvent?: (event: Record<string, unknown>) => void } = {}): Promise<ScheduledRun[]> {
     const at = now();
     const started: Promise<ScheduledRun>[] = [];
     let targets: PublicTarget[];
@@ -175,7 +177,7 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
       const key = target.id + ' ' + iso;
       const entry: RunEntry = { done: Promise.resolve(), opId: null, phase: 'opening' };
       running.set(key, entry);
-      const run = runOne(target, iso, key);
+      const run = runOne(target, iso, key, options.onEvent);
       entry.done = run.then(
         () => undefined,
         () => undefined,
