@@ -14,17 +14,22 @@ import {
   fromDir,
   newerDumpMessage,
   parseArchiveHeader,
+  parseScriptHeader,
   newerServerMessage,
   requireAtLeast,
+  restrictMessage,
+  runsRestrict,
   serverVersion,
   toolVersion,
   toolVersionCommand,
   type ArchiveHeader,
   type PgTool,
   type PgVersion,
+  type ScriptHeader,
   type ToolDir,
 } from '../db/pgVersions';
 import type { ExecutionChannel } from '../exec/channel';
+import { ZlvError } from '../errors';
 import { logger } from '../logging';
 
 export interface PgToolChoice {
@@ -84,8 +89,20 @@ export async function choosePgTool(channel: ExecutionChannel, r: PgToolRequest):
   return { command, tool, server };
 }
 
-/** How much of a dump's start is read for its archive header. */
+/** How much of a dump's start is read for its archive header, or of a script's for its header comments. */
 const HEADER_BYTES = 64 * 1024;
+
+/** The first bytes of `file` (up to `HEADER_BYTES` and a little). */
+async function startOf(file: string): Promise<Buffer> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const buf = Buffer.alloc(HEADER_BYTES + 64);
+    const { bytesRead } = await handle.read(buf, 0, buf.length, 0);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
 
 /**
  * The archive header of a PostgreSQL custom-format dump in `file`, decrypted with `dumpKey` for a
@@ -93,15 +110,7 @@ const HEADER_BYTES = 64 * 1024;
  * the versions before anything starts. Null when it is no such archive.
  */
 export async function archiveHeaderOf(file: string, dumpKey: Buffer | null): Promise<ArchiveHeader | null> {
-  const handle = await fs.promises.open(file, 'r');
-  let start: Buffer;
-  try {
-    const buf = Buffer.alloc(HEADER_BYTES + 64);
-    const { bytesRead } = await handle.read(buf, 0, buf.length, 0);
-    start = buf.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
+  const start = await startOf(file);
   if (dumpKey === null) return parseArchiveHeader(start);
   const plain: Buffer[] = [];
   const decrypt = new DecryptStream(dumpKey);
@@ -119,7 +128,60 @@ export async function archiveHeaderOf(file: string, dumpKey: Buffer | null): Pro
   return parseArchiveHeader(Buffer.concat(plain));
 }
 
+/** What the start of a plain SQL script in `file` says: the pg_dump that wrote it, and whether it starts with \restrict. */
+export async function scriptHeaderOf(file: string): Promise<ScriptHeader> {
+  return parseScriptHeader((await startOf(file)).toString('utf8'));
+}
+
 /** The pg_dump that made an archive, for `choosePgTool`; none when the header does not say. */
 export function dumpedBy(header: ArchiveHeader | null): PgToolRequest['dumpedBy'] {
   return header?.pgDump ? { version: header.pgDump, format: header.format } : null;
+}
+
+export interface PsqlRequest {
+  /** The restore command as built, running psql from PATH (or the container's). */
+  command: DbCommand;
+  /** psql's version command in the container, for compose Targets; none: the channel's own tools. */
+  containerToolVersion?: DbCommand | null;
+  /** The compose service whose container runs psql. */
+  service?: string | null;
+  /** What the script's start says of it. */
+  script: ScriptHeader;
+  server: Server | null;
+  component: string;
+}
+
+/**
+ * The psql that restores a plain SQL script. A script that starts with \restrict needs a psql
+ * that runs it: the one on PATH (or the container's) when it does, else the newest versioned
+ * installation that does; refused with what to install when none does. A psql whose version
+ * cannot be told runs as before, so that its own error stays the message. Other scripts run with
+ * the psql on PATH, as they always did.
+ */
+export async function choosePsql(channel: ExecutionChannel, r: PsqlRequest): Promise<DbCommand> {
+  if (!r.script.restrict) return r.command;
+  const windows = onWindows(channel, r.server);
+  const inContainer = r.containerToolVersion != null;
+  const name = machineName(r.server);
+  const first = await toolVersion(channel, inContainer ? r.containerToolVersion! : toolVersionCommand('psql', null, windows));
+  let chosen: { dir: string | null; version: PgVersion | null } = { dir: null, version: first };
+  if (!inContainer && (first === null || !runsRestrict(first))) {
+    for (const d of await findToolDirs(channel, 'psql', { windows })) {
+      const version = await toolVersion(channel, toolVersionCommand('psql', d.dir, windows));
+      if (version !== null && runsRestrict(version)) {
+        chosen = { dir: d.dir, version };
+        break;
+      }
+    }
+  }
+  const { dir, version } = chosen;
+  if (version !== null && !runsRestrict(version)) {
+    throw new ZlvError(restrictMessage(version, r.script.pgDump, { name: inContainer ? `the "${r.service ?? ''}" service on ${name}` : name, container: inContainer }));
+  }
+  logger.info(
+    r.component,
+    `Using psql ${version?.text ?? '(version unknown)'} ${dir ? 'from ' + dir : inContainer ? 'in the container' : 'from PATH'} on ${name}, for a script that starts with \\restrict`,
+    { tool: 'psql', toolVersion: version?.text ?? null, toolDir: dir },
+  );
+  return fromDir(r.command, dir, windows);
 }

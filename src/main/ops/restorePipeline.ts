@@ -37,7 +37,8 @@ import type { CommandStream, ExecutionChannel } from '../exec/channel';
 import { resolveDockerSudo } from '../exec/dockerSudo';
 import type { DecryptedTarget } from '../storage/targets';
 import { ChildInput } from './childInput';
-import { archiveHeaderOf, choosePgTool, dumpedBy, type PgToolRequest } from './pgTools';
+import type { ScriptHeader } from '../db/pgVersions';
+import { archiveHeaderOf, choosePgTool, choosePsql, dumpedBy, scriptHeaderOf, type PgToolRequest } from './pgTools';
 import {
   cancelledError,
   CHUNK,
@@ -76,6 +77,8 @@ export interface RestoreFields extends ChannelFields {
   sourceDb?: string | null;
   /** The pg_dump that made a PostgreSQL archive, from its header. */
   dumpedBy?: PgToolRequest['dumpedBy'];
+  /** What a plain SQL script's start says of it. */
+  script?: ScriptHeader | null;
 }
 
 /** The database restored into: the override when given, else the Target's. */
@@ -138,7 +141,8 @@ export async function runRestore(
   try {
     const channel = await op.connect();
     const dumped = content === 'pgdump' ? dumpedBy(await archiveHeaderOf(file, dumpKey)) : null;
-    const { stream, endSessions } = await startRestore(op, channel, { ...o, dumpedBy: dumped }, content);
+    const script = content === 'sql' ? await scriptHeaderOf(file) : null;
+    const { stream, endSessions } = await startRestore(op, channel, { ...o, dumpedBy: dumped, script }, content);
     const fed = await feed(op, stream, {
       ...f,
       source: fs.createReadStream(file, { highWaterMark: CHUNK }),
@@ -197,6 +201,8 @@ export async function startRestore(op: OpRun, channel: ExecutionChannel, o: Rest
       command = content === 'sql' ? vpsPsqlRestoreCommand(pg) : vpsRestoreCommand({ ...pg, cleanFirst: o.cleanFirst === true, ownersAndGrants: o.ownersAndGrants === true });
       if (content === 'pgdump') {
         command = await pgRestoreTool(op, channel, o, command, vpsServerVersionCommand(pg), vpsToolVersionCommand(compose, 'pg_restore'));
+      } else {
+        command = await psqlTool(op, channel, o, command, vpsToolVersionCommand(compose, 'psql'), target.vps?.service ?? null);
       }
       terminate = vpsTerminateCommand({ ...pg, ending: app });
     }
@@ -208,6 +214,7 @@ export async function startRestore(op: OpRun, channel: ExecutionChannel, o: Rest
     } else {
       command = content === 'sql' ? installedPsqlRestoreCommand(connection) : installedRestoreCommand({ ...connection, cleanFirst: o.cleanFirst === true, ownersAndGrants: o.ownersAndGrants === true });
       if (content === 'pgdump') command = await pgRestoreTool(op, channel, o, command, installedServerVersionCommand({ ...connection, appName: null }));
+      else command = await psqlTool(op, channel, o, command);
       terminate = installedTerminateCommand({ ...connection, ending: app });
     }
   } else if (content === 'json') {
@@ -216,6 +223,7 @@ export async function startRestore(op: OpRun, channel: ExecutionChannel, o: Rest
     const uri = o.uri!;
     command = content === 'sql' ? uriPsqlRestoreCommand({ uri, appName: app }) : uriRestoreCommand({ uri, cleanFirst: o.cleanFirst === true, ownersAndGrants: o.ownersAndGrants === true, appName: app });
     if (content === 'pgdump') command = await pgRestoreTool(op, channel, o, command, uriServerVersionCommand({ uri }));
+    else command = await psqlTool(op, channel, o, command);
     terminate = uriTerminateCommand({ uri, ending: app });
   }
   op.emit({ phase: 'starting-restore' });
@@ -236,6 +244,12 @@ export async function startRestore(op: OpRun, channel: ExecutionChannel, o: Rest
 async function pgRestoreTool(op: OpRun, channel: ExecutionChannel, o: RestoreFields, command: DbCommand, serverVersionCommand: DbCommand, containerToolVersion: DbCommand | null = null): Promise<DbCommand> {
   const request = { tool: 'pg_restore' as const, command, serverVersionCommand, containerToolVersion, dumpedBy: o.dumpedBy ?? null, server: o.server ?? null, component: 'restore' };
   return (await op.step(choosePgTool(channel, request))).command;
+}
+
+/** The psql that can run the script (`choosePsql`), refused when none can. */
+async function psqlTool(op: OpRun, channel: ExecutionChannel, o: RestoreFields, command: DbCommand, containerToolVersion: DbCommand | null = null, service: string | null = null): Promise<DbCommand> {
+  if (!o.script) return command;
+  return op.step(choosePsql(channel, { command, containerToolVersion, service, script: o.script, server: o.server ?? null, component: 'restore' }));
 }
 
 export interface FeedOptions {
