@@ -3,10 +3,13 @@
 // the versioned installations on the test sshd, with the real PostgreSQL 15 tools.
 import fs from 'node:fs';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as pgv from '../../src/main/db/pgVersions';
 import { connect, type ExecutionChannel } from '../../src/main/exec/channel';
+import { EncryptStream } from '../../src/main/crypto/stream';
 import * as backupVps from '../../src/main/ops/backupVps';
+import { dumpedByVersion } from '../../src/main/ops/pgTools';
 import * as restoreFile from '../../src/main/ops/restoreFile';
 import { loadPrivateKey } from '../../src/main/ssh/client';
 import { captureLog } from '../support/logCapture';
@@ -66,6 +69,26 @@ describe('versions as the tools and servers say them', () => {
     expect(header).toEqual({ format: '1.14', pgDump: { major: 15, text: localPgDump }, server: { major: 15, text: expect.stringMatching(/^15\./) } });
     expect(pgv.parseArchiveHeader(archiveHeader([1, 16], '17.2', '17.2 (Homebrew)'))).toEqual({ format: '1.16', pgDump: { major: 17, text: '17.2' }, server: { major: 17, text: '17.2' } });
     expect(pgv.parseArchiveHeader(Buffer.from('-- plain SQL\n'))).toBeNull();
+  });
+
+  it('tells the pg_dump that made a stored dump, a plain archive and a plain SQL script; nothing for other files', async () => {
+    const dir = tempDir();
+    const db = await pg.createDatabase();
+    const archive = path.join(dir, 'shop.dump');
+    const sql = path.join(dir, 'shop.SQL');
+    await runChecked('pg_dump', ['-Fc', '-d', db, '-f', archive], { env: { ...process.env, ...pg.env(db) } });
+    await runChecked('pg_dump', ['-d', db, '-f', sql], { env: { ...process.env, ...pg.env(db) } });
+    const key = dumpKey();
+    const stored = path.join(dir, 'shop.pgdump.enc');
+    await pipeline(fs.createReadStream(archive), new EncryptStream(key), fs.createWriteStream(stored));
+    const mongo = path.join(dir, 'shop.archive');
+    fs.writeFileSync(mongo, Buffer.from([0x6d, 0xe2, 0x99, 0x81, 1, 2, 3]));
+    const local = { major: 15, text: localPgDump };
+    expect(await dumpedByVersion(stored, key)).toEqual(local);
+    expect(await dumpedByVersion(stored, dumpKey())).toBeNull();
+    expect(await dumpedByVersion(archive, null)).toEqual(local);
+    expect(await dumpedByVersion(sql, null)).toEqual(local);
+    expect(await dumpedByVersion(mongo, null)).toBeNull();
   });
 
   it('chooses the installation of the same major, else the nearest newer', () => {

@@ -133,6 +133,16 @@ export async function scriptHeaderOf(file: string): Promise<ScriptHeader> {
   return parseScriptHeader((await startOf(file)).toString('utf8'));
 }
 
+/**
+ * The pg_dump that made a PostgreSQL dump in `file`: a stored dump (given its `dumpKey`) and a
+ * plain archive by their archive header, a plain SQL script (".sql") by its header comments;
+ * null when its start does not say. The file's kind follows its name, as its restore does.
+ */
+export async function dumpedByVersion(file: string, dumpKey: Buffer | null): Promise<PgVersion | null> {
+  if (dumpKey === null && /\.sql$/i.test(file)) return (await scriptHeaderOf(file)).pgDump;
+  return (await archiveHeaderOf(file, dumpKey))?.pgDump ?? null;
+}
+
 /** The pg_dump that made an archive, for `choosePgTool`; none when the header does not say. */
 export function dumpedBy(header: ArchiveHeader | null): PgToolRequest['dumpedBy'] {
   return header?.pgDump ? { version: header.pgDump, format: header.format } : null;
