@@ -24,6 +24,12 @@ export interface ExportOptions {
   outPath: string;
   /** `plain`: the decrypted stream unchanged; `sql`: turned into a script by `pg_restore`. */
   kind: ExportKind;
+  /**
+   * For `sql`: the script keeps the dump's owners and grants (ALTER … OWNER TO, GRANT), as
+   * pg_restore writes it by default; false leaves them out (--no-owner --no-privileges), so that
+   * whoever runs the script owns everything and no grant is made. True when not given.
+   */
+  ownersAndGrants?: boolean;
   dumpKey: Buffer;
   /** Where the temporary file is noted while it exists, so a start after a crash removes it. */
   dataDir: string;
@@ -66,7 +72,7 @@ export async function exportDump(options: ExportOptions): Promise<void> {
     signal?.addEventListener('abort', onAbort, { once: true });
     if (signal?.aborted) onAbort();
     try {
-      if (kind === 'sql') await throughPgRestore(read, count, input, openOut);
+      if (kind === 'sql') await throughPgRestore(read, count, input, openOut, options.ownersAndGrants !== false);
       else await pipeline(read, count, input, await openOut());
     } finally {
       signal?.removeEventListener('abort', onAbort);
@@ -163,9 +169,10 @@ async function openOutput(outPath: string, dataDir: string): Promise<Output> {
 
 const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
 
-async function throughPgRestore(read: Readable, count: Transform, decrypt: DecryptStream, openOut: () => Promise<fs.WriteStream>): Promise<void> {
+async function throughPgRestore(read: Readable, count: Transform, decrypt: DecryptStream, openOut: () => Promise<fs.WriteStream>, ownersAndGrants: boolean): Promise<void> {
   // Arguments as a list and no shell: nothing of the dump or its path reaches a command line.
-  const child = spawn('pg_restore', ['-f', '-'], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+  const args = ['-f', '-', ...(ownersAndGrants ? [] : ['--no-owner', '--no-privileges'])];
+  const child = spawn('pg_restore', args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('close', (code, signal) => resolve({ code, signal })),
   );
