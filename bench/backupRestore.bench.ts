@@ -15,7 +15,7 @@
 // both dumps. Every backup's file is synced inside its timed run, on both sides. Variants
 // interleave; the figures are medians over the rounds, the ratios medians of each round's ratio.
 //
-//   ZLV_BENCH_MB      dump output per dataset at -Z 0, in MiB (default 256)
+//   ZLV_BENCH_MB      dump output per dataset at -Z 0, in MiB (default 128)
 //   ZLV_BENCH_ROUNDS  rounds (default 3)
 //   ZLV_BENCH_DATA    random | realistic (default both)
 //   ZLV_BENCH_ONLY    backup | restore (the backups run either way, since the restores need them)
@@ -32,7 +32,7 @@ import { openApp, startHost, type App, type OpTiming } from './support/app';
 import { checkRestored, makeDataset, type Dataset, type DatasetName } from './support/datasets';
 import { interleave, MiB, ownCpu, printRuns, rssSampler, startWorld, timedProgram, type Measure, type Variant } from './support/world';
 
-const mb = Number(process.env.ZLV_BENCH_MB ?? 256);
+const mb = Number(process.env.ZLV_BENCH_MB ?? 128);
 const ROUNDS = Number(process.env.ZLV_BENCH_ROUNDS ?? 3);
 const only = process.env.ZLV_BENCH_ONLY ?? '';
 const sets: DatasetName[] = process.env.ZLV_BENCH_DATA ? [process.env.ZLV_BENCH_DATA as DatasetName] : ['random', 'realistic'];

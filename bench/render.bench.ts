@@ -62,7 +62,9 @@ const standIn = hostStandIn(`const size = window.__size;
           'zlv:targets.list': () => db.targets,
           'zlv:dumps.list': () => db.dumps,
           'zlv:audit.tail': () => db.audit,
-          'zlv:connection.all': () => {
+          'zlv:connection.all': () => db.connections,
+          'zlv:schedules.status': () => [],
+          'zlv:destinations.list': () => {
             // After the last answer the page stores it and draws in one go; the first mutation
             // record comes right after, where a forced layout closes the measure (painting,
             // which the browser does later in its frame, is not in it).
@@ -74,7 +76,7 @@ const standIn = hostStandIn(`const size = window.__size;
               marks.refreshes = (marks.refreshes ?? 0) + 1;
             });
             seen.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-            return db.connections;
+            return [];
           },
           'zlv:targets.delete': (id) => { db.targets = db.targets.filter((t) => t.id !== id); return { ok: true }; },
         };

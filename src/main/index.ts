@@ -11,15 +11,18 @@ import { registerBackupOperations } from './ipc/backup';
 import { registerConfirmOperation } from './ipc/confirm';
 import { registerViewerOperations } from './ipc/dbViewer';
 import { registerDialogOperations } from './ipc/dialogs';
+import { registerDestinationOperations } from './ipc/destinations';
 import { registerDiscoveryOperations } from './ipc/discovery';
 import { registerDumpKeyOperations } from './ipc/dumpKey';
 import { registerDumpOperations, registerDumpsFolderOperations } from './ipc/dumps';
 import { registerLogOperations } from './ipc/logs';
+import { createOperationBoard } from './ipc/opBoard';
 import { HandlerRegistry } from './ipc/registry';
 import { registerScheduleOperations } from './ipc/schedules';
 import { registerServerOperations } from './ipc/servers';
 import { registerTargetOperations } from './ipc/targets';
 import { logger, type EventLog } from './logging';
+import { createOffsite } from './offsite/offsite';
 import { systemNotifier } from './platform/desktopNotify';
 import type { RequestSender, ShellPort, WindowHandle } from './platform/port';
 import { createNotifier } from './schedule/notify';
@@ -27,6 +30,8 @@ import { createScheduler, type Scheduler } from './schedule/scheduler';
 import { runnerRegistration, type SystemCommand } from './platform/runnerRegistration';
 import { buildApi as buildKnownHosts, type KnownHostsStore } from './ssh/knownHosts';
 import { createPassphraseCache, type PassphraseCache } from './ssh/passphraseCache';
+import { createCopyRegister } from './storage/copies';
+import { createDestinationStore, type DestinationStore } from './storage/destinations';
 import { backfillServerKinds, createServerStore, type ServerStore } from './storage/servers';
 import { removeStalePartials } from './storage/dumps';
 import { interruptedMessage, takeInterrupted as takeInterruptedRestores } from './storage/runningRestores';
@@ -59,6 +64,7 @@ export interface CoreServices {
   readonly settings: Settings;
   readonly servers: ServerStore;
   readonly targets: TargetStore;
+  readonly destinations: DestinationStore;
   readonly knownHosts: KnownHostsStore;
   readonly passphraseCache: PassphraseCache;
   readonly keptPassphrases: KeptPassphrases;
@@ -115,6 +121,8 @@ export function bootCore(shell: ShellPort, options: CoreOptions & { role?: CoreR
   const settings = createSettings(dataDir);
   const servers = createServerStore(dataDir);
   const targets = createTargetStore(dataDir, shell.keychain);
+  const destinations = createDestinationStore(dataDir, shell.keychain);
+  const copies = createCopyRegister(dataDir);
   const knownHosts = buildKnownHosts(dataDir);
   // The dump key is unsealed once and then held for the life of the process.
   const dumpKeychain = createDumpKeychain(shell.keychain);
@@ -157,7 +165,32 @@ export function bootCore(shell: ShellPort, options: CoreOptions & { role?: CoreR
   // 9. Operation groups, in their fixed order. Groups not built yet are absent.
   const keptPassphrases = createKeptPassphrases(dataDir, shell.keychain);
   registerServerOperations(registry, { dataDir, servers, targets, knownHosts, passphraseCache, dialogs: shell.dialogs, connect: options.connect, keptPassphrases });
+  // Notices of what ran on its own: scheduled backups, and copies that failed.
+  const notifier = createNotifier({
+    desktop: shell.notify ?? systemNotifier(platform, (reason) => log.debug('notify', 'No desktop notification: ' + reason)),
+    webhooks: {
+      url: (id) => targets.webhookUrl(id),
+      onSuccess: (id) => targets.list().find((t) => t.id === id)?.webhook?.onSuccess === true,
+    },
+    log,
+  });
   registerTargetOperations(registry, { targets });
+  // Backups, restores and copies share their tokens and the queues of their Servers.
+  const board = createOperationBoard();
+  const offsite = createOffsite({
+    dataDir,
+    servers,
+    targets,
+    destinations,
+    copies,
+    knownHosts,
+    passphraseCache,
+    keptPassphrase: (serverId) => keptPassphraseOf(keptPassphrases, servers, serverId, log),
+    dialogs: shell.dialogs,
+    board,
+    notify: (notice) => void notifier.notify(notice),
+    ...(options.connect && { connect: options.connect }),
+  });
   const backups = registerBackupOperations(registry, {
     dataDir,
     servers,
@@ -167,6 +200,9 @@ export function bootCore(shell: ShellPort, options: CoreOptions & { role?: CoreR
     passphraseCache,
     dialogs: shell.dialogs,
     connect: options.connect,
+    board,
+    describeCopies: offsite.describeCopies,
+    afterBackup: offsite.afterBackup,
   });
   registerDiscoveryOperations(registry, { dataDir, servers, knownHosts, passphraseCache, dialogs: shell.dialogs, connect: options.connect });
   registerDialogOperations(registry, { dialogs: shell.dialogs, localHost: options.localHost });
@@ -177,15 +213,7 @@ export function bootCore(shell: ShellPort, options: CoreOptions & { role?: CoreR
   registerSettingsRead(registry, settings);
   registerLogOperations(registry, log, shell);
 
-  // The schedule: slots run, notices given, and the operations the window reads them with.
-  const notifier = createNotifier({
-    desktop: shell.notify ?? systemNotifier(platform, (reason) => log.debug('notify', 'No desktop notification: ' + reason)),
-    webhooks: {
-      url: (id) => targets.webhookUrl(id),
-      onSuccess: (id) => targets.list().find((t) => t.id === id)?.webhook?.onSuccess === true,
-    },
-    log,
-  });
+  // The schedule: slots run and the operations the window reads them with.
   const scheduler = createScheduler({
     dataDir,
     targets,
@@ -213,9 +241,10 @@ export function bootCore(shell: ShellPort, options: CoreOptions & { role?: CoreR
     ...(options.systemCommand && { exec: options.systemCommand }),
   });
   registerScheduleOperations(registry, { dataDir, targets, servers, scheduler, keptPassphrases, runner });
+  registerDestinationOperations(registry, { servers, targets, destinations, copies, offsite });
   registerViewerOperations(registry, { servers, targets, knownHosts, passphraseCache, connect: options.connect });
 
-  return { shell, dataDir, log, settings, servers, targets, knownHosts, passphraseCache, keptPassphrases, registry, backups, scheduler };
+  return { shell, dataDir, log, settings, servers, targets, destinations, knownHosts, passphraseCache, keptPassphrases, registry, backups, scheduler };
 }
 
 /** The passphrase kept for a Server's scheduled backups; empty without one, or when it cannot be unsealed. */

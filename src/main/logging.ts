@@ -19,7 +19,7 @@ const LIST_CAP = 200;
 export const MAX_TEXT_CHARS = 16 * 1024;
 /** Largest line an entry may take in the file; larger details are replaced by a note of their size. */
 export const MAX_ENTRY_BYTES = 64 * 1024;
-const SECRET_FIELD = /passphrase|password|privatekey/i;
+const SECRET_FIELD = /passphrase|password|privatekey|secret/i;
 
 export type Subscriber = (entry: LogEntry) => void;
 

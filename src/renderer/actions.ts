@@ -6,7 +6,7 @@
 import type { nothing, TemplateResult } from 'lit-html';
 import type { DiscoveryProgressEvent, DumpDescriptor, ProgressEvent, PublicTarget, Server } from '../shared/types';
 
-export type DumpAction = 'restore' | 'download' | 'delete' | 'verify' | 'test-restore' | 'report';
+export type DumpAction = 'restore' | 'download' | 'copy' | 'delete' | 'verify' | 'test-restore' | 'report';
 
 /** One row of the dumps list, as the row buttons hand it on. */
 export interface DumpRow {

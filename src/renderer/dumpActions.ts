@@ -1,15 +1,19 @@
 // The dump rows' buttons: restore opens the restore dialog, download exports a decrypted copy,
-// delete removes the dump after the core's own confirmation, verify and test restore check it.
+// "Copy to…" puts the encrypted dump at a destination, delete removes the dump (and, when asked,
+// its copies) after the core's own confirmation, verify and test restore check it.
 
 import type { ExportFormat, StartAnswer } from '../shared/types';
 import type { DumpAction, DumpRow } from './actions';
+import { pickCopyDestination } from './dialogs/copyTo';
 import { pickDownloadFormat } from './dialogs/downloadFormat';
+import { listOf } from './destinations';
+import { runOperation } from './operations';
 import { offerKeyChoice } from './dialogs/dumpKey';
 import { openRestoreModal } from './dialogs/restore';
 import { openReport, openTestRestore } from './dialogs/testRestore';
 import { errorText, fileNameOf } from './format';
 import { refreshAll } from './refresh';
-import { selectedTarget, state } from './state';
+import { selectedTarget, serverById, state } from './state';
 import { dismissOpPanel, finishOp, opEnded, startOpPanel } from './views/opPanel';
 import { flashStatus } from './views/statusBar';
 import { zlv } from './zlv';
@@ -34,9 +38,60 @@ export async function deleteDump(row: DumpRow): Promise<void> {
     cancelLabel: 'Cancel',
   });
   if (!ok) return;
+  const copies = row.dump.copies ?? [];
+  const labels = copies.map((c) => c.label);
+  const withCopies =
+    copies.length > 0 &&
+    (
+      await zlv().dialogs.confirm({
+        title: 'Delete its copies too?',
+        message: `Also delete the copies on ${listOf(labels)}?`,
+        detail: 'Kept copies stay where they are and can be downloaded again from Settings.',
+        danger: true,
+        confirmLabel: copies.length === 1 ? 'Delete copy' : 'Delete copies',
+        cancelLabel: copies.length === 1 ? 'Keep copy' : 'Keep copies',
+      })
+    ).ok;
   const answer = await zlv().dumps.delete(row.path);
-  flashStatus(answer.ok ? 'Deleted ' + name : 'Delete failed: ' + errorText(answer));
+  if (!answer.ok) {
+    flashStatus('Delete failed: ' + errorText(answer));
+    await refreshAll();
+    return;
+  }
+  const failed: string[] = [];
+  if (withCopies) {
+    for (const c of copies) {
+      const gone = await zlv().destinations.deleteCopy(c.destinationId, name);
+      if (!gone.ok) failed.push(`${c.label}: ${errorText(gone)}`);
+    }
+  }
+  flashStatus(
+    failed.length > 0
+      ? `Deleted ${name}; not deleted: ${failed.join('; ')}`
+      : withCopies
+        ? `Deleted ${name} and its ${copies.length === 1 ? 'copy' : copies.length + ' copies'}`
+        : 'Deleted ' + name,
+  );
   await refreshAll();
+}
+
+/** "Copy to…": the destination, then the copy in a panel of its own in the dump's Target's view. */
+export async function copyDump(row: DumpRow): Promise<void> {
+  const dest = await pickCopyDestination(row.dump);
+  if (!dest) return;
+  const target = state.targets.find((t) => t.id === row.dump.sourceProfileId);
+  if (!target) {
+    flashStatus('Copy failed: the dump\'s target is not in the profile');
+    return;
+  }
+  await runOperation({
+    target,
+    server: dest.kind === 'sftp' ? serverById(dest.serverId) : null,
+    kind: 'copy',
+    destination: `${dest.kind}:${dest.name}`,
+    estimate: row.dump.byteSize ?? null,
+    start: (passphrase) => zlv().destinations.copy(row.path, dest.id, passphrase),
+  });
 }
 
 /**
@@ -93,6 +148,9 @@ export function onDumpAction(action: DumpAction, row: DumpRow): void {
       return;
     case 'download':
       void downloadDump(row);
+      return;
+    case 'copy':
+      void copyDump(row);
       return;
     case 'delete':
       void deleteDump(row);

@@ -106,7 +106,8 @@ export function runtimeLine(runtime: RuntimeDescription): string {
 /** The activity item's second line after the time: what came out, or what went wrong. */
 export function activityDetail(row: AuditRow): string {
   if (row['ok'] !== true) return typeof row['error'] === 'string' && row['error'] ? row['error'] : 'failed';
-  const bytes = row['bytesOut'];
+  // A copy tells the bytes it put at its destination.
+  const bytes = row['op'] === 'copy' ? row['bytes'] : row['bytesOut'];
   if (typeof bytes === 'number' && bytes !== 0) return formatBytes(bytes);
   const projects = row['projectCount'];
   if (typeof projects === 'number') return `${projects} projects`;
@@ -114,12 +115,12 @@ export function activityDetail(row: AuditRow): string {
 }
 
 /**
- * Who an activity row is about: the Target, else the Server, else the dump key, else a dash; a
+ * Who an activity row is about: the Target, else the Server, else the dump key, else a copy's destination, else a dash; a
  * restore's row also names the database it wrote ("orders → orders_copy"), which older rows name
  * only as the Target's.
  */
 export function activitySubject(row: AuditRow): string {
-  const name = row['profileName'] || row['serverName'] || (row['keyFingerprint'] ? 'key ' + String(row['keyFingerprint']) : '');
+  const name = row['profileName'] || row['serverName'] || (row['keyFingerprint'] ? 'key ' + String(row['keyFingerprint']) : '') || row['destination'];
   const who = typeof name === 'string' && name ? name : '—';
   if (row.op !== 'restore' && row.op !== 'restore-file') return who;
   const db = row['dbWritten'] ?? row['dbName'];

@@ -5,7 +5,8 @@
 import type { DumpDescriptor } from '../shared/types';
 import { formatBytes } from './format';
 
-export type OpKind = 'backup' | 'restore' | 'export' | 'verify' | 'test-restore';
+/** An export decrypts a stored dump here; a copy puts one at a destination; a fetch brings one back into the dumps folder. */
+export type OpKind = 'backup' | 'restore' | 'export' | 'verify' | 'test-restore' | 'copy' | 'fetch';
 
 export type BarLook = 'running' | 'done' | 'error' | 'warning';
 
@@ -40,6 +41,8 @@ export interface OpContext {
   envTag: string;
   location: 'VPS' | 'LOCAL';
   dbName: string;
+  /** A copy's or a fetch's destination, as "sftp:<name>" or "s3:<name>". */
+  destination?: string | null;
   /** user@host of an SSH Server. */
   sshAt: string | null;
   /** The Target's engine: what a cancelled restore leaves depends on it. */
@@ -133,6 +136,39 @@ export const TEST_RESTORE_PHASE_OVERRIDES: Readonly<Record<string, string>> = {
   done: 'Test restore finished',
 };
 
+export const COPY_PHASE_OVERRIDES: Readonly<Record<string, string>> = {
+  opening: 'Starting copy…',
+  queued: 'Queued — waiting for another operation on this server…',
+  connecting: 'Connecting to the destination…',
+  'ssh:authenticated': 'Authenticated — starting the upload…',
+  authenticated: 'Authenticated — starting the upload…',
+  streaming: 'Uploading copy…',
+  reconnecting: 'Connection lost — reconnecting…',
+  verifying: 'Checking the copy…',
+  done: 'Copied',
+};
+
+export const FETCH_PHASE_OVERRIDES: Readonly<Record<string, string>> = {
+  opening: 'Starting download…',
+  queued: 'Queued — waiting for another operation on this server…',
+  connecting: 'Connecting to the destination…',
+  'ssh:authenticated': 'Authenticated — starting the download…',
+  authenticated: 'Authenticated — starting the download…',
+  streaming: 'Downloading dump…',
+  verifying: 'Checking the download…',
+  done: 'Downloaded',
+};
+
+const OVERRIDES: Readonly<Record<OpKind, Readonly<Record<string, string>> | null>> = {
+  backup: null,
+  restore: RESTORE_PHASE_OVERRIDES,
+  export: EXPORT_PHASE_OVERRIDES,
+  verify: VERIFY_PHASE_OVERRIDES,
+  'test-restore': TEST_RESTORE_PHASE_OVERRIDES,
+  copy: COPY_PHASE_OVERRIDES,
+  fetch: FETCH_PHASE_OVERRIDES,
+};
+
 export const CONNECT_PHASES: ReadonlySet<string> = new Set([
   'opening',
   'connecting',
@@ -147,17 +183,8 @@ const own = (table: Readonly<Record<string, string>>, key: string) => (Object.ha
 
 /** The label of a phase for this kind of operation; a phase without one shows its own name. */
 export function phaseLabel(phase: string, kind: OpKind): string {
-  const override =
-    kind === 'restore'
-      ? RESTORE_PHASE_OVERRIDES
-      : kind === 'export'
-        ? EXPORT_PHASE_OVERRIDES
-        : kind === 'verify'
-          ? VERIFY_PHASE_OVERRIDES
-          : kind === 'test-restore'
-            ? TEST_RESTORE_PHASE_OVERRIDES
-            : null;
-  return (override ? own(override, phase) : undefined) ?? own(PHASE_LABELS, phase) ?? phase;
+  const overrides = OVERRIDES[kind];
+  return (overrides ? own(overrides, phase) : undefined) ?? own(PHASE_LABELS, phase) ?? phase;
 }
 
 /** "59s", "1m 00s", "1m 5s", "1h 0m"; none, zero or negative gives "0s". */

@@ -21,6 +21,8 @@ export interface OpRequest {
   kind: OpKind;
   /** The database a restore writes, when not the Target's own. */
   dbName?: string | null;
+  /** A copy's or a fetch's destination label ("sftp:<name>"). */
+  destination?: string;
   /** The bytes the operation is expected to reach (a restore's source), when known. */
   estimate?: number | null;
   start(passphrase: string): Promise<StartAnswer>;
@@ -43,6 +45,7 @@ async function passphraseFor(o: ActiveOp, req: OpRequest): Promise<string | null
 export async function runOperation(req: OpRequest, askFirst = false): Promise<void> {
   const { target, server, kind } = req;
   const o = startOpPanel(target, server, kind, req.dbName, req.estimate);
+  if (req.destination && o.context) o.context.destination = req.destination;
   o.retry = () => void runOperation(req);
   let answer: StartAnswer;
   if (askFirst) {

@@ -50,6 +50,9 @@ export async function refreshAll(): Promise<void> {
   const schedules = await api.schedules.status();
   if (stale()) return;
   state.schedules = Object.fromEntries(schedules.map((s) => [s.targetId, s]));
+  const destinations = await api.destinations.list();
+  if (stale()) return;
+  state.destinations = destinations;
   state.selectedTargetId = nextSelection(state.targets, state.selectedTargetId);
   renderAll();
 }

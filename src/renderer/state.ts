@@ -1,7 +1,7 @@
 // The window's one state record and the values derived from it. The page owns nothing but what
 // it shows: every list here is the core's last answer, replaced whole by the full refresh.
 
-import type { AuditRow, DumpDescriptor, LogEntry, PublicTarget, RuntimeDescription, ScheduleStatus, Server } from '../shared/types';
+import type { AuditRow, DumpDescriptor, LogEntry, PublicDestination, PublicTarget, RuntimeDescription, ScheduleStatus, Server } from '../shared/types';
 import type { ActiveOp } from './opProgress';
 
 export type LogFilter = 'all' | 'debug' | 'info' | 'warn' | 'error';
@@ -20,6 +20,8 @@ export interface WindowState {
   collapsedServers: Set<string>;
   /** Which Servers hold a usable key passphrase in the core, as the window last heard. */
   connections: Record<string, boolean>;
+  /** The places copies of dumps go to, in creation order. */
+  destinations: PublicDestination[];
   /** The whole dump catalogue, newest first. */
   dumps: DumpDescriptor[];
   /** The newest audit rows, newest first. */
@@ -61,6 +63,7 @@ export function createState(): WindowState {
     selectedTargetId: null,
     collapsedServers: new Set(),
     connections: {},
+    destinations: [],
     dumps: [],
     activity: [],
     schedules: {},

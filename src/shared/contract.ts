@@ -6,6 +6,7 @@ import type {
   AuditRow,
   Cancelled,
   ConfirmRequest,
+  DestinationInput,
   DiscoveryOutcome,
   DiscoveryProgressEvent,
   DumpDescriptor,
@@ -23,7 +24,9 @@ import type {
   LogInput,
   MigrateResult,
   ProgressEvent,
+  PublicDestination,
   PublicTarget,
+  RemoteDump,
   RestoreOptions,
   Retention,
   RetentionPreview,
@@ -65,6 +68,7 @@ export type Area =
   | 'dialogs'
   | 'wsl'
   | 'dbViewer'
+  | 'destinations'
   | 'privacy'
   | 'updates'
   | 'schedules';
@@ -145,6 +149,15 @@ export const OPERATIONS = [
   { id: 'dbViewer.queryCollection', area: 'dbViewer', member: 'queryCollection', style: 'envelope', pack: ['targetId', 'collection', 'offset', 'passphrase'] },
   { id: 'dbViewer.serverVersion', area: 'dbViewer', member: 'serverVersion', style: 'envelope', pack: ['targetId', 'passphrase'] },
   { id: 'dbViewer.listRoles', area: 'dbViewer', member: 'listRoles', style: 'envelope', pack: ['targetId', 'passphrase'] },
+
+  { id: 'destinations.list', area: 'destinations', member: 'list', style: 'raises' },
+  { id: 'destinations.create', area: 'destinations', member: 'create', style: 'raises' },
+  { id: 'destinations.update', area: 'destinations', member: 'update', style: 'raises', pack: ['id', 'patch'] },
+  { id: 'destinations.delete', area: 'destinations', member: 'delete', style: 'raises' },
+  { id: 'destinations.listDumps', area: 'destinations', member: 'listDumps', style: 'envelope', pack: ['destinationId', 'passphrase'] },
+  { id: 'destinations.copy', area: 'destinations', member: 'copy', style: 'envelope', pack: ['dumpPath', 'destinationId', 'passphrase'] },
+  { id: 'destinations.fetch', area: 'destinations', member: 'fetch', style: 'envelope', pack: ['destinationId', 'name', 'passphrase'] },
+  { id: 'destinations.deleteCopy', area: 'destinations', member: 'deleteCopy', style: 'envelope', pack: ['destinationId', 'name', 'passphrase'] },
 
   { id: 'logs.tail', area: 'logs', member: 'tail', style: 'raises' },
   { id: 'logs.append', area: 'logs', member: 'append', style: 'plain' },
@@ -362,6 +375,31 @@ export interface OperationTypes {
     params: [targetId: string, passphrase?: string];
     arg: { targetId: string; passphrase?: string };
     answer: Ok<{ version: string | null }>;
+  };
+
+  'destinations.list': { params: []; arg: undefined; answer: PublicDestination[] };
+  'destinations.create': { params: [input: DestinationInput]; arg: DestinationInput; answer: PublicDestination };
+  'destinations.update': { params: [id: string, patch: DestinationInput]; arg: { id: string; patch: DestinationInput }; answer: PublicDestination };
+  'destinations.delete': { params: [id: string]; arg: string; answer: { ok: true } };
+  'destinations.listDumps': {
+    params: [destinationId: string, passphrase?: string];
+    arg: { destinationId: string; passphrase?: string };
+    answer: Ok<{ dumps: RemoteDump[] }>;
+  };
+  'destinations.copy': {
+    params: [dumpPath: string, destinationId: string, passphrase?: string];
+    arg: { dumpPath: string; destinationId: string; passphrase?: string };
+    answer: StartAnswer;
+  };
+  'destinations.fetch': {
+    params: [destinationId: string, name: string, passphrase?: string];
+    arg: { destinationId: string; name: string; passphrase?: string };
+    answer: StartAnswer;
+  };
+  'destinations.deleteCopy': {
+    params: [destinationId: string, name: string, passphrase?: string];
+    arg: { destinationId: string; name: string; passphrase?: string };
+    answer: Ok;
   };
 
   'logs.tail': { params: [count?: number]; arg: number | undefined; answer: LogEntry[] };

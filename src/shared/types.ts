@@ -182,10 +182,17 @@ export interface PublicTarget {
   vps?: PublicVps;
   installed?: PublicInstalled;
   hasUri?: boolean;
+  /**
+   * PostgreSQL: how many pg_dump processes a backup runs at once, 1 to 8 (1, the default: one
+   * pg_dump, one archive). The store always answers it.
+   */
+  parallelJobs?: number;
   /** The store always answers these three (null when unset). */
   schedule?: Schedule | null;
   retention?: Retention | null;
   webhook?: PublicWebhook | null;
+  /** Where each new dump of this Target is copied after its backup; none by default. */
+  destinationIds?: string[];
 }
 
 /** What the window sends to create or patch a Target; secrets travel in the clear only this way in. */
@@ -199,11 +206,14 @@ export interface TargetInput {
   uri?: string | null;
   vps?: Record<string, unknown> | null;
   installed?: Record<string, unknown> | null;
+  /** PostgreSQL: 1 to 8 parallel jobs; anything else is 1. */
+  parallelJobs?: number | string | null;
   /** A schedule without `since`, or null (or `every` "off") for none. */
   schedule?: Schedule | { every: 'off' } | null;
   retention?: Partial<Record<keyof Retention, number | string | null>> | null;
   /** `url` left out keeps the stored address; null or an empty text removes it. */
   webhook?: { url?: string | null; onSuccess?: boolean } | null;
+  destinationIds?: string[] | null;
   [field: string]: unknown;
 }
 
@@ -236,7 +246,8 @@ export interface HostKeyReport {
   verdict: 'match' | 'mismatch' | 'unpinned' | 'unknown';
 }
 
-export type DumpFormat = 'pg_custom' | 'mongodump_archive' | 'mongo_json_v1';
+/** What a dump's decrypted stream is; `pg_parallel_v1`: several pg_dump archives of one snapshot in a container (docs/dump-format.md). */
+export type DumpFormat = 'pg_custom' | 'pg_parallel_v1' | 'mongodump_archive' | 'mongo_json_v1';
 
 export interface DumpDescriptor {
   schemaVersion?: number;
@@ -258,11 +269,15 @@ export interface DumpDescriptor {
   serverVersion?: string;
   /** The fingerprint ("3F2A-91C0") of the dump key the dump is encrypted with; older sidecars lack it. */
   keyFingerprint?: string;
+  /** A parallel dump (`pg_parallel_v1`): how many data archives it holds. */
+  parallelJobs?: number;
   /** The last Verify of the dump, when there was one (kept beside it, not in the sidecar). */
   lastVerify?: VerifyMark;
   /** The last test restore of the dump, when there was one; its report is read with `dumps.testReport`. */
   lastTestRestore?: TestRestoreMark;
   path: string;
+  /** The verified copies of this dump at its destinations, as far as this machine knows. */
+  copies?: DumpCopy[];
 }
 
 /**
@@ -500,3 +515,66 @@ export interface DiscoveryOutcome {
   composeVersion: string;
   projects: DiscoveredComposeProject[];
 }
+
+export type DestinationKind = 'sftp' | 's3';
+
+/**
+ * A place that holds copies of dumps, in the form the window sees: an SFTP folder on an SSH
+ * Server, or an S3-compatible bucket whose secret key shows only as `hasSecretKey`.
+ */
+export type PublicDestination =
+  | { id: string; kind: 'sftp'; name: string; serverId: string; folder: string; createdAt: string; updatedAt: string }
+  | {
+      id: string;
+      kind: 's3';
+      name: string;
+      /** The store's address; null for AWS itself. */
+      endpoint: string | null;
+      region: string;
+      bucket: string;
+      /** Put before every object name; empty or ending in "/". */
+      prefix: string;
+      accessKeyId: string;
+      hasSecretKey: boolean;
+      /** Bucket in the path rather than in the host name (most self-hosted stores). */
+      forcePathStyle: boolean;
+      createdAt: string;
+      updatedAt: string;
+    };
+
+/** What the window sends to create or patch a destination; the secret key travels in the clear only this way in. */
+export interface DestinationInput {
+  kind?: string;
+  name?: string;
+  serverId?: string | null;
+  folder?: string | null;
+  endpoint?: string | null;
+  region?: string | null;
+  bucket?: string | null;
+  prefix?: string | null;
+  accessKeyId?: string | null;
+  secretAccessKey?: string | null;
+  forcePathStyle?: unknown;
+  [field: string]: unknown;
+}
+
+/** How a copy was checked before it counted. */
+export type CopyCheck = 'remote-sha256' | 'store-checksum' | 'read-back';
+
+/** One verified copy of a dump at a destination. */
+export interface DumpCopy {
+  destinationId: string;
+  kind: DestinationKind;
+  /** "sftp:" or "s3:" and the destination's name, as the dump row shows it. */
+  label: string;
+  copiedAt: string;
+  check: CopyCheck;
+}
+
+/** A dump that a destination holds, read from its sidecar there. */
+export type RemoteDump = Omit<DumpDescriptor, 'path'> & {
+  /** The dump file's name at the destination. */
+  name: string;
+  /** Whether the dumps folder holds this dump too. */
+  local: boolean;
+};

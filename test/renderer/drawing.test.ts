@@ -24,6 +24,7 @@ const standIn = hostStandIn(`const iso = '2026-01-01T00:00:00.000Z';
     'zlv:audit.tail': [],
     'zlv:connection.all': {},
     'zlv:schedules.status': [],
+    'zlv:destinations.list': [],
   };
   const request = async (channel) => {
     if (channel === 'zlv:backup.start') return new Promise(() => {});

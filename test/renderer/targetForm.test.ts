@@ -50,6 +50,7 @@ describe('the target record sent on save', () => {
       engine: 'postgres',
       kind: 'docker-compose-vps',
       dbName: 'docs',
+      destinationIds: [],
       serverId: 's1',
       vps: { composeProjectPath: '/srv/app', projectName: 'app', service: 'db', pgUser: 'app', compressionLevel: 9, mongoUser: null, mongoAuthDb: 'admin' },
       schedule: { every: 'off' },

@@ -3,6 +3,7 @@
 
 import type { MongoToolsFacts } from './mongoToolsBuild';
 import type { PgFacts } from './pgServer';
+import type { S3Facts } from './s3Server';
 import type { ServiceState } from './service';
 import type { SshFacts } from './sshdServer';
 
@@ -11,5 +12,6 @@ declare module 'vitest' {
     pgServer: ServiceState<PgFacts>;
     sshServer: ServiceState<SshFacts>;
     mongoTools: ServiceState<MongoToolsFacts>;
+    s3Server: ServiceState<S3Facts>;
   }
 }

@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { channelOf } from '../../shared/contract';
 import { isRecord, isText } from '../../shared/guards';
-import type { Server, StartAnswer } from '../../shared/types';
+import type { DumpDescriptor, Server, StartAnswer } from '../../shared/types';
 import type { DumpKeychain } from '../crypto/keychain';
 import { appName } from '../db/postgres';
 import { CANCELLED, codeOf, messageOf, ZlvError } from '../errors';
@@ -37,9 +37,12 @@ import { recordTestRestore } from '../storage/dumpChecks';
 import { pruneTarget } from '../schedule/prune';
 import { createSettings } from '../storage/settings';
 import { takeKitReminder } from './dumpKey';
+import { createOperationBoard, OP_ID_PREFIX, type OperationBoard } from './opBoard';
 import type { HandlerRegistry, RequestContext } from './registry';
 import { storedDumpPath } from './dumps';
 import { runVerify } from './verify';
+
+export { OP_ID_PREFIX } from './opBoard';
 
 /** What every operation is given to open its channel and report. */
 export type ChannelInputs = {
@@ -80,9 +83,14 @@ export interface BackupDeps {
   log?: EventLog;
   /** Handed to the operations to open their channels; only tests route them elsewhere. */
   connect?: Connect;
+  /** Tokens and queues shared with the other services that start operations; a board of its own when absent. */
+  board?: OperationBoard;
+  /** Adds to each listed dump what this machine knows of its copies elsewhere. */
+  describeCopies?: (list: DumpDescriptor[]) => DumpDescriptor[];
+  /** Told of every backup that succeeded, the window's or the schedule's (the copies start from here). */
+  afterBackup?: (meta: backupVps.BackupResult, window: WindowHandle | null) => void;
 }
 
-export const OP_ID_PREFIX = 'op-';
 /** What the backup log says of a compose Target without a compression level of its own. */
 export const DEFAULT_COMPRESSION_TEXT = '1 (default — fast)';
 export const NO_SERVER_TEXT = '(local URI)';
@@ -238,8 +246,8 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
   const { dataDir, servers, targets, knownHosts, keychain, passphraseCache, dialogs } = deps;
   const runs = deps.runs ?? OPERATION_RUNS;
   const log = deps.log ?? logger;
-  const abortByOp = new Map<string, AbortController>();
-  const inFlightByServer = new Map<string, Promise<void>>();
+  const board = deps.board ?? createOperationBoard();
+  const { abortByOp, inFlightByServer } = board;
   /** Backups per Target that run or wait in this process; pruning waits until none is left. */
   const backupsByTarget = new Map<string, number>();
 
@@ -257,10 +265,8 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
 
   async function start<M extends object>(operation: Operation<M>, ctx: RequestContext, sink?: (event: Record<string, unknown>) => void): Promise<StartAnswer> {
     // 1. The id and the token come first, so a cancel can reach the operation from the start.
-    const opId = OP_ID_PREFIX + randomUUID();
+    const { opId, controller } = board.begin();
     const arrived = Date.now();
-    const controller = new AbortController();
-    abortByOp.set(opId, controller);
     const send = sink ?? sender(ctx.window);
     send({ opId, phase: 'opening', ...operation.opening });
 
@@ -283,15 +289,11 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
 
     // 3. Queue: one at a time per key, in arrival order. Everything up to here ran without a
     // pause, so operations register in the order their requests arrived.
-    const key = queueKeyOf(resolved);
-    const previous = inFlightByServer.get(key);
+    const { previous, release } = board.enqueue(queueKeyOf(resolved));
     if (previous) {
       send({ opId, phase: 'queued' });
       log.info(operation.component, operation.queuedText + (server ? server.name : target.name));
     }
-    let finished!: () => void;
-    const completion = new Promise<void>((resolve) => (finished = resolve));
-    inFlightByServer.set(key, completion);
 
     // The channel counts as open from the operation's `authenticated` on: after that a failure
     // is never about the SSH key, whatever words the tool's error output happens to contain.
@@ -383,11 +385,18 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
       log.info(operation.component, ...operation.completed(resolved, meta, durationMs));
       // With a new dump safely in place, older ones the Target's rules no longer keep can go.
       if (isBackup) pruneTarget(dataDir, target, { backupRunning: (backupsByTarget.get(target.id) ?? 0) > 1, log });
+      // The copies are operations of their own: none of them can change this answer.
+      if (isBackup && deps.afterBackup) {
+        try {
+          deps.afterBackup(meta as unknown as backupVps.BackupResult, ctx.window);
+        } catch (err) {
+          log.error('copies', 'Cannot start the copies of a backup: ' + messageOf(err));
+        }
+      }
       return { opId, ok: true, meta: meta as Record<string, unknown>, ...operation.answerTail?.(meta) };
     } finally {
       if (noted) runningRestores.settle(dataDir, opId);
-      finished();
-      if (inFlightByServer.get(key) === completion) inFlightByServer.delete(key);
+      release();
       abortByOp.delete(opId);
       if (isBackup) {
         const left = (backupsByTarget.get(target.id) ?? 1) - 1;
@@ -646,7 +655,7 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
     }
   });
 
-  registry.handle('dumps.list', () => dumps.list(dataDir));
+  registry.handle('dumps.list', () => (deps.describeCopies ?? ((list) => list))(dumps.list(dataDir)));
   registry.handle('audit.tail', (n) => audit.tail(dataDir, typeof n === 'number' ? n : undefined));
   registry.handle('knownHosts.list', () => knownHosts.list());
   registry.handle('knownHosts.revoke', (arg) => {

@@ -4,6 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { Engine, EnvTag, ExistingDb, PublicInstalled, PublicTarget, PublicVps, PublicWebhook, Retention, Schedule, TargetKind } from '../../shared/types';
+import { normalizeParallelJobs } from '../db/pgParallel';
 import { pgUriDatabase } from '../db/pgUri';
 import { ZlvError } from '../errors';
 import type { KeychainPort } from '../platform/port';
@@ -60,6 +61,9 @@ export interface TargetRecord extends Pick<PublicTarget, 'id' | 'name' | 'envTag
   schedule?: Schedule | null;
   retention?: Retention | null;
   webhook?: StoredWebhook | null;
+  /** PostgreSQL only; absent is 1. */
+  parallelJobs?: number;
+  destinationIds?: string[];
   [field: string]: unknown;
 }
 
@@ -156,9 +160,23 @@ export function validateTarget(input: unknown, merged = false): asserts input is
       if (!isText(installed['host'])) throw new ZlvError('installed.host required');
       break;
   }
+  destinationIdsOf(input['destinationIds']);
   parseSchedule(input['schedule']);
   parseRetention(input['retention']);
   if (isRecord(input['webhook'])) webhookUrlOf(input['webhook']['url']);
+}
+
+/** The destinations a Target's dumps are copied to: distinct ids, in the given order; none by default. */
+export function destinationIdsOf(value: unknown): string[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || !value.every(isText)) throw new ZlvError('target.destinationIds must be a list of destination ids');
+  return [...new Set(value)];
+}
+
+/** The destinations of a new record, kept last and only when there are some: records without copies look as they always did. */
+function copiesTo(input: Rec): Partial<TargetRecord> {
+  const ids = destinationIdsOf(input['destinationIds']);
+  return ids.length > 0 ? { destinationIds: ids } : {};
 }
 
 /**
@@ -199,13 +217,17 @@ function buildWebhook(keychain: KeychainPort, input: unknown, keep: SealedSecret
   return url ? { url, onSuccess: input['onSuccess'] === true } : null;
 }
 
-/** The schedule, retention and webhook of a new record, each only when set. */
+/** The schedule, retention, webhook and parallel jobs of a new record, each only when set. */
 function automation(keychain: KeychainPort, input: Rec, now: string): Partial<TargetRecord> {
   const schedule = parseSchedule(input['schedule']);
   const retention = parseRetention(input['retention']);
   const webhook = buildWebhook(keychain, input['webhook'], null);
-  return { ...(schedule && { schedule: { ...schedule, since: now } }), ...(retention && { retention }), ...(webhook && { webhook }) };
+  const jobs = parallelJobsOf(input);
+  return { ...(schedule && { schedule: { ...schedule, since: now } }), ...(retention && { retention }), ...(webhook && { webhook }), ...(jobs > 1 && { parallelJobs: jobs }) };
 }
+
+/** A PostgreSQL Target's parallel jobs as the input brings them; 1 for MongoDB and for anything that is not 2 to 8. */
+const parallelJobsOf = (input: Rec): number => (input['engine'] === 'postgres' ? normalizeParallelJobs(input['parallelJobs']) : 1);
 
 /** The installed block from an input's fields; `keep` is the sealed password to keep when none is brought. */
 function buildInstalled(keychain: KeychainPort, input: Rec, keep: SealedSecret | null = null): StoredInstalled {
@@ -230,6 +252,7 @@ function buildRecord(keychain: KeychainPort, input: Rec, now: string): TargetRec
     createdAt: now,
     updatedAt: now,
   };
+  const extra = { ...automation(keychain, input, now), ...copiesTo(input) };
   switch (kind) {
     case 'docker-compose-vps': {
       const v = input['vps'] as Rec;
@@ -245,12 +268,12 @@ function buildRecord(keychain: KeychainPort, input: Rec, now: string): TargetRec
         vps.mongoPassword = sealSecret(keychain, v['mongoPassword'], 'vps.mongoPassword');
         vps.mongoAuthDb = isText(v['mongoAuthDb']) ? v['mongoAuthDb'] : DEFAULT_MONGO_AUTH_DB;
       }
-      return { ...record, serverId: input['serverId'] as string, vps, ...automation(keychain, input, now) };
+      return { ...record, serverId: input['serverId'] as string, vps, ...extra };
     }
     case 'installed':
-      return { ...record, serverId: textOrNull(input['serverId']), installed: buildInstalled(keychain, input['installed'] as Rec), ...automation(keychain, input, now) };
+      return { ...record, serverId: textOrNull(input['serverId']), installed: buildInstalled(keychain, input['installed'] as Rec), ...extra };
     case 'external-uri':
-      return { ...record, uri: sealSecret(keychain, input['uri'], 'uri'), ...automation(keychain, input, now) };
+      return { ...record, uri: sealSecret(keychain, input['uri'], 'uri'), ...extra };
   }
 }
 
@@ -272,6 +295,9 @@ export function publicTarget(r: TargetRecord): PublicTarget {
     schedule: isRecord(r.schedule) ? r.schedule : null,
     retention: isRecord(r.retention) ? r.retention : null,
     webhook: publicWebhook(r.webhook),
+    parallelJobs: r.engine === 'postgres' ? normalizeParallelJobs(r.parallelJobs) : 1,
+    // Records written before copies existed have none.
+    destinationIds: Array.isArray(r.destinationIds) ? r.destinationIds.filter(isText) : [],
   };
   if (r.kind === 'docker-compose-vps') {
     const v: Rec = isRecord(r.vps) ? r.vps : {};
@@ -314,6 +340,7 @@ export function createTargetStore(dataDir: string, keychain: KeychainPort): Targ
   const applyPatch = (stored: TargetRecord, patch: Rec): TargetRecord => {
     const merged: Rec = { ...stored, ...patch, id: stored.id, updatedAt: new Date().toISOString() };
     validateTarget(merged, true);
+    if (brings(patch, 'destinationIds')) merged['destinationIds'] = destinationIdsOf(patch['destinationIds']);
     if (brings(patch, 'uri')) merged['uri'] = sealSecret(keychain, patch['uri'], 'uri');
     if (isRecord(patch['vps'])) {
       const vps: Rec = { ...patch['vps'] };
@@ -339,7 +366,11 @@ export function createTargetStore(dataDir: string, keychain: KeychainPort): Targ
       const keep = isRecord(stored.webhook) && isSealed(stored.webhook.url) ? stored.webhook.url : null;
       merged['webhook'] = buildWebhook(keychain, patch['webhook'], keep) ?? undefined;
     }
-    for (const field of ['schedule', 'retention', 'webhook']) if (merged[field] === undefined || merged[field] === null) delete merged[field];
+    if (brings(patch, 'parallelJobs') || brings(patch, 'engine')) {
+      const jobs = parallelJobsOf(merged);
+      merged['parallelJobs'] = jobs > 1 ? jobs : undefined;
+    }
+    for (const field of ['schedule', 'retention', 'webhook', 'parallelJobs']) if (merged[field] === undefined || merged[field] === null) delete merged[field];
     return merged as TargetRecord;
   };
 

@@ -1,14 +1,19 @@
 // The Settings dialog: where the dumps live, moving them to another folder, the dump key's
-// fingerprint and recovery kit, and whether scheduled backups also run while the program is closed.
+// fingerprint and recovery kit, whether scheduled backups also run while the program is closed,
+// and the destinations that hold copies of dumps elsewhere (an SFTP folder on an SSH Server, an
+// S3-compatible bucket).
 
 import { html, nothing } from 'lit-html';
-import type { DumpKeyDescription, MigrateResult, RunnerState } from '../../shared/types';
+import type { DumpKeyDescription, MigrateResult, PublicDestination, RunnerState } from '../../shared/types';
+import { destinationDetail, destinationLabel } from '../destinations';
 import { errorText, formatTs } from '../format';
 import { newestWins } from '../newest';
 import { refreshAll } from '../refresh';
 import { state } from '../state';
 import { flashStatus } from '../views/statusBar';
 import { zlv } from '../zlv';
+import { openDestinationModal } from './destination';
+import { openDestinationDumps } from './destinationDumps';
 import { onKeyChange, openKitExport, openKitImport, startNewKey } from './dumpKey';
 import { defineDialog, modal, modalHead } from './modal';
 
@@ -164,6 +169,53 @@ export async function changeDumpsFolder(): Promise<void> {
   await refreshAll();
 }
 
+/** "Delete" of a destination: the copies there stay; Targets stop copying there. */
+async function deleteDestination(d: PublicDestination): Promise<void> {
+  const { ok } = await zlv().dialogs.confirm({
+    title: 'Delete destination',
+    message: `Delete the destination "${destinationLabel(d)}"?`,
+    detail: 'The copies already there are not deleted. Targets stop copying their new dumps there.',
+    danger: true,
+    confirmLabel: 'Delete',
+    cancelLabel: 'Cancel',
+  });
+  if (!ok) return;
+  try {
+    await zlv().destinations.delete(d.id);
+    flashStatus('Deleted destination ' + destinationLabel(d));
+  } catch (err) {
+    flashStatus('Delete failed: ' + errorText(err));
+  }
+  await refreshAll();
+  dlg.render();
+}
+
+const destinationRow = (d: PublicDestination) =>
+  html`<li class="destination-row" data-destination=${d.id}>
+    <span class="destination-text">
+      <span class="mono destination-label">${destinationLabel(d)}</span>
+      <span class="muted mono destination-detail">${destinationDetail(d, state.servers)}</span>
+    </span>
+    <span class="destination-actions">
+      <button class="small" @click=${() => openDestinationDumps(d)}>Dumps…</button>
+      <button class="small" @click=${() => openDestinationModal(d, d.kind, dlg.render)}>Edit</button>
+      <button class="small danger" @click=${() => void deleteDestination(d)}>Delete</button>
+    </span>
+  </li>`;
+
+const destinationsSection = () =>
+  html`<section class="settings-section" aria-labelledby="settings-copies">
+    <h3 id="settings-copies" class="settings-heading">Off-site copies</h3>
+    ${state.destinations.length === 0
+      ? html`<p class="empty-line">No destinations yet.</p>`
+      : html`<ul class="destination-list" aria-label="Destinations">${state.destinations.map(destinationRow)}</ul>`}
+    <div class="button-row">
+      <button @click=${() => openDestinationModal(undefined, 'sftp', dlg.render)}>Add SFTP folder…</button>
+      <button @click=${() => openDestinationModal(undefined, 's3', dlg.render)}>Add S3 bucket…</button>
+    </div>
+    <p class="hint">Copies are the encrypted dumps as they are: no destination sees the data or the key. Choose per target, in its dialog, where each new dump goes.</p>
+  </section>`;
+
 const dialog = () =>
   modal(
     dlg,
@@ -183,6 +235,7 @@ const dialog = () =>
     </section>
     ${keySection()}
     ${runnerSection()}
+    ${destinationsSection()}
   </div>
   <footer class="modal-foot">
     <button class="primary" @click=${dlg.close}>Done</button>

@@ -10,6 +10,7 @@ import type { WindowActions } from '../actions';
 import { ensureConnected } from '../connection';
 import { confirmDialog } from './confirm';
 import { errorText } from '../format';
+import { destinationDetail, destinationLabel } from '../destinations';
 import { newestWins } from '../newest';
 import { refreshAll } from '../refresh';
 import { serverById, state } from '../state';
@@ -85,6 +86,8 @@ export function openTargetModal(target?: PublicTarget): void {
   editing = target ?? null;
   editingTargetId = target?.id ?? null;
   form = target ? targetFormOf(target, state.servers) : blankTargetForm(state.servers);
+  // A destination deleted meanwhile is no longer offered, nor sent back.
+  form.destinationIds = form.destinationIds.filter((id) => state.destinations.some((d) => d.id === id));
   uriMasked = true;
   uriRevealed = false;
   picked = null;
@@ -457,6 +460,29 @@ function uriGroup() {
   </div>`;
 }
 
+/** Where each new dump of the Target is copied: one box per destination. */
+function copiesGroup() {
+  const toggle = (id: string, on: boolean) => {
+    form.destinationIds = on ? [...form.destinationIds.filter((d) => d !== id), id] : form.destinationIds.filter((d) => d !== id);
+    dlg.render();
+  };
+  return html`<fieldset class="form-section">
+    <legend>Off-site copies</legend>
+    ${state.destinations.length === 0
+      ? hint('tgt-copies-hint', html`No destinations yet: add an SFTP folder or an S3 bucket in <b>Settings</b>.`)
+      : html`<div class="field" role="group" aria-labelledby="tgt-copies-label" aria-describedby="tgt-copies-hint">
+          <span class="label" id="tgt-copies-label">Copy each new dump to</span>
+          ${state.destinations.map(
+            (d) => html`<label class="check">
+              <input type="checkbox" data-destination=${d.id} .checked=${live(form.destinationIds.includes(d.id))} @change=${(e: Event) => toggle(d.id, (e.target as HTMLInputElement).checked)} />
+              <span class="mono">${destinationLabel(d)}</span> <span class="muted mono">${destinationDetail(d, state.servers)}</span>
+            </label>`,
+          )}
+          ${hint('tgt-copies-hint', 'After each successful backup, checked before it counts. A copy that fails leaves the backup done.')}
+        </div>`}
+  </fieldset>`;
+}
+
 function targetModal() {
   return modal(
     dlg,
@@ -503,6 +529,7 @@ function targetModal() {
           editing: () => editing,
           render: () => dlg.render(),
         })}
+        ${copiesGroup()}
       </div>
       ${messageStrip(errorLine(dlg.view.error))}
       <footer class="modal-foot">

@@ -36,6 +36,8 @@ export interface TargetForm {
   uri: string;
   /** The user typed into the URI field (a revealed URI left as it is is not sent again). */
   uriTyped: boolean;
+  /** Where each new dump is copied after its backup. */
+  destinationIds: string[];
   /** Schedule, retention and webhook. */
   schedule: ScheduleForm;
 }
@@ -96,6 +98,7 @@ export function blankTargetForm(servers: readonly Server[] = []): TargetForm {
     clearDbPassword: false,
     uri: '',
     uriTyped: false,
+    destinationIds: [],
     schedule: blankScheduleForm(),
   };
 }
@@ -105,7 +108,16 @@ export const MISSING_SERVER = '\u0000missing';
 
 /** The form of an existing Target. Passwords and the URI are never filled in. */
 export function targetFormOf(t: PublicTarget, servers: readonly Server[]): TargetForm {
-  const form: TargetForm = { ...blankTargetForm(servers), name: t.name, envTag: t.envTag, engine: engineOf(t), dbName: t.dbName, kind: t.kind, schedule: scheduleFormOf(t) };
+  const form: TargetForm = {
+    ...blankTargetForm(servers),
+    name: t.name,
+    envTag: t.envTag,
+    engine: engineOf(t),
+    dbName: t.dbName,
+    kind: t.kind,
+    destinationIds: [...(t.destinationIds ?? [])],
+    schedule: scheduleFormOf(t),
+  };
   if (t.kind === 'docker-compose-vps' && t.vps) {
     if (t.serverId) form.composeServerId = servers.some((s) => s.id === t.serverId) ? t.serverId : MISSING_SERVER;
     form.composePath = t.vps.composeProjectPath ?? '';
@@ -158,6 +170,7 @@ export function targetInput(form: TargetForm, editing: PublicTarget | null, proj
     engine: form.engine,
     kind: form.kind,
     dbName: form.dbName.trim(),
+    destinationIds: [...form.destinationIds],
     ...scheduleInput(form.schedule, editing),
   };
   switch (form.kind) {

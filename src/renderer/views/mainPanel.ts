@@ -4,6 +4,7 @@
 import { html, render } from 'lit-html';
 import type { DumpDescriptor, PublicTarget } from '../../shared/types';
 import { actions, type DumpAction, type DumpRow } from '../actions';
+import { dumpLocations } from '../destinations';
 import { engineOf, formatBytes, formatTs, shortHash, targetSubtitle } from '../format';
 import { dumpsForSelected, selectedServer, selectedTarget, state } from '../state';
 import { renderAppBar } from './appBar';
@@ -23,12 +24,14 @@ function dumpItem(d: DumpDescriptor, target: PublicTarget) {
       <span class="dump-size">${formatBytes(d.byteSize)}</span>
       <span class="dump-hash mono" title=${d.sha256Ciphertext ?? ''}>${shortHash(d.sha256Ciphertext)}</span>
       ${verifyBadge(d.lastVerify)} ${testRestoreBadge(d.lastTestRestore, act('report'))}
+      <span class="dump-where mono" title="Where this dump is kept">${dumpLocations(d)}</span>
     </span>
     <span class="dump-actions">
       <button class="small" @click=${act('verify')}>Verify</button>
       <button class="small" @click=${act('test-restore')}>Test restore…</button>
       <button class="small" @click=${act('restore')}>Restore…</button>
       <button class="small" @click=${act('download')}>Download…</button>
+      ${state.destinations.length > 0 ? html`<button class="small" @click=${act('copy')}>Copy to…</button>` : ''}
       <button class="small danger" @click=${act('delete')}>Delete</button>
     </span>
   </li>`;

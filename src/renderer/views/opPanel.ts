@@ -69,8 +69,8 @@ function clearEnded(targetId: string | null): void {
  * the Target's own; `estimate` the bytes it is expected to reach: a restore's source size, and
  * for a backup the Target's largest earlier dump unless given.
  */
-export function startOpPanel(target: PublicTarget, server: Server | null, kind: OpKind = 'backup', dbName?: string | null, estimate?: number | null): ActiveOp {
-  clearEnded(target.id);
+export function startOpPanel(target: PublicTarget, server: Server | null, kind: OpKind = 'backup', dbName?: string | null, estimate?: number | null, keepEnded = false): ActiveOp {
+  if (!keepEnded) clearEnded(target.id);
   const o = blankOp(target.id, kind);
   o.serverId = server?.id ?? null;
   o.estimate = estimate !== undefined ? estimate : kind === 'backup' ? priorDumpEstimate(state.dumps, target.id) : null;
@@ -186,13 +186,27 @@ function opOf(e: ProgressEvent): ActiveOp | null {
   const known = state.ops.find((o) => o.opId === e.opId);
   if (known || e.phase !== 'opening') return known ?? null;
   const op = e['op'];
-  const kind: OpKind = op === 'restore' || op === 'export' || op === 'verify' || op === 'test-restore' ? op : 'backup';
+  const kind: OpKind = op === 'restore' || op === 'export' || op === 'verify' || op === 'test-restore' || op === 'copy' || op === 'fetch' ? op : 'backup';
   const targetId = typeof e['targetId'] === 'string' ? e['targetId'] : null;
   const waiting = state.ops.find((o) => o.opId === null && o.view.running && o.kind === kind && (targetId === null || o.targetId === targetId));
-  if (!waiting) return null;
+  if (!waiting) return e['auto'] === true ? adoptCopy(e, targetId) : null;
   waiting.opId = e.opId;
   if (typeof e['sourceBytes'] === 'number' && e['sourceBytes'] > 0) waiting.estimate = e['sourceBytes'];
   return waiting;
+}
+
+/**
+ * A copy the core started on its own after a backup: it gets a panel of its own in its Target's
+ * view, as if the window had started it.
+ */
+function adoptCopy(e: ProgressEvent, targetId: string | null): ActiveOp | null {
+  const target = state.targets.find((t) => t.id === targetId);
+  if (!target) return null;
+  // The backup it follows keeps its panel: its outcome stays in view beside its copies'.
+  const o = startOpPanel(target, null, 'copy', null, typeof e['sourceBytes'] === 'number' ? e['sourceBytes'] : null, true);
+  o.opId = e.opId;
+  if (o.context && typeof e['destination'] === 'string') o.context.destination = e['destination'];
+  return o;
 }
 
 export function onBackupProgress(e: ProgressEvent): void {
@@ -290,6 +304,15 @@ const contextLine = (o: ActiveOp) => {
   const c = o.context;
   // An export or a verify reads a dump on this machine: nothing to say of a database or a server.
   if (!c || o.kind === 'export' || o.kind === 'verify') return nothing;
+  if (o.kind === 'copy' || o.kind === 'fetch') {
+    const dest = html`<span class="mono op-dest">${c.destination ?? ''}</span>`;
+    const db = html`<span class="mono op-db">${c.dbName}</span>`;
+    return html`<div class="op-context">
+      ${envChip(c.envTag)} ${o.kind === 'copy' ? db : dest}
+      <span class="op-arrow" aria-label=${o.kind === 'copy' ? 'to' : 'into'}>→</span>
+      ${o.kind === 'copy' ? dest : html`<span class="muted">dumps folder</span>`}
+    </div>`;
+  }
   return html`<div class="op-context">
     ${locationBadge(c.location)}
     ${envChip(c.envTag)}
@@ -307,13 +330,23 @@ const stats = (v: OpView) => {
   </div>`;
 };
 
-const WHAT: Record<OpKind, string> = { backup: 'Backup of', restore: 'Restore into', export: 'Export of', verify: 'Verify of a dump of', 'test-restore': 'Test restore on' };
+const WHAT: Record<OpKind, string> = {
+  backup: 'Backup of',
+  restore: 'Restore into',
+  export: 'Export of',
+  verify: 'Verify of a dump of',
+  'test-restore': 'Test restore on',
+  copy: 'Copy of',
+  fetch: 'Download for',
+};
 const BAR_LABEL: Record<OpKind, string> = {
   backup: 'Backup progress',
   restore: 'Restore progress',
   export: 'Export progress',
   verify: 'Verify progress',
   'test-restore': 'Test restore progress',
+  copy: 'Copy progress',
+  fetch: 'Download progress',
 };
 const what = (o: ActiveOp) => WHAT[o.kind];
 

@@ -1,0 +1,174 @@
+// The copies through the started core: after a backup, on demand, listed, fetched back and
+// restored, against the real PostgreSQL tools, the test sshd and the S3-compatible server.
+
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { start } from '../../src/main/index';
+import * as audit from '../../src/main/storage/audit';
+import type { PublicDestination, PublicTarget, StartAnswer } from '../../src/shared/types';
+import { requirePg } from '../support/pg';
+import { requireS3 } from '../support/s3';
+import { requireSshd } from '../support/sshd';
+import { pinHostKey } from '../support/sshdServer';
+import { settle, TestShell } from '../support/testShell';
+import { tempDir } from '../support/tmp';
+import { waitFor } from '../support/proc';
+
+const pg = requirePg();
+const sshd = requireSshd();
+const s3 = requireS3();
+
+async function boot() {
+  const dataDir = tempDir();
+  const notices: { title: string; body: string }[] = [];
+  const shell = new TestShell({ dataDir, notify: (title, body) => void notices.push({ title, body }) });
+  const core = start(shell, { env: {} });
+  await settle();
+  pinHostKey(core.knownHosts, sshd);
+  const call = <T>(id: Parameters<TestShell['call']>[0], arg?: unknown) => shell.call(id, arg) as Promise<T>;
+  return { dataDir, shell, core, call, notices, window: shell.allWindows[0]! };
+}
+
+describe('off-site copies', () => {
+  it('copies each new dump to its Target destinations, lists them there, and restores one fetched back', async () => {
+    const { dataDir, call, notices, window } = await boot();
+    const source = await pg.createDatabase();
+    await pg.psql('create table t (id int primary key, v text); insert into t select g, md5(g::text) from generate_series(1, 2000) g', { database: source });
+
+    const server = await call<{ id: string }>('servers.create', { kind: 'ssh', name: 'backup-box', host: sshd.host, port: sshd.port, user: sshd.user, privateKeyPath: sshd.keys.plain });
+    const folder = `zlv-copies-${path.basename(dataDir)}`;
+    const sftp = await call<PublicDestination>('destinations.create', { kind: 'sftp', name: 'backup-box', serverId: server.id, folder });
+    const bucket = await s3.bucket();
+    // s3rver checks the access key id alone, so any secret gets in: one that stands out in a file.
+    const secret = 'zlv-secret-' + randomBytes(8).toString('hex');
+    const bucketDest = await call<PublicDestination>('destinations.create', {
+      kind: 's3',
+      name: 'company-backups',
+      endpoint: s3.endpoint,
+      bucket,
+      prefix: 'team/',
+      accessKeyId: s3.accessKeyId,
+      secretAccessKey: secret,
+      forcePathStyle: true,
+    });
+    expect(bucketDest).toMatchObject({ kind: 's3', hasSecretKey: true, region: 'us-east-1', prefix: 'team/' });
+    expect(JSON.stringify(await call('destinations.list'))).not.toContain('"secretAccessKey"');
+
+    const target = await call<PublicTarget>('targets.create', {
+      name: 'Shop',
+      envTag: 'prod',
+      engine: 'postgres',
+      kind: 'installed',
+      dbName: source,
+      installed: { host: pg.host, port: pg.port, dbUser: pg.user, dbPassword: pg.password },
+      destinationIds: [sftp.id, bucketDest.id],
+    });
+    expect(target.destinationIds).toEqual([sftp.id, bucketDest.id]);
+
+    const backup = await call<StartAnswer>('backup.start', { targetId: target.id, passphrase: '' });
+    expect(backup.ok).toBe(true);
+    const dumpPath = (backup as unknown as { meta: { path: string } }).meta.path;
+    const name = path.basename(dumpPath);
+
+    // Both copies run on their own after the backup has answered.
+    const copyRows = () => audit.tail(dataDir, 50).filter((r) => r.op === 'copy');
+    await waitFor('both copies', 30_000, () => (copyRows().length === 2 ? true : undefined));
+    expect(copyRows().map((r) => [r['destination'], r['ok'], r['check']]).sort()).toEqual([
+      ['s3:company-backups', true, 'read-back'],
+      ['sftp:backup-box', true, 'remote-sha256'],
+    ]);
+    expect(notices).toEqual([]);
+    const [listed] = await call<{ copies?: { label: string }[] }[]>('dumps.list');
+    expect(listed!.copies!.map((c) => c.label).sort()).toEqual(['s3:company-backups', 'sftp:backup-box']);
+    // the copies' progress reached the window, phases of a copy
+    const phases = window.events('backup.progress').map((e) => (e as { phase: string }).phase);
+    expect(phases).toEqual(expect.arrayContaining(['opening', 'connecting', 'ssh:authenticated', 'streaming', 'verifying', 'done']));
+
+    // The bucket lists the dump from its sidecar there.
+    const remote = await call<{ ok: true; dumps: { name: string; dbName: string; local: boolean }[] }>('destinations.listDumps', { destinationId: bucketDest.id });
+    expect(remote.dumps.map((d) => [d.name, d.dbName, d.local])).toEqual([[name, source, true]]);
+
+    // The laptop loses its dump; it comes back from the bucket, checked, and restores as any other.
+    expect(await call('dumps.delete', dumpPath)).toEqual({ ok: true });
+    const fetched = await call<StartAnswer>('destinations.fetch', { destinationId: bucketDest.id, name });
+    expect(fetched).toMatchObject({ ok: true, meta: { path: dumpPath, alreadyLocal: false } });
+    expect(fs.existsSync(dumpPath + '.json')).toBe(true);
+    const into = await pg.createDatabase();
+    const restored = await call<StartAnswer>('restore.start', { dumpPath, targetId: target.id, dbNameOverride: into, cleanFirst: false, passphrase: '' });
+    expect(restored.ok).toBe(true);
+    expect((await pg.psql('select count(*), sum(id) from t', { database: into })).trim()).toBe('2000|2001000');
+
+    // Deleting the copies: the SFTP one goes, the register forgets it.
+    expect(await call('destinations.deleteCopy', { destinationId: sftp.id, name })).toEqual({ ok: true });
+    expect((await sshd.ssh(`ls -A ${folder}`)).stdout.trim()).toBe('');
+    const [after] = await call<{ copies?: { label: string }[] }[]>('dumps.list');
+    expect(after!.copies!.map((c) => c.label)).toEqual(['s3:company-backups']);
+
+    // The secret key is in no log entry, audit row or event the window got.
+    const files = ['logs.ndjson', 'audit.log', 'destinations.json'].map((f) => fs.readFileSync(path.join(dataDir, f), 'utf8'));
+    for (const text of [...files, JSON.stringify(window.events('backup.progress')), JSON.stringify(window.events('logs.entry'))]) expect(text).not.toContain(secret);
+    await sshd.ssh(`rm -rf ${folder}`);
+  }, 90_000);
+
+  it('a copy that fails is an audit row and a notice, never a failed backup', async () => {
+    const { dataDir, call, notices } = await boot();
+    const source = await pg.createDatabase();
+    const bad = await call<PublicDestination>('destinations.create', {
+      kind: 's3',
+      name: 'nowhere',
+      endpoint: s3.endpoint,
+      bucket: 'zlv-no-such-bucket',
+      accessKeyId: s3.accessKeyId,
+      secretAccessKey: s3.secretAccessKey,
+      forcePathStyle: true,
+    });
+    const target = await call<PublicTarget>('targets.create', {
+      name: 'Shop',
+      envTag: 'dev',
+      engine: 'postgres',
+      kind: 'installed',
+      dbName: source,
+      installed: { host: pg.host, port: pg.port, dbUser: pg.user, dbPassword: pg.password },
+      destinationIds: [bad.id],
+    });
+    const backup = await call<StartAnswer>('backup.start', { targetId: target.id, passphrase: '' });
+    expect(backup.ok).toBe(true);
+    await waitFor('the failed copy', 20_000, () => (notices.length > 0 ? true : undefined));
+    expect(notices[0]).toMatchObject({ title: 'Copy failed: Shop', body: expect.stringContaining('s3:nowhere') });
+    const [row] = audit.tail(dataDir, 10).filter((r) => r.op === 'copy');
+    expect(row).toMatchObject({ ok: false, destination: 's3:nowhere', error: expect.stringContaining('NoSuchBucket') });
+    expect(audit.tail(dataDir, 10).find((r) => r.op === 'backup')).toMatchObject({ ok: true });
+    const [listed] = await call<{ copies?: unknown[] }[]>('dumps.list');
+    expect(listed!.copies).toBeUndefined();
+
+    // "Copy to…" of a path outside the dumps folder is refused before anything is queued.
+    const refused = await call<StartAnswer>('destinations.copy', { dumpPath: '/etc/passwd', destinationId: bad.id });
+    expect(refused).toMatchObject({ ok: false, error: 'refusing to read path outside dump dir' });
+  }, 60_000);
+
+  it("applies the Target's retention to its copies at each destination", async () => {
+    const { dataDir, call } = await boot();
+    const source = await pg.createDatabase();
+    const bucketDest = await call<PublicDestination>('destinations.create', {
+      kind: 's3', name: 'company-backups', endpoint: s3.endpoint, bucket: await s3.bucket(), accessKeyId: s3.accessKeyId, secretAccessKey: 'x', forcePathStyle: true,
+    });
+    const target = await call<PublicTarget>('targets.create', {
+      name: 'Shop', envTag: 'dev', engine: 'postgres', kind: 'installed', dbName: source,
+      installed: { host: pg.host, port: pg.port, dbUser: pg.user, dbPassword: pg.password },
+      destinationIds: [bucketDest.id],
+      retention: { keepLast: 1 },
+    });
+    const rows = (op: string) => audit.tail(dataDir, 50).filter((r) => r.op === op && r['destination'] === 's3:company-backups');
+    const first = await call<StartAnswer>('backup.start', { targetId: target.id, passphrase: '' });
+    await waitFor('the first copy', 20_000, () => (rows('copy').length === 1 ? true : undefined));
+    const second = await call<StartAnswer>('backup.start', { targetId: target.id, passphrase: '' });
+    await waitFor('the second copy and its pruning', 20_000, () => (rows('copy').length === 2 && rows('prune').length === 1 ? true : undefined));
+    const kept = path.basename((second as unknown as { meta: { path: string } }).meta.path);
+    const pruned = path.basename((first as unknown as { meta: { path: string } }).meta.path);
+    expect(rows('prune')[0]).toMatchObject({ ok: true, name: pruned, targetId: target.id });
+    const remote = await call<{ ok: true; dumps: { name: string }[] }>('destinations.listDumps', { destinationId: bucketDest.id });
+    expect(remote.dumps.map((d) => d.name)).toEqual([kept]);
+  }, 60_000);
+});
