@@ -7,6 +7,7 @@ import type {
   Cancelled,
   ConfirmRequest,
   DestinationInput,
+  Engine,
   DiscoveryOutcome,
   DiscoveryProgressEvent,
   DumpDescriptor,
@@ -140,6 +141,7 @@ export const OPERATIONS = [
   { id: 'restore.dumpVersion', area: 'restore', member: 'dumpVersion', style: 'envelope', pack: ['path'] },
 
   { id: 'discovery.run', area: 'discovery', member: 'run', style: 'envelope', pack: ['serverId', 'passphrase'] },
+  { id: 'discovery.localDatabases', area: 'discovery', member: 'localDatabases', style: 'plain' },
   { id: 'compose.listProjects', area: 'compose', member: 'listProjects', style: 'envelope', pack: ['serverId', 'passphrase'] },
 
   { id: 'dbViewer.listTables', area: 'dbViewer', member: 'listTables', style: 'envelope', pack: ['targetId', 'passphrase'] },
@@ -328,6 +330,7 @@ export interface OperationTypes {
    */
   'restore.dumpVersion': { params: [path: string]; arg: { path: string }; answer: Ok<{ version: string | null }> };
 
+  'discovery.localDatabases': { params: []; arg: undefined; answer: { engine: Engine; port: number }[] };
   'discovery.run': {
     params: [serverId: string, passphrase?: string];
     arg: { serverId: string; passphrase?: string };
