@@ -92,6 +92,8 @@ export interface ProdConfirmInfo {
   /** The database the restore writes. */
   dbName: string;
   cleanFirst: boolean;
+  /** A parallel dump: its stages commit one after another. */
+  parallel?: boolean;
 }
 
 const PROD_CANCEL = 'prod-confirm-cancel';
@@ -102,6 +104,7 @@ export function prodConfirmLines(target: Pick<PublicTarget, 'name' | 'engine'>, 
   const lines = ['You are about to RESTORE into a PROD target.', 'Target: ' + target.name, 'Database: ' + info.dbName];
   if (target.engine === 'mongo') lines.push('Mongo restore will --drop existing collections first.');
   if (info.cleanFirst) lines.push('"Clean first" is ON — pg_restore will --clean --if-exists (drop objects).');
+  if (info.parallel) lines.push('Parallel dump — restored in stages that each commit: a failure after the schema leaves part of the data.');
   return lines;
 }
 

@@ -432,7 +432,7 @@ export async function onRestoreConfirm(): Promise<void> {
   }
   const dbNameOverride = view.dbValue || null;
   const cleanFirst = view.cleanFirst;
-  if (target.envTag === 'prod' && !(await askProdConfirm(target, { dbName: dbNameOverride ?? target.dbName, cleanFirst }))) {
+  if (target.envTag === 'prod' && !(await askProdConfirm(target, { dbName: dbNameOverride ?? target.dbName, cleanFirst, parallel: isParallelDump() }))) {
     flashStatus('Prod restore cancelled.');
     return;
   }
@@ -497,6 +497,21 @@ function versionWarning() {
   return html`<p class="warning-box restore-version" role="alert">
     ⚠ This dump was made by pg_dump ${view.dumpVersion}, and this Target's server runs PostgreSQL ${view.olderServer}. A newer pg_dump writes settings
     and syntax that older servers refuse (such as SET transaction_timeout), so the restore may fail.
+  </p>`;
+}
+
+/** The stored dump being restored, when it is one. */
+const chosenDump = () => (pendingRestoreDumpPath ? (state.dumps.find((d) => d.path === pendingRestoreDumpPath) ?? null) : null);
+const isParallelDump = () => chosenDump()?.format === 'pg_parallel_v1';
+
+/** A parallel dump restores in stages that each commit: what that leaves when one fails. */
+function parallelNote() {
+  if (!isParallelDump()) return nothing;
+  const jobs = chosenDump()?.parallelJobs;
+  return html`<p class="warning-box restore-parallel" role="note">
+    This dump was made by ${jobs ?? 'several'} parallel pg_dumps and restores the same way: the schema first (with "Clean first", its drops in the same
+    transaction), then the data parts at once, then indexes and constraints, each committing on its own. A failure or a cancel before the schema is in leaves the
+    database as it was; after that it leaves the schema with part of the data.
   </p>`;
 }
 
@@ -593,6 +608,7 @@ const dialog = () => {
           </label>
           <p class="hint" id="restore-clean-hint">Drops existing objects before restoring. Required when the DB already has the schema.</p>
         </div>
+        ${parallelNote()}
         ${view.owners.shown ? ownersField() : nothing}
         <div class="field restore-confirm">
           <label for="restore-confirm-input" class="confirm-line">

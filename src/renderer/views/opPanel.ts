@@ -10,7 +10,7 @@ import { html, nothing, render } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import type { Engine, ProgressEvent, PublicTarget, Server } from '../../shared/types';
 import { refreshAll, selectTarget } from '../refresh';
-import { addSample, barPercent, cancelOutcome, formatDuration, phaseLabel, priorDumpEstimate, TICK_MS, tickTexts, type ActiveOp, type OpContext, type OpKind, type OpView } from '../opProgress';
+import { addSample, barPercent, cancelOutcome, formatDuration, phaseLabel, priorDumpEstimate, streamingLabel, TICK_MS, tickTexts, type ActiveOp, type OpContext, type OpKind, type OpView } from '../opProgress';
 import { selectedTarget, state } from '../state';
 import { zlv } from '../zlv';
 import { engineOf, explainError, formatBytes, locationOf } from '../format';
@@ -53,7 +53,7 @@ export const newestOp = (): ActiveOp | null => state.ops[state.ops.length - 1] ?
 function blankOp(targetId: string | null, kind: OpKind): ActiveOp {
   return {
     key: nextKey++, opId: null, targetId, engine: 'postgres', serverId: null, startedAt: Date.now(), bytes: 0, history: [], phase: 'connecting', kind,
-    estimate: null, tickInterval: null, lastByteAt: null, finalizedAt: null, userCancelled: false, context: null, withPassphrase: false,
+    estimate: null, tickInterval: null, lastByteAt: null, finalizedAt: null, userCancelled: false, context: null, withPassphrase: false, parallel: null, jobs: null,
     retry: null, view: freshView(kind),
   };
 }
@@ -110,7 +110,7 @@ function badVerdict(kind: OpKind, meta: Record<string, unknown> | null): { label
  * Shows the end of the operation; `mode` "cancelled" marks a cancellation, "cancel-unconfirmed" a
  * cancel whose effect on the server is not known (a warning).
  */
-export function finishOp(o: ActiveOp, ok: boolean, meta: Record<string, unknown> | null, error: string | null, mode?: 'cancelled' | 'cancel-unconfirmed'): void {
+export function finishOp(o: ActiveOp, ok: boolean, meta: Record<string, unknown> | null, error: string | null, mode?: 'cancelled' | 'cancel-unconfirmed' | 'cancel-partial'): void {
   const bad = ok ? badVerdict(o.kind, meta) : null;
   if (bad) {
     finishOp(o, false, null, bad.error);
@@ -131,11 +131,11 @@ export function finishOp(o: ActiveOp, ok: boolean, meta: Record<string, unknown>
     if (typeof meta?.['byteSize'] === 'number') v.bytes = formatBytes(meta['byteSize']);
     o.phase = 'done';
   } else {
-    v.look = mode === 'cancel-unconfirmed' ? 'warning' : 'error';
+    v.look = mode === 'cancel-unconfirmed' || mode === 'cancel-partial' ? 'warning' : 'error';
     v.percent = 0;
     v.label = phaseLabel(mode ?? 'error', o.kind, o.engine);
     v.error = error ? explainError(error) : mode ? '' : 'unknown error';
-    o.phase = mode === 'cancel-unconfirmed' ? 'cancelled' : (mode ?? 'error');
+    o.phase = mode === 'cancel-unconfirmed' || mode === 'cancel-partial' ? 'cancelled' : (mode ?? 'error');
   }
   renderOpPanel();
 }
@@ -225,7 +225,7 @@ export function onBackupProgress(e: ProgressEvent): void {
       v.stalled = true;
       break;
     case 'resumed':
-      v.label = phaseLabel('streaming', o.kind, o.engine);
+      v.label = streamingLabel(o.kind, o.jobs, o.engine);
       v.stalled = false;
       break;
     case 'verifying':
@@ -236,7 +236,7 @@ export function onBackupProgress(e: ProgressEvent): void {
       break;
     case 'streaming': {
       o.phase = 'streaming';
-      v.label = phaseLabel('streaming', o.kind, o.engine);
+      v.label = streamingLabel(o.kind, o.jobs, o.engine);
       if (typeof e['bytes'] === 'number') {
         const now = Date.now();
         o.bytes = e['bytes'];
@@ -265,6 +265,10 @@ export function onBackupProgress(e: ProgressEvent): void {
       return;
     }
     default:
+      // A parallel dump's stages: how many jobs, and whether its schema has committed yet.
+      if (typeof e['jobs'] === 'number') o.jobs = e['jobs'];
+      if (e.phase === 'restoring-schema') o.parallel = 'schema';
+      if (e.phase === 'preparing-load' || e.phase === 'restoring-data') o.parallel = 'data';
       o.phase = e.phase;
       v.label = phaseLabel(e.phase, o.kind, o.engine);
       if (e.phase === 'finalizing' && o.finalizedAt === null) o.finalizedAt = Date.now();
@@ -282,6 +286,7 @@ function cancelledRestoreEnds(o: ActiveOp, e: ProgressEvent): void {
   } else if (e.phase === 'error') {
     const error = typeof e['error'] === 'string' ? e['error'] : '';
     if (e['code'] === 'CANCEL_UNCONFIRMED') finishOp(o, false, null, error, 'cancel-unconfirmed');
+    else if (e['code'] === 'CANCEL_PARTIAL') finishOp(o, false, null, error, 'cancel-partial');
     else if (error === 'cancelled') finishOp(o, false, null, 'Cancelled by user. ' + (o.context?.engine === 'mongo' ? '' : 'The database is as it was.'), 'cancelled');
     else finishOp(o, false, null, error);
   }
@@ -369,7 +374,7 @@ const panel = (o: ActiveOp) => {
       <span class="sr-only" role="status">${spoken(o)}</span>
       <span class="spacer"></span>
       ${failed ? html`<button class="small" @click=${() => o.retry?.()}>Try again</button>` : nothing}
-      ${v.running && o.kind === 'restore' && o.context && !o.userCancelled ? html`<span class="hint op-cancel-hint">${cancelOutcome(o.context.engine)}</span>` : nothing}
+      ${v.running && o.kind === 'restore' && o.context && !o.userCancelled ? html`<span class="hint op-cancel-hint">${cancelOutcome(o.context.engine, o.parallel)}</span>` : nothing}
       ${v.running
         ? html`<button class="small" ?disabled=${o.userCancelled} @click=${() => onCancelBackup(o)}>Cancel</button>`
         : html`<button class="icon-button" title="Dismiss" aria-label="Dismiss" @click=${() => dismissOpPanel(o)}>${icons.close()}</button>`}
