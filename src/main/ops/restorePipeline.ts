@@ -41,7 +41,8 @@ import type { CommandStream, ExecutionChannel } from '../exec/channel';
 import { resolveDockerSudo } from '../exec/dockerSudo';
 import type { DecryptedTarget } from '../storage/targets';
 import { ChildInput } from './childInput';
-import { archiveHeaderOf, choosePgTool, dumpedBy, plainStartOf, type PgToolChoice, type PgToolRequest } from './pgTools';
+import type { ScriptHeader } from '../db/pgVersions';
+import { archiveHeaderOf, choosePgTool, choosePsql, dumpedBy, plainStartOf, scriptHeaderOf, type PgToolChoice, type PgToolRequest } from './pgTools';
 import { restoreParallel, type PgRestoreBuilders } from './parallelRestore';
 import { isContainerStart, type ArchiveSeal } from '../storage/dumpContainer';
 import {
@@ -82,6 +83,8 @@ export interface RestoreFields extends ChannelFields {
   sourceDb?: string | null;
   /** The pg_dump that made a PostgreSQL archive, from its header. */
   dumpedBy?: PgToolRequest['dumpedBy'];
+  /** What a plain SQL script's start says of it. */
+  script?: ScriptHeader | null;
 }
 
 /** The database restored into: the override when given, else the Target's. */
@@ -147,7 +150,8 @@ export async function runRestore(
     const channel = await op.connect();
     const start = content === 'pgdump' ? await plainStartOf(file, dumpKey) : null;
     const dumped = start ? dumpedBy(archiveHeaderOf(start)) : null;
-    const prepared = await prepareRestore(op, channel, { ...o, dumpedBy: dumped }, content);
+    const script = content === 'sql' ? await scriptHeaderOf(file) : null;
+    const prepared = await prepareRestore(op, channel, { ...o, dumpedBy: dumped, script }, content);
     const source = fs.createReadStream(file, { highWaterMark: CHUNK });
     const decryptor = dumpKey ? new DecryptStream(dumpKey) : null;
     const contentBytes = Math.max(0, fs.statSync(file).size - (dumpKey ? HEADER_LEN + TAG_LEN : 0));
@@ -242,7 +246,7 @@ export async function prepareRestore(op: OpRun, channel: ExecutionChannel, o: Re
       const restore: Restore = (toolArgs, cleanFirst) => vpsRestoreCommand({ ...pgOpts, cleanFirst, ownersAndGrants, toolArgs });
       command =
         content === 'sql'
-          ? vpsPsqlRestoreCommand(pgOpts)
+          ? await psqlTool(op, channel, o, vpsPsqlRestoreCommand(pgOpts), vpsToolVersionCommand(compose, 'psql'), target.vps?.service ?? null)
           : await choose(restore, vpsPsqlSessionCommand(pgOpts), vpsSqlCommand(pgOpts, SERVER_VERSION_SQL), vpsToolVersionCommand(compose, 'pg_restore'));
       terminate = vpsTerminateCommand({ ...pgOpts, ending: app });
     }
@@ -255,7 +259,7 @@ export async function prepareRestore(op: OpRun, channel: ExecutionChannel, o: Re
       const restore: Restore = (toolArgs, cleanFirst) => installedRestoreCommand({ ...connection, cleanFirst, ownersAndGrants, toolArgs });
       command =
         content === 'sql'
-          ? installedPsqlRestoreCommand(connection)
+          ? await psqlTool(op, channel, o, installedPsqlRestoreCommand(connection))
           : await choose(restore, installedPsqlSessionCommand(connection), installedSqlCommand({ ...connection, appName: null }, SERVER_VERSION_SQL));
       terminate = installedTerminateCommand({ ...connection, ending: app });
     }
@@ -264,7 +268,7 @@ export async function prepareRestore(op: OpRun, channel: ExecutionChannel, o: Re
   } else {
     const uri = o.uri!;
     const restore: Restore = (toolArgs, cleanFirst) => uriRestoreCommand({ uri, cleanFirst, ownersAndGrants, appName: app, toolArgs });
-    command = content === 'sql' ? uriPsqlRestoreCommand({ uri, appName: app }) : await choose(restore, uriPsqlSessionCommand({ uri, appName: app }), uriSqlCommand({ uri }, SERVER_VERSION_SQL));
+    command = content === 'sql' ? await psqlTool(op, channel, o, uriPsqlRestoreCommand({ uri, appName: app })) : await choose(restore, uriPsqlSessionCommand({ uri, appName: app }), uriSqlCommand({ uri }, SERVER_VERSION_SQL));
     terminate = uriTerminateCommand({ uri, ending: app });
   }
   return { command, terminate, pg };
@@ -288,6 +292,12 @@ async function startPrepared(op: OpRun, channel: ExecutionChannel, o: RestoreFie
 async function pgRestoreTool(op: OpRun, channel: ExecutionChannel, o: RestoreFields, command: DbCommand, serverVersionCommand: DbCommand, containerToolVersion: DbCommand | null = null): Promise<PgToolChoice> {
   const request = { tool: 'pg_restore' as const, command, serverVersionCommand, containerToolVersion, dumpedBy: o.dumpedBy ?? null, server: o.server ?? null, component: 'restore' };
   return op.step(choosePgTool(channel, request));
+}
+
+/** The psql that can run the script (`choosePsql`), refused when none can. */
+async function psqlTool(op: OpRun, channel: ExecutionChannel, o: RestoreFields, command: DbCommand, containerToolVersion: DbCommand | null = null, service: string | null = null): Promise<DbCommand> {
+  if (!o.script) return command;
+  return op.step(choosePsql(channel, { command, containerToolVersion, service, script: o.script, server: o.server ?? null, component: 'restore' }));
 }
 
 export interface FeedOptions {
