@@ -13,6 +13,7 @@ import { registerViewerOperations } from './ipc/dbViewer';
 import { registerDialogOperations } from './ipc/dialogs';
 import { registerDestinationOperations } from './ipc/destinations';
 import { registerDiscoveryOperations } from './ipc/discovery';
+import type { LocalDatabase } from './ops/localDatabases';
 import { registerDumpKeyOperations } from './ipc/dumpKey';
 import { registerDumpOperations, registerDumpsFolderOperations } from './ipc/dumps';
 import { registerLogOperations } from './ipc/logs';
@@ -54,6 +55,8 @@ export interface CoreOptions {
   localHost?: LocalHost;
   /** Runs the system's scheduler commands (systemctl, launchctl, schtasks); only tests stand in for it. */
   systemCommand?: SystemCommand;
+  /** The ports asked for databases on this machine; the engines' defaults unless a test names others. */
+  localPorts?: readonly LocalDatabase[];
 }
 
 /** The core without a window: its stores and operations, as the window and the command line share them. */
@@ -204,7 +207,7 @@ export function bootCore(shell: ShellPort, options: CoreOptions & { role?: CoreR
     describeCopies: offsite.describeCopies,
     afterBackup: offsite.afterBackup,
   });
-  registerDiscoveryOperations(registry, { dataDir, servers, knownHosts, passphraseCache, dialogs: shell.dialogs, connect: options.connect });
+  registerDiscoveryOperations(registry, { dataDir, servers, knownHosts, passphraseCache, dialogs: shell.dialogs, connect: options.connect, localPorts: options.localPorts });
   registerDialogOperations(registry, { dialogs: shell.dialogs, localHost: options.localHost });
   registerDumpOperations(registry, { dataDir, settings, dialogs: shell.dialogs, keychain: dumpKeychain });
   registerConfirmOperation(registry, shell.dialogs);

@@ -5,6 +5,7 @@
 
 import type { nothing, TemplateResult } from 'lit-html';
 import type { DiscoveryProgressEvent, DumpDescriptor, ProgressEvent, PublicTarget, Server } from '../shared/types';
+import type { TargetForm } from './dialogs/targetForm';
 
 export type DumpAction = 'restore' | 'download' | 'copy' | 'delete' | 'verify' | 'test-restore' | 'report';
 
@@ -25,7 +26,8 @@ export interface WindowActions {
   probeLocalServer(serverId: string): void;
   deleteServer(serverId: string): void;
   openDiscover(serverId: string): void;
-  openTargetModal(target?: PublicTarget): void;
+  /** The Target dialog on a Target, or for a new one (with fields filled in, when given). */
+  openTargetModal(target?: PublicTarget, preset?: Partial<TargetForm>): void;
   deleteTarget(target: PublicTarget): void;
   /** Shows a Target in the main panel. */
   selectTarget(targetId: string): void;

@@ -66,6 +66,12 @@ export function _serverLabel(server: Server | null | undefined): string {
   return `${server.user ?? ''}@${server.host ?? ''}:${server.port ?? 22}`;
 }
 
+/** Where a Target is, for the pickers and cards: its Server's label, else this machine or its URI. */
+export function targetPlace(target: Pick<PublicTarget, 'kind'>, server: Server | null | undefined): string {
+  if (server) return _serverLabel(server);
+  return target.kind === 'installed' ? 'this machine' : '(local URI)';
+}
+
 /** The tree's short line under a Server's name; the default SSH port is left out. */
 export function treeSubtitle(server: Server): string {
   if (server.kind === 'local') return server.wslDistro ? 'WSL · ' + server.wslDistro : 'Docker · localhost';
@@ -141,6 +147,42 @@ export const locationOf = (server: Server | null | undefined): 'VPS' | 'LOCAL' =
 /** The last component of a path, split at either separator. */
 export const fileNameOf = (p: string): string => p.split(/[/\\]/).pop() ?? p;
 
+/** The store's field names, as the dialogs call them. */
+const FIELD_NAMES: Readonly<Record<string, string>> = {
+  'server.name': 'Server name',
+  'server.host': 'Host',
+  'server.user': 'SSH user',
+  'server.privateKeyPath': 'Private key file',
+  'target.name': 'Target name',
+  'target.dbName': 'Database name',
+  'vps.service': 'Compose service name',
+  'installed.host': 'Host',
+};
+
+/** The lines a dump or restore tool prints about its progress: kept in the log, not shown as the error. */
+const TOOL_PROGRESS = /^(pg_dump|pg_restore|mongodump|mongorestore): (?!.*\b(error|fatal|failed|could not)\b)/i;
+
+/**
+ * A library's or tool's failure with its next step: a refused connection names the port nothing
+ * answers on, a missing field is named as the dialog names it, a restore over existing tables
+ * points at "Clean first", and a tool's progress chatter is left out. Other texts stay as they are.
+ */
+export function explainError(text: string): string {
+  const required = /^([a-zA-Z]+\.[a-zA-Z]+) required$/.exec(text.trim());
+  if (required && FIELD_NAMES[required[1]!]) return `${FIELD_NAMES[required[1]!]} is required.`;
+  const lines = text.split('\n');
+  const kept = lines.length > 1 ? lines.filter((l) => !TOOL_PROGRESS.test(l.trim())) : lines;
+  let out = kept.join('\n').trim() || text;
+  const refused = /connect ECONNREFUSED \[?([^\s\]]+?)\]?:(\d+)/.exec(out);
+  if (refused) out = `Nothing answers on ${refused[1]} port ${refused[2]} (connection refused): check that the server runs there and listens on that port.`;
+  const unknownHost = /getaddrinfo (?:ENOTFOUND|EAI_AGAIN) (\S+)/.exec(out);
+  if (unknownHost) out = `The host name ${unknownHost[1]} cannot be found: check its spelling.`;
+  if (/relation "[^"]+" already exists/.test(out)) {
+    out += '\nThe database already holds these tables: tick "Clean target DB first", or restore into another database.';
+  }
+  return out;
+}
+
 /**
  * The message a failure carries, for an error line or the status line: a thrown error's message,
  * a failed answer's `error`, or the text itself; "unknown error" when it says nothing.
@@ -152,5 +194,5 @@ export function errorText(failure: unknown): string {
     const f = failure as { error?: unknown; message?: unknown };
     text = typeof f.error === 'string' ? f.error : typeof f.message === 'string' ? f.message : '';
   }
-  return String(text ?? '') || 'unknown error';
+  return explainError(String(text ?? '')) || 'unknown error';
 }

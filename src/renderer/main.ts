@@ -16,6 +16,7 @@ import { initPrivacy, privacyPending, whenPrivacyAccepted } from './dialogs/priv
 import { installRendererErrorCapture } from './errorCapture';
 import { refreshAll, selectTarget } from './refresh';
 import { renderAppBar } from './views/appBar';
+import { renderMainPanel } from './views/mainPanel';
 import { state } from './state';
 import { initLogsDrawer, onLogEvent, seedLogs, toggleLogsDrawer } from './views/logsDrawer';
 import { initStatusBar, renderStatusBar, setStatus } from './views/statusBar';
@@ -93,6 +94,17 @@ async function boot(): Promise<void> {
   await ensureDumpsDir();
   // 8. Everything else.
   await refreshAll();
+  // 9. A first start: the databases answering on this machine are offered as ready Targets.
+  if (state.targets.length === 0) await findLocalDatabases();
+}
+
+async function findLocalDatabases(): Promise<void> {
+  try {
+    state.localDatabases = await zlv().discovery.localDatabases();
+  } catch {
+    return;
+  }
+  if (state.localDatabases.length > 0) renderMainPanel();
 }
 
 void boot();

@@ -2,7 +2,7 @@
 // has received: phase labels, the bar, bytes, rate, elapsed time and the estimated time left.
 // Plain functions of their input, so they are tested as tables.
 
-import type { DumpDescriptor } from '../shared/types';
+import type { DumpDescriptor, Engine } from '../shared/types';
 import { formatBytes } from './format';
 
 /** An export decrypts a stored dump here; a copy puts one at a destination; a fetch brings one back into the dumps folder. */
@@ -16,6 +16,8 @@ export interface ActiveOp {
   key: number;
   opId: string | null;
   targetId: string | null;
+  /** The Target's engine: the labels name its tools. */
+  engine: Engine;
   serverId: string | null;
   startedAt: number;
   bytes: number;
@@ -181,10 +183,14 @@ export const CONNECT_PHASES: ReadonlySet<string> = new Set([
 
 const own = (table: Readonly<Record<string, string>>, key: string) => (Object.hasOwn(table, key) ? table[key] : undefined);
 
-/** The label of a phase for this kind of operation; a phase without one shows its own name. */
-export function phaseLabel(phase: string, kind: OpKind): string {
+/**
+ * The label of a phase for this kind of operation; a phase without one shows its own name. The
+ * labels name PostgreSQL's tools; a MongoDB operation's name MongoDB's.
+ */
+export function phaseLabel(phase: string, kind: OpKind, engine: Engine = 'postgres'): string {
   const overrides = OVERRIDES[kind];
-  return (overrides ? own(overrides, phase) : undefined) ?? own(PHASE_LABELS, phase) ?? phase;
+  const label = (overrides ? own(overrides, phase) : undefined) ?? own(PHASE_LABELS, phase) ?? phase;
+  return engine === 'mongo' ? label.replace(/\bpg_dump\b/g, 'mongodump').replace(/\bpg_restore\b/g, 'mongorestore') : label;
 }
 
 /** "59s", "1m 00s", "1m 5s", "1h 0m"; none, zero or negative gives "0s". */
@@ -231,6 +237,7 @@ export function addSample(history: readonly Sample[], at: number, bytes: number)
 /** What the refresh reads of the operation. */
 export interface TickInput {
   kind: OpKind;
+  engine?: Engine;
   phase: string;
   startedAt: number;
   bytes: number;
@@ -257,7 +264,7 @@ export function tickTexts(op: TickInput, now: number): TickOutput {
   const elapsedMs = now - op.startedAt;
   const out: TickOutput = { elapsed: formatDuration(elapsedMs), bytes: '', rate: op.rate, eta: op.eta };
   if (CONNECT_PHASES.has(op.phase) && elapsedMs > SLOW_CONNECT_MS) {
-    out.label = `${phaseLabel(op.phase, op.kind)} (${out.elapsed} elapsed)`;
+    out.label = `${phaseLabel(op.phase, op.kind, op.engine)} (${out.elapsed} elapsed)`;
   }
   if (op.bytes > 0) {
     out.bytes = formatBytes(op.bytes) + (op.estimate !== null && op.estimate > op.bytes ? ' / ~' + formatBytes(op.estimate) : '');

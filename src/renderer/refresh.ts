@@ -2,7 +2,7 @@
 // core for its lists again instead of patching them. The views reach these through `actions`.
 
 import { newestWins } from './newest';
-import { ACTIVITY_COUNT, nextSelection, state } from './state';
+import { ACTIVITY_COUNT, HISTORY_COUNT, nextSelection, state } from './state';
 import { renderActivity } from './views/activity';
 import { renderMainPanel } from './views/mainPanel';
 import { renderServerTree } from './views/serverTree';
@@ -41,9 +41,10 @@ export async function refreshAll(): Promise<void> {
   const dumps = await api.dumps.list();
   if (stale()) return;
   state.dumps = dumps;
-  const activity = await api.audit.tail(ACTIVITY_COUNT);
+  const activity = await api.audit.tail(HISTORY_COUNT);
   if (stale()) return;
-  state.activity = activity;
+  state.history = activity;
+  state.activity = activity.slice(0, ACTIVITY_COUNT);
   const connections = await api.connection.all();
   if (stale()) return;
   state.connections = connections;

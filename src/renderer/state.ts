@@ -1,7 +1,7 @@
 // The window's one state record and the values derived from it. The page owns nothing but what
 // it shows: every list here is the core's last answer, replaced whole by the full refresh.
 
-import type { AuditRow, DumpDescriptor, LogEntry, PublicDestination, PublicTarget, RuntimeDescription, ScheduleStatus, Server } from '../shared/types';
+import type { AuditRow, DumpDescriptor, Engine, LogEntry, PublicDestination, PublicTarget, RuntimeDescription, ScheduleStatus, Server } from '../shared/types';
 import type { ActiveOp } from './opProgress';
 
 export type LogFilter = 'all' | 'debug' | 'info' | 'warn' | 'error';
@@ -26,12 +26,16 @@ export interface WindowState {
   dumps: DumpDescriptor[];
   /** The newest audit rows, newest first. */
   activity: AuditRow[];
+  /** A longer stretch of the audit trail, newest first: the Targets' backup history is drawn from it. */
+  history: AuditRow[];
   /** Each Target's schedule as the core sees it: next run, last result, overdue. */
   schedules: Record<string, ScheduleStatus>;
   runtime: RuntimeDescription | null;
   /** Set when the runtime description could not be asked. */
   runtimeFailed: boolean;
   dumpsDir: string;
+  /** The database servers answering on this machine's default ports, asked for on a first start. */
+  localDatabases: { engine: Engine; port: number }[];
 
   logs: LogEntry[];
   logsMax: number;
@@ -54,6 +58,8 @@ export interface WindowState {
 export const IDLE = 'Idle';
 export const LOGS_MAX = 1000;
 export const ACTIVITY_COUNT = 20;
+/** How many audit rows the window reads: the activity list shows the newest of them. */
+export const HISTORY_COUNT = 500;
 export const LOG_SEED_COUNT = 200;
 
 export function createState(): WindowState {
@@ -66,10 +72,12 @@ export function createState(): WindowState {
     destinations: [],
     dumps: [],
     activity: [],
+    history: [],
     schedules: {},
     runtime: null,
     runtimeFailed: false,
     dumpsDir: '',
+    localDatabases: [],
     logs: [],
     logsMax: LOGS_MAX,
     logFilter: 'all',
@@ -93,6 +101,9 @@ export function selectedTarget(s: WindowState = state): PublicTarget | null {
   if (s.selectedTargetId === null) return null;
   return s.targets.find((t) => t.id === s.selectedTargetId) ?? null;
 }
+
+/** Whether the program runs on Windows, where WSL and the Windows PATH are things to choose. */
+export const onWindows = (s: WindowState = state): boolean => s.runtime?.platform === 'win32';
 
 /** The Server of that id; none for no id or one that is not listed. */
 export function serverById(id: string | null | undefined, s: WindowState = state): Server | null {

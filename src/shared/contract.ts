@@ -7,6 +7,7 @@ import type {
   Cancelled,
   ConfirmRequest,
   DestinationInput,
+  Engine,
   DiscoveryOutcome,
   DiscoveryProgressEvent,
   DumpDescriptor,
@@ -139,6 +140,7 @@ export const OPERATIONS = [
   { id: 'restore.dumpRoles', area: 'restore', member: 'dumpRoles', style: 'envelope', pack: ['path'] },
 
   { id: 'discovery.run', area: 'discovery', member: 'run', style: 'envelope', pack: ['serverId', 'passphrase'] },
+  { id: 'discovery.localDatabases', area: 'discovery', member: 'localDatabases', style: 'plain' },
   { id: 'compose.listProjects', area: 'compose', member: 'listProjects', style: 'envelope', pack: ['serverId', 'passphrase'] },
 
   { id: 'dbViewer.listTables', area: 'dbViewer', member: 'listTables', style: 'envelope', pack: ['targetId', 'passphrase'] },
@@ -320,6 +322,7 @@ export interface OperationTypes {
    */
   'restore.dumpRoles': { params: [path: string]; arg: { path: string }; answer: Ok<{ roles: string[] | null }> };
 
+  'discovery.localDatabases': { params: []; arg: undefined; answer: { engine: Engine; port: number }[] };
   'discovery.run': {
     params: [serverId: string, passphrase?: string];
     arg: { serverId: string; passphrase?: string };

@@ -182,6 +182,11 @@ export interface PublicTarget {
   vps?: PublicVps;
   installed?: PublicInstalled;
   hasUri?: boolean;
+  /**
+   * PostgreSQL: how many pg_dump processes a backup runs at once, 1 to 8 (1, the default: one
+   * pg_dump, one archive). The store always answers it.
+   */
+  parallelJobs?: number;
   /** The store always answers these three (null when unset). */
   schedule?: Schedule | null;
   retention?: Retention | null;
@@ -201,6 +206,8 @@ export interface TargetInput {
   uri?: string | null;
   vps?: Record<string, unknown> | null;
   installed?: Record<string, unknown> | null;
+  /** PostgreSQL: 1 to 8 parallel jobs; anything else is 1. */
+  parallelJobs?: number | string | null;
   /** A schedule without `since`, or null (or `every` "off") for none. */
   schedule?: Schedule | { every: 'off' } | null;
   retention?: Partial<Record<keyof Retention, number | string | null>> | null;
@@ -239,7 +246,8 @@ export interface HostKeyReport {
   verdict: 'match' | 'mismatch' | 'unpinned' | 'unknown';
 }
 
-export type DumpFormat = 'pg_custom' | 'mongodump_archive' | 'mongo_json_v1';
+/** What a dump's decrypted stream is; `pg_parallel_v1`: several pg_dump archives of one snapshot in a container (docs/dump-format.md). */
+export type DumpFormat = 'pg_custom' | 'pg_parallel_v1' | 'mongodump_archive' | 'mongo_json_v1';
 
 export interface DumpDescriptor {
   schemaVersion?: number;
@@ -261,6 +269,8 @@ export interface DumpDescriptor {
   serverVersion?: string;
   /** The fingerprint ("3F2A-91C0") of the dump key the dump is encrypted with; older sidecars lack it. */
   keyFingerprint?: string;
+  /** A parallel dump (`pg_parallel_v1`): how many data archives it holds. */
+  parallelJobs?: number;
   /** The last Verify of the dump, when there was one (kept beside it, not in the sidecar). */
   lastVerify?: VerifyMark;
   /** The last test restore of the dump, when there was one; its report is read with `dumps.testReport`. */

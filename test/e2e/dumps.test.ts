@@ -163,11 +163,11 @@ describe('the Settings dialog', () => {
     dialogs.answers.messageBox.push(0); // Move
     dialogs.answers.chooseFolder.push(newDir);
     await dialog.getByRole('button', { name: 'Change…' }).click();
-    await statusLine(page).getByText('Moved 4 files to new folder').waitFor();
+    await statusLine(page).getByText('Moved 2 dumps to the new folder').waitFor();
     const [question, folder] = dialogs.calls;
     expect(question!.options).toMatchObject({
       title: 'Move existing dumps?',
-      message: 'Move 2 existing dump files to the new folder?',
+      message: 'Move 2 existing dumps to the new folder?',
       detail: `From: ${oldDir}\n\nChoose "Move" to migrate the files. Choose "Keep" to leave them at the old path (they will no longer appear in the list).`,
       buttons: ['Move', 'Keep at old path'],
     });

@@ -195,7 +195,8 @@ describe('Backup now', () => {
     } finally {
       fs.rmSync(slowFlag, { force: true });
     }
-    await page.locator('.activity-item.failed', { hasText: 'cancelled' }).waitFor();
+    // A cancel is no failure: told as cancelled, not in red.
+    await page.locator('.activity-item.cancelled', { hasText: 'cancelled' }).waitFor();
     expect(await dumpRows(page).count()).toBe(1);
     expect(dumps.list(core.dataDir)).toHaveLength(1);
     expect(fs.readdirSync(dumps.dumpDir(core.dataDir))).toHaveLength(2);
@@ -222,12 +223,15 @@ describe('more than one operation', () => {
       await expect.poll(() => panels.count()).toBe(2);
       await panels.nth(1).locator('.op-label', { hasText: 'Queued — waiting for another backup on this server…' }).waitFor();
       await screenshot('operations--two-backups');
+      // The window's title (the taskbar's) says what runs.
+      await expect.poll(() => page.title()).toMatch(/^(\d+% · )?Backup of shop \(\+1\) — Zelvar$/);
       // The queued one goes first; the running one goes on until it is cancelled too.
       await panels.nth(1).getByRole('button', { name: 'Cancel' }).click();
       await panels.nth(1).locator('.op-label', { hasText: 'Cancelled' }).waitFor();
       expect(await panels.first().locator('.op-label').innerText()).toBe('Streaming dump…');
       await panels.first().getByRole('button', { name: 'Cancel' }).click();
       await panels.first().locator('.op-label', { hasText: 'Cancelled' }).waitFor();
+      await expect.poll(() => page.title()).toBe('Zelvar');
       await waitFor('both cancelled backups to be recorded', 15_000, () =>
         core.registry.invoke('audit.tail', 2).then((rows) => (rows.length === 2 && rows.every((r) => r['error'] === 'cancelled') ? true : undefined)),
       );

@@ -55,7 +55,7 @@ describe('the server dialog over SSH', () => {
     await dialog.getByLabel('SSH user').fill(sshd.user);
     // Without a key the store refuses, with its own message.
     await dialog.getByLabel('Server name').press('Enter');
-    await dialog.getByRole('alert').getByText('server.privateKeyPath required').waitFor();
+    await dialog.getByRole('alert').getByText('Private key file is required.').waitFor();
     expect(core.servers.list()).toEqual([]);
 
     dialogs.answers.openFile.push(sshd.keys.passphrase);

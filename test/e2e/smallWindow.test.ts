@@ -22,7 +22,7 @@ describe('at 1024 × 700', () => {
     const app = await e2e.open({ viewport: SMALL, before: (core) => void seedWorld(core) });
     const page: Page = app.page;
     await app.role('heading', 'orders').waitFor();
-    await app.click('button', '+ Profile');
+    await app.click('button', '+ Target');
     const dialog = page.getByRole('dialog', { name: 'New target' });
     await dialog.waitFor();
 

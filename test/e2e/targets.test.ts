@@ -41,7 +41,7 @@ async function openWithLocal(extra?: (core: Core, local: Server) => void | Promi
 describe('the target dialog', () => {
   it('adds compose Targets of both engines from the pickers of a local Server, without any prompt', async () => {
     const { page, core, local, projects } = await openWithLocal();
-    await page.getByRole('button', { name: '+ Profile' }).click();
+    await page.getByRole('button', { name: '+ Target' }).click();
     const dialog = targetDialog(page);
     await page.getByRole('dialog', { name: 'New target' }).waitFor();
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('tgt-name');
@@ -85,7 +85,7 @@ describe('the target dialog', () => {
     await page.locator('.app-title').getByText('Zelvar — shop — main [prod]').waitFor();
 
     // MongoDB: its own fields, the password sealed as typed.
-    await page.getByRole('button', { name: '+ Profile' }).click();
+    await page.getByRole('button', { name: '+ Target' }).click();
     await dialog.getByLabel('Engine').selectOption('mongo');
     expect(await dialog.getByLabel('Postgres user').count()).toBe(0);
     await expect.poll(() => options(page, 'Compose project'), ANSWERED).toHaveLength(4);
@@ -103,11 +103,11 @@ describe('the target dialog', () => {
     expect(secretsOf(core, 'docs').vps?.mongoPassword).toBe(' pa ss ');
   });
 
-  it('adds installed and URI Targets of both engines; the store refuses with its own message in the error line', async () => {
+  it('adds installed and URI Targets of both engines; a refusal of the store names the field as the dialog does', async () => {
     const { page, core, local } = await openWithLocal();
     const dialog = targetDialog(page);
     const alert = dialog.getByRole('alert');
-    await page.getByRole('button', { name: '+ Profile' }).click();
+    await page.getByRole('button', { name: '+ Target' }).click();
     await page.getByRole('dialog', { name: 'New target' }).waitFor();
 
     // The window's own check, then the store's.
@@ -116,7 +116,7 @@ describe('the target dialog', () => {
     await dialog.getByLabel('Target name').fill('reports');
     await dialog.getByLabel('Database name').fill('reports');
     await dialog.getByRole('button', { name: 'Save' }).click();
-    await alert.getByText('vps.service required').waitFor();
+    await alert.getByText('Compose service name is required.').waitFor();
     await dialog.getByRole('button', { name: 'URI / DSN' }).click();
     expect(await dialog.getByLabel('Connection URI').getAttribute('placeholder')).toBe('postgresql://user:password@host:5432/appdb');
     await dialog.getByRole('button', { name: 'Save' }).click();
@@ -134,7 +134,7 @@ describe('the target dialog', () => {
     expect(secretsOf(core, 'reports').uri).toBe(' postgresql://rep:s3cr3t@db.example:5432/reports ');
     expect(JSON.stringify(core.targets.list())).not.toContain('s3cr3t');
 
-    await page.getByRole('button', { name: '+ Profile' }).click();
+    await page.getByRole('button', { name: '+ Target' }).click();
     await dialog.getByRole('button', { name: 'URI / DSN' }).click();
     await dialog.getByLabel('Engine').selectOption('mongo');
     expect(await dialog.getByLabel('Connection URI').getAttribute('placeholder')).toBe('mongodb://user:password@host:27017/appdb');
@@ -146,7 +146,7 @@ describe('the target dialog', () => {
     expect(byName(core, 'events')).toMatchObject({ engine: 'mongo', kind: 'external-uri', hasUri: true, serverId: null });
 
     // Installed, on this machine and on a Server; the port as trimmed text, none when empty.
-    await page.getByRole('button', { name: '+ Profile' }).click();
+    await page.getByRole('button', { name: '+ Target' }).click();
     await dialog.getByRole('button', { name: 'Installed DB' }).click();
     expect(await options(page, 'Server')).toEqual(['(this machine)', 'workstation (local)', 'far-away (198.51.100.7)']);
     expect(await dialog.getByLabel('Host').inputValue()).toBe('localhost');
@@ -161,7 +161,7 @@ describe('the target dialog', () => {
     expect(byName(core, 'billing')).toMatchObject({ kind: 'installed', serverId: null, installed: { host: 'localhost', port: 5433, dbUser: 'billing', hasPassword: true } });
     expect(secretsOf(core, 'billing').installed?.dbPassword).toBe('bill-pw');
 
-    await page.getByRole('button', { name: '+ Profile' }).click();
+    await page.getByRole('button', { name: '+ Target' }).click();
     await dialog.getByRole('button', { name: 'Installed DB' }).click();
     await dialog.getByLabel('Engine').selectOption('mongo');
     expect(await dialog.getByLabel('Port').getAttribute('placeholder')).toBe('27017');
@@ -176,6 +176,30 @@ describe('the target dialog', () => {
       serverId: local.id,
       installed: { host: 'localhost', port: null, dbUser: null, hasPassword: false, mongoAuthDb: 'users' },
     });
+  });
+
+  it('a URI names its engine; a mismatch is refused; on Linux nothing speaks of Windows', async () => {
+    const { page, core, problems } = await openWithLocal();
+    await page.getByRole('button', { name: '+ Target' }).click();
+    const dialog = targetDialog(page);
+    await dialog.getByText('A database service of a docker compose project, on a server or on this machine.').waitFor();
+    await dialog.getByRole('button', { name: 'Installed DB' }).click();
+    expect(await dialog.locator('#tgt-installed-server-hint').innerText()).toBe('The server the database is installed on, or (this machine).');
+    expect(await dialog.getByText(/Windows/).count()).toBe(0);
+    await dialog.getByRole('button', { name: 'URI / DSN' }).click();
+    await dialog.getByLabel('Target name').fill('events');
+    await dialog.getByLabel('Database name').fill('events');
+    await dialog.getByLabel('Connection URI').fill('mongodb+srv://app:pw@cluster.example/events');
+    expect(await dialog.getByLabel('Engine').inputValue()).toBe('mongo');
+    await dialog.getByLabel('Engine').selectOption('postgres');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.getByRole('alert').getByText('The URI is a MongoDB one: choose MongoDB as the engine.').waitFor();
+    expect(core.targets.list().some((t) => t.name === 'events')).toBe(false);
+    await dialog.getByLabel('Engine').selectOption('mongo');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(core.targets.list().find((t) => t.name === 'events')).toMatchObject({ engine: 'mongo', kind: 'external-uri' });
+    expect(problems).toEqual([]);
   });
 
   it('editing a Target whose Server was deleted says so and saves only once another is chosen', async () => {
@@ -313,7 +337,7 @@ describe('the target dialog', () => {
       },
     });
     const dialog = targetDialog(page);
-    await page.getByRole('button', { name: '+ Profile' }).click();
+    await page.getByRole('button', { name: '+ Target' }).click();
     const load = dialog.getByRole('button', { name: 'Load projects from server…' });
     await load.waitFor();
     expect(await dialog.getByText('Directory on the VPS containing docker-compose.yml.').isVisible()).toBe(true);

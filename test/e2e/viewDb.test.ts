@@ -190,6 +190,19 @@ describe('View DB', () => {
     expect(app.problems).toEqual([]);
   });
 
+  it('opens without a prompt on a connected Server, whose passphrase the core holds', async () => {
+    const { page, problems } = await openShop();
+    const row = page.getByRole('group', { name: 'vps', exact: true });
+    // The row's buttons show while it is hovered.
+    await row.locator('.srv-row').hover();
+    await row.getByRole('button', { name: 'Connect' }).click();
+    await row.getByRole('button', { name: 'Disconnect' }).waitFor();
+    await page.getByRole('button', { name: 'View DB' }).click();
+    await viewer(page).locator('.vdb-side button').first().waitFor();
+    expect(await page.getByRole('dialog', { name: 'SSH key passphrase' }).count()).toBe(0);
+    expect(problems).toEqual([]);
+  });
+
   it('shows a failed listing in the dialog', async () => {
     const { page } = await openShop();
     await page.locator('.tgt-row', { hasText: 'gone' }).click();

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Core } from '../../src/main/index';
+import * as audit from '../../src/main/storage/audit';
 import type { PublicTarget } from '../../src/shared/types';
 import { useE2e, type App } from '../support/e2e';
 import { FakeUpdateClient } from '../support/fakeUpdateClient';
@@ -42,7 +43,7 @@ describe('the main window', () => {
 
     // The empty states are there behind it.
     await page.getByText('No servers yet.').waitFor();
-    for (const text of ['Select a target to begin.', 'No activity yet.']) expect(await page.getByText(text).isVisible()).toBe(true);
+    for (const text of ['Back up your first database', 'No activity yet.']) expect(await page.getByText(text).isVisible()).toBe(true);
     expect(await page.locator('.app-title').innerText()).toBe('Zelvar');
 
     // Nothing behind it can be reached: not by pointer, not by keyboard, and Escape does not close it.
@@ -68,6 +69,59 @@ describe('the main window', () => {
     expect(core.settings.get('privacyAccepted')).toBe(true);
     await expect.poll(folderQuestions).toBe(1);
     await page.getByRole('button', { name: 'Add your first server' }).click({ trial: true });
+    expect(problems).toEqual([]);
+  });
+
+  it('an empty window offers three ways in; a database answering here is a ready Target but for its password', async () => {
+    const net = await import('node:net');
+    const listener = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    const port = (listener.address() as { port: number }).port;
+    try {
+      const { page, core, problems, screenshot } = await e2e.open({ localPorts: [{ engine: 'postgres', port }] });
+      const welcome = page.getByRole('region', { name: 'Back up your first database' });
+      await welcome.waitFor();
+      for (const way of ['Paste a connection URI', 'Add an SSH server', 'Use this machine']) await welcome.getByRole('heading', { name: way }).waitFor();
+      const offer = welcome.getByRole('button', { name: `Back up PostgreSQL on port ${port}…` });
+      await offer.waitFor();
+      await screenshot('window--three-ways-in');
+      await offer.click();
+      const dialog = page.getByRole('dialog', { name: 'New target' });
+      await dialog.waitFor();
+      expect(await dialog.getByLabel('Port').inputValue()).toBe(String(port));
+      expect(await dialog.getByLabel('Target name').inputValue()).toBe('Local PostgreSQL');
+      await dialog.getByLabel('Password', { exact: true }).fill('pw');
+      await dialog.getByRole('button', { name: 'Save' }).click();
+      await page.getByRole('heading', { name: 'Local PostgreSQL', exact: true }).waitFor();
+      expect(core.targets.list()[0]).toMatchObject({ kind: 'installed', engine: 'postgres', dbName: 'postgres', installed: { host: 'localhost', port, dbUser: 'postgres' } });
+
+      // The URI way reads the database from the address.
+      await page.getByRole('button', { name: '+ Target' }).click();
+      await dialog.getByRole('button', { name: 'URI / DSN' }).click();
+      await dialog.getByLabel('Connection URI').fill('postgresql://app:secret@db.example:5432/shop');
+      expect(await dialog.getByLabel('Database name').inputValue()).toBe('shop');
+      expect(await dialog.getByLabel('Target name').inputValue()).toBe('shop');
+      expect(problems).toEqual([]);
+    } finally {
+      await new Promise((resolve) => listener.close(resolve));
+    }
+  });
+
+  it("draws a Target's last backups as a chart of size and duration, failures marked", async () => {
+    const { page, problems, screenshot } = await openWorld((core, world) => {
+      const at = (day: number) => `2025-03-0${day}T10:00:00.000Z`;
+      const rows = [
+        { ts: at(1), ok: true, bytesOut: 40_000_000, durationMs: 30_000 },
+        { ts: at(2), ok: true, bytesOut: 44_000_000, durationMs: 34_000 },
+        { ts: at(3), ok: false, error: 'connect ECONNREFUSED 203.0.113.10:22' },
+        { ts: at(4), ok: true, bytesOut: 12_000_000, durationMs: 90_000 },
+      ];
+      for (const r of rows) audit.append(core.dataDir, { op: 'backup', profileId: world.orders.id, profileName: 'orders', ...r });
+    });
+    const chart = page.getByRole('img', { name: /^Last \d+ backups; newest 11 MB in 1m 30s; largest 42 MB; 1 failed$/ });
+    await chart.waitFor();
+    expect(await page.locator('.history .h-failed').count()).toBe(1);
+    await screenshot('window--history');
     expect(problems).toEqual([]);
   });
 

@@ -259,7 +259,8 @@ describe('the service with the real operations', () => {
     const target = w.installedPg('inst-ssh', server.id);
     const first = await w.backup(target.id, '');
     expect(first).toMatchObject({ ok: false, code: 'NEED_PASSPHRASE' });
-    expect(w.lastAudit()).toMatchObject({ op: 'backup', ok: false, code: 'NEED_PASSPHRASE' });
+    // Only the cue to ask for it: the attempt with the passphrase is the one recorded.
+    expect(w.lastAudit()).toBeUndefined();
     expect(w.dumpFiles()).toEqual([]);
     expect(w.core.passphraseCache.has(server.id)).toBe(false);
 

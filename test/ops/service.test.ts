@@ -248,9 +248,9 @@ describe('passphrases', () => {
     await flush();
     s.calls[0]!.reject(authFailure());
     expect(await first).toMatchObject({ ok: false, code: 'NEED_PASSPHRASE' });
-    const row = audit.tail(s.dataDir)[0]!;
-    expect(row).toMatchObject({ op: 'backup', ok: false, code: 'NEED_PASSPHRASE' });
-    expect('envTag' in row).toBe(false);
+    // Only the cue to ask: no failure is recorded, none logged as an error.
+    expect(audit.tail(s.dataDir)).toEqual([]);
+    expect(s.logs('backup').some((e) => e.level === 'error')).toBe(false);
 
     // A wrong passphrase is not remembered.
     const wrong = s.call('backup.start', { targetId: target.id, passphrase: 'wrong' });
@@ -259,6 +259,10 @@ describe('passphrases', () => {
     s.calls[1]!.reject(new Error('Cannot parse privateKey: Encrypted private OpenSSH key detected, but no passphrase given'));
     expect(await wrong).toMatchObject({ code: 'NEED_PASSPHRASE' });
     expect(s.passphraseCache.has(server.id)).toBe(false);
+    // The typed one failed: that is an outcome the user saw.
+    const row = audit.tail(s.dataDir)[0]!;
+    expect(row).toMatchObject({ op: 'backup', ok: false, code: 'NEED_PASSPHRASE' });
+    expect('envTag' in row).toBe(false);
 
     const retry = s.call('backup.start', { targetId: target.id, passphrase: ' right ' });
     await flush();

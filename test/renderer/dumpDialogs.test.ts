@@ -48,7 +48,7 @@ describe('the restore dialog', () => {
     expect(ids(pgGroups.local)).toEqual(['on-laptop', 'by-uri', 'installed-here', 'no-engine']);
     expect(ids(pgGroups.vps)).toEqual(['on-vps', 'installed-there']);
     expect(ids(restoreTargetGroups(targets, servers, 'mongo').local)).toEqual(['mongo']);
-    expect(_targetOptionLabel(tgt('installed-here', { kind: 'installed' }), null)).toBe('installed-here [dev] — installed-here_db (local URI)');
+    expect(_targetOptionLabel(tgt('installed-here', { kind: 'installed' }), null)).toBe('installed-here [dev] — installed-here_db (this machine)');
     expect(_targetOptionLabel(tgt('on-vps', { envTag: 'prod' }), servers[0]!)).toBe('on-vps [prod] — on-vps_db (deploy@db.example:2222)');
   });
 
@@ -81,15 +81,15 @@ describe('the dump rows and the Settings dialog', () => {
   });
 
   it('asks about one dump and about several', () => {
-    expect(moveQuestion(1, '/old').message).toBe('Move 1 existing dump file to the new folder?');
-    expect(moveQuestion(3, '/old').message).toBe('Move 3 existing dump files to the new folder?');
+    expect(moveQuestion(1, '/old').message).toBe('Move 1 existing dump to the new folder?');
+    expect(moveQuestion(3, '/old').message).toBe('Move 3 existing dumps to the new folder?');
   });
 
   it.each([
     ['no moving', null, 'Dumps folder set to /new'],
-    ['a move without failures', { moved: ['a', 'a.json', 'b', 'b.json', 'c', 'c.json'], errors: [] }, 'Moved 6 files to new folder'],
-    ['nothing to move', { moved: [], errors: [] }, 'Moved 0 files to new folder'],
-    ['a move with failures', { moved: ['a'], errors: [{ entry: 'a.json', error: 'EACCES' }] }, 'Moved 1 files, 1 errors — see Logs'],
+    ['a move without failures: dumps, not files', { moved: ['a.pgdump.enc', 'a.pgdump.json', 'b.pgdump.enc', 'b.pgdump.json', 'c.mongodump.enc', 'c.mongodump.json'], errors: [] }, 'Moved 3 dumps to the new folder'],
+    ['nothing to move', { moved: [], errors: [] }, 'Moved 0 dumps to the new folder'],
+    ['a move with failures', { moved: ['a.pgdump.enc'], errors: [{ entry: 'a.pgdump.json', error: 'EACCES' }] }, 'Moved 1 dump, 1 error — see Logs'],
   ])('reports %s', (_name, migrated, text) => expect(folderChangeOutcome('/new', migrated)).toBe(text));
 });
 

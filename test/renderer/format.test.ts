@@ -12,6 +12,7 @@ import {
   shortHash,
   targetSubtitle,
   treeSubtitle,
+  explainError,
 } from '../../src/renderer/format';
 import type { AuditRow, PublicTarget, RuntimeDescription, Server } from '../../src/shared/types';
 import { server as record } from '../support/records';
@@ -140,4 +141,19 @@ describe('small labels', () => {
     expect(shortHash('a3f9c1d2e4b5968778695a4b')).toBe('a3f9c1d2e4b5…');
     expect(shortHash(undefined)).toBe('—');
   });
+});
+
+describe('failures with their next step', () => {
+  it.each([
+    ['server.privateKeyPath required', 'Private key file is required.'],
+    ['vps.service required', 'Compose service name is required.'],
+    ['connect ECONNREFUSED 127.0.0.1:5433', 'Nothing answers on 127.0.0.1 port 5433 (connection refused): check that the server runs there and listens on that port.'],
+    ['getaddrinfo ENOTFOUND db.exmaple.com', 'The host name db.exmaple.com cannot be found: check its spelling.'],
+    [
+      'pg_restore exited with code 1\npg_restore: creating TABLE "public.orders"\npg_restore: error: could not execute query: ERROR:  relation "orders" already exists',
+      'pg_restore exited with code 1\npg_restore: error: could not execute query: ERROR:  relation "orders" already exists\nThe database already holds these tables: tick "Clean target DB first", or restore into another database.',
+    ],
+    ['some.field required', 'some.field required'],
+    ['a message of its own', 'a message of its own'],
+  ])('%j reads %j', (raw, shown) => expect(explainError(raw)).toBe(shown));
 });

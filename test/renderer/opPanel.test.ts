@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cancelOutcome, formatDuration, phaseLabel } from '../../src/renderer/opProgress';
 import { state } from '../../src/renderer/state';
-import { newestOp, onBackupProgress, onCancelBackup, startOpPanel } from '../../src/renderer/views/opPanel';
+import { newestOp, onBackupProgress, onCancelBackup, progressTitle, startOpPanel } from '../../src/renderer/views/opPanel';
 import type { DumpDescriptor, PublicTarget, Server } from '../../src/shared/types';
 
 vi.mock('../../src/renderer/refresh', () => ({ refreshAll: vi.fn(async () => {}), renderAll: vi.fn(), selectTarget: vi.fn() }));
@@ -163,6 +163,16 @@ describe('the panel', () => {
     expect([a!.opId, a!.bytes, b!.opId, b!.bytes]).toEqual(['op-a', 2 * MB, 'op-b', 0]);
     onCancelBackup(a!);
     expect([a!.view.label, b!.view.running]).toEqual(['Cancelled', true]);
+  });
+
+  it('the window title carries the progress of what runs, for the taskbar', () => {
+    expect(progressTitle(state.ops)).toBe('Zelvar');
+    start('backup', 100 * MB);
+    expect(progressTitle(state.ops)).toBe('Backup of orders — Zelvar');
+    event('streaming', { bytes: 42 * MB });
+    expect(progressTitle(state.ops)).toBe('42% · Backup of orders — Zelvar');
+    event('done', { meta: {} });
+    expect(progressTitle(state.ops)).toBe('Zelvar');
   });
 
   it('a first attempt that needs the key passphrase is not shown as failed', () => {

@@ -20,7 +20,7 @@ import { server as record } from '../support/records';
 const server = (patch: Partial<Server>) => record({ id: 's1', name: 'vps', host: 'h', port: 22, user: 'u', privateKeyPath: '/k', ...patch });
 
 const compose = (patch: Partial<TargetForm> = {}): TargetForm => ({
-  ...blankTargetForm(),
+  ...blankTargetForm([server({})]),
   name: ' docs ',
   dbName: ' docs ',
   composeServerId: 's1',
@@ -122,7 +122,9 @@ describe('the pickers', () => {
       [{ host: null }, 'ssh'],
     ];
     for (const [patch, text] of cases) expect(serverPickerSubtitle(server(patch))).toBe(text);
-    expect(blankTargetForm([server({ id: 'a' }), server({ id: 'b', kind: 'local' })]).composeServerId).toBe('b');
+    expect(blankTargetForm([server({ id: 'a' }), server({ id: 'b', kind: 'local' })])).toMatchObject({ kind: 'docker-compose-vps', composeServerId: 'b' });
+    // Without a Server no compose project can be reached: a new Target starts as an installed one.
+    expect(blankTargetForm([])).toMatchObject({ kind: 'installed', installedServerId: '' });
   });
 
   const svc = (name: string, image: string | null, isPostgres = false, isMongo = false): ListedComposeService => ({ name, image, isPostgres, isMongo });

@@ -125,7 +125,7 @@ describe('start-up', () => {
     expect(at('connection.all')).toBeLessThan(at('targets.list'));
     expect(ids.slice(at('dialogs.pickKeyFile'), at('dialogs.pickKeyFile') + 4)).toEqual(['dialogs.pickKeyFile', 'dialogs.pickDumpFile', 'dialogs.pickDownloadFormat', 'wsl.listDistros']);
     expect(at('knownHosts.revoke')).toBeLessThan(at('discovery.run'));
-    expect(ids.slice(at('discovery.run'), at('dialogs.pickKeyFile'))).toEqual(['discovery.run', 'compose.listProjects']);
+    expect(ids.slice(at('discovery.run'), at('dialogs.pickKeyFile'))).toEqual(['discovery.run', 'compose.listProjects', 'discovery.localDatabases']);
     expect(at('wsl.listDistros')).toBeLessThan(at('dumps.delete'));
   });
 });

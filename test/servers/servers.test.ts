@@ -192,8 +192,10 @@ describe('test connection over SSH', () => {
 
   it.each([
     ['a wrong passphrase', 'passphrase', 'wrong', 'warn', /passphrase/, null],
-    ['no passphrase for an encrypted key', 'passphrase', '', 'warn', /passphrase/, null],
-    ['a key the server does not accept', 'unauthorised', '', 'warn', /authentication/i, null],
+    // Without a passphrase the failure is the window's cue to ask for one: logged at info, with
+    // no connect row (the attempt with the passphrase is the one recorded).
+    ['no passphrase for an encrypted key', 'passphrase', '', 'info', /passphrase/, null],
+    ['a key the server does not accept', 'unauthorised', '', 'info', /authentication/i, null],
   ] as const)('fails with %s and never answers NEED_PASSPHRASE', async (_name, key, passphrase, level, message, code) => {
     const s = setup();
     pinHostKey(s.knownHosts, sshd);
@@ -204,7 +206,8 @@ describe('test connection over SSH', () => {
     expect(answer.code).toBe(code);
     expect(s.passphraseCache.has(server.id)).toBe(false);
     expect(connectionEntries().map((e) => e.level)).toEqual([level]);
-    expect(connectRows(s.dataDir)[0]).toMatchObject({ ok: false, error: answer.error });
+    if (passphrase) expect(connectRows(s.dataDir)[0]).toMatchObject({ ok: false, error: answer.error });
+    else expect(connectRows(s.dataDir)).toEqual([]);
   });
 
   it('passes the file system failure of a missing key file through with its code', async () => {

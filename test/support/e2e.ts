@@ -74,6 +74,8 @@ export interface OpenOptions {
   updateClient?: () => UpdateClient;
   /** The machine wsl.exe is asked on (a win32 one with the wsl.exe double). */
   localHost?: LocalHost;
+  /** The ports the core asks for databases on this machine (the engines' defaults by default). */
+  localPorts?: { engine: 'postgres' | 'mongo'; port: number }[];
   /** Browser permissions of the page (the clipboard, say). */
   permissions?: string[];
   /**
@@ -244,11 +246,16 @@ export function useE2e(options: { services?: Service[] } = {}): E2e {
       },
       ...(o.systemCommand && { cliCommand: { program: process.execPath, args: [path.join(bundle.dir, 'cli.cjs')] } }),
     });
-    // A packaged build's updater over the given client, where a test asks for one.
-    const port: ShellPort = o.updateClient
-      ? Object.assign(Object.create(shell) as ShellPort, { info: { ...shell.info, packaged: true }, updateClient: o.updateClient })
-      : shell;
-    const core = start(port, { env: o.env ?? {}, connect: o.connect, localHost: o.localHost, systemCommand: o.systemCommand });
+    // A packaged build's updater over the given client, where a test asks for one; the machine's
+    // platform is the one wsl.exe is asked on, when a test gives one.
+    const port: ShellPort =
+      o.updateClient || o.localHost
+        ? Object.assign(Object.create(shell) as ShellPort, {
+            info: { ...shell.info, ...(o.updateClient && { packaged: true }), ...(o.localHost && { platform: o.localHost.platform }) },
+            ...(o.updateClient && { updateClient: o.updateClient }),
+          })
+        : shell;
+    const core = start(port, { env: o.env ?? {}, connect: o.connect, localHost: o.localHost, systemCommand: o.systemCommand, localPorts: o.localPorts });
     const win = core.windows()[0];
     let page: Page;
     try {

@@ -166,6 +166,7 @@ export function pageSql(schema: string, table: string, offset: unknown): string 
 // without a header for the listings, and without ~/.psqlrc, which could change the output format.
 const PSQL_LIST = ['-X', '--csv', '-t'];
 const PSQL_PAGE = ['-X', '--csv'];
+const PSQL_SESSION = ['-X', '-q', '--csv', '-t', '-v', 'ON_ERROR_STOP=1'];
 
 // A plain SQL restore stops at the first failing statement. Without ON_ERROR_STOP psql goes on
 // after an error, and a restore that failed half-way would be reported as done.
@@ -201,13 +202,30 @@ export interface VpsPgOptions extends ComposeOptions {
   appName?: string | null;
 }
 
-export function vpsDumpCommand(opts: VpsPgOptions & { compressionLevel?: unknown }): DbCommand {
-  const level = String(normalizeCompressionLevel(opts.compressionLevel));
-  return inService(opts, ['pg_dump', '-w', '-Fc', '--verbose', '-Z', level, ...userArgs(opts.pgUser), ...dbArgs(opts.dbName, opts.appName)]);
+/**
+ * What a part of a parallel dump or restore adds to the tool's arguments (`--snapshot`, `--section`,
+ * table patterns): before the connection, after everything else.
+ */
+export interface ToolArgs {
+  toolArgs?: readonly string[];
 }
 
-export function vpsRestoreCommand(opts: VpsPgOptions & { cleanFirst?: boolean; ownersAndGrants?: boolean }): DbCommand {
-  return inService(opts, ['pg_restore', '-w', ...ownershipArgs(opts.ownersAndGrants), ...userArgs(opts.pgUser), ...modeArgs(opts.cleanFirst), ...dbArgs(opts.dbName, opts.appName)]);
+export function vpsDumpCommand(opts: VpsPgOptions & { compressionLevel?: unknown } & ToolArgs): DbCommand {
+  const level = String(normalizeCompressionLevel(opts.compressionLevel));
+  return inService(opts, ['pg_dump', '-w', '-Fc', '--verbose', '-Z', level, ...(opts.toolArgs ?? []), ...userArgs(opts.pgUser), ...dbArgs(opts.dbName, opts.appName)]);
+}
+
+export function vpsRestoreCommand(opts: VpsPgOptions & { cleanFirst?: boolean; ownersAndGrants?: boolean } & ToolArgs): DbCommand {
+  return inService(opts, ['pg_restore', '-w', ...ownershipArgs(opts.ownersAndGrants), ...userArgs(opts.pgUser), ...modeArgs(opts.cleanFirst), ...(opts.toolArgs ?? []), ...dbArgs(opts.dbName, opts.appName)]);
+}
+
+/**
+ * psql reading SQL from its standard input as it comes and printing each result at once (CSV,
+ * no headers): a session kept open by its caller, such as the one that holds a parallel dump's
+ * snapshot.
+ */
+export function vpsPsqlSessionCommand(opts: VpsPgOptions): DbCommand {
+  return inService(opts, ['psql', '-w', ...PSQL_SESSION, ...userArgs(opts.pgUser), ...dbArgs(opts.dbName, opts.appName)]);
 }
 
 export function vpsPsqlRestoreCommand(opts: VpsPgOptions): DbCommand {
@@ -317,12 +335,17 @@ function installed(opts: InstalledPgOptions, argv: string[]): DbCommand {
 }
 
 /** Always at the default compression level. */
-export function installedDumpCommand(opts: InstalledPgOptions): DbCommand {
-  return installed(opts, ['pg_dump', '-w', '-Fc', '--verbose', '-Z', String(DEFAULT_COMPRESSION_LEVEL), ...installedConnection(opts), ...dbArgs(opts.dbName, opts.appName)]);
+export function installedDumpCommand(opts: InstalledPgOptions & ToolArgs): DbCommand {
+  return installed(opts, ['pg_dump', '-w', '-Fc', '--verbose', '-Z', String(DEFAULT_COMPRESSION_LEVEL), ...(opts.toolArgs ?? []), ...installedConnection(opts), ...dbArgs(opts.dbName, opts.appName)]);
 }
 
-export function installedRestoreCommand(opts: InstalledPgOptions & { cleanFirst?: boolean; ownersAndGrants?: boolean }): DbCommand {
-  return installed(opts, ['pg_restore', '-w', ...ownershipArgs(opts.ownersAndGrants), ...modeArgs(opts.cleanFirst), ...installedConnection(opts), ...installedTarget(opts)]);
+export function installedRestoreCommand(opts: InstalledPgOptions & { cleanFirst?: boolean; ownersAndGrants?: boolean } & ToolArgs): DbCommand {
+  return installed(opts, ['pg_restore', '-w', ...ownershipArgs(opts.ownersAndGrants), ...modeArgs(opts.cleanFirst), ...(opts.toolArgs ?? []), ...installedConnection(opts), ...installedTarget(opts)]);
+}
+
+/** The session psql of `vpsPsqlSessionCommand`, in the database restored into (the override) when one is given. */
+export function installedPsqlSessionCommand(opts: InstalledPgOptions): DbCommand {
+  return installed(opts, ['psql', '-w', ...PSQL_SESSION, ...installedConnection(opts), ...installedTarget(opts)]);
 }
 
 export function installedPsqlRestoreCommand(opts: InstalledPgOptions): DbCommand {
@@ -393,13 +416,17 @@ function uriCommand(uri: string, argv: string[], app: string | null | undefined 
   return { argv: [...argv, '-d', conn], cwd: null, env, file, stdin: '' };
 }
 
-export function uriDumpCommand(opts: { uri: string; uriOpts?: { compressionLevel?: unknown } | null; appName?: string | null }): DbCommand {
+export function uriDumpCommand(opts: { uri: string; uriOpts?: { compressionLevel?: unknown } | null; appName?: string | null } & ToolArgs): DbCommand {
   const level = String(normalizeCompressionLevel(opts.uriOpts?.compressionLevel));
-  return uriCommand(opts.uri, ['pg_dump', '-w', '-Fc', '--verbose', '-Z', level], opts.appName);
+  return uriCommand(opts.uri, ['pg_dump', '-w', '-Fc', '--verbose', '-Z', level, ...(opts.toolArgs ?? [])], opts.appName);
 }
 
-export function uriRestoreCommand(opts: { uri: string; cleanFirst?: boolean; ownersAndGrants?: boolean; appName?: string | null }): DbCommand {
-  return uriCommand(opts.uri, ['pg_restore', '-w', ...ownershipArgs(opts.ownersAndGrants), ...modeArgs(opts.cleanFirst)], opts.appName);
+export function uriRestoreCommand(opts: { uri: string; cleanFirst?: boolean; ownersAndGrants?: boolean; appName?: string | null } & ToolArgs): DbCommand {
+  return uriCommand(opts.uri, ['pg_restore', '-w', ...ownershipArgs(opts.ownersAndGrants), ...modeArgs(opts.cleanFirst), ...(opts.toolArgs ?? [])], opts.appName);
+}
+
+export function uriPsqlSessionCommand(opts: { uri: string; appName?: string | null }): DbCommand {
+  return uriCommand(opts.uri, ['psql', '-w', ...PSQL_SESSION], opts.appName);
 }
 
 export function uriPsqlRestoreCommand(opts: { uri: string; appName?: string | null }): DbCommand {
@@ -593,7 +620,7 @@ export function parsePsqlCsv(output: string): RowPage {
  * line break) and joined once: a page of megabyte cells would cost a string per character
  * otherwise.
  */
-function csvRecords(output: string): string[][] {
+export function csvRecords(output: string): string[][] {
   const records: string[][] = [];
   let record: string[] = [];
   let parts: string[] = [];

@@ -350,6 +350,13 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
         const code = !channelOpen && isPassphraseNeeded(err) ? 'NEED_PASSPHRASE' : codeOf(err);
         // Nobody is there to type it: say what is missing instead of what the SSH library says.
         const error = operation.scheduled && code === 'NEED_PASSPHRASE' && server ? needsPassphraseText(server.name) : messageOf(err);
+        // A start without a passphrase that finds the key needs one is the window's cue to ask for
+        // it and start again: that second attempt is the outcome recorded.
+        if (code === 'NEED_PASSPHRASE' && !operation.scheduled && supplied === '') {
+          send({ opId, phase: 'error', error, code });
+          log.info(operation.component, `${target.name}: the key of ${server?.name ?? 'its server'} needs its passphrase`, { opId, targetId: target.id });
+          return { opId, ok: false, error, code };
+        }
         appendAudit(operation.component, {
           op: operation.op,
           ...auditSubject(resolved),
@@ -363,7 +370,9 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
         });
         send({ opId, phase: 'error', error, code });
         const stack = err instanceof Error ? err.stack : undefined;
-        log.error(operation.component, `${operation.failedText}${target.name} — ${error}`, operation.failedDetails(resolved, code, stack));
+        // A cancel is the user's choice, not a failure of the program.
+        const level = error === CANCELLED ? 'info' : 'error';
+        log.log(level, operation.component, `${operation.failedText}${target.name} — ${error}`, operation.failedDetails(resolved, code, stack));
         return { opId, ok: false, error, code };
       }
       // Only a passphrase the user typed is remembered, and only once it has worked.

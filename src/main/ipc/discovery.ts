@@ -10,6 +10,7 @@ import type { Connect } from '../exec/channel';
 import { rememberPassphrase } from '../exec/serverChannel';
 import { logger } from '../logging';
 import { listProjects, runDiscovery, type ComposeBin } from '../ops/discovery';
+import { localDatabases, type LocalDatabase } from '../ops/localDatabases';
 import type { Dialogs, WindowHandle } from '../platform/port';
 import { untrustedHostPrompt, type KnownHostsStore } from '../ssh/knownHosts';
 import type { PassphraseCache } from '../ssh/passphraseCache';
@@ -26,6 +27,8 @@ export interface DiscoveryDeps {
   dialogs: Dialogs;
   /** Opens execution channels; the real ones unless a test routes them to doubles. */
   connect?: Connect;
+  /** The ports asked for databases on this machine; the engines' defaults unless a test says. */
+  localPorts?: readonly LocalDatabase[];
 }
 
 export const newOpId = (): string => 'op-' + randomUUID();
@@ -125,4 +128,7 @@ export function registerDiscoveryOperations(registry: HandlerRegistry, deps: Dis
       return { ok: false, error, code };
     }
   });
+
+  // Which databases answer on this machine, for the first start.
+  registry.handle('discovery.localDatabases', () => localDatabases(deps.localPorts));
 }

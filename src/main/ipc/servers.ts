@@ -12,7 +12,7 @@ import { runCommand } from '../exec/runCommand';
 import { openServerChannel, rememberPassphrase } from '../exec/serverChannel';
 import { logger } from '../logging';
 import type { Dialogs } from '../platform/port';
-import { presentedHostKey } from '../ssh/client';
+import { isPassphraseNeeded, presentedHostKey } from '../ssh/client';
 import { hostKeyOf, untrustedHostPrompt, type KnownHostsStore } from '../ssh/knownHosts';
 import type { PassphraseCache } from '../ssh/passphraseCache';
 import * as audit from '../storage/audit';
@@ -174,6 +174,12 @@ export function registerServerOperations(registry: HandlerRegistry, deps: Server
     } catch (err) {
       const error = messageOf(err);
       const code = codeOf(err);
+      // A first try without a passphrase that finds the key needs one is the window's cue to ask
+      // for it, not an outcome: the attempt with the passphrase is the one recorded.
+      if (!supplied && isPassphraseNeeded(err)) {
+        logger.info('connection', `The key of ${server.name} needs its passphrase`, { serverId: server.id });
+        return { ok: false, error, code };
+      }
       auditConnect(server, started, { ok: false, error, code });
       const level = WARN_WORDS.test(error) ? 'warn' : 'error';
       logger.log(level, 'connection', `Connect failed for ${server.name}: ${error}`, { serverId: server.id, code });

@@ -16,13 +16,17 @@ import { startDbCommand, type DbCommand } from '../db/dbCommand';
 import { mongoDumpCommand, mongoInstalledDumpCommand } from '../db/mongo';
 import { checkInstalledTools, withToolsRoute } from '../db/mongoTools';
 import { createBackupStream } from '../db/mongoNative';
+import { normalizeParallelJobs } from '../db/pgParallel';
 import {
   appName,
   installedDumpCommand,
+  installedPsqlSessionCommand,
   installedServerVersionCommand,
   uriDumpCommand,
+  uriPsqlSessionCommand,
   uriServerVersionCommand,
   vpsDumpCommand,
+  vpsPsqlSessionCommand,
   vpsServerVersionCommand,
   vpsToolVersionCommand,
 } from '../db/postgres';
@@ -32,7 +36,8 @@ import { resolveDockerSudo } from '../exec/dockerSudo';
 import { FILE_MODE } from '../storage/atomicFile';
 import * as dumps from '../storage/dumps';
 import type { DecryptedTarget } from '../storage/targets';
-import { choosePgTool, type PgToolRequest } from './pgTools';
+import { startParallelDump, ParallelDumpStream } from './parallelDump';
+import { choosePgTool, type PgToolChoice, type PgToolRequest } from './pgTools';
 import {
   cancelledError,
   checkTarget,
@@ -94,19 +99,29 @@ export async function run(options: BackupOptions): Promise<BackupResult> {
 /** The versions a PostgreSQL dump records in its sidecar. */
 type DumpVersions = Pick<DumpMeta, 'pgDumpVersion' | 'serverVersion'>;
 
+/** How a PostgreSQL Target's pg_dump is built with added arguments, and its snapshot session beside it. */
+interface PgDumpBuilders {
+  dump: (toolArgs: readonly string[]) => DbCommand;
+  session: DbCommand;
+}
+
 /**
  * Builds the command (after the docker privilege check for compose Targets), with the pg_dump that
- * can serve the server for PostgreSQL, and starts it.
+ * can serve the server for PostgreSQL, and starts it; a PostgreSQL Target with parallel jobs gets
+ * the parallel dump (parallelDump.ts), which runs that pg_dump once per archive.
  */
 async function startDump(op: OpRun, channel: ExecutionChannel, o: BackupOptions, target: DecryptedTarget, engine: Engine): Promise<{ stream: CommandStream; versions: DumpVersions }> {
   const server = o.server ?? null;
-  // The dump's session carries the operation's name on the server.
+  // The dump's sessions carry the operation's name on the server.
   const app = appName('backup', o.opId ?? randomUUID());
   let command: DbCommand | null;
   let versions: DumpVersions = {};
-  const pgTool = async (request: Omit<PgToolRequest, 'tool' | 'server' | 'component'>): Promise<DbCommand> => {
-    const chosen = await op.step(choosePgTool(channel, { ...request, tool: 'pg_dump', server, component: 'backup' }));
+  let chosen: PgToolChoice | null = null;
+  let builders: PgDumpBuilders | null = null;
+  const pgTool = async (request: Omit<PgToolRequest, 'tool' | 'server' | 'component'>, b: PgDumpBuilders): Promise<DbCommand> => {
+    chosen = await op.step(choosePgTool(channel, { ...request, tool: 'pg_dump', server, component: 'backup' }));
     versions = { ...(chosen.tool && { pgDumpVersion: chosen.tool.text }), ...(chosen.server && { serverVersion: chosen.server.text }) };
+    builders = b;
     return chosen.command;
   };
   if (target.kind === 'docker-compose-vps') {
@@ -114,26 +129,37 @@ async function startDump(op: OpRun, channel: ExecutionChannel, o: BackupOptions,
     const compose = composeOptions(target, server!, sudo);
     const pg = { ...compose, dbName: target.dbName, pgUser: target.vps?.pgUser ?? null };
     const named = { ...pg, appName: app };
+    const dump = (toolArgs: readonly string[] = []) => vpsDumpCommand({ ...named, compressionLevel: target.vps?.compressionLevel ?? null, toolArgs });
     // Older Database Tools in the container take a password only as an argument: asked once per run.
     command =
       engine === 'mongo'
         ? mongoDumpCommand(await op.step(withToolsRoute(channel, { ...compose, ...mongoLogin(target), dbName: target.dbName }, 'backup')))
-        : await pgTool({
-            command: vpsDumpCommand({ ...named, compressionLevel: target.vps?.compressionLevel ?? null }),
-            serverVersionCommand: vpsServerVersionCommand(pg),
-            containerToolVersion: vpsToolVersionCommand(compose, 'pg_dump'),
-          });
+        : await pgTool(
+            { command: dump(), serverVersionCommand: vpsServerVersionCommand(pg), containerToolVersion: vpsToolVersionCommand(compose, 'pg_dump') },
+            { dump, session: vpsPsqlSessionCommand(named) },
+          );
   } else if (target.kind === 'installed') {
     if (engine === 'mongo') await op.step(checkInstalledTools(channel, 'mongodump', isText(target.installed?.dbUser), server?.name ?? 'this machine'));
     const connection = installedConnection(target);
+    const dump = (toolArgs: readonly string[] = []) => installedDumpCommand({ ...connection, appName: app, toolArgs });
     command =
       engine === 'mongo'
         ? mongoInstalledDumpCommand(connection)
-        : await pgTool({ command: installedDumpCommand({ ...connection, appName: app }), serverVersionCommand: installedServerVersionCommand(connection) });
+        : await pgTool({ command: dump(), serverVersionCommand: installedServerVersionCommand(connection) }, { dump, session: installedPsqlSessionCommand({ ...connection, appName: app }) });
   } else {
-    command = engine === 'mongo' ? null : await pgTool({ command: uriDumpCommand({ uri: o.uri!, appName: app }), serverVersionCommand: uriServerVersionCommand({ uri: o.uri! }) });
+    const dump = (toolArgs: readonly string[] = []) => uriDumpCommand({ uri: o.uri!, appName: app, toolArgs });
+    command =
+      engine === 'mongo' ? null : await pgTool({ command: dump(), serverVersionCommand: uriServerVersionCommand({ uri: o.uri! }) }, { dump, session: uriPsqlSessionCommand({ uri: o.uri!, appName: app }) });
   }
   op.emit({ phase: 'starting-dump' });
+  const jobs = engine === 'postgres' ? normalizeParallelJobs(target.parallelJobs) : 1;
+  if (jobs > 1 && chosen && builders) {
+    const { using } = chosen as PgToolChoice;
+    const b = builders as PgDumpBuilders;
+    op.emit({ phase: 'snapshot', jobs });
+    const plan = { session: using(b.session), dump: (args: readonly string[]) => using(b.dump(args)), jobs, emit: (r: Parameters<OpRun['emit']>[0]) => op.emit(r), secrets: op.secrets };
+    return { stream: await op.start(startParallelDump(channel, plan)), versions };
+  }
   const started = command ? startDbCommand(channel, command) : Promise.resolve(createBackupStream(o.uri!, target.dbName));
   return { stream: await op.start(started), versions };
 }
@@ -204,7 +230,7 @@ function writeDump(op: OpRun, stream: CommandStream, ctx: DumpContext): Promise<
         const meta: DumpMeta = {
           schemaVersion: dumps.SCHEMA_VERSION,
           engine,
-          format: engine === 'postgres' ? 'pg_custom' : target.kind === 'external-uri' ? 'mongo_json_v1' : 'mongodump_archive',
+          format: stream instanceof ParallelDumpStream ? 'pg_parallel_v1' : engine === 'postgres' ? 'pg_custom' : target.kind === 'external-uri' ? 'mongo_json_v1' : 'mongodump_archive',
           serverId: options.server?.id ?? null,
           serverName: options.server?.name ?? null,
           sourceProfileId: target.id,
@@ -218,6 +244,7 @@ function writeDump(op: OpRun, stream: CommandStream, ctx: DumpContext): Promise<
           sha256Ciphertext: writer!.digest(),
           ...versions,
           keyFingerprint: keyFingerprint(options.dumpKey),
+          ...(stream instanceof ParallelDumpStream && { parallelJobs: stream.dataArchives }),
         };
         // A dump without its sidecar would never be listed: when the sidecar cannot be written,
         // the run fails and the dump goes too.

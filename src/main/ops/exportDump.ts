@@ -8,14 +8,17 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
-import { PassThrough, Transform, type Readable } from 'node:stream';
+import { PassThrough, Transform, Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { DecryptStream } from '../crypto/stream';
 import { CANCELLED, messageOf, ZlvError } from '../errors';
 import { FILE_MODE, tempPathBeside } from '../storage/atomicFile';
 import { sidecarPath } from '../storage/dumps';
+import { ContainerParser } from '../storage/dumpContainer';
 import * as pendingExports from '../storage/pendingExports';
 import { ChildInput } from './childInput';
+import { plainStartOf } from './pgTools';
+import { isContainerStart } from '../storage/dumpContainer';
 
 export type ExportKind = 'plain' | 'sql';
 
@@ -66,7 +69,8 @@ export async function exportDump(options: ExportOptions): Promise<void> {
     signal?.addEventListener('abort', onAbort, { once: true });
     if (signal?.aborted) onAbort();
     try {
-      if (kind === 'sql') await throughPgRestore(read, count, input, openOut);
+      if (kind === 'sql' && isContainerStart(await plainStartOf(dumpPath, dumpKey))) await containerToSql(read, count, input, openOut, outPath, dataDir);
+      else if (kind === 'sql') await throughPgRestore(read, count, input, openOut);
       else await pipeline(read, count, input, await openOut());
     } finally {
       signal?.removeEventListener('abort', onAbort);
@@ -212,5 +216,97 @@ async function throughPgRestore(read: Readable, count: Transform, decrypt: Decry
   if (code !== 0) {
     const text = stderr.trim();
     throw new ZlvError(`pg_restore exited with code ${code ?? signal}` + (text ? '\n' + text : ''));
+  }
+}
+
+/**
+ * A parallel dump as one plain SQL script: its archives are in the container side by side, so
+ * each is first written to a temporary file beside the output (noted like the output's own, gone
+ * on every ending), and only once the whole dump has decrypted and its tag checked out are they
+ * turned into SQL one after another: the schema's pre-data, every data archive, the post-data.
+ */
+async function containerToSql(read: Readable, count: Transform, decrypt: DecryptStream, openOut: () => Promise<fs.WriteStream>, outPath: string, dataDir: string): Promise<void> {
+  const spools = new Map<number, { path: string; stream: fs.WriteStream }>();
+  const parser = new ContainerParser();
+  const spoolOf = async (index: number) => {
+    let spool = spools.get(index);
+    if (!spool) {
+      const file = tempPathBeside(outPath);
+      pendingExports.note(dataDir, file);
+      const handle = await fsp.open(file, 'wx', FILE_MODE);
+      spool = { path: file, stream: handle.createWriteStream({ highWaterMark: CHUNK }) };
+      spools.set(index, spool);
+    }
+    return spool.stream;
+  };
+  const written = (stream: fs.WriteStream, bytes: Buffer) =>
+    new Promise<void>((resolve, reject) => {
+      stream.write(bytes, (err) => (err ? reject(err) : resolve()));
+    });
+  const ended = (stream: fs.WriteStream) => new Promise<void>((resolve, reject) => stream.end((err?: Error | null) => (err ? reject(err) : resolve())));
+  const sink = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      void (async () => {
+        for (const e of parser.push(chunk)) {
+          if (e.type === 'data') await written(await spoolOf(e.index), e.bytes);
+          else if (e.type === 'end') await ended(await spoolOf(e.index));
+        }
+      })().then(() => done(), done);
+    },
+    final(done) {
+      try {
+        parser.finish();
+        done();
+      } catch (err) {
+        done(err as Error);
+      }
+    },
+  });
+  try {
+    await pipeline(read, count, decrypt, sink);
+    const out = await openOut();
+    const archives = parser.manifest!.archives;
+    for (let i = 0; i < archives.length; i++) {
+      await archiveToSql(spools.get(i)!.path, i === 0 ? ['--section=pre-data'] : [], out);
+    }
+    await new Promise<void>((resolve, reject) => out.write('', (err) => (err ? reject(err) : resolve())));
+  } finally {
+    for (const { path: file, stream } of spools.values()) {
+      await destroyed(stream);
+      await fsp.rm(file, { force: true }).then(
+        () => pendingExports.settle(dataDir, file),
+        () => undefined,
+      );
+    }
+  }
+}
+
+/** `pg_restore -f -` of one spooled archive, its script appended to `out`. */
+async function archiveToSql(file: string, args: string[], out: fs.WriteStream): Promise<void> {
+  const child = spawn('pg_restore', [...args, '-f', '-'], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once('close', (code, signal) => resolve({ code, signal })));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.once('spawn', resolve);
+      child.once('error', reject);
+    });
+  } catch (err) {
+    throw new ZlvError('pg_restore not found: ' + messageOf(err), null, { cause: err });
+  }
+  child.on('error', () => undefined);
+  let stderr = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (text: string) => {
+    if (stderr.length < STDERR_CAP) stderr += text;
+  });
+  const feeding = pipeline(fs.createReadStream(file, { highWaterMark: CHUNK }), new ChildInput(child.stdin)).catch((err: unknown) => {
+    if (running(child)) child.kill();
+    throw err;
+  });
+  const writing = pipeline(child.stdout, new Writable({ write: (chunk: Buffer, _e, done) => void out.write(chunk, done) }));
+  const [, , exit] = await Promise.all([feeding, writing, exited]);
+  if (exit.code !== 0) {
+    const text = stderr.trim();
+    throw new ZlvError(`pg_restore exited with code ${exit.code ?? exit.signal}` + (text ? '\n' + text : ''));
   }
 }

@@ -36,7 +36,7 @@ export const PROGRESS_MS = 250;
 /** Chunk size of the stages a run builds itself. */
 export const CHUNK = 64 * 1024;
 
-export type ProgressRecord = { phase: string } & Partial<{ bytes: number; total: number; idleMs: number; line: string; elapsedMs: number; scratchDb: string }>;
+export type ProgressRecord = { phase: string } & Partial<{ bytes: number; total: number; idleMs: number; line: string; elapsedMs: number; scratchDb: string; jobs: number }>;
 export type ProgressFn = (record: ProgressRecord) => void;
 
 /** The tools that write and read a stored dump of an engine. */
@@ -416,7 +416,7 @@ export class CountingStage extends Transform {
   private started = false;
 
   constructor(
-    private readonly op: OpRun,
+    private readonly op: Pick<OpRun, 'emit'>,
     private readonly stall: StallDetector,
     private readonly beats: boolean,
   ) {

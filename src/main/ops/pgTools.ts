@@ -6,7 +6,8 @@
 
 import fs from 'node:fs';
 import type { Server } from '../../shared/types';
-import { DecryptStream } from '../crypto/stream';
+import { DecryptStream, HEADER_LEN } from '../crypto/stream';
+import { CONTAINER_MAGIC, FRAME_HEADER_LEN, isContainerStart, MAX_FRAME } from '../storage/dumpContainer';
 import type { DbCommand } from '../db/dbCommand';
 import {
   chooseToolDir,
@@ -30,6 +31,8 @@ import { logger } from '../logging';
 export interface PgToolChoice {
   /** The command, running the chosen tool. */
   command: DbCommand;
+  /** Another command of the same client tools (psql beside the chosen pg_dump), run from where the chosen one runs. */
+  using: (cmd: DbCommand) => DbCommand;
   tool: PgVersion | null;
   server: PgVersion | null;
 }
@@ -75,34 +78,42 @@ export async function choosePgTool(channel: ExecutionChannel, r: PgToolRequest):
     const { version, format } = r.dumpedBy;
     requireAtLeast(tool, version.major, (t) => newerDumpMessage(version, t, where, format));
   }
-  const command = fromDir(r.command, chosen?.dir ?? null, windows);
+  const using = (cmd: DbCommand) => fromDir(cmd, chosen?.dir ?? null, windows);
+  const command = using(r.command);
   logger.info(
     r.component,
     `Using ${r.tool} ${tool?.text ?? '(version unknown)'} ${chosen ? 'from ' + chosen.dir : inContainer ? 'in the container' : 'from PATH'} on ${where}, for a PostgreSQL ${server?.text ?? '(version unknown)'} server`,
     { tool: r.tool, toolVersion: tool?.text ?? null, toolDir: chosen?.dir ?? null, serverVersion: server?.text ?? null },
   );
-  return { command, tool, server };
+  return { command, using, tool, server };
 }
 
-/** How much of a dump's start is read for its archive header. */
+/** How much of a dump's start is read for its archive header (beyond a container's manifest). */
 const HEADER_BYTES = 64 * 1024;
 
 /**
- * The archive header of a PostgreSQL custom-format dump in `file`, decrypted with `dumpKey` for a
- * stored dump: only its first bytes, before the tag is checked (the restore checks it), to learn
- * the versions before anything starts. Null when it is no such archive.
+ * The first plaintext bytes of a dump in `file` (decrypted with `dumpKey` for a stored dump), before
+ * its tag is checked (the restore checks it): enough to learn what it is and which pg_dump made it
+ * before anything starts. A container (a parallel dump) is read past its manifest, so that the
+ * start of its first archive is there too.
  */
-export async function archiveHeaderOf(file: string, dumpKey: Buffer | null): Promise<ArchiveHeader | null> {
+export async function plainStartOf(file: string, dumpKey: Buffer | null): Promise<Buffer> {
+  const first = await readPlain(file, dumpKey, HEADER_BYTES);
+  const beyond = containerManifestEnd(first);
+  return beyond !== null && beyond + HEADER_BYTES > first.length ? readPlain(file, dumpKey, Math.min(beyond + HEADER_BYTES, MAX_FRAME + HEADER_BYTES)) : first;
+}
+
+async function readPlain(file: string, dumpKey: Buffer | null, bytes: number): Promise<Buffer> {
   const handle = await fs.promises.open(file, 'r');
   let start: Buffer;
   try {
-    const buf = Buffer.alloc(HEADER_BYTES + 64);
+    const buf = Buffer.alloc(bytes + (dumpKey ? HEADER_LEN : 0));
     const { bytesRead } = await handle.read(buf, 0, buf.length, 0);
     start = buf.subarray(0, bytesRead);
   } finally {
     await handle.close();
   }
-  if (dumpKey === null) return parseArchiveHeader(start);
+  if (dumpKey === null) return start;
   const plain: Buffer[] = [];
   const decrypt = new DecryptStream(dumpKey);
   decrypt.on('data', (c: Buffer) => plain.push(c));
@@ -112,11 +123,23 @@ export async function archiveHeaderOf(file: string, dumpKey: Buffer | null): Pro
       decrypt.write(start, () => resolve());
     });
   } catch {
-    return null;
+    return Buffer.alloc(0);
   } finally {
     decrypt.destroy();
   }
-  return parseArchiveHeader(Buffer.concat(plain));
+  return Buffer.concat(plain);
+}
+
+/** Where a container's first archive starts (after its manifest frame and the first frame's header); null for anything else. */
+function containerManifestEnd(start: Buffer): number | null {
+  if (!isContainerStart(start) || start.length < CONTAINER_MAGIC.length + FRAME_HEADER_LEN) return null;
+  return CONTAINER_MAGIC.length + FRAME_HEADER_LEN + start.readUInt32BE(CONTAINER_MAGIC.length + 5) + FRAME_HEADER_LEN;
+}
+
+/** The archive header of a dump's start (`plainStartOf`), the first archive's for a container; null when it is no such archive. */
+export function archiveHeaderOf(start: Buffer): ArchiveHeader | null {
+  const beyond = containerManifestEnd(start);
+  return parseArchiveHeader(beyond === null ? start : start.subarray(beyond));
 }
 
 /** The pg_dump that made an archive, for `choosePgTool`; none when the header does not say. */

@@ -18,15 +18,18 @@ import { pgUriDatabase } from '../db/pgUri';
 import {
   appName,
   installedPsqlRestoreCommand,
+  installedPsqlSessionCommand,
   installedRestoreCommand,
   installedServerVersionCommand,
   installedTerminateCommand,
   psqlRestoreFrame,
   uriPsqlRestoreCommand,
+  uriPsqlSessionCommand,
   uriRestoreCommand,
   uriServerVersionCommand,
   uriTerminateCommand,
   vpsPsqlRestoreCommand,
+  vpsPsqlSessionCommand,
   vpsRestoreCommand,
   vpsServerVersionCommand,
   vpsTerminateCommand,
@@ -37,7 +40,9 @@ import type { CommandStream, ExecutionChannel } from '../exec/channel';
 import { resolveDockerSudo } from '../exec/dockerSudo';
 import type { DecryptedTarget } from '../storage/targets';
 import { ChildInput } from './childInput';
-import { archiveHeaderOf, choosePgTool, dumpedBy, type PgToolRequest } from './pgTools';
+import { archiveHeaderOf, choosePgTool, dumpedBy, plainStartOf, type PgToolChoice, type PgToolRequest } from './pgTools';
+import { restoreParallel, type PgRestoreBuilders } from './parallelRestore';
+import { isContainerStart, type ArchiveSeal } from '../storage/dumpContainer';
 import {
   cancelledError,
   CHUNK,
@@ -130,6 +135,8 @@ export async function runRestore(
   file: string,
   dumpKey: Buffer | null,
   f: Omit<FeedOptions, 'source' | 'decryptor' | 'frame'>,
+  /** A parallel dump's archives as its verification read them. */
+  seals: ArchiveSeal[] | null = null,
 ): Promise<RestoreRan> {
   const { target } = o;
   const startedAt = new Date();
@@ -137,22 +144,43 @@ export async function runRestore(
   op.subscribe();
   try {
     const channel = await op.connect();
-    const dumped = content === 'pgdump' ? dumpedBy(await archiveHeaderOf(file, dumpKey)) : null;
-    const { stream, endSessions } = await startRestore(op, channel, { ...o, dumpedBy: dumped }, content);
-    const fed = await feed(op, stream, {
-      ...f,
-      source: fs.createReadStream(file, { highWaterMark: CHUNK }),
-      ...(dumpKey && { decryptor: new DecryptStream(dumpKey) }),
-      frame: inputFrame(content),
-      outcome: content === 'archive' ? mongorestoreOutcome : null,
-      endSessions,
-      contentBytes: Math.max(0, fs.statSync(file).size - (dumpKey ? HEADER_LEN + TAG_LEN : 0)),
-    }).catch((err: unknown) => {
-      // mongorestore applies each collection as it reads it and cannot be reached once its
-      // input is closed: a cancel cannot say what the server kept.
-      if (content === 'archive' && op.cancelled) throw new ZlvError(MONGO_CANCEL_MESSAGE, CANCEL_UNCONFIRMED, { cause: err });
-      throw err;
-    });
+    const start = content === 'pgdump' ? await plainStartOf(file, dumpKey) : null;
+    const dumped = start ? dumpedBy(archiveHeaderOf(start)) : null;
+    const prepared = await prepareRestore(op, channel, { ...o, dumpedBy: dumped }, content);
+    const source = fs.createReadStream(file, { highWaterMark: CHUNK });
+    const decryptor = dumpKey ? new DecryptStream(dumpKey) : null;
+    const contentBytes = Math.max(0, fs.statSync(file).size - (dumpKey ? HEADER_LEN + TAG_LEN : 0));
+    let fed: Fed;
+    if (start && isContainerStart(start) && prepared.pg) {
+      // A parallel dump: its stages each start their own tool.
+      op.emit({ phase: 'starting-restore' });
+      op.checkpoint();
+      op.emit({ phase: 'waiting' });
+      fed = await restoreParallel(op, channel, {
+        source,
+        ...(decryptor && { decryptor }),
+        seals,
+        cleanFirst: o.cleanFirst === true,
+        builders: prepared.pg,
+        feed: { ...f, endSessions: endSessionsOf(channel, prepared.terminate) },
+      });
+    } else {
+      const stream = await startPrepared(op, channel, o, prepared);
+      fed = await feed(op, stream, {
+        ...f,
+        source,
+        ...(decryptor && { decryptor }),
+        frame: inputFrame(content),
+        outcome: content === 'archive' ? mongorestoreOutcome : null,
+        endSessions: endSessionsOf(channel, prepared.terminate),
+        contentBytes,
+      }).catch((err: unknown) => {
+        // mongorestore applies each collection as it reads it and cannot be reached once its
+        // input is closed: a cancel cannot say what the server kept.
+        if (content === 'archive' && op.cancelled) throw new ZlvError(MONGO_CANCEL_MESSAGE, CANCEL_UNCONFIRMED, { cause: err });
+        throw err;
+      });
+    }
     const finishedAt = new Date();
     return {
       subject: {
@@ -172,20 +200,36 @@ export async function runRestore(
   }
 }
 
-/** A started restore: its stream, and for PostgreSQL the command that ends its server sessions. */
-export interface StartedRestore {
-  stream: CommandStream;
-  endSessions: (() => Promise<number>) | null;
+/** Ends the restore tool's server sessions (`FeedOptions.endSessions`), answering how many it ended. */
+const endSessionsOf = (channel: ExecutionChannel, terminate: DbCommand | null) =>
+  terminate && (async () => Number.parseInt((await runDbCommand(channel, terminate)).stdout.trim(), 10) || 0);
+
+/** A restore's commands, built but not started. */
+export interface PreparedRestore {
+  /** The restore command; none for the driver channel of a MongoDB URI Target. */
+  command: DbCommand | null;
+  /** Ends the tool's server sessions (PostgreSQL). */
+  terminate: DbCommand | null;
+  /** For a PostgreSQL archive: its pg_restore for other stages, and psql beside it, with the chosen tool. */
+  pg: PgRestoreBuilders | null;
 }
 
-/** Builds the restore command (after the docker privilege check for compose Targets), then starts it or the driver channel. */
-export async function startRestore(op: OpRun, channel: ExecutionChannel, o: RestoreFields & { target: DecryptedTarget }, content: RestoreContent): Promise<StartedRestore> {
+/** Builds the restore commands (after the docker privilege check for compose Targets), with the pg_restore that can read the dump. */
+export async function prepareRestore(op: OpRun, channel: ExecutionChannel, o: RestoreFields & { target: DecryptedTarget }, content: RestoreContent): Promise<PreparedRestore> {
   const { target } = o;
   const server = o.server ?? null;
   // The tool's sessions carry a name of this run's own, by which a cancel can end them.
   const app = appName('restore', o.opId ?? randomUUID());
   let command: DbCommand | null;
   let terminate: DbCommand | null = null;
+  let pg: PgRestoreBuilders | null = null;
+  type Restore = (toolArgs: readonly string[], cleanFirst: boolean) => DbCommand;
+  const ownersAndGrants = o.ownersAndGrants === true;
+  const choose = async (restore: Restore, session: DbCommand, serverVersionCommand: DbCommand, containerToolVersion: DbCommand | null = null) => {
+    const choice = await pgRestoreTool(op, channel, o, restore([], o.cleanFirst === true), serverVersionCommand, containerToolVersion);
+    pg = { restore: (args, clean) => choice.using(restore(args, clean)), session: choice.using(session) };
+    return choice.command;
+  };
   if (target.kind === 'docker-compose-vps') {
     const sudo = await op.step(resolveDockerSudo(channel, server));
     const compose = composeOptions(target, server!, sudo);
@@ -193,12 +237,13 @@ export async function startRestore(op: OpRun, channel: ExecutionChannel, o: Rest
       const opts = { ...compose, ...mongoLogin(target), dbName: target.dbName, dbNameOverride: o.dbNameOverride ?? null, sourceDb: o.sourceDb ?? null };
       command = mongoRestoreCommand(await op.step(withToolsRoute(channel, opts, 'restore')));
     } else {
-      const pg = { ...compose, pgUser: target.vps?.pgUser ?? null, dbName: chosenDb(target, o.dbNameOverride), appName: app };
-      command = content === 'sql' ? vpsPsqlRestoreCommand(pg) : vpsRestoreCommand({ ...pg, cleanFirst: o.cleanFirst === true, ownersAndGrants: o.ownersAndGrants === true });
-      if (content === 'pgdump') {
-        command = await pgRestoreTool(op, channel, o, command, vpsServerVersionCommand(pg), vpsToolVersionCommand(compose, 'pg_restore'));
-      }
-      terminate = vpsTerminateCommand({ ...pg, ending: app });
+      const pgOpts = { ...compose, pgUser: target.vps?.pgUser ?? null, dbName: chosenDb(target, o.dbNameOverride), appName: app };
+      const restore: Restore = (toolArgs, cleanFirst) => vpsRestoreCommand({ ...pgOpts, cleanFirst, ownersAndGrants, toolArgs });
+      command =
+        content === 'sql'
+          ? vpsPsqlRestoreCommand(pgOpts)
+          : await choose(restore, vpsPsqlSessionCommand(pgOpts), vpsServerVersionCommand(pgOpts), vpsToolVersionCommand(compose, 'pg_restore'));
+      terminate = vpsTerminateCommand({ ...pgOpts, ending: app });
     }
   } else if (target.kind === 'installed') {
     const connection = { ...installedConnection(target), dbNameOverride: o.dbNameOverride ?? null, sourceDb: o.sourceDb ?? null, appName: app };
@@ -206,36 +251,42 @@ export async function startRestore(op: OpRun, channel: ExecutionChannel, o: Rest
       await op.step(checkInstalledTools(channel, 'mongorestore', isText(target.installed?.dbUser), server?.name ?? 'this machine'));
       command = mongoInstalledRestoreCommand(connection);
     } else {
-      command = content === 'sql' ? installedPsqlRestoreCommand(connection) : installedRestoreCommand({ ...connection, cleanFirst: o.cleanFirst === true, ownersAndGrants: o.ownersAndGrants === true });
-      if (content === 'pgdump') command = await pgRestoreTool(op, channel, o, command, installedServerVersionCommand({ ...connection, appName: null }));
+      const restore: Restore = (toolArgs, cleanFirst) => installedRestoreCommand({ ...connection, cleanFirst, ownersAndGrants, toolArgs });
+      command =
+        content === 'sql'
+          ? installedPsqlRestoreCommand(connection)
+          : await choose(restore, installedPsqlSessionCommand(connection), installedServerVersionCommand({ ...connection, appName: null }));
       terminate = installedTerminateCommand({ ...connection, ending: app });
     }
   } else if (content === 'json') {
     command = null;
   } else {
     const uri = o.uri!;
-    command = content === 'sql' ? uriPsqlRestoreCommand({ uri, appName: app }) : uriRestoreCommand({ uri, cleanFirst: o.cleanFirst === true, ownersAndGrants: o.ownersAndGrants === true, appName: app });
-    if (content === 'pgdump') command = await pgRestoreTool(op, channel, o, command, uriServerVersionCommand({ uri }));
+    const restore: Restore = (toolArgs, cleanFirst) => uriRestoreCommand({ uri, cleanFirst, ownersAndGrants, appName: app, toolArgs });
+    command = content === 'sql' ? uriPsqlRestoreCommand({ uri, appName: app }) : await choose(restore, uriPsqlSessionCommand({ uri, appName: app }), uriServerVersionCommand({ uri }));
     terminate = uriTerminateCommand({ uri, ending: app });
   }
+  return { command, terminate, pg };
+}
+
+/** Starts a prepared restore's one command, or the driver channel. */
+async function startPrepared(op: OpRun, channel: ExecutionChannel, o: RestoreFields & { target: DecryptedTarget }, prepared: PreparedRestore): Promise<CommandStream> {
   op.emit({ phase: 'starting-restore' });
-  const dropFirst = { dropFirst: true };
-  const started = command
-    ? startDbCommand(channel, command)
-    : Promise.resolve(createRestoreChannel(o.uri!, chosenDb(target, o.dbNameOverride), dropFirst));
+  const started = prepared.command
+    ? startDbCommand(channel, prepared.command)
+    : Promise.resolve(createRestoreChannel(o.uri!, chosenDb(o.target, o.dbNameOverride), { dropFirst: true }));
   const stream = await op.start(started);
   op.checkpoint();
   // The output is read and dropped for the whole run, so the tool never blocks on a full pipe.
   stream.resume();
   op.emit({ phase: 'waiting' });
-  const ending = terminate;
-  return { stream, endSessions: ending && (async () => Number.parseInt((await runDbCommand(channel, ending)).stdout.trim(), 10) || 0) };
+  return stream;
 }
 
 /** The pg_restore that can read the dump, refused when none can (`choosePgTool`). */
-async function pgRestoreTool(op: OpRun, channel: ExecutionChannel, o: RestoreFields, command: DbCommand, serverVersionCommand: DbCommand, containerToolVersion: DbCommand | null = null): Promise<DbCommand> {
+async function pgRestoreTool(op: OpRun, channel: ExecutionChannel, o: RestoreFields, command: DbCommand, serverVersionCommand: DbCommand, containerToolVersion: DbCommand | null = null): Promise<PgToolChoice> {
   const request = { tool: 'pg_restore' as const, command, serverVersionCommand, containerToolVersion, dumpedBy: o.dumpedBy ?? null, server: o.server ?? null, component: 'restore' };
-  return (await op.step(choosePgTool(channel, request))).command;
+  return op.step(choosePgTool(channel, request));
 }
 
 export interface FeedOptions {
@@ -292,7 +343,10 @@ export interface Fed {
  * With a frame whose tail prints a receipt, an exit with 0 is a success only once the receipt
  * came on the process's output (judged when all of it is in, at close).
  */
-export function feed(op: OpRun, stream: CommandStream, f: FeedOptions): Promise<Fed> {
+/** What `feed` uses of its run: one restore's `OpRun`, or one stage of a parallel restore. */
+export type FeedScope = Pick<OpRun, 'emit' | 'secrets' | 'cancelled' | 'installFailure'> & { readonly channel: Pick<ExecutionChannel, 'end'> | null };
+
+export function feed(op: FeedScope, stream: CommandStream, f: FeedOptions): Promise<Fed> {
   return new Promise<Fed>((resolve, reject) => {
     let settled = false;
     let done = false;

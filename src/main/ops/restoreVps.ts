@@ -72,15 +72,22 @@ export async function run(options: RestoreRunOptions): Promise<RestoreResult> {
   const content: RestoreContent = engine === 'postgres' ? 'pgdump' : dumpFormat(dumpPath) === 'mongo_json_v1' ? 'json' : 'archive';
   refuseContent(target, content, { archiveIntoUri: MONGODUMP_REQUIRED_MESSAGE, jsonIntoTools: JSON_DUMP_MESSAGE });
   writtenDb(target, options.uri, options.dbNameOverride, content);
-  await authenticate(options, dumpPath);
+  const verified = await authenticate(options, dumpPath);
 
   const sourceDb = content === 'archive' ? dumpDb(dumpPath) : null;
-  const { subject, times, fed } = await runRestore({ ...options, target, sourceDb }, content, dumpPath, options.dumpKey, {
-    tool,
-    stall: { warnMs: WARN_MS, stuckMs: STUCK_MS },
-    stuckMessage: (n) => `No data accepted by ${tool} for ${n}s — declaring stuck. Check the Logs drawer for ${tool} stderr.`,
-    postEofMs: POST_EOF_MS,
-  });
+  const { subject, times, fed } = await runRestore(
+    { ...options, target, sourceDb },
+    content,
+    dumpPath,
+    options.dumpKey,
+    {
+      tool,
+      stall: { warnMs: WARN_MS, stuckMs: STUCK_MS },
+      stuckMessage: (n) => `No data accepted by ${tool} for ${n}s — declaring stuck. Check the Logs drawer for ${tool} stderr.`,
+      postEofMs: POST_EOF_MS,
+    },
+    verified.container?.seals ?? null,
+  );
   return {
     schemaVersion: 1,
     op: 'restore',
@@ -108,11 +115,12 @@ export const VERIFY_CODES: Record<Exclude<VerifyOutcome['outcome'], 'verified'>,
  * read it (a clean-first pg_restore drops tables, mongorestore drops collections), so a dump found
  * damaged only at its end would already have been applied. `verifying` reports the read.
  */
-async function authenticate(options: RestoreRunOptions, dumpPath: string): Promise<void> {
+async function authenticate(options: RestoreRunOptions, dumpPath: string): Promise<Extract<VerifyOutcome, { outcome: 'verified' }>> {
   const emit = options.onProgress ?? (() => {});
   const verdict = await verifyDump(dumpPath, options.dumpKey, {
     ...(options.signal && { signal: options.signal }),
     onProgress: (bytes, total) => emit({ phase: 'verifying', bytes, total }),
   });
   if (verdict.outcome !== 'verified') throw new ZlvError(verdict.message + (verdict.outcome === 'missing' ? '' : '\nNothing was restored.'), VERIFY_CODES[verdict.outcome]);
+  return verdict;
 }

@@ -5,6 +5,7 @@
 // scratch database dropped again on every ending. The Target's own database is never written.
 
 import fs from 'node:fs';
+import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Engine, TestRestoreMark, TestRestoreReport, TestRestoreTable } from '../../shared/types';
 import { isText } from '../../shared/guards';
@@ -15,7 +16,9 @@ import { listTocCommand, pgConnWithDatabase, type PgClient } from '../db/postgre
 import { CANCELLED, messageOf, ZlvError } from '../errors';
 import { connect as openChannel, type ExecutionChannel } from '../exec/channel';
 import { MAX_OUTPUT_BYTES } from '../exec/runCommand';
+import { ContainerParser, isContainerStart } from '../storage/dumpContainer';
 import { readSidecar, sidecarPath } from '../storage/dumps';
+import { plainStartOf } from './pgTools';
 import { CHUNK, checkTarget, type ChannelFields, type ProgressFn } from './opRun';
 import * as restoreVps from './restoreVps';
 import {
@@ -249,8 +252,50 @@ async function dropAfterwards(
   }
 }
 
-/** "schema tag" of the TABLE DATA entries of the dump's table of contents, as `pg_restore -l` prints them. */
+/**
+ * "schema tag" of the TABLE DATA entries of the dump's table of contents, as `pg_restore -l` prints
+ * them; of a parallel dump, those of each of its data archives.
+ */
 async function tableDataEntries(channel: ExecutionChannel, client: PgClient, dumpPath: string, key: Buffer, signal?: AbortSignal): Promise<string[]> {
+  const start = await plainStartOf(dumpPath, key);
+  const plain = () => [fs.createReadStream(dumpPath, { highWaterMark: CHUNK }), new DecryptStream(key)];
+  if (!isContainerStart(start)) return tocEntries(await listToc(channel, client, plain(), signal));
+  const parser = new ContainerParser();
+  parser.push(start);
+  const archives = parser.manifest?.archives ?? [];
+  const entries: string[] = [];
+  for (let i = 0; i < archives.length; i++) {
+    if (archives[i]!.section === 'data') entries.push(...tocEntries(await listToc(channel, client, [...plain(), archiveOnly(i)], signal)));
+  }
+  return entries;
+}
+
+/** Passes on the bytes of one archive of a container. */
+function archiveOnly(index: number): Transform {
+  const parser = new ContainerParser();
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      try {
+        for (const e of parser.push(chunk)) if (e.type === 'data' && e.index === index) this.push(e.bytes);
+        done();
+      } catch (err) {
+        done(err as Error);
+      }
+    },
+  });
+}
+
+const tocEntries = (toc: string): string[] => {
+  const entries: string[] = [];
+  for (const line of toc.split('\n')) {
+    const m = /^\d+; \d+ \d+ TABLE DATA (.*)$/.exec(line.trim());
+    if (m) entries.push(m[1]!);
+  }
+  return entries;
+};
+
+/** `pg_restore -l` of the archive the stages yield. */
+async function listToc(channel: ExecutionChannel, client: PgClient, stages: (Readable | Transform)[], signal?: AbortSignal): Promise<string> {
   const stream = await startDbCommand(channel, listTocCommand(client));
   const out: Buffer[] = [];
   let bytes = 0;
@@ -277,7 +322,7 @@ async function tableDataEntries(channel: ExecutionChannel, client: PgClient, dum
     });
     stream.stdin.on('error', () => {});
     // pg_restore -l stops reading once it has the table of contents: the rest of the dump is not sent.
-    const feeding = pipeline(fs.createReadStream(dumpPath, { highWaterMark: CHUNK }), new DecryptStream(key), stream.stdin).catch(() => undefined);
+    const feeding = pipeline([...stages, stream.stdin]).catch(() => undefined);
     const code = await ended;
     void feeding;
     if (signal?.aborted) throw new ZlvError(CANCELLED);
@@ -285,13 +330,9 @@ async function tableDataEntries(channel: ExecutionChannel, client: PgClient, dum
   } finally {
     signal?.removeEventListener('abort', onAbort);
     stream.destroy();
+    for (const s of stages) s.destroy();
   }
-  const entries: string[] = [];
-  for (const line of Buffer.concat(out).toString('utf8').split('\n')) {
-    const m = /^\d+; \d+ \d+ TABLE DATA (.*)$/.exec(line.trim());
-    if (m) entries.push(m[1]!);
-  }
-  return entries;
+  return Buffer.concat(out).toString('utf8');
 }
 
 /** Whether a table of contents entry ("schema tag owner") names the restored table "schema.name". */

@@ -12,11 +12,18 @@ import { keyFingerprint } from '../crypto/keyFingerprint';
 import { ParallelHash } from '../crypto/parallelHash';
 import { HEADER_LEN, missingTag, openDecipher, TAG_LEN } from '../crypto/stream';
 import { messageOf } from '../errors';
+import { CONTAINER_MAGIC, ContainerSurvey, isContainerStart, type ArchiveSeal, type ContainerManifest } from '../storage/dumpContainer';
 import { readSidecar, sidecarPath } from '../storage/dumps';
 import { cancelledError } from './opRun';
 
 /** What one read moves: large reads keep the disk streaming; two buffers overlap it with the work. */
 export const VERIFY_READ = 4 * 1024 * 1024;
+
+/** A parallel dump's archives, as the authenticated read found them. */
+export interface ContainerContents {
+  manifest: ContainerManifest;
+  seals: ArchiveSeal[];
+}
 
 /** What was read of the file: its size and SHA-256 (lower-case hex), as the sidecar records them. */
 interface Read {
@@ -31,7 +38,7 @@ interface Read {
  * only another key explains; `keyFingerprint` is the dump's key when its sidecar names it.
  */
 export type VerifyOutcome =
-  | ({ outcome: 'verified'; message: string; sidecarChecked: boolean } & Read)
+  | ({ outcome: 'verified'; message: string; sidecarChecked: boolean; container?: ContainerContents } & Read)
   | ({ outcome: 'damaged'; message: string; reason: string } & Read)
   | { outcome: 'wrong-key'; message: string; keyFingerprint: string | null; byteSize: number | null; sha256: string | null }
   | ({ outcome: 'sidecar-mismatch'; message: string; expected: { byteSize: number | null; sha256: string | null } } & Read)
@@ -76,6 +83,24 @@ export async function verifyDump(dumpPath: string, dumpKey: Buffer, opts: Verify
     const bodyEnd = Math.max(HEADER_LEN, total - TAG_LEN);
     let at = 0;
 
+    // A parallel dump's container is read as well: each archive's length and SHA-256, which the
+    // restore holds its second read against, and the container's own order and end.
+    let survey: ContainerSurvey | null = null;
+    let surveyFailed = false;
+    let plainStart: Buffer | null = Buffer.alloc(0);
+    const plain = (out: Buffer) => {
+      if (plainStart !== null) {
+        plainStart = Buffer.concat([plainStart, out]);
+        if (plainStart.length < CONTAINER_MAGIC.length) return;
+        if (isContainerStart(plainStart)) {
+          survey = new ContainerSurvey();
+          survey.push(plainStart);
+        }
+        plainStart = null;
+        return;
+      }
+      survey?.push(out);
+    };
     const take = (chunk: Buffer) => {
       const start = at;
       at += chunk.length;
@@ -97,7 +122,15 @@ export async function verifyDump(dumpPath: string, dumpKey: Buffer, opts: Verify
       if (decipher) {
         const from = Math.max(start, HEADER_LEN);
         const to = Math.min(at, bodyEnd);
-        if (to > from) decipher.update(chunk.subarray(from - start, to - start));
+        if (to > from) {
+          const out = decipher.update(chunk.subarray(from - start, to - start));
+          try {
+            plain(out);
+          } catch (err) {
+            reason = messageOf(err);
+            surveyFailed = true;
+          }
+        }
       }
       // The tag: the last 16 bytes of the file.
       const tagFrom = Math.max(start, bodyEnd);
@@ -118,13 +151,23 @@ export async function verifyDump(dumpPath: string, dumpKey: Buffer, opts: Verify
         reason = messageOf(err);
       }
     }
+    let container: ContainerContents | undefined;
+    if (reason === null && survey !== null) {
+      try {
+        container = (survey as ContainerSurvey).finish();
+      } catch (err) {
+        reason = messageOf(err);
+        surveyFailed = true;
+      }
+    }
     if (reason !== null) {
-      if (decipher && matchesSidecar(dumpPath, { byteSize, sha256 })) {
+      if (decipher && !surveyFailed && matchesSidecar(dumpPath, { byteSize, sha256 })) {
         return { outcome: 'wrong-key', message: UNNAMED_KEY_MESSAGE, keyFingerprint: null, byteSize, sha256 };
       }
       return { outcome: 'damaged', message: damagedMessage(reason), reason, byteSize, sha256 };
     }
-    return againstSidecar(dumpPath, { byteSize, sha256 });
+    const verdict = againstSidecar(dumpPath, { byteSize, sha256 });
+    return verdict.outcome === 'verified' && container ? { ...verdict, container } : verdict;
   } finally {
     await handle.close();
   }

@@ -36,6 +36,8 @@ export interface SidecarMeta {
   serverVersion?: string;
   /** The fingerprint of the dump key the dump is encrypted with. */
   keyFingerprint?: string;
+  /** A parallel dump (`pg_parallel_v1`): how many data archives it holds. */
+  parallelJobs?: number;
 }
 
 export function defaultDumpDir(dataDir: string): string {
@@ -193,6 +195,7 @@ export function writeSidecar(dumpPath: string, meta: SidecarMeta): void {
     ...(meta.pgDumpVersion !== undefined && { pgDumpVersion: meta.pgDumpVersion }),
     ...(meta.serverVersion !== undefined && { serverVersion: meta.serverVersion }),
     ...(meta.keyFingerprint && { keyFingerprint: meta.keyFingerprint }),
+    ...(meta.parallelJobs !== undefined && { parallelJobs: meta.parallelJobs }),
   });
 }
 

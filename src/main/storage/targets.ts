@@ -4,6 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { Engine, EnvTag, ExistingDb, PublicInstalled, PublicTarget, PublicVps, PublicWebhook, Retention, Schedule, TargetKind } from '../../shared/types';
+import { normalizeParallelJobs } from '../db/pgParallel';
 import { pgUriDatabase } from '../db/pgUri';
 import { ZlvError } from '../errors';
 import type { KeychainPort } from '../platform/port';
@@ -60,6 +61,8 @@ export interface TargetRecord extends Pick<PublicTarget, 'id' | 'name' | 'envTag
   schedule?: Schedule | null;
   retention?: Retention | null;
   webhook?: StoredWebhook | null;
+  /** PostgreSQL only; absent is 1. */
+  parallelJobs?: number;
   destinationIds?: string[];
   [field: string]: unknown;
 }
@@ -214,13 +217,17 @@ function buildWebhook(keychain: KeychainPort, input: unknown, keep: SealedSecret
   return url ? { url, onSuccess: input['onSuccess'] === true } : null;
 }
 
-/** The schedule, retention and webhook of a new record, each only when set. */
+/** The schedule, retention, webhook and parallel jobs of a new record, each only when set. */
 function automation(keychain: KeychainPort, input: Rec, now: string): Partial<TargetRecord> {
   const schedule = parseSchedule(input['schedule']);
   const retention = parseRetention(input['retention']);
   const webhook = buildWebhook(keychain, input['webhook'], null);
-  return { ...(schedule && { schedule: { ...schedule, since: now } }), ...(retention && { retention }), ...(webhook && { webhook }) };
+  const jobs = parallelJobsOf(input);
+  return { ...(schedule && { schedule: { ...schedule, since: now } }), ...(retention && { retention }), ...(webhook && { webhook }), ...(jobs > 1 && { parallelJobs: jobs }) };
 }
+
+/** A PostgreSQL Target's parallel jobs as the input brings them; 1 for MongoDB and for anything that is not 2 to 8. */
+const parallelJobsOf = (input: Rec): number => (input['engine'] === 'postgres' ? normalizeParallelJobs(input['parallelJobs']) : 1);
 
 /** The installed block from an input's fields; `keep` is the sealed password to keep when none is brought. */
 function buildInstalled(keychain: KeychainPort, input: Rec, keep: SealedSecret | null = null): StoredInstalled {
@@ -288,6 +295,7 @@ export function publicTarget(r: TargetRecord): PublicTarget {
     schedule: isRecord(r.schedule) ? r.schedule : null,
     retention: isRecord(r.retention) ? r.retention : null,
     webhook: publicWebhook(r.webhook),
+    parallelJobs: r.engine === 'postgres' ? normalizeParallelJobs(r.parallelJobs) : 1,
     // Records written before copies existed have none.
     destinationIds: Array.isArray(r.destinationIds) ? r.destinationIds.filter(isText) : [],
   };
@@ -358,7 +366,11 @@ export function createTargetStore(dataDir: string, keychain: KeychainPort): Targ
       const keep = isRecord(stored.webhook) && isSealed(stored.webhook.url) ? stored.webhook.url : null;
       merged['webhook'] = buildWebhook(keychain, patch['webhook'], keep) ?? undefined;
     }
-    for (const field of ['schedule', 'retention', 'webhook']) if (merged[field] === undefined || merged[field] === null) delete merged[field];
+    if (brings(patch, 'parallelJobs') || brings(patch, 'engine')) {
+      const jobs = parallelJobsOf(merged);
+      merged['parallelJobs'] = jobs > 1 ? jobs : undefined;
+    }
+    for (const field of ['schedule', 'retention', 'webhook', 'parallelJobs']) if (merged[field] === undefined || merged[field] === null) delete merged[field];
     return merged as TargetRecord;
   };
 

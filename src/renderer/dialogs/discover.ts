@@ -88,7 +88,12 @@ export async function openDiscover(serverId: string): Promise<void> {
   if (!current()) return;
   result = answer.result ?? { composeBin: '', composeVersion: '', projects: [] };
   rows = dbRows(result, existingKeys(existing));
+  // The dialog opened with the focus on its close button (there was nothing else yet); while it
+  // is still there, the first database to tick takes it.
+  const closeButton = document.querySelector('dialog.discover-modal .modal-head .icon-button');
+  const untouched = document.activeElement === closeButton;
   dlg.render();
+  if (untouched) document.querySelector<HTMLElement>('dialog.discover-modal .db-row input:not([disabled])')?.focus();
 }
 
 /** The run failed: its error in place of the progress, and "Try again". */

@@ -9,7 +9,7 @@ import { live } from 'lit-html/directives/live.js';
 import type { DumpDescriptor, Engine, PublicTarget, Server } from '../../shared/types';
 import { copyText } from '../clipboard';
 import { ensureConnected } from '../connection';
-import { _serverLabel, engineOf, errorText, fileNameOf, formatBytes, formatTs } from '../format';
+import { engineOf, errorText, fileNameOf, formatBytes, formatTs, targetPlace } from '../format';
 import { newestWins } from '../newest';
 import { runOperation } from '../operations';
 import { selectTarget } from '../refresh';
@@ -90,7 +90,7 @@ const serverOf = (t: PublicTarget): Server | null => serverById(t.serverId);
 
 /** "orders [prod] — orders (deploy@db.example:22)"; a label in parentheses already gets no second pair. */
 export function _targetOptionLabel(t: PublicTarget, server: Server | null): string {
-  const where = _serverLabel(server);
+  const where = targetPlace(t, server);
   return `${t.name} [${t.envTag}] — ${t.dbName} ${where.startsWith('(') ? where : `(${where})`}`;
 }
 
@@ -472,7 +472,7 @@ function destCard(target: PublicTarget | null) {
   const cls = ['dest-card', server?.kind === 'ssh' ? 'ssh' : '', target.envTag === 'prod' ? 'prod' : ''].filter(Boolean).join(' ');
   return html`<div class=${cls} aria-label="Destination">
     <span class="dest-marks">${serverBadge(server)}${envChip(target.envTag || 'dev')}</span>
-    <span class="dest-target"><strong>${target.name}</strong> <span class="muted">— ${_serverLabel(server)}</span></span>
+    <span class="dest-target"><strong>${target.name}</strong> <span class="muted">— ${targetPlace(target, server)}</span></span>
     <span class="dest-arrow" aria-hidden="true">→</span>
     <span class="dest-db mono">${view.dbValue || '—'}</span>
     ${differs ? html`<span class="dest-differs">⚠ different DB</span>` : nothing}
@@ -566,6 +566,7 @@ const dialog = () => {
             type="text"
             class="mono ${confirmed() ? 'match' : ''}"
             placeholder="database name"
+            aria-label=${'Type ' + view.dbValue + ' to confirm'}
             autocomplete="off"
             spellcheck="false"
             .value=${live(view.typed)}

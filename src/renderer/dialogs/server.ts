@@ -10,6 +10,7 @@ import { errorText, formatTs } from '../format';
 import { newestWins } from '../newest';
 import { refreshAll } from '../refresh';
 import { serverById } from '../state';
+import { onWindows } from '../state';
 import { zlv } from '../zlv';
 import { confirmDialog } from './confirm';
 import { CHANGED_KEY_WARNING } from './hostKeyHelp';
@@ -137,7 +138,7 @@ export const closeServerModal = (): void => dlg.close();
 export function setServerModalKind(kind: ServerKind): void {
   form = { ...form, kind };
   dlg.render();
-  if (kind === 'local') void populateWslDistros();
+  if (kind === 'local' && onWindows()) void populateWslDistros();
 }
 
 /** Rebuilds the distribution list, keeping the distribution that was selected when it exists. */
@@ -305,7 +306,7 @@ function serverModal() {
           </div>
           <div class="field">
             ${segmented({ labelId: 'srv-kind-label', label: 'Connection kind', describedBy: 'srv-kind-hint', segments: KINDS, current: form.kind, pick: setServerModalKind })}
-            ${hint('srv-kind-hint', 'Local mode skips SSH and shells out to Docker on this machine.')}
+            ${hint('srv-kind-hint', 'SSH: a machine you log in to with a key. Local: docker on this machine, no SSH.')}
           </div>
         </fieldset>
         <fieldset class="form-section" ?hidden=${!ssh}>
@@ -343,7 +344,7 @@ function serverModal() {
           </div>
           ${keptPassphraseField(form.name.trim())}
         </fieldset>
-        <fieldset class="form-section" ?hidden=${ssh}>
+        <fieldset class="form-section" ?hidden=${ssh || !onWindows()}>
           <legend>WSL</legend>
           <div class="field">
             <label for="srv-wsl">WSL distro (optional)</label>

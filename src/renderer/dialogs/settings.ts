@@ -140,7 +140,7 @@ function keySection() {
 export function moveQuestion(count: number, from: string) {
   return {
     title: 'Move existing dumps?',
-    message: `Move ${count} existing dump file${count === 1 ? '' : 's'} to the new folder?`,
+    message: `Move ${count} existing dump${count === 1 ? '' : 's'} to the new folder?`,
     detail: `From: ${from}\n\nChoose "Move" to migrate the files. Choose "Keep" to leave them at the old path (they will no longer appear in the list).`,
     confirmLabel: 'Move',
     cancelLabel: 'Keep at old path',
@@ -151,9 +151,11 @@ export function moveQuestion(count: number, from: string) {
 /** The status message after the folder changed; counts are files, a sidecar counts too. */
 export function folderChangeOutcome(dumpsDir: string, migrated: MigrateResult | null | undefined): string {
   if (!migrated) return 'Dumps folder set to ' + dumpsDir;
-  const moved = migrated.moved.length;
+  // A dump is its encrypted file and its sidecar: the dumps are counted, not the files.
+  const moved = migrated.moved.filter((f) => f.endsWith('.enc')).length;
   const errors = migrated.errors.length;
-  return errors > 0 ? `Moved ${moved} files, ${errors} errors — see Logs` : `Moved ${moved} files to new folder`;
+  const dumps = `${moved} dump${moved === 1 ? '' : 's'}`;
+  return errors > 0 ? `Moved ${dumps}, ${errors} error${errors === 1 ? '' : 's'} — see Logs` : `Moved ${dumps} to the new folder`;
 }
 
 /** "Change…": ask about moving first (only when dumps exist), then the folder dialog. */

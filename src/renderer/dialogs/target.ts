@@ -13,7 +13,7 @@ import { errorText } from '../format';
 import { destinationDetail, destinationLabel } from '../destinations';
 import { newestWins } from '../newest';
 import { refreshAll } from '../refresh';
-import { serverById, state } from '../state';
+import { onWindows, serverById, state } from '../state';
 import { icons } from '../views/icons';
 import { renderServerTree } from '../views/serverTree';
 import { zlv } from '../zlv';
@@ -26,6 +26,9 @@ import {
   blankTargetForm,
   COMPRESSION_ENTRIES,
   keptProjectName,
+  databaseOfUri,
+  engineOfUri,
+  KIND_HINTS,
   KIND_LABELS,
   MISSING_SERVER,
   projectEntries,
@@ -82,10 +85,10 @@ function set(patch: Partial<TargetForm>): void {
 }
 
 /** Opens the dialog on a Target, or empty for a new one. */
-export function openTargetModal(target?: PublicTarget): void {
+export function openTargetModal(target?: PublicTarget, preset?: Partial<TargetForm>): void {
   editing = target ?? null;
   editingTargetId = target?.id ?? null;
-  form = target ? targetFormOf(target, state.servers) : blankTargetForm(state.servers);
+  form = target ? targetFormOf(target, state.servers) : { ...blankTargetForm(state.servers), ...preset };
   // A destination deleted meanwhile is no longer offered, nor sent back.
   form.destinationIds = form.destinationIds.filter((id) => state.destinations.some((d) => d.id === id));
   uriMasked = true;
@@ -323,8 +326,8 @@ function hintsFor(server: Server | null): { path: TemplateResult; load: Template
   if (server?.kind === 'local') {
     const load = html`No passphrase needed — runs locally. You can also fill the fields above manually.`;
     return server.wslDistro
-      ? { path: html`Path inside the <code>${server.wslDistro}</code> WSL distro (e.g. <code>/home/user/project</code>). Use <b>Load projects</b> below to auto-fill.`, load }
-      : { path: html`Path on this machine containing <code>docker-compose.yml</code>. Use <b>Load projects</b> below to auto-fill.`, load };
+      ? { path: html`Path inside the <code>${server.wslDistro}</code> WSL distro (e.g. <code>/home/user/project</code>). <b>Load projects</b> above fills it in.`, load }
+      : { path: html`Path on this machine containing <code>docker-compose.yml</code>. <b>Load projects</b> above fills it in.`, load };
   }
   return {
     path: html`Directory on the VPS containing <code>docker-compose.yml</code>.`,
@@ -346,7 +349,7 @@ function composeGroup() {
       <select id="tgt-server" aria-describedby="tgt-server-hint" @change=${(e: Event) => onTargetServerChange(valueOf(e))}>
         ${serverOptions(form.composeServerId, false)}
       </select>
-      ${hint('tgt-server-hint', html`Add a server first via the sidebar's <b>+ Server</b> button.`)}
+      ${hint('tgt-server-hint', state.servers.length === 0 ? html`Add a server first with the sidebar's <b>+ Server</b> button.` : 'The machine the compose project runs on.')}
     </div>
     <div class="load-block" ?hidden=${phase !== 'load' && phase !== 'failed'}>
       <button type="button" aria-describedby="tgt-load-hint" @click=${() => void refreshComposePickers(true)}>Load projects from server…</button>
@@ -409,7 +412,7 @@ function installedGroup() {
       <select id="tgt-installed-server" aria-describedby="tgt-installed-server-hint" @change=${(e: Event) => set({ installedServerId: valueOf(e) })}>
         ${serverOptions(form.installedServerId, true)}
       </select>
-      ${hint('tgt-installed-server-hint', 'Pick a local or SSH server, or leave blank to run on this Windows machine directly.')}
+      ${hint('tgt-installed-server-hint', onWindows() ? 'The server the database is installed on, or (this machine) to run the tools on this Windows machine directly.' : 'The server the database is installed on, or (this machine).')}
     </div>
     <div class="field-row">
       <div class="grow">${field('tgt-host', 'Host', form.host, (v) => (form.host = v), { mono: true })}</div>
@@ -426,7 +429,7 @@ function installedGroup() {
       (c) => set({ clearDbPassword: c, dbPassword: '' }),
     )}
     ${mongo ? field('tgt-installed-auth', 'Auth database', form.installedAuthDb, (v) => (form.installedAuthDb = v)) : ''}
-    <p class="hint">Runs pg_dump / mongodump directly on the server — no Docker required. Works with WSL, native Linux, and native Windows installs.</p>
+    <p class="hint">Runs ${mongo ? 'mongodump' : 'pg_dump'} directly on the server — no Docker required.${onWindows() ? ' Works with WSL and native Windows installs too.' : ''}</p>
   </div>`;
 }
 
@@ -448,6 +451,13 @@ function uriGroup() {
           @input=${(e: Event) => {
             form.uri = valueOf(e);
             form.uriTyped = true;
+            // The scheme says the engine: mongodb:// is MongoDB, postgresql:// PostgreSQL; the
+            // database and a name come from it while those fields are empty.
+            const named = engineOfUri(form.uri);
+            const db = databaseOfUri(form.uri);
+            if (db && !form.dbName) form = { ...form, dbName: db, name: form.name || db };
+            if (named && named !== form.engine) selectEngine(named);
+            else if (db) dlg.render();
           }}
         />
         <button type="button" class="reveal" title="Show / hide URI" aria-pressed=${uriMasked ? 'false' : 'true'} @click=${onRevealUri}>
@@ -506,7 +516,8 @@ function targetModal() {
         <fieldset class="form-section">
           <legend>Connection</legend>
           <div class="field">
-            ${segmented({ labelId: 'tgt-kind-label', label: 'Kind', segments: KIND_LABELS, current: form.kind, pick: selectKind })}
+            ${segmented({ labelId: 'tgt-kind-label', label: 'Kind', describedBy: 'tgt-kind-hint', segments: KIND_LABELS, current: form.kind, pick: selectKind })}
+            ${hint('tgt-kind-hint', KIND_HINTS[form.kind])}
           </div>
           ${form.kind === 'docker-compose-vps' ? composeGroup() : form.kind === 'installed' ? installedGroup() : uriGroup()}
         </fieldset>

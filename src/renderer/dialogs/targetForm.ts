@@ -56,6 +56,31 @@ export const KIND_LABELS: { kind: TargetKind; label: string }[] = [
   { kind: 'external-uri', label: 'URI / DSN' },
 ];
 
+/** One line each: what each kind is for. */
+export const KIND_HINTS: Record<TargetKind, string> = {
+  'docker-compose-vps': 'A database service of a docker compose project, on a server or on this machine.',
+  installed: 'A PostgreSQL or MongoDB installed without docker (a system service), on a server or on this machine.',
+  'external-uri': 'Any database this machine reaches by its connection URI (managed and cloud databases too).',
+};
+
+/** The engine a connection URI names by its scheme; none for another scheme or none. */
+export function engineOfUri(uri: string): Engine | null {
+  const scheme = /^\s*([a-z][a-z0-9+.-]*):\/\//i.exec(uri)?.[1]?.toLowerCase();
+  if (scheme === 'mongodb' || scheme === 'mongodb+srv') return 'mongo';
+  if (scheme === 'postgres' || scheme === 'postgresql') return 'postgres';
+  return null;
+}
+
+/** The database a connection URI names in its path; none when it names none or cannot be read. */
+export function databaseOfUri(uri: string): string | null {
+  try {
+    const db = decodeURIComponent(new URL(uri.trim()).pathname.replace(/^\//, ''));
+    return db && !db.includes('/') ? db : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The compose picker's Servers: local ones first, then those over SSH, each in list order. */
 export function serverGroups(servers: readonly Server[]): { local: Server[]; vps: Server[] } {
   return { local: servers.filter((s) => s.kind === 'local'), vps: servers.filter((s) => s.kind === 'ssh') };
@@ -77,7 +102,8 @@ export function blankTargetForm(servers: readonly Server[] = []): TargetForm {
   return {
     name: '',
     envTag: 'dev',
-    kind: 'docker-compose-vps',
+    // Without a Server no compose project can be reached: start on a kind that works here.
+    kind: servers.length > 0 ? 'docker-compose-vps' : 'installed',
     engine: 'postgres',
     dbName: '',
     composeServerId: firstPickerServer(servers),
@@ -137,11 +163,15 @@ export function targetFormOf(t: PublicTarget, servers: readonly Server[]): Targe
 }
 
 /** The first field the window's own check refuses; the store checks the rest. */
-export function targetFormProblem(form: TargetForm): { field: 'name' | 'db' | 'server' | 'installed-server'; message: string } | null {
+export function targetFormProblem(form: TargetForm): { field: 'name' | 'db' | 'server' | 'installed-server' | 'engine'; message: string } | null {
   if (!form.name.trim()) return { field: 'name', message: 'Target name is required.' };
   if (!form.dbName.trim()) return { field: 'db', message: 'Database name is required.' };
   if (form.kind === 'docker-compose-vps' && !form.composeServerId) return { field: 'server', message: 'Add a server first.' };
   if (form.kind === 'docker-compose-vps' && form.composeServerId === MISSING_SERVER) return { field: 'server', message: 'Choose a server: the one this target used was deleted.' };
+  const named = form.kind === 'external-uri' ? engineOfUri(form.uri) : null;
+  if (named && named !== form.engine) {
+    return { field: 'engine', message: `The URI is a ${named === 'mongo' ? 'MongoDB' : 'PostgreSQL'} one: choose ${named === 'mongo' ? 'MongoDB' : 'PostgreSQL'} as the engine.` };
+  }
   if (form.kind === 'installed' && form.installedServerId === MISSING_SERVER) {
     return { field: 'installed-server', message: 'Choose a server: the one this target used was deleted.' };
   }

@@ -6,7 +6,7 @@ import type { PageResult } from '../../shared/contract';
 import type { Engine, PublicTarget } from '../../shared/types';
 import { engineOf, errorText } from '../format';
 import { newestWins } from '../newest';
-import { selectedServer, selectedTarget } from '../state';
+import { selectedServer, selectedTarget, state } from '../state';
 import { zlv } from '../zlv';
 import { defineDialog, modal, modalHead } from './modal';
 import { askPassphrase } from './prompts';
@@ -90,8 +90,9 @@ export async function onViewDb(): Promise<void> {
   if (!target) return;
   const server = selectedServer();
   let passphrase: string | null = null;
-  if (server?.kind === 'ssh' && server.privateKeyPath) {
-    // Always asked: the viewer opens its own connection per request.
+  // A Server that is connected holds its passphrase in the core, which every request of the
+  // viewer uses: asking again would be noise.
+  if (server?.kind === 'ssh' && server.privateKeyPath && state.connections[server.id] !== true) {
     const typed = await askPassphrase(server.name);
     if (typed === null) return;
     passphrase = typed;

@@ -5,12 +5,17 @@ import type { AuditRow } from '../../shared/types';
 import { activityDetail, activitySubject, formatTs } from '../format';
 import { state } from '../state';
 
+/** How a row ended: a success, the user's own cancel (no failure), or a failure. */
+const outcomeOf = (row: AuditRow) => (row['ok'] === true ? 'ok' : row['error'] === 'cancelled' ? 'cancelled' : 'failed');
+const MARKS = { ok: ['✓', 'succeeded'], cancelled: ['–', 'cancelled'], failed: ['!', 'failed'] } as const;
+
 function item(row: AuditRow) {
-  const ok = row['ok'] === true;
+  const outcome = outcomeOf(row);
+  const [mark, spoken] = MARKS[outcome];
   const detail = activityDetail(row);
-  return html`<li class="activity-item ${ok ? 'ok' : 'failed'}">
+  return html`<li class="activity-item ${outcome}">
     <div class="activity-line">
-      <span class="mark" aria-label=${ok ? 'succeeded' : 'failed'}>${ok ? '✓' : '!'}</span>
+      <span class="mark" aria-hidden="true">${mark}</span><span class="sr-only">${spoken}: </span>
       <span class="activity-op">${row.op}</span>
       <span class="activity-subject"><bdi>${activitySubject(row)}</bdi></span>
     </div>

@@ -3,18 +3,17 @@
 // every text is refreshed by a 500 ms timer, and the panels are drawn at most once a frame. An
 // operation shows in the profile view of the Target it writes or reads; the profile view of any
 // other Target shows a one-line note of each running one instead, so no panel seems to speak of
-// the Target on screen when it does not. A second
-// start while one runs gets a panel of its own (the core queues it behind the first), so every
-// operation stays in view and can be cancelled.
+// the Target on screen when it does not. A second start while one runs gets a panel of its own
+// (the core queues it behind the first), so every operation stays in view and can be cancelled.
 
 import { html, nothing, render } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
-import type { ProgressEvent, PublicTarget, Server } from '../../shared/types';
+import type { Engine, ProgressEvent, PublicTarget, Server } from '../../shared/types';
 import { refreshAll, selectTarget } from '../refresh';
 import { addSample, barPercent, cancelOutcome, formatDuration, phaseLabel, priorDumpEstimate, TICK_MS, tickTexts, type ActiveOp, type OpContext, type OpKind, type OpView } from '../opProgress';
 import { selectedTarget, state } from '../state';
 import { zlv } from '../zlv';
-import { formatBytes, locationOf } from '../format';
+import { engineOf, explainError, formatBytes, locationOf } from '../format';
 import { drawInFrame } from '../frame';
 import { showDockerSetupHelp } from '../dialogs/dockerHelp';
 import { offerHostKeyReview } from '../dialogs/hostKeyHelp';
@@ -33,8 +32,8 @@ function stopTimer(o: ActiveOp | null | undefined): void {
   if (o) o.tickInterval = null;
 }
 
-function freshView(kind: OpKind): OpView {
-  return { label: phaseLabel('connecting', kind), percent: null, look: 'running', stalled: false, error: '', running: true, bytes: '', rate: '', elapsed: '', eta: '' };
+function freshView(kind: OpKind, engine: Engine = 'postgres'): OpView {
+  return { label: phaseLabel('connecting', kind, engine), percent: null, look: 'running', stalled: false, error: '', running: true, bytes: '', rate: '', elapsed: '', eta: '' };
 }
 
 export function opContext(target: PublicTarget, server: Server | null, dbName?: string | null): OpContext {
@@ -53,7 +52,7 @@ export const newestOp = (): ActiveOp | null => state.ops[state.ops.length - 1] ?
 
 function blankOp(targetId: string | null, kind: OpKind): ActiveOp {
   return {
-    key: nextKey++, opId: null, targetId, serverId: null, startedAt: Date.now(), bytes: 0, history: [], phase: 'connecting', kind,
+    key: nextKey++, opId: null, targetId, engine: 'postgres', serverId: null, startedAt: Date.now(), bytes: 0, history: [], phase: 'connecting', kind,
     estimate: null, tickInterval: null, lastByteAt: null, finalizedAt: null, userCancelled: false, context: null, withPassphrase: false,
     retry: null, view: freshView(kind),
   };
@@ -73,6 +72,8 @@ export function startOpPanel(target: PublicTarget, server: Server | null, kind: 
   if (!keepEnded) clearEnded(target.id);
   const o = blankOp(target.id, kind);
   o.serverId = server?.id ?? null;
+  o.engine = engineOf(target);
+  o.view = freshView(kind, o.engine);
   o.estimate = estimate !== undefined ? estimate : kind === 'backup' ? priorDumpEstimate(state.dumps, target.id) : null;
   o.context = opContext(target, server, dbName);
   o.tickInterval = setInterval(tickOpPanel, TICK_MS);
@@ -86,7 +87,7 @@ export function restartOp(o: ActiveOp): void {
   stopTimer(o);
   Object.assign(o, {
     opId: null, startedAt: Date.now(), bytes: 0, history: [], phase: 'connecting', tickInterval: setInterval(tickOpPanel, TICK_MS),
-    lastByteAt: null, finalizedAt: null, userCancelled: false, withPassphrase: true, view: freshView(o.kind),
+    lastByteAt: null, finalizedAt: null, userCancelled: false, withPassphrase: true, view: freshView(o.kind, o.engine),
   });
   if (!state.ops.includes(o)) state.ops = [...state.ops, o];
   renderOpPanel();
@@ -126,14 +127,14 @@ export function finishOp(o: ActiveOp, ok: boolean, meta: Record<string, unknown>
   if (ok) {
     v.look = 'done';
     v.percent = 100;
-    v.label = typeof meta?.['outPath'] === 'string' ? 'Saved to ' + meta['outPath'] : phaseLabel('done', o.kind);
+    v.label = typeof meta?.['outPath'] === 'string' ? 'Saved to ' + meta['outPath'] : phaseLabel('done', o.kind, o.engine);
     if (typeof meta?.['byteSize'] === 'number') v.bytes = formatBytes(meta['byteSize']);
     o.phase = 'done';
   } else {
     v.look = mode === 'cancel-unconfirmed' ? 'warning' : 'error';
     v.percent = 0;
-    v.label = phaseLabel(mode ?? 'error', o.kind);
-    v.error = error || (mode ? '' : 'unknown error');
+    v.label = phaseLabel(mode ?? 'error', o.kind, o.engine);
+    v.error = error ? explainError(error) : mode ? '' : 'unknown error';
     o.phase = mode === 'cancel-unconfirmed' ? 'cancelled' : (mode ?? 'error');
   }
   renderOpPanel();
@@ -164,7 +165,7 @@ export function onCancelBackup(o: ActiveOp | null = [...state.ops].reverse().fin
   if (o.opId) void (o.kind === 'export' ? zlv().dumps.cancelExport(o.opId) : zlv().backup.cancel(o.opId)).catch(() => {});
   o.userCancelled = true;
   if (o.kind === 'restore' && o.opId) {
-    o.view.label = phaseLabel('cancelling', o.kind);
+    o.view.label = phaseLabel('cancelling', o.kind, o.engine);
     renderOpPanel();
     return;
   }
@@ -220,11 +221,11 @@ export function onBackupProgress(e: ProgressEvent): void {
     case 'finalizing-tick':
       return;
     case 'stalled':
-      v.label = phaseLabel('stalled', o.kind);
+      v.label = phaseLabel('stalled', o.kind, o.engine);
       v.stalled = true;
       break;
     case 'resumed':
-      v.label = phaseLabel('streaming', o.kind);
+      v.label = phaseLabel('streaming', o.kind, o.engine);
       v.stalled = false;
       break;
     case 'verifying':
@@ -235,7 +236,7 @@ export function onBackupProgress(e: ProgressEvent): void {
       break;
     case 'streaming': {
       o.phase = 'streaming';
-      v.label = phaseLabel('streaming', o.kind);
+      v.label = phaseLabel('streaming', o.kind, o.engine);
       if (typeof e['bytes'] === 'number') {
         const now = Date.now();
         o.bytes = e['bytes'];
@@ -265,7 +266,7 @@ export function onBackupProgress(e: ProgressEvent): void {
     }
     default:
       o.phase = e.phase;
-      v.label = phaseLabel(e.phase, o.kind);
+      v.label = phaseLabel(e.phase, o.kind, o.engine);
       if (e.phase === 'finalizing' && o.finalizedAt === null) o.finalizedAt = Date.now();
   }
   renderOpPanel();
@@ -353,7 +354,7 @@ const what = (o: ActiveOp) => WHAT[o.kind];
 /** What a screen reader hears: the phase as it changes, and the outcome; not the ticking numbers. */
 function spoken(o: ActiveOp): string {
   const v = o.view;
-  if (v.running) return v.label === WAITING_FOR_PASSPHRASE ? v.label : phaseLabel(o.phase, o.kind);
+  if (v.running) return v.label === WAITING_FOR_PASSPHRASE ? v.label : phaseLabel(o.phase, o.kind, o.engine);
   return v.error ? `${v.label}: ${v.error}` : v.label;
 }
 
@@ -415,8 +416,23 @@ export const opPanelSlot = () =>
     if (slot) render(content(), slot);
   })}></div>`;
 
+/**
+ * The window's title carries the progress of what runs, so the taskbar or dock shows it too:
+ * "42% · Backup of shop — Zelvar", the newest running operation first; "Zelvar" when none runs.
+ */
+export function progressTitle(ops: readonly ActiveOp[]): string {
+  const running = ops.filter((o) => o.view.running);
+  const o = running[running.length - 1];
+  if (!o) return 'Zelvar';
+  const name = o.context?.targetName ?? '';
+  const more = running.length > 1 ? ` (+${running.length - 1})` : '';
+  return `${o.view.percent === null ? '' : o.view.percent + '% · '}${what(o)} ${name}${more} — Zelvar`;
+}
+
 function drawOpPanel(): void {
   if (slot?.isConnected) render(content(), slot);
+  const title = progressTitle(state.ops);
+  if (typeof document !== 'undefined' && document.title !== title) document.title = title;
 }
 
 /** Redraws the panels at the next frame: at most once a frame, whatever the events. */

@@ -201,11 +201,11 @@ function tree() {
 }
 
 const profilesPanel = () => html`
-  <h2 class="panel-heading">Profiles</h2>
+  <h2 class="panel-heading">Servers &amp; targets</h2>
   <div class="tree" role="navigation" aria-label="Server tree" @keydown=${onTreeKey} @focusin=${onTreeFocus}>${tree()}</div>
   <div class="panel-foot">
     <button @click=${() => actions.openServerModal()}>+ Server</button>
-    <button @click=${() => actions.openTargetModal()}>+ Profile</button>
+    <button @click=${() => actions.openTargetModal()}>+ Target</button>
   </div>
 `;
 
