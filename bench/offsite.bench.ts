@@ -10,7 +10,7 @@
 // variant. The dump is random bytes, as an encrypted dump is. Variants interleave
 // ZLV_BENCH_ROUNDS times (default 2), the fastest round counting; the disk is synced before each.
 //
-// ZLV_BENCH_MB: the dump's size (default 2048).
+// ZLV_BENCH_MB: the dump's size (default 2048). ZLV_BENCH_KINDS: "sftp", "s3" or both (default).
 
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -30,6 +30,7 @@ import { settle, TestShell } from '../test/support/testShell';
 const MB = 1024 * 1024;
 const size = Number(process.env.ZLV_BENCH_MB ?? 2048) * MB;
 const ROUNDS = Number(process.env.ZLV_BENCH_ROUNDS ?? 2);
+const KINDS = (process.env.ZLV_BENCH_KINDS ?? 'sftp,s3').split(',');
 
 let peakRss = 0;
 const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 25);
@@ -146,7 +147,7 @@ const sdkUpload = async () => {
   return {};
 };
 
-const variants: [string, () => Promise<{ uploadSeconds?: number }>][] = [
+const allVariants: [string, () => Promise<{ uploadSeconds?: number }>][] = [
   ['sftp: Copy to… (program)', () => ours(sftpDest.id)],
   ['sftp: scp, default cipher', scp()],
   ['sftp: scp, aes128-gcm', scp('aes128-gcm@openssh.com')],
@@ -154,6 +155,7 @@ const variants: [string, () => Promise<{ uploadSeconds?: number }>][] = [
   ['s3: Copy to… (program)', () => ours(s3Dest.id)],
   ['s3: SDK Upload, defaults', sdkUpload],
 ];
+const variants = allVariants.filter(([label]) => KINDS.includes(label.split(':')[0]!));
 const best = new Map<string, Result>();
 try {
   for (let round = 0; round < ROUNDS; round++) {
@@ -174,11 +176,13 @@ try {
     const y = best.get(b)!;
     return (y.seconds / ((useUpload && x.uploadSeconds) || x.seconds)).toFixed(2);
   };
+  const ours = (kind: string) => `${kind}: Copy to… (program)`;
   console.log('ratios (baseline time / program time; 1.00 = as fast):');
-  console.log(`  sftp vs scp default: whole copy ${ratio('sftp: Copy to… (program)', 'sftp: scp, default cipher')}, upload ${ratio('sftp: Copy to… (program)', 'sftp: scp, default cipher', true)}`);
-  console.log(`  sftp vs scp aes-gcm: whole copy ${ratio('sftp: Copy to… (program)', 'sftp: scp, aes128-gcm')}, upload ${ratio('sftp: Copy to… (program)', 'sftp: scp, aes128-gcm', true)}`);
-  console.log(`  sftp vs sftp put:    whole copy ${ratio('sftp: Copy to… (program)', 'sftp: sftp put')}, upload ${ratio('sftp: Copy to… (program)', 'sftp: sftp put', true)}`);
-  console.log(`  s3 vs SDK Upload:    whole copy ${ratio('s3: Copy to… (program)', 's3: SDK Upload, defaults')}, upload ${ratio('s3: Copy to… (program)', 's3: SDK Upload, defaults', true)}`);
+  for (const [label] of variants) {
+    if (label === ours('sftp') || label === ours('s3')) continue;
+    const mine = ours(label.split(':')[0]!);
+    console.log(`  ${label.padEnd(28)} whole copy ${ratio(mine, label)}, upload ${ratio(mine, label, true)}`);
+  }
 } finally {
   clearInterval(sampler);
   admin.destroy();

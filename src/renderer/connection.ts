@@ -104,6 +104,21 @@ export function ensureConnected(serverId: string): Promise<boolean> {
   return attempt;
 }
 
+/**
+ * Sends a request that works with a Server's key (none: `serverId` null); when the core answers
+ * that the key wants its passphrase, asks the user once and sends it again with the typed one.
+ * Null when the user cancelled the prompt.
+ */
+export async function withKeyPassphrase<T extends { ok: boolean; code?: string | null }>(serverId: string | null, send: (passphrase: string) => Promise<T>): Promise<T | null> {
+  const first = await send('');
+  if (first.ok || first.code !== 'NEED_PASSPHRASE' || serverId === null) return first;
+  const passphrase = await askPassphrase(serverById(serverId)?.name ?? 'server');
+  if (passphrase === null) return null;
+  const second = await send(passphrase);
+  if (second.ok) setConnected(serverId, true);
+  return second;
+}
+
 /** The tree's connect button. */
 export function connectServer(serverId: string): void {
   void ensureConnected(serverId);

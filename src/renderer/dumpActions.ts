@@ -2,8 +2,9 @@
 // "Copy to…" puts the encrypted dump at a destination, delete removes the dump (and, when asked,
 // its copies) after the core's own confirmation, verify and test restore check it.
 
-import type { ExportFormat, StartAnswer } from '../shared/types';
+import type { DumpCopy, ExportFormat, StartAnswer } from '../shared/types';
 import type { DumpAction, DumpRow } from './actions';
+import { ensureConnected, withKeyPassphrase } from './connection';
 import { pickCopyDestination } from './dialogs/copyTo';
 import { pickDownloadFormat } from './dialogs/downloadFormat';
 import { listOf } from './destinations';
@@ -25,6 +26,12 @@ import { zlv } from './zlv';
 export function mongoExportFormat(row: Pick<DumpRow, 'engine' | 'format'>): ExportFormat | null {
   if (row.engine !== 'mongo') return null;
   return row.format === 'mongodump_archive' ? 'archive' : 'json';
+}
+
+/** The SSH Server an SFTP copy lives on; null for a bucket. */
+function serverOfCopy(c: DumpCopy): string | null {
+  const dest = state.destinations.find((d) => d.id === c.destinationId);
+  return dest?.kind === 'sftp' ? dest.serverId : null;
 }
 
 export async function deleteDump(row: DumpRow): Promise<void> {
@@ -52,6 +59,15 @@ export async function deleteDump(row: DumpRow): Promise<void> {
         cancelLabel: copies.length === 1 ? 'Keep copy' : 'Keep copies',
       })
     ).ok;
+  // The Servers of SFTP copies are made ready first (their key's passphrase asked for where the
+  // core holds none): a prompt cancelled or a connection that fails deletes nothing.
+  if (withCopies) {
+    for (const serverId of new Set(copies.map(serverOfCopy).filter((id) => id !== null))) {
+      if (await ensureConnected(serverId)) continue;
+      flashStatus(`Nothing deleted: not connected to ${serverById(serverId)?.name ?? 'the server'}, which holds a copy`);
+      return;
+    }
+  }
   const answer = await zlv().dumps.delete(row.path);
   if (!answer.ok) {
     flashStatus('Delete failed: ' + errorText(answer));
@@ -61,8 +77,9 @@ export async function deleteDump(row: DumpRow): Promise<void> {
   const failed: string[] = [];
   if (withCopies) {
     for (const c of copies) {
-      const gone = await zlv().destinations.deleteCopy(c.destinationId, name);
-      if (!gone.ok) failed.push(`${c.label}: ${errorText(gone)}`);
+      const gone = await withKeyPassphrase(serverOfCopy(c), (passphrase) => zlv().destinations.deleteCopy(c.destinationId, name, passphrase));
+      if (!gone) failed.push(`${c.label}: cancelled`);
+      else if (!gone.ok) failed.push(`${c.label}: ${errorText(gone)}`);
     }
   }
   flashStatus(
