@@ -142,11 +142,13 @@ export async function disconnectServer(serverId: string): Promise<void> {
   flashStatus('Disconnected from ' + (serverById(serverId)?.name ?? 'server'));
 }
 
-/** The text of the delete question: one line, and a second when Targets go with the Server. */
-export function deleteServerQuestion(server: Server, targetCount: number): { message: string; detail?: string } {
+/** The text of the delete question: one line, and a second when Targets or destinations go with the Server. */
+export function deleteServerQuestion(server: Server, targetCount: number, destinationCount = 0): { message: string; detail?: string } {
   const message = `Delete server "${server.name}"?`;
-  if (targetCount === 0) return { message };
-  return { message, detail: `${targetCount} target(s) on this server will also be removed. Existing dumps stay on disk.` };
+  const lines: string[] = [];
+  if (targetCount > 0) lines.push(`${targetCount} target(s) on this server will also be removed. Existing dumps stay on disk.`);
+  if (destinationCount > 0) lines.push(`${destinationCount} off-site destination(s) on this server will also be removed. The copies there stay.`);
+  return lines.length === 0 ? { message } : { message, detail: lines.join(' ') };
 }
 
 /** The tree's "Delete server": asks, then deletes with its Targets when it has any. */
@@ -154,7 +156,8 @@ export async function deleteServer(serverId: string): Promise<void> {
   const server = serverById(serverId);
   if (!server) return;
   const count = state.targets.filter((t) => t.serverId === serverId).length;
-  const yes = await confirmDialog({ title: 'Delete server', ...deleteServerQuestion(server, count), confirmLabel: 'OK', danger: true });
+  const destinations = state.destinations.filter((d) => d.kind === 'sftp' && d.serverId === serverId).length;
+  const yes = await confirmDialog({ title: 'Delete server', ...deleteServerQuestion(server, count, destinations), confirmLabel: 'OK', danger: true });
   if (!yes) return;
   await zlv().servers.delete(serverId, count > 0);
   await refreshAll();
