@@ -1,7 +1,8 @@
 // Off-site copies of one stored dump through the started core (a window attached, the copy asked
 // for as "Copy to…" is), against the same upload without the program:
 //   - SFTP to a folder on a throw-away sshd, against OpenSSH's scp and sftp of the same file
-//     (their default cipher, and the AES-GCM one ssh2 picks);
+//     (their default cipher, and the AES-GCM one ssh2 picks; `sftp -f` flushes the file on the
+//     server as our copy does);
 //   - S3 to s3rver (child process), against the SDK's own multipart upload of the same file
 //     (lib-storage with its defaults).
 // The copy's upload phase (first byte to last byte taken) is timed apart from its check: the
@@ -131,10 +132,12 @@ const scp = (cipher?: string) => async () => {
   await child('scp', ['-q', ...(cipher ? ['-c', cipher] : []), ...sshOptions(sshd.facts), dumpPath, `${sshd.facts.user}@${sshd.facts.host}:${remoteDir}/scp.bin`]);
   return {};
 };
-const sftpBatch = async () => {
+/** OpenSSH's sftp; `synced`: with -f, each file flushed to disk on the server as our copies are. */
+const sftpBatch = (options: { cipher?: string; synced?: boolean } = {}) => async () => {
   const batch = path.join(dataDir, 'batch');
   fs.writeFileSync(batch, `put ${dumpPath} ${remoteDir}/sftp.bin\n`);
-  await child('sftp', ['-q', '-b', batch, ...sshOptions(sshd.facts), `${sshd.facts.user}@${sshd.facts.host}`]);
+  const extra = [...(options.cipher ? ['-c', options.cipher] : []), ...(options.synced ? ['-f'] : [])];
+  await child('sftp', ['-q', ...extra, '-b', batch, ...sshOptions(sshd.facts), `${sshd.facts.user}@${sshd.facts.host}`]);
   return {};
 };
 const sdkUpload = async () => {
@@ -151,7 +154,8 @@ const allVariants: [string, () => Promise<{ uploadSeconds?: number }>][] = [
   ['sftp: Copy to… (program)', () => ours(sftpDest.id)],
   ['sftp: scp, default cipher', scp()],
   ['sftp: scp, aes128-gcm', scp('aes128-gcm@openssh.com')],
-  ['sftp: sftp put', sftpBatch],
+  ['sftp: sftp put', sftpBatch()],
+  ['sftp: sftp -f put, aes128-gcm', sftpBatch({ cipher: 'aes128-gcm@openssh.com', synced: true })],
   ['s3: Copy to… (program)', () => ours(s3Dest.id)],
   ['s3: SDK Upload, defaults', sdkUpload],
 ];

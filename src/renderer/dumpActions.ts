@@ -2,12 +2,12 @@
 // "Copy to…" puts the encrypted dump at a destination, delete removes the dump (and, when asked,
 // its copies) after the core's own confirmation, verify and test restore check it.
 
-import type { DumpCopy, ExportFormat, StartAnswer } from '../shared/types';
+import type { DumpCopy, ExportFormat, PublicDestination, StartAnswer } from '../shared/types';
 import type { DumpAction, DumpRow } from './actions';
 import { ensureConnected, withKeyPassphrase } from './connection';
 import { pickCopyDestination } from './dialogs/copyTo';
 import { pickDownloadFormat } from './dialogs/downloadFormat';
-import { listOf } from './destinations';
+import { destinationLabel, listOf } from './destinations';
 import { runOperation } from './operations';
 import { offerKeyChoice } from './dialogs/dumpKey';
 import { openRestoreModal } from './dialogs/restore';
@@ -92,11 +92,10 @@ export async function deleteDump(row: DumpRow): Promise<void> {
   await refreshAll();
 }
 
-/** "Copy to…": the destination, then the copy in a panel of its own in the dump's Target's view. */
-export async function copyDump(row: DumpRow): Promise<void> {
-  const dest = await pickCopyDestination(row.dump);
-  if (!dest) return;
-  const target = state.targets.find((t) => t.id === row.dump.sourceProfileId);
+/** A copy of a stored dump to a destination, in a panel of its own in the view of the dump's Target. */
+async function runCopy(copy: { targetId: unknown; dumpPath: string; destination: PublicDestination; estimate: number | null }): Promise<void> {
+  const { destination: dest } = copy;
+  const target = state.targets.find((t) => t.id === copy.targetId);
   if (!target) {
     flashStatus('Copy failed: the dump\'s target is not in the profile');
     return;
@@ -105,10 +104,28 @@ export async function copyDump(row: DumpRow): Promise<void> {
     target,
     server: dest.kind === 'sftp' ? serverById(dest.serverId) : null,
     kind: 'copy',
-    destination: `${dest.kind}:${dest.name}`,
-    estimate: row.dump.byteSize ?? null,
-    start: (passphrase) => zlv().destinations.copy(row.path, dest.id, passphrase),
+    destination: destinationLabel(dest),
+    estimate: copy.estimate,
+    start: (passphrase) => zlv().destinations.copy(copy.dumpPath, dest.id, passphrase),
   });
+}
+
+/** "Copy to…": the destination, then the copy. */
+export async function copyDump(row: DumpRow): Promise<void> {
+  const dest = await pickCopyDestination(row.dump);
+  if (!dest) return;
+  await runCopy({ targetId: row.dump.sourceProfileId, dumpPath: row.path, destination: dest, estimate: row.dump.byteSize ?? null });
+}
+
+/** "Try again" of a copy the core started after a backup: as "Copy to…" runs it, asking for the key passphrase when needed. */
+export function copyAgain(copy: { targetId: string; dumpPath: string; destinationId: string }): void {
+  const dest = state.destinations.find((d) => d.id === copy.destinationId);
+  if (!dest) {
+    flashStatus('Copy failed: the destination is no longer in the profile');
+    return;
+  }
+  const estimate = state.dumps.find((d) => d.path === copy.dumpPath)?.byteSize ?? null;
+  void runCopy({ targetId: copy.targetId, dumpPath: copy.dumpPath, destination: dest, estimate });
 }
 
 /**

@@ -33,6 +33,8 @@ export interface ActiveOp {
   context: OpContext | null;
   /** Set once the key passphrase was typed for this attempt: asking for it again means it was wrong. */
   withPassphrase: boolean;
+  /** Started by the core (a copy after a backup): no answer of a start follows its events. */
+  adopted: boolean;
   /** Starts the same operation again ("Try again" of a failure); none where there is nothing to repeat. */
   retry: (() => void) | null;
   view: OpView;

@@ -153,6 +153,36 @@ describe('off-site copies', () => {
     expect(app.problems).toEqual([]);
   }, 120_000);
 
+  it('a copy after a backup whose Server key needs its passphrase ends failed; "Try again" asks for it and copies', async () => {
+    let folder = '';
+    const app = await e2e.open({
+      before: async (core) => {
+        e2e.trustSshd(core);
+        const server = (await core.registry.invoke('servers.create', e2e.sshServerInput('backup-box', 'passphrase'))) as { id: string };
+        folder = `zlv-e2e-${path.basename(core.dataDir)}`;
+        const dest = (await core.registry.invoke('destinations.create', { kind: 'sftp', name: 'backup-box', serverId: server.id, folder })) as PublicDestination;
+        await core.registry.invoke('targets.create', { ...e2e.pgTargetInput('shop', source), destinationIds: [dest.id] });
+      },
+    });
+    const { page } = app;
+    await page.getByRole('heading', { name: 'shop', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Backup now' }).click();
+    const failed = page.locator('.op-panel', { hasText: 'sftp:backup-box' });
+    await failed.getByText('The SSH key needs its passphrase. Use "Try again" to type it.').waitFor(ANSWERED);
+    await app.screenshot('offsite--copy-needs-passphrase');
+
+    await failed.getByRole('button', { name: 'Try again' }).click();
+    const prompt = page.getByRole('dialog', { name: 'SSH key passphrase' });
+    await prompt.waitFor(ANSWERED);
+    await prompt.getByRole('textbox').fill(sshd.passphrase);
+    await prompt.getByRole('textbox').press('Enter');
+    await page.locator('.op-panel.op-done', { hasText: 'sftp:backup-box' }).waitFor({ timeout: 30_000 });
+    await page.locator('.dump-row .dump-where', { hasText: 'local · sftp:backup-box' }).waitFor(ANSWERED);
+
+    await sshd.ssh(`rm -rf ${folder}`);
+    expect(app.problems).toEqual([]);
+  }, 60_000);
+
   it('deleting a dump with its copy on an SFTP folder asks the key passphrase first; a cancel deletes nothing', async () => {
     let folder = '';
     let dumpPath = '';

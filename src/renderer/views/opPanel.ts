@@ -9,6 +9,7 @@
 import { html, nothing, render } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import type { Engine, ProgressEvent, PublicTarget, Server } from '../../shared/types';
+import { actions } from '../actions';
 import { refreshAll, selectTarget } from '../refresh';
 import { addSample, barPercent, cancelOutcome, formatDuration, phaseLabel, priorDumpEstimate, TICK_MS, tickTexts, type ActiveOp, type OpContext, type OpKind, type OpView } from '../opProgress';
 import { selectedTarget, state } from '../state';
@@ -24,6 +25,8 @@ import { icons } from './icons';
 export const WAITING_FOR_PASSPHRASE = 'Waiting for the key passphrase…';
 /** The end of an attempt whose typed passphrase the key refused. */
 export const WRONG_PASSPHRASE = 'The key passphrase was not accepted. Use "Try again" to type it again.';
+/** A copy the core started where no passphrase is held for the key of its Server. */
+export const NEEDS_PASSPHRASE = 'The SSH key needs its passphrase. Use "Try again" to type it.';
 
 let nextKey = 1;
 
@@ -54,7 +57,7 @@ function blankOp(targetId: string | null, kind: OpKind): ActiveOp {
   return {
     key: nextKey++, opId: null, targetId, engine: 'postgres', serverId: null, startedAt: Date.now(), bytes: 0, history: [], phase: 'connecting', kind,
     estimate: null, tickInterval: null, lastByteAt: null, finalizedAt: null, userCancelled: false, context: null, withPassphrase: false,
-    retry: null, view: freshView(kind),
+    adopted: false, retry: null, view: freshView(kind),
   };
 }
 
@@ -206,7 +209,10 @@ function adoptCopy(e: ProgressEvent, targetId: string | null): ActiveOp | null {
   // The backup it follows keeps its panel: its outcome stays in view beside its copies'.
   const o = startOpPanel(target, null, 'copy', null, typeof e['sourceBytes'] === 'number' ? e['sourceBytes'] : null, true);
   o.opId = e.opId;
+  o.adopted = true;
   if (o.context && typeof e['destination'] === 'string') o.context.destination = e['destination'];
+  const { dumpPath, destinationId } = e;
+  if (typeof dumpPath === 'string' && typeof destinationId === 'string') o.retry = () => actions.copyAgain({ targetId: target.id, dumpPath, destinationId });
   return o;
 }
 
@@ -251,13 +257,13 @@ export function onBackupProgress(e: ProgressEvent): void {
       void refreshAll();
       return;
     case 'error': {
-      if (e['code'] === 'NEED_PASSPHRASE' && !o.withPassphrase) {
+      if (e['code'] === 'NEED_PASSPHRASE' && !o.withPassphrase && !o.adopted) {
         // Not the end: the start's answer brings the passphrase prompt and a new attempt.
         stopTimer(o);
         v.label = WAITING_FOR_PASSPHRASE;
         break;
       }
-      const error = e['code'] === 'NEED_PASSPHRASE' ? WRONG_PASSPHRASE : typeof e['error'] === 'string' ? e['error'] : '';
+      const error = e['code'] === 'NEED_PASSPHRASE' ? (o.adopted ? NEEDS_PASSPHRASE : WRONG_PASSPHRASE) : typeof e['error'] === 'string' ? e['error'] : '';
       finishOp(o, false, null, error);
       const code = typeof e['code'] === 'string' ? e['code'] : null;
       void showDockerSetupHelp(code, error);
