@@ -168,7 +168,7 @@ describe('off-site copies', () => {
     await page.getByRole('heading', { name: 'shop', exact: true }).waitFor();
     await page.getByRole('button', { name: 'Backup now' }).click();
     const failed = page.locator('.op-panel', { hasText: 'sftp:backup-box' });
-    await failed.getByText('The SSH key needs its passphrase. Use "Try again" to type it.').waitFor(ANSWERED);
+    await failed.getByText('The SSH key needs its passphrase. Use "Try again" to type it.', { exact: true }).waitFor(ANSWERED);
     await app.screenshot('offsite--copy-needs-passphrase');
 
     await failed.getByRole('button', { name: 'Try again' }).click();
