@@ -225,15 +225,9 @@ export function bootCore(shell: ShellPort, options: CoreOptions & { role?: CoreR
     notifier,
     role: role === 'window' ? 'window' : 'runner',
     passphraseFor: (target) => keptPassphraseOf(keptPassphrases, servers, target.serverId, log),
-    onChange: () => {
-      for (const win of shell.openWindows()) {
-        try {
-          if (!win.isDestroyed()) win.send(channelOf('schedules.changed'), undefined);
-        } catch {
-          // a window that has gone away is skipped
-        }
-      }
-    },
+    onChange: () => toWindows(shell, channelOf('schedules.changed'), undefined),
+    // Every open window sees a scheduled backup's progress, as it sees the backups it started.
+    onEvent: (event) => toWindows(shell, channelOf('backup.progress'), event),
     log,
   });
   const cli = shell.cliCommand;
@@ -248,6 +242,17 @@ export function bootCore(shell: ShellPort, options: CoreOptions & { role?: CoreR
   registerViewerOperations(registry, { servers, targets, knownHosts, passphraseCache, connect: options.connect });
 
   return { shell, dataDir, log, settings, servers, targets, destinations, knownHosts, passphraseCache, keptPassphrases, registry, backups, scheduler };
+}
+
+/** Sends an event to every open window; one that has gone away is skipped. */
+function toWindows(shell: ShellPort, channel: string, payload: unknown): void {
+  for (const win of shell.openWindows()) {
+    try {
+      if (!win.isDestroyed()) win.send(channel, payload);
+    } catch {
+      // closed between the check and the send
+    }
+  }
 }
 
 /** The passphrase kept for a Server's scheduled backups; empty without one, or when it cannot be unsealed. */

@@ -44,7 +44,7 @@ export async function connectOnce(server: Server): Promise<ConnectOutcome> {
   let answer = await test(server.id, '');
   // A refused host key is not a question of the key's passphrase: asking for one would lead nowhere.
   if (!answer.ok && answer.code !== HOST_KEY_MISMATCH) {
-    const passphrase = await askPassphrase(server.name);
+    const passphrase = await askPassphrase(server.name, server.id);
     if (passphrase === null) {
       flashStatus(IDLE);
       return { ok: false, cancelled: true };

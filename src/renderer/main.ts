@@ -11,7 +11,7 @@ import { openSettings } from './dialogs/settings';
 import { onViewDb } from './dialogs/viewDb';
 import { onDumpAction } from './dumpActions';
 import { onBackupNow } from './operations';
-import { onBackupProgress, opPanelSlot } from './views/opPanel';
+import { followScheduledRuns, onBackupProgress, opPanelSlot } from './views/opPanel';
 import { initPrivacy, privacyPending, whenPrivacyAccepted } from './dialogs/privacy';
 import { installRendererErrorCapture } from './errorCapture';
 import { refreshAll, selectTarget } from './refresh';
@@ -74,8 +74,9 @@ async function boot(): Promise<void> {
   api.backup.onProgress((e) => actions.onBackupProgress(e));
   api.discovery.onProgress((e) => actions.onDiscoveryProgress(e));
   api.logs.onEntry(onLogEvent);
-  // A scheduled backup started or ended: its dump, its row and the schedule's line are new.
-  api.schedules.onChange(() => void refreshAll());
+  // A scheduled backup started or ended: its dump, its row and the schedule's line are new, and
+  // its panel follows what the schedule says of it.
+  api.schedules.onChange(() => void refreshAll().then(followScheduledRuns));
   // 4. The update banner, the capture of the page's own errors, the logs drawer.
   initUpdater();
   installRendererErrorCapture();
@@ -92,8 +93,9 @@ async function boot(): Promise<void> {
   }
   // 7. The dumps folder exists before dumps are first listed.
   await ensureDumpsDir();
-  // 8. Everything else.
+  // 8. Everything else, and the panel of a scheduled backup that runs already.
   await refreshAll();
+  followScheduledRuns();
   // 9. A first start: the databases answering on this machine are offered as ready Targets.
   if (state.targets.length === 0) await findLocalDatabases();
 }

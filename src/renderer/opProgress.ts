@@ -42,6 +42,8 @@ export interface ActiveOp {
   jobs: number | null;
   /** Starts the same operation again ("Try again" of a failure); none where there is nothing to repeat. */
   retry: (() => void) | null;
+  /** A backup the schedule started: nobody waits for its start's answer, and nobody is there to type a passphrase. */
+  scheduled: boolean;
   view: OpView;
 }
 

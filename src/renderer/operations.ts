@@ -33,7 +33,7 @@ const follows = (o: ActiveOp, answer: StartAnswer) => state.ops.includes(o) && (
 
 /** Asks for the key passphrase and marks the panel as waiting for it; null when the user cancelled. */
 async function passphraseFor(o: ActiveOp, req: OpRequest): Promise<string | null> {
-  const passphrase = await askPassphrase(req.server?.name ?? req.target.name);
+  const passphrase = await askPassphrase(req.server?.name ?? req.target.name, req.server?.kind === 'ssh' ? req.server.id : null);
   if (passphrase === null) finishOp(o, false, null, 'Cancelled by user', 'cancelled');
   return passphrase;
 }

@@ -118,6 +118,8 @@ export interface ScheduleResult {
   error: string | null;
   code: string | null;
   dumpPath: string | null;
+  /** The operation that ran the slot (in the process that ran it); none in records older than this field. */
+  opId?: string | null;
 }
 
 /** What the schedule remembers of a Target: the last slot taken to run, by whom, and its outcome. */
@@ -146,6 +148,8 @@ export interface ScheduleStatus {
   lastSuccessAt: string | null;
   /** No successful backup within twice the schedule's interval. */
   overdue: boolean;
+  /** The scheduled backup that runs now in this process, and the phase it last reported (the window follows it); null otherwise. */
+  op: { opId: string; phase: string } | null;
 }
 
 /** What the rules would delete of a Target's dumps now (the Target dialog's preview). */

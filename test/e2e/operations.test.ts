@@ -211,6 +211,69 @@ describe('Backup now', () => {
   });
 });
 
+/** Gives every scheduled Target of the data directory a rule set `hours` ago, so its last slot is due now. */
+function backdateSchedules(dataDir: string, hours: number): void {
+  const file = path.join(dataDir, 'targets.json');
+  const records = JSON.parse(fs.readFileSync(file, 'utf8')) as { schedule?: { since: string } }[];
+  for (const r of records) if (r.schedule) r.schedule.since = new Date(Date.now() - hours * 3_600_000).toISOString();
+  fs.writeFileSync(file, JSON.stringify(records));
+}
+
+describe('a scheduled backup in the window', () => {
+  it('runs in a panel of its own with its progress and Cancel, queued behind another, found again after a reload, and ends with its outcome', async () => {
+    fs.writeFileSync(slowFlag, '');
+    try {
+      const { page, core, shop, screenshot, problems } = await openShop('plain', (w) => {
+        // The window's own look would start the slots at a moment of its choosing: the test starts them.
+        w.core.scheduler.stop();
+        w.core.targets.update(w.shop.id, { schedule: { every: 'hourly', minute: 0 } });
+        w.core.targets.create({
+          name: 'books', envTag: 'dev', engine: 'postgres', kind: 'docker-compose-vps', dbName: source, serverId: w.server.id,
+          vps: { composeProjectPath: shopDir, projectName: 'shop', service: 'db', pgUser: pg.user }, schedule: { every: 'hourly', minute: 0 },
+        });
+        backdateSchedules(w.core.dataDir, 1.5);
+      });
+      const due = core.scheduler.runDue();
+
+      // shop streams (its pg_dump does not end), books waits behind it on the same Server.
+      const shopPanel = page.getByRole('region', { name: 'Scheduled backup of shop' });
+      await shopPanel.locator('.op-label', { hasText: 'Streaming dump…' }).waitFor({ timeout: 30_000 });
+      await shopPanel.locator('.op-rate', { hasText: '/s' }).waitFor();
+      const note = page.locator('.op-note', { hasText: 'books' });
+      expect(await note.locator('.op-note-text').innerText()).toBe('Scheduled backup of books: Queued — waiting for another backup on this server…');
+      expect(await page.getByLabel('Schedule', { exact: true }).innerText()).toContain('running now…');
+      expect(await shopPanel.locator('.op-head').innerText()).toContain('scheduled');
+      await screenshot('operations--scheduled-streaming');
+
+      // Loaded anew while both run, the window finds them again.
+      await page.reload();
+      await page.getByRole('heading', { name: 'shop', exact: true }).waitFor();
+      await shopPanel.locator('.op-label', { hasText: 'Streaming dump…' }).waitFor();
+      await note.locator('.op-note-text', { hasText: 'Queued — waiting for another backup on this server…' }).waitFor();
+      expect(await page.locator('.op-panel').count()).toBe(1);
+
+      // The next pg_dump is the real one: books backs up once shop is cancelled.
+      fs.rmSync(slowFlag, { force: true });
+      await shopPanel.getByRole('button', { name: 'Cancel' }).click();
+      await shopPanel.locator('.op-label', { hasText: 'Cancelled' }).waitFor();
+      const runs = await due;
+      expect(runs.map((r) => [r.name, r.answer.ok ? 'ok' : r.answer.error])).toEqual([
+        ['shop', 'cancelled'],
+        ['books', 'ok'],
+      ]);
+      await page.locator('.tgt-row', { hasText: 'books' }).click();
+      const booksPanel = page.getByRole('region', { name: 'Scheduled backup of books' });
+      await booksPanel.locator('.op-label', { hasText: 'Completed' }).waitFor();
+      await expect.poll(() => dumpRows(page).count()).toBe(1);
+      await screenshot('operations--scheduled-done');
+      expect(core.scheduler.status().find((s) => s.targetId === shop.id)).toMatchObject({ state: 'idle', op: null, lastResult: { ok: false, error: 'cancelled' } });
+      expect(problems).toEqual([]);
+    } finally {
+      fs.rmSync(slowFlag, { force: true });
+    }
+  });
+});
+
 describe('more than one operation', () => {
   it('a second backup while one runs waits in a panel of its own; each is cancelled on its own', async () => {
     const { page, core, screenshot, problems } = await openShop('plain');

@@ -9,7 +9,7 @@ import type { SystemCommand } from '../../src/main/platform/runnerRegistration';
 import { ANSWERED, useE2e } from '../support/e2e';
 import { tempDir } from '../support/tmp';
 
-const e2e = useE2e({ services: ['pg'] });
+const e2e = useE2e({ services: ['pg', 'sshd'] });
 
 describe('schedules in the window', () => {
   it('sets a daily schedule with retention, previews what it would delete, and shows it in the main panel', async () => {
@@ -132,6 +132,54 @@ describe('schedules in the window', () => {
     await box.uncheck();
     await app.page.getByRole('dialog', { name: 'Edit server' }).getByRole('button', { name: 'Save', exact: true }).click();
     await expect.poll(() => app.core.keptPassphrases.serverIds()).toEqual([]);
+    expect(app.problems).toEqual([]);
+  });
+
+  it('the passphrase prompt keeps the passphrase for scheduled backups when asked, once it opens the key', async () => {
+    let serverId = '';
+    const app = await e2e.open({
+      before: (core) => {
+        e2e.trustSshd(core);
+        serverId = core.servers.create(e2e.sshServerInput('vps', 'passphrase')).id;
+      },
+    });
+    app.core.scheduler.stop();
+    const rowButton = async (name: string) => {
+      const row = app.page.getByRole('group', { name: 'vps', exact: true }).locator('.srv-row');
+      await row.hover();
+      await row.getByRole('button', { name, exact: true }).click();
+    };
+    const connect = () => rowButton('Connect');
+    const prompt = app.page.getByRole('dialog', { name: 'SSH key passphrase' });
+    const keep = prompt.getByRole('checkbox', { name: 'Keep for scheduled backups' });
+    await connect();
+    await prompt.waitFor(ANSWERED);
+    expect(await keep.isChecked()).toBe(false);
+    expect(await prompt.locator('#pass-keep-hint').innerText()).toBe(
+      'Scheduled backups run when nobody is there to type it. Kept, it is sealed by the OS keychain and used only for the scheduled backups of this server; without it they fail with "the key of vps needs its passphrase".',
+    );
+    await keep.check();
+    await prompt.getByRole('textbox').fill('not the passphrase');
+    await prompt.getByRole('button', { name: 'Unlock' }).click();
+    // Refused by the core: the prompt stays, says why, and nothing is kept.
+    await prompt.getByText('The passphrase was not kept: this passphrase does not open the key').waitFor(ANSWERED);
+    expect(app.core.keptPassphrases.serverIds()).toEqual([]);
+    await prompt.getByRole('textbox').fill(e2e.sshd.passphrase);
+    await app.screenshot('schedules--passphrase-prompt');
+    await prompt.getByRole('button', { name: 'Unlock' }).click();
+    await prompt.waitFor({ state: 'hidden', ...ANSWERED });
+    await expect.poll(() => app.page.getByRole('group', { name: 'vps', exact: true }).locator('.badge').first().textContent(), ANSWERED).toBe('ready');
+    expect(app.core.keptPassphrases.get(serverId)).toBe(e2e.sshd.passphrase);
+
+    // Asked again, the box is off; unticked, the kept passphrase stays as it was.
+    await rowButton('Disconnect');
+    await connect();
+    await prompt.waitFor(ANSWERED);
+    expect(await keep.isChecked()).toBe(false);
+    await prompt.getByRole('textbox').fill(e2e.sshd.passphrase);
+    await prompt.getByRole('button', { name: 'Unlock' }).click();
+    await expect.poll(() => app.page.getByRole('group', { name: 'vps', exact: true }).locator('.badge').first().textContent(), ANSWERED).toBe('ready');
+    expect(app.core.keptPassphrases.serverIds()).toEqual([serverId]);
     expect(app.problems).toEqual([]);
   });
 });

@@ -3,8 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cancelOutcome, formatDuration, phaseLabel } from '../../src/renderer/opProgress';
 import { state } from '../../src/renderer/state';
-import { newestOp, onBackupProgress, onCancelBackup, progressTitle, startOpPanel } from '../../src/renderer/views/opPanel';
-import type { DumpDescriptor, PublicTarget, Server } from '../../src/shared/types';
+import { followScheduledRuns, newestOp, onBackupProgress, onCancelBackup, progressTitle, startOpPanel } from '../../src/renderer/views/opPanel';
+import type { DumpDescriptor, PublicTarget, ScheduleStatus, Server } from '../../src/shared/types';
 
 vi.mock('../../src/renderer/refresh', () => ({ refreshAll: vi.fn(async () => {}), renderAll: vi.fn(), selectTarget: vi.fn() }));
 
@@ -230,5 +230,65 @@ describe('the panel', () => {
     expect(view()).toMatchObject({ label: 'Completed', look: 'done', stalled: false, percent: 100, bytes: '3.0 MB' });
     startOpPanel(target, server);
     expect(view()).toMatchObject({ stalled: false, look: 'running', percent: null, label: 'Opening SSH connection…' });
+  });
+});
+
+describe('a backup the schedule started', () => {
+  const scheduledOpening = (opId: string) => event('opening', { targetId: 't1', trigger: 'schedule' }, opId);
+  const status = (fields: Partial<ScheduleStatus>): ScheduleStatus => ({
+    targetId: 't1', nextRun: null, lastSlot: null, state: 'idle', lastResult: null, lastSuccessAt: null, overdue: false, op: null, ...fields,
+  });
+  const result = (opId: string, ok: boolean, error: string | null = null) => ({ slot: '2026-12-02T01:00:00.000Z', ok, at: '2026-12-02T01:01:00.000Z', error, code: null, dumpPath: null, opId });
+
+  beforeEach(() => {
+    state.targets = [target];
+    state.servers = [server];
+    state.schedules = {};
+    state.dumps = [];
+  });
+
+  it('gets a panel of its own from its first event, follows its progress and can be cancelled', () => {
+    // A panel of the window's own that waits for its id is not given the scheduled one.
+    startOpPanel(target, server);
+    scheduledOpening('op-s1');
+    expect(state.ops.map((o) => [o.opId, o.scheduled])).toEqual([[null, false], ['op-s1', true]]);
+    expect(view()).toMatchObject({ label: 'Starting backup…', running: true });
+    event('streaming', { bytes: 0 }, 'op-s1');
+    event('streaming', { bytes: 2 * MB }, 'op-s1');
+    expect(newestOp()!.bytes).toBe(2 * MB);
+    expect(view().label).toBe('Streaming dump…');
+    onCancelBackup(newestOp());
+    expect(cancels).toEqual(['op-s1']);
+    expect(view()).toMatchObject({ label: 'Cancelled', running: false });
+    // Told again (the schedule status after a refresh), it is not shown twice.
+    state.schedules = { t1: status({ state: 'running', op: { opId: 'op-s1', phase: 'streaming' } }) };
+    followScheduledRuns();
+    expect(state.ops.filter((o) => o.opId === 'op-s1')).toHaveLength(1);
+  });
+
+  it('a key that needs its passphrase ends it as failed in the core\'s words, with "Try again"', () => {
+    scheduledOpening('op-s2');
+    event('error', { error: 'the key of vps needs its passphrase', code: 'NEED_PASSPHRASE' }, 'op-s2');
+    expect(view()).toMatchObject({ label: 'Failed', error: 'the key of vps needs its passphrase', running: false });
+    expect(newestOp()!.retry).not.toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a page loaded while it runs finds it in the schedule status; its recorded outcome ends the panel', () => {
+    state.schedules = { t1: status({ state: 'running', op: { opId: 'op-s3', phase: 'queued' } }) };
+    followScheduledRuns();
+    expect(newestOp()).toMatchObject({ opId: 'op-s3', scheduled: true, targetId: 't1' });
+    expect(view().label).toBe('Queued — waiting for another backup on this server…');
+    event('streaming', { bytes: 0 }, 'op-s3');
+    expect(view().label).toBe('Streaming dump…');
+    // Its last event never arrived; the schedule recorded how it ended.
+    state.schedules = { t1: status({ lastResult: result('op-s3', false, 'pg_dump exited with code 1') }) };
+    followScheduledRuns();
+    expect(view()).toMatchObject({ label: 'Failed', error: 'pg_dump exited with code 1', running: false });
+    state.schedules = { t1: status({ state: 'running', op: { opId: 'op-s4', phase: 'streaming' } }) };
+    followScheduledRuns();
+    state.schedules = { t1: status({ lastResult: result('op-s4', true) }) };
+    followScheduledRuns();
+    expect(view()).toMatchObject({ label: 'Completed', look: 'done', running: false });
   });
 });

@@ -1,6 +1,7 @@
 // The command line for real: the bundled `zelvar` in processes of its own, on a data directory with
-// a scheduled Target on the test PostgreSQL, the keychain a real Secret Service. A due backup runs,
-// a missed slot runs once after a gap, two runners run it once, a window already open takes it.
+// a scheduled Target on the test PostgreSQL (also behind the test sshd), the keychain a real Secret
+// Service. A due backup runs, a missed slot runs once after a gap, two runners run it once, a
+// window already open takes it, a key's passphrase is kept for it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,16 +10,22 @@ import { acquireInstanceLock } from '../../src/main/platform/instanceLock';
 import { createSecretStoreKeychain } from '../../src/main/platform/secretStoreKeychain';
 import * as audit from '../../src/main/storage/audit';
 import * as dumps from '../../src/main/storage/dumps';
+import { createKeptPassphrases } from '../../src/main/storage/keptPassphrases';
 import { createScheduleRuns } from '../../src/main/storage/scheduleRuns';
+import { createServerStore } from '../../src/main/storage/servers';
+import { buildApi as buildKnownHosts } from '../../src/main/ssh/knownHosts';
 import { createTargetStore } from '../../src/main/storage/targets';
 import { buildBundle, type Bundle } from '../support/bundle';
 import { requirePg } from '../support/pg';
+import { requireSshd } from '../support/sshd';
+import { pinHostKey } from '../support/sshdServer';
 import { run, waitFor } from '../support/proc';
 import { requireSecretServicePrograms, startSecretService, type SecretService } from '../support/secretService';
 import { settle, TestShell } from '../support/testShell';
 import { tempDir } from '../support/tmp';
 
 const pg = requirePg();
+const sshd = requireSshd();
 const programs = requireSecretServicePrograms();
 let bundle: Bundle;
 let service: SecretService;
@@ -52,11 +59,16 @@ function scheduledShop(hoursAgo: number, keychain = createSecretStoreKeychain(),
   fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ privacyAccepted: true, dumpsDir: path.join(dataDir, 'dumps') }));
   const targets = createTargetStore(dataDir, keychain);
   const t = targets.create({ name: 'shop', envTag: 'prod', engine: 'postgres', kind: 'external-uri', dbName: 'runner_shop', uri: pg.uriFor('runner_shop'), schedule: { every: 'hourly', minute: 0 } });
-  const file = path.join(dataDir, 'targets.json');
-  const records = JSON.parse(fs.readFileSync(file, 'utf8')) as { schedule: { since: string } }[];
-  records[0]!.schedule.since = new Date(Date.now() - hoursAgo * 3_600_000).toISOString();
-  fs.writeFileSync(file, JSON.stringify(records));
+  backdate(dataDir, hoursAgo);
   return { dataDir, targetId: t.id };
+}
+
+/** Sets the rule of every scheduled Target `hoursAgo` back. */
+function backdate(dataDir: string, hoursAgo: number): void {
+  const file = path.join(dataDir, 'targets.json');
+  const records = JSON.parse(fs.readFileSync(file, 'utf8')) as { schedule?: { since: string } }[];
+  for (const r of records) if (r.schedule) r.schedule.since = new Date(Date.now() - hoursAgo * 3_600_000).toISOString();
+  fs.writeFileSync(file, JSON.stringify(records));
 }
 
 const lastHour = () => {
@@ -88,6 +100,51 @@ describe('zelvar run-due', () => {
       [true, 'schedule'],
       [true, 'schedule'],
     ]);
+  });
+
+  it('on a terminal, shows the progress of the runs on standard error', async () => {
+    const { dataDir } = scheduledShop(2);
+    // A pseudo-terminal for the command's output (script(1) from util-linux), which merges the two streams.
+    const command = [process.execPath, path.join(bundle.dir, 'cli.cjs'), 'run-due', '--data-dir', dataDir].map((a) => `'${a}'`).join(' ');
+    const onTerminal = await run('script', ['-qefc', command, '/dev/null'], {
+      env: { ...process.env, NODE_PATH, DBUS_SESSION_BUS_ADDRESS: service.address },
+      timeoutMs: 60_000,
+    });
+    expect(onTerminal.code).toBe(0);
+    // Each text rewrites the line: carriage return, erase the line.
+    const texts = onTerminal.stdout.split('\r\x1b[2K');
+    expect(texts).toContain('shop: connecting…');
+    expect(texts.some((t) => /^shop: \d+(\.\d)? (B|KB)$/.test(t)), texts.join(' | ')).toBe(true);
+    // The progress line is cleared, and the outcome takes its place.
+    expect(texts.at(-1)).toMatch(/^shop: backed up to \S+\.enc\r?\n$/);
+  });
+
+  it('over SSH with a key that needs its passphrase: fails in plain words until the passphrase is kept, then backs up', async () => {
+    const dataDir = tempDir();
+    const keychain = createSecretStoreKeychain();
+    fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ privacyAccepted: true, dumpsDir: path.join(dataDir, 'dumps') }));
+    const server = createServerStore(dataDir).create({ kind: 'ssh', name: 'vps', host: sshd.host, port: sshd.port, user: sshd.user, privateKeyPath: sshd.keys.passphrase });
+    pinHostKey(buildKnownHosts(dataDir), sshd);
+    createTargetStore(dataDir, keychain).create({
+      name: 'shop', envTag: 'prod', engine: 'postgres', kind: 'installed', dbName: 'runner_shop', serverId: server.id,
+      installed: { host: pg.host, port: pg.port, dbUser: pg.user, dbPassword: pg.password }, schedule: { every: 'hourly', minute: 0 },
+    });
+    backdate(dataDir, 2);
+    const failed = await zelvar(dataDir, 'run-due', '--json');
+    expect(failed.code).toBe(1);
+    expect(JSON.parse(failed.stdout)).toMatchObject({ runs: [{ ok: false, error: 'the key of vps needs its passphrase', code: 'NEED_PASSPHRASE' }] });
+
+    createKeptPassphrases(dataDir, keychain).set(server.id, sshd.passphrase);
+    // The next slot: the store says the last one ran an hour before.
+    const runs = createScheduleRuns(dataDir);
+    const records = JSON.parse(fs.readFileSync(runs.file, 'utf8')) as Record<string, { slot: string }>;
+    for (const r of Object.values(records)) r.slot = new Date(Date.parse(r.slot) - 3_600_000).toISOString();
+    fs.writeFileSync(runs.file, JSON.stringify(records));
+    const done = await zelvar(dataDir, 'run-due', '--json');
+    expect(done.code, done.stderr).toBe(0);
+    const ran = JSON.parse(done.stdout) as { runs: { ok: boolean; dumpPath: string }[] };
+    expect(ran.runs).toMatchObject([{ ok: true }]);
+    expect(fs.existsSync(ran.runs[0]!.dumpPath)).toBe(true);
   });
 
   it('two runners at once run the slot once', async () => {

@@ -50,7 +50,7 @@ describe('the schedule', () => {
     at('2026-12-02T01:00:30.000Z');
     const [run] = await scheduler.runDue();
     expect(run).toMatchObject({ targetId: s.target.id, slot: '2026-12-02T01:00:00.000Z', answer: { ok: true } });
-    expect(backups.calls.map((c) => c.options)).toEqual([{ scheduled: true, passphrase: 'kept' }]);
+    expect(backups.calls.map((c) => c.options)).toEqual([{ scheduled: true, passphrase: 'kept', onEvent: expect.any(Function) }]);
     expect(await scheduler.runDue()).toEqual([]);
     expect(s.runs.get(s.target.id)).toMatchObject({ slot: '2026-12-02T01:00:00.000Z', by: 'window', result: { ok: true, dumpPath: '/d/x.pgdump.enc' } });
     at('2026-12-03T01:00:00.000Z');
@@ -95,6 +95,35 @@ describe('the schedule', () => {
     const scheduler = s.scheduler(fakeBackups().service);
     expect(await scheduler.runDue()).toEqual([]);
     expect(scheduler.status()[0]).toMatchObject({ state: 'interrupted', lastSlot: '2026-12-02T11:00:00.000Z', nextRun: '2026-12-02T12:00:00.000Z' });
+  });
+
+  it('a running slot names its operation to the window; a run the user cancelled is recorded, not reported', async () => {
+    const s = setup({ every: 'hourly', minute: 0 });
+    const backups = fakeBackups(() => null);
+    const events: Record<string, unknown>[] = [];
+    const told: (string | null | undefined)[] = [];
+    const scheduler = s.scheduler(
+      {
+        backup: (targetId, options) => {
+          // The operation's first event comes before its start gives way, as the service sends it.
+          options?.onEvent?.({ opId: 'op-9', phase: 'opening', targetId, trigger: 'schedule' });
+          return backups.service.backup(targetId, options);
+        },
+      },
+      { onEvent: (e) => events.push(e), onChange: () => told.push(scheduler.status()[0]?.op?.opId ?? null) },
+    );
+    at('2026-12-02T10:00:00.000Z');
+    const running = scheduler.runDue();
+    expect(told).toEqual(['op-9']);
+    expect(scheduler.status()[0]).toMatchObject({ state: 'running', op: { opId: 'op-9', phase: 'opening' } });
+    backups.calls[0]!.options?.onEvent?.({ opId: 'op-9', phase: 'queued' });
+    expect(events.map((e) => e['phase'])).toEqual(['opening', 'queued']);
+    expect(scheduler.status()[0]?.op).toEqual({ opId: 'op-9', phase: 'queued' });
+    backups.calls[0]!.end({ opId: 'op-9', ok: false, error: 'cancelled', code: null });
+    await running;
+    expect(scheduler.status()[0]).toMatchObject({ state: 'idle', op: null, lastResult: { ok: false, error: 'cancelled', opId: 'op-9' } });
+    expect(told).toEqual(['op-9', null]);
+    expect(s.notices.filter((n) => n.kind === 'failure')).toEqual([]);
   });
 
   it('an overdue Target is reported once, until a backup succeeds', async () => {

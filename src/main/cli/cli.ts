@@ -193,7 +193,7 @@ export async function runCli(argv: string[], host: CliHost): Promise<number> {
       }
       case 'run-due': {
         expect(0, 'no operands');
-        return await runDue(dataDir, boot, host, emit);
+        return await runDue(dataDir, boot, host, args.json, emit);
       }
       case 'verify': {
         expect(1, 'one dump file');
@@ -262,27 +262,41 @@ function listRows(core: CoreServices): ListRow[] {
   });
 }
 
-/** Progress of one backup on standard error, one line rewritten in place. */
-function progressLine(host: CliHost, name: string): ((event: Record<string, unknown>) => void) | undefined {
+/** What the progress line says of one operation's event; empty once it has ended. */
+function phaseText(name: string, event: Record<string, unknown>): string {
+  const phase = String(event['phase']);
+  if (phase === 'streaming') return `${name}: ${sizeText(Number(event['bytes']))}`;
+  if (phase === 'done' || phase === 'error') return '';
+  return `${name}: ${phase.replace(/^ssh:/, '')}…`;
+}
+
+/**
+ * Progress on standard error, one line rewritten in place, when that is a terminal: of the
+ * operations whose events it is handed, each named by its Target (`nameOf`, from the operation's
+ * first event), side by side while they run.
+ */
+function progressLine(host: CliHost, nameOf: (targetId: unknown) => string): ((event: Record<string, unknown>) => void) | undefined {
   if (!host.stderr.isTTY) return undefined;
+  const names = new Map<unknown, string>();
+  const shown = new Map<unknown, string>();
   let last = '';
   return (event) => {
-    const phase = String(event['phase']);
-    const text =
-      phase === 'streaming'
-        ? `${name}: ${sizeText(Number(event['bytes']))}`
-        : phase === 'done' || phase === 'error'
-          ? ''
-          : `${name}: ${phase.replace(/^ssh:/, '')}…`;
-    if (text === last) return;
-    last = text;
-    host.stderr.write(`\r\x1b[2K${text}`);
+    if (event['phase'] === 'stderr') return;
+    const opId = event['opId'];
+    if (!names.has(opId)) names.set(opId, nameOf(event['targetId']));
+    const text = phaseText(names.get(opId)!, event);
+    if (text) shown.set(opId, text);
+    else shown.delete(opId);
+    const line = [...shown.values()].join(' · ');
+    if (line === last) return;
+    last = line;
+    host.stderr.write(`\r\x1b[2K${line}`);
   };
 }
 
 async function backupNow(core: CoreServices, target: PublicTarget, host: CliHost, json: boolean): Promise<StartAnswer> {
   const kept = target.serverId ? safely(() => core.keptPassphrases.get(target.serverId!)) : null;
-  const onEvent = json ? undefined : progressLine(host, target.name);
+  const onEvent = json ? undefined : progressLine(host, () => target.name);
   let answer = await core.backups.backup(target.id, { passphrase: kept ?? '', ...(onEvent && { onEvent }) });
   // On a terminal, ask once for a key passphrase that is needed and not kept.
   if (!answer.ok && answer.code === 'NEED_PASSPHRASE' && host.askSecret && target.serverId) {
@@ -307,7 +321,7 @@ function safely<T>(read: () => T): T | null {
  * for each hand-over that arrives meanwhile, and gives the lock up: a window that waited for it
  * then starts.
  */
-async function runDue(dataDir: string, boot: () => CoreServices, host: CliHost, emit: (json: unknown, text: string) => void): Promise<number> {
+async function runDue(dataDir: string, boot: () => CoreServices, host: CliHost, quiet: boolean, emit: (json: unknown, text: string) => void): Promise<number> {
   const lock = await acquireInstanceLock(dataDir, { role: 'runner' });
   if (!lock) {
     emit({ handedOver: true, runs: [] }, 'Zelvar is running: the due backups were handed to it.\n');
@@ -320,9 +334,11 @@ async function runDue(dataDir: string, boot: () => CoreServices, host: CliHost, 
     let windowWaits = false;
     lock.onRunDue(() => (again = true));
     lock.onSecondStart(() => (windowWaits = true));
+    // With --json the output is for a program: no progress, as for `backup`.
+    const onEvent = quiet ? undefined : progressLine(host, (id) => safely(() => core.targets.list().find((t) => t.id === id)?.name) ?? String(id));
     do {
       again = false;
-      runs.push(...(await core.scheduler.runDue()));
+      runs.push(...(await core.scheduler.runDue({ ...(onEvent && { onEvent }) })));
     } while (again && !windowWaits);
     await core.scheduler.idle();
   } finally {

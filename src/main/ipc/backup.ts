@@ -422,7 +422,8 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
   const backupOperation = (req: Record<string, unknown>, inProcess?: InProcessBackup): Operation<backupVps.BackupResult> => ({
     op: 'backup',
     component: 'backup',
-    opening: { targetId: textOrUndefined(req['targetId']) },
+    // A scheduled backup says so from its first event: a window follows it in a panel of its own.
+    opening: { targetId: textOrUndefined(req['targetId']), ...(inProcess?.scheduled && { trigger: 'schedule' }) },
     variant: 'backup',
     passphrase: req['passphrase'],
     ...(inProcess && { remember: false, scheduled: inProcess.scheduled === true }),

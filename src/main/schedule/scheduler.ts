@@ -5,7 +5,7 @@
 // one while it is open, checking every minute; the runner looks once and ends.
 
 import type { DumpDescriptor, PublicTarget, ScheduleRun, ScheduleStatus, StartAnswer } from '../../shared/types';
-import { messageOf } from '../errors';
+import { CANCELLED, messageOf } from '../errors';
 import type { BackupService } from '../ipc/backup';
 import { logger, type EventLog } from '../logging';
 import * as dumps from '../storage/dumps';
@@ -30,6 +30,8 @@ export interface SchedulerDeps {
   role: NonNullable<ScheduleRun['by']>;
   /** Told when a scheduled backup starts or ends (the window refreshes). */
   onChange?: () => void;
+  /** Receives every event of the scheduled backups, as a window receives those it started. */
+  onEvent?: (event: Record<string, unknown>) => void;
   log?: EventLog;
   now?: () => Date;
   /** The zone local time is read in; the machine's own when absent. */
@@ -45,8 +47,8 @@ export interface ScheduledRun {
 }
 
 export interface Scheduler {
-  /** Runs every due slot once; answers how each ran. */
-  runDue(): Promise<ScheduledRun[]>;
+  /** Runs every due slot once; answers how each ran. `onEvent` also receives the events of the runs it starts. */
+  runDue(options?: { onEvent?: (event: Record<string, unknown>) => void }): Promise<ScheduledRun[]>;
   /** Reports each Target that has just become overdue, once. */
   checkOverdue(): Promise<void>;
   status(): ScheduleStatus[];
@@ -55,6 +57,13 @@ export interface Scheduler {
   stop(): void;
   /** Settles when no scheduled backup of this scheduler runs. */
   idle(): Promise<void>;
+}
+
+interface RunEntry {
+  done: Promise<void>;
+  opId: string | null;
+  /** The phase the operation last reported. */
+  phase: string;
 }
 
 /** Whether a process with that id runs on this machine now. */
@@ -79,7 +88,8 @@ function newestDumps(dataDir: string): Map<string, DumpDescriptor> {
 export function createScheduler(deps: SchedulerDeps): Scheduler {
   const log = deps.log ?? logger;
   const now = deps.now ?? (() => new Date());
-  const running = new Map<string, Promise<void>>();
+  /** The runs of this scheduler, by Target and slot: their ending, and their operation once it has named itself. */
+  const running = new Map<string, RunEntry>();
   let timer: ReturnType<typeof setTimeout> | null = null;
   let stopped = true;
 
@@ -91,16 +101,33 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
     }
   };
 
-  async function runOne(target: PublicTarget, slot: string): Promise<ScheduledRun> {
+  async function runOne(target: PublicTarget, slot: string, key: string, watch?: (event: Record<string, unknown>) => void): Promise<ScheduledRun> {
     log.info('schedule', `Scheduled backup of "${target.name}" for ${slot}`, { targetId: target.id, slot, by: deps.role });
-    changed();
+    const onEvent = (event: Record<string, unknown>) => {
+      const entry = running.get(key);
+      if (entry && entry.opId === null && typeof event['opId'] === 'string') entry.opId = event['opId'];
+      if (entry && typeof event['phase'] === 'string' && event['phase'] !== 'stderr') entry.phase = event['phase'];
+      for (const receive of [deps.onEvent, watch]) {
+        try {
+          receive?.(event);
+        } catch {
+          // a receiver that failed must not break the run
+        }
+      }
+    };
     let answer: StartAnswer;
     try {
-      answer = await deps.backups.backup(target.id, { scheduled: true, passphrase: deps.passphraseFor(target) });
+      // The operation names itself (its first event) before the start gives way: the window,
+      // told right after, finds it running under its id.
+      const started = deps.backups.backup(target.id, { scheduled: true, passphrase: deps.passphraseFor(target), onEvent });
+      changed();
+      answer = await started;
     } catch (err) {
       answer = { opId: '', ok: false, error: messageOf(err), code: null };
     }
     const ok = answer.ok;
+    // Cancelled by the user (the window's Cancel): recorded, but nobody is told of a failure.
+    const cancelled = !ok && answer.error === CANCELLED;
     try {
       deps.runs.finish(target.id, {
         slot,
@@ -109,17 +136,18 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
         error: ok ? null : answer.error,
         code: ok ? null : (answer.code ?? null),
         dumpPath: ok && typeof answer.meta['path'] === 'string' ? answer.meta['path'] : null,
+        opId: answer.opId || null,
       });
       if (ok && deps.runs.get(target.id)?.overdueAt) deps.runs.markOverdue(target.id, null);
     } catch (err) {
       log.error('schedule', 'Cannot record the scheduled run: ' + messageOf(err), { targetId: target.id, slot });
     }
     changed();
-    await deps.notifier.notify(ok ? successNotice(target) : failureNotice(target, answer.error));
+    if (!cancelled) await deps.notifier.notify(ok ? successNotice(target) : failureNotice(target, answer.error));
     return { targetId: target.id, name: target.name, slot, answer };
   }
 
-  async function runDue(): Promise<ScheduledRun[]> {
+  async function runDue(options: { onEvent?: (event: Record<string, unknown>) => void } = {}): Promise<ScheduledRun[]> {
     const at = now();
     const started: Promise<ScheduledRun>[] = [];
     let targets: PublicTarget[];
@@ -146,13 +174,15 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
         continue;
       }
       if (!taken) continue;
-      const run = runOne(target, iso);
-      const done = run.then(
+      const key = target.id + ' ' + iso;
+      const entry: RunEntry = { done: Promise.resolve(), opId: null, phase: 'opening' };
+      running.set(key, entry);
+      const run = runOne(target, iso, key, options.onEvent);
+      entry.done = run.then(
         () => undefined,
         () => undefined,
       );
-      running.set(target.id + ' ' + iso, done);
-      void done.finally(() => running.delete(target.id + ' ' + iso));
+      void entry.done.finally(() => running.delete(key));
       started.push(run);
     }
     const results = await Promise.all(started);
@@ -202,7 +232,8 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
       const run = runs[target.id] ?? null;
       const lastSuccessAt = newest.get(target.id)?.createdAt ?? null;
       const unfinished = !!run?.slot && run.result?.slot !== run.slot;
-      const mine = run?.pid === process.pid && [...running.keys()].some((k) => k.startsWith(target.id + ' '));
+      const own = run?.pid === process.pid ? [...running].find(([k]) => k.startsWith(target.id + ' '))?.[1] : undefined;
+      const mine = own !== undefined;
       return {
         targetId: target.id,
         nextRun: target.schedule ? (nextSlot(target.schedule, at, deps.tz)?.toISOString() ?? null) : null,
@@ -211,6 +242,7 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
         lastResult: run?.result ?? null,
         lastSuccessAt,
         overdue: target.schedule ? isOverdue(target.schedule, lastSuccessAt, at, deps.tz) : false,
+        op: mine && unfinished && own.opId ? { opId: own.opId, phase: own.phase } : null,
       };
     });
   }
@@ -244,7 +276,7 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
       timer = null;
     },
     async idle() {
-      while (running.size > 0) await Promise.all(running.values());
+      while (running.size > 0) await Promise.all([...running.values()].map((r) => r.done));
     },
   };
 }

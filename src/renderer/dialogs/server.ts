@@ -16,6 +16,7 @@ import { confirmDialog } from './confirm';
 import { CHANGED_KEY_WARNING } from './hostKeyHelp';
 import { errorLine, hint, messageStrip, oneAtATime, segmented, textInput, valueOf } from './form';
 import { defineDialog, modal, modalHead } from './modal';
+import { keepPassphraseHint } from './prompts';
 import { blankServerForm, serverFormOf, serverFormProblem, serverInput, type ServerForm } from './serverForm';
 
 const WSL_DIRECT = '— Run on Windows directly (Docker Desktop) —';
@@ -232,10 +233,7 @@ function keptPassphraseField(name: string) {
           @input=${(e: Event) => (keep.passphrase = valueOf(e))}
         />`
       : ''}
-    ${hint(
-      'srv-keep-hint',
-      `Scheduled backups run when nobody is there to type it. Kept, it is sealed by the OS keychain and used only for the scheduled backups of this server; without it they fail with "the key of ${name || 'this server'} needs its passphrase".`,
-    )}
+    ${hint('srv-keep-hint', keepPassphraseHint(name))}
   </div>`;
 }
 

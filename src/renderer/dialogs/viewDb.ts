@@ -93,7 +93,7 @@ export async function onViewDb(): Promise<void> {
   // A Server that is connected holds its passphrase in the core, which every request of the
   // viewer uses: asking again would be noise.
   if (server?.kind === 'ssh' && server.privateKeyPath && state.connections[server.id] !== true) {
-    const typed = await askPassphrase(server.name);
+    const typed = await askPassphrase(server.name, server.id);
     if (typed === null) return;
     passphrase = typed;
   }

@@ -1,6 +1,7 @@
 // The small marks shown beside names: the environment chip (dev green, staging amber, prod red),
-// the location badge (a Target reached over SSH, or on this machine) and the overdue mark of a
-// scheduled Target. The tree, the profile view, the operation panel and the dialogs show the same ones.
+// the location badge (a Target reached over SSH, or on this machine), the overdue mark of a
+// scheduled Target and the mark of a backup the schedule started. The tree, the profile view, the
+// operation panel and the dialogs show the same ones.
 
 import { html, nothing } from 'lit-html';
 import type { Server, TestRestoreMark, VerifyMark, VerifyOutcomeName } from '../../shared/types';
@@ -17,6 +18,9 @@ export const OVERDUE_TITLE = 'No successful backup within twice its schedule’s
 
 /** A scheduled Target that has gone too long without a successful backup. */
 export const overdueBadge = () => html`<span class="badge badge-overdue" title=${OVERDUE_TITLE}>overdue</span>`;
+
+/** An operation the schedule started, not the user. */
+export const scheduledBadge = () => html`<span class="badge" title="Started by the Target's schedule">scheduled</span>`;
 
 const VERIFY_WORDS: Record<VerifyOutcomeName, string> = {
   verified: 'verified',

@@ -11,13 +11,14 @@ import { ref } from 'lit-html/directives/ref.js';
 import type { Engine, ProgressEvent, PublicTarget, Server } from '../../shared/types';
 import { refreshAll, selectTarget } from '../refresh';
 import { addSample, barPercent, cancelOutcome, formatDuration, phaseLabel, priorDumpEstimate, streamingLabel, TICK_MS, tickTexts, type ActiveOp, type OpContext, type OpKind, type OpView } from '../opProgress';
-import { selectedTarget, state } from '../state';
+import { actions } from '../actions';
+import { selectedTarget, serverById, state } from '../state';
 import { zlv } from '../zlv';
 import { engineOf, explainError, formatBytes, locationOf } from '../format';
 import { drawInFrame } from '../frame';
 import { showDockerSetupHelp } from '../dialogs/dockerHelp';
 import { offerHostKeyReview } from '../dialogs/hostKeyHelp';
-import { envChip, locationBadge } from './badges';
+import { envChip, locationBadge, scheduledBadge } from './badges';
 import { icons } from './icons';
 
 /** Shown while the key passphrase is asked for, between the first attempt and the next. */
@@ -54,7 +55,7 @@ function blankOp(targetId: string | null, kind: OpKind): ActiveOp {
   return {
     key: nextKey++, opId: null, targetId, engine: 'postgres', serverId: null, startedAt: Date.now(), bytes: 0, history: [], phase: 'connecting', kind,
     estimate: null, tickInterval: null, lastByteAt: null, finalizedAt: null, userCancelled: false, context: null, withPassphrase: false, parallel: null, jobs: null,
-    retry: null, view: freshView(kind),
+    retry: null, scheduled: false, view: freshView(kind),
   };
 }
 
@@ -178,14 +179,58 @@ export function dismissOpPanel(o: ActiveOp): void {
   renderOpPanel();
 }
 
+// ---- Scheduled backups ------------------------------------------------------------------------
+
+/** The scheduled backups the window has shown a panel for, so that none is shown twice. */
+const followedScheduled = new Set<string>();
+
+/**
+ * Shows a backup the schedule started, in a panel of its own, under its `opId`: nobody in the
+ * window asked for it, so no panel waits for it. None while the Target is not listed yet.
+ */
+function followScheduled(opId: string, targetId: string | null): ActiveOp | null {
+  const target = state.targets.find((t) => t.id === targetId);
+  if (!target || followedScheduled.has(opId)) return null;
+  followedScheduled.add(opId);
+  const o = startOpPanel(target, serverById(target.serverId), 'backup');
+  o.opId = opId;
+  o.scheduled = true;
+  // "Try again" backs the Target up now, as "Backup now" does.
+  o.retry = () => {
+    selectTarget(target.id);
+    actions.onBackupNow();
+  };
+  return o;
+}
+
+/**
+ * The scheduled backups as the core's schedule status tells them: one that runs in this process
+ * and has no panel yet (the page was loaded while it ran) gets one, and a panel whose backup has
+ * ended without its last event reaching the page shows the outcome the schedule recorded.
+ */
+export function followScheduledRuns(): void {
+  for (const status of Object.values(state.schedules)) {
+    // Shown from where it is now: its next events bring the rest.
+    if (status.op && followScheduled(status.op.opId, status.targetId)) onBackupProgress({ opId: status.op.opId, phase: status.op.phase });
+    const result = status.lastResult;
+    const o = result?.opId ? state.ops.find((x) => x.scheduled && x.opId === result.opId && !opEnded(x)) : undefined;
+    if (!o || !result) continue;
+    if (result.ok) finishOp(o, true, null, null);
+    else if (result.error === 'cancelled') finishOp(o, false, null, 'Cancelled by user', 'cancelled');
+    else finishOp(o, false, null, result.error);
+  }
+}
+
 /**
  * The operation an event is about. An operation learns its `opId` from the `opening` event of its
  * start, the first event of every operation: the oldest operation still waiting for one, of the
- * same kind and Target, takes it, so a late event of an earlier attempt is never taken for it.
+ * same kind and Target, takes it, so a late event of an earlier attempt is never taken for it. A
+ * scheduled backup's `opening` gets a panel of its own instead.
  */
 function opOf(e: ProgressEvent): ActiveOp | null {
   const known = state.ops.find((o) => o.opId === e.opId);
   if (known || e.phase !== 'opening') return known ?? null;
+  if (e['trigger'] === 'schedule') return followScheduled(e.opId, typeof e['targetId'] === 'string' ? e['targetId'] : null);
   const op = e['op'];
   const kind: OpKind = op === 'restore' || op === 'export' || op === 'verify' || op === 'test-restore' || op === 'copy' || op === 'fetch' ? op : 'backup';
   const targetId = typeof e['targetId'] === 'string' ? e['targetId'] : null;
@@ -251,13 +296,14 @@ export function onBackupProgress(e: ProgressEvent): void {
       void refreshAll();
       return;
     case 'error': {
-      if (e['code'] === 'NEED_PASSPHRASE' && !o.withPassphrase) {
+      if (e['code'] === 'NEED_PASSPHRASE' && !o.withPassphrase && !o.scheduled) {
         // Not the end: the start's answer brings the passphrase prompt and a new attempt.
         stopTimer(o);
         v.label = WAITING_FOR_PASSPHRASE;
         break;
       }
-      const error = e['code'] === 'NEED_PASSPHRASE' ? WRONG_PASSPHRASE : typeof e['error'] === 'string' ? e['error'] : '';
+      // A scheduled backup's own words say which key needs its passphrase.
+      const error = e['code'] === 'NEED_PASSPHRASE' && !o.scheduled ? WRONG_PASSPHRASE : typeof e['error'] === 'string' ? e['error'] : '';
       finishOp(o, false, null, error);
       const code = typeof e['code'] === 'string' ? e['code'] : null;
       void showDockerSetupHelp(code, error);
@@ -354,7 +400,7 @@ const BAR_LABEL: Record<OpKind, string> = {
   copy: 'Copy progress',
   fetch: 'Download progress',
 };
-const what = (o: ActiveOp) => WHAT[o.kind];
+const what = (o: ActiveOp) => (o.scheduled ? 'Scheduled backup of' : WHAT[o.kind]);
 
 /** What a screen reader hears: the phase as it changes, and the outcome; not the ticking numbers. */
 function spoken(o: ActiveOp): string {
@@ -371,6 +417,7 @@ const panel = (o: ActiveOp) => {
   return html`<section class="op-panel op-${v.look}" aria-label=${name} data-op=${o.key}>
     <div class="op-head">
       <span class="op-label" aria-hidden="true">${v.label}</span>
+      ${o.scheduled ? scheduledBadge() : nothing}
       <span class="sr-only" role="status">${spoken(o)}</span>
       <span class="spacer"></span>
       ${failed ? html`<button class="small" @click=${() => o.retry?.()}>Try again</button>` : nothing}
