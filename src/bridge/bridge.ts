@@ -33,7 +33,7 @@ function shape(id: OperationId, args: unknown[], pack: readonly string[] | undef
     case 'servers.delete':
       return { id: args[0], cascade: Boolean(args[1]) };
     case 'dumps.export':
-      return { dumpPath: args[0], format: args[1] || 'pgdump' };
+      return { dumpPath: args[0], format: args[1] || 'pgdump', ...(typeof args[2] === 'boolean' && { ownersAndGrants: args[2] }) };
     case 'restore.start':
       return { ...(isRecord(args[1]) ? args[1] : {}), dumpPath: args[0] };
     case 'restore.startFromFile':

@@ -5,7 +5,7 @@
 import type { ExportFormat, StartAnswer } from '../shared/types';
 import type { DumpAction, DumpRow } from './actions';
 import { pickCopyDestination } from './dialogs/copyTo';
-import { pickDownloadFormat } from './dialogs/downloadFormat';
+import { pickDownloadFormat, type DownloadChoice } from './dialogs/downloadFormat';
 import { listOf } from './destinations';
 import { runOperation } from './operations';
 import { offerKeyChoice } from './dialogs/dumpKey';
@@ -94,19 +94,24 @@ export async function copyDump(row: DumpRow): Promise<void> {
   });
 }
 
+/** How a dump is exported: its format, and for a plain SQL script whether it keeps the owners and grants. */
+type ExportChoice = DownloadChoice | { format: ExportFormat; ownersAndGrants?: undefined };
+
 /**
  * "Download…": the format, then the core's save dialog; the export then runs in an operation
  * panel of the dump's Target, with its progress and a Cancel.
  */
-export async function downloadDump(row: DumpRow, chosen?: ExportFormat): Promise<void> {
-  const format = chosen ?? mongoExportFormat(row) ?? (await pickDownloadFormat());
-  if (!format) return;
+export async function downloadDump(row: DumpRow, chosen?: ExportChoice): Promise<void> {
+  const mongo = mongoExportFormat(row);
+  const choice: ExportChoice | null = chosen ?? (mongo ? { format: mongo } : await pickDownloadFormat(row.path));
+  if (!choice) return;
+  const { format } = choice;
   const target = state.targets.find((t) => t.id === row.dump.sourceProfileId) ?? selectedTarget();
   const o = target ? startOpPanel(target, null, 'export', null, row.dump.byteSize ?? null) : null;
-  if (o) o.retry = () => void downloadDump(row, format);
+  if (o) o.retry = () => void downloadDump(row, choice);
   let answer: Awaited<ReturnType<ReturnType<typeof zlv>['dumps']['export']>>;
   try {
-    answer = await zlv().dumps.export(row.path, format);
+    answer = await zlv().dumps.export(row.path, format, format === 'sql' ? choice.ownersAndGrants : undefined);
   } catch (err) {
     answer = { ok: false, error: errorText(err), code: null };
   }

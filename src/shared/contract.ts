@@ -117,7 +117,7 @@ export const OPERATIONS = [
 
   { id: 'dumps.list', area: 'dumps', member: 'list', style: 'raises' },
   { id: 'dumps.delete', area: 'dumps', member: 'delete', style: 'envelope' },
-  { id: 'dumps.export', area: 'dumps', member: 'export', style: 'envelope', pack: ['dumpPath', 'format'] },
+  { id: 'dumps.export', area: 'dumps', member: 'export', style: 'envelope', pack: ['dumpPath', 'format', 'ownersAndGrants'] },
   { id: 'dumps.verify', area: 'dumps', member: 'verify', style: 'envelope' },
   { id: 'dumps.testRestore', area: 'dumps', member: 'testRestore', style: 'envelope' },
   { id: 'dumps.testReport', area: 'dumps', member: 'testReport', style: 'envelope' },
@@ -138,6 +138,7 @@ export const OPERATIONS = [
   { id: 'restore.startFromFile', area: 'restore', member: 'startFromFile', style: 'envelope' },
   { id: 'restore.cancel', area: 'restore', member: 'cancel', style: 'envelope' },
   { id: 'restore.dumpRoles', area: 'restore', member: 'dumpRoles', style: 'envelope', pack: ['path'] },
+  { id: 'restore.dumpVersion', area: 'restore', member: 'dumpVersion', style: 'envelope', pack: ['path'] },
 
   { id: 'discovery.run', area: 'discovery', member: 'run', style: 'envelope', pack: ['serverId', 'passphrase'] },
   { id: 'discovery.localDatabases', area: 'discovery', member: 'localDatabases', style: 'plain' },
@@ -265,8 +266,9 @@ export interface OperationTypes {
   'dumps.list': { params: []; arg: undefined; answer: DumpDescriptor[] };
   'dumps.delete': { params: [dumpPath: string]; arg: string; answer: Ok };
   'dumps.export': {
-    params: [dumpPath: string, format?: ExportFormat];
-    arg: { dumpPath: string; format: ExportFormat };
+    /** `ownersAndGrants` (plain SQL only): false leaves the dump's owners and grants out of the script. */
+    params: [dumpPath: string, format?: ExportFormat, ownersAndGrants?: boolean];
+    arg: { dumpPath: string; format: ExportFormat; ownersAndGrants?: boolean };
     answer: Ok<{ outPath: string }> | Cancelled;
   };
   'dumps.verify': { params: [dumpPath: string]; arg: string; answer: StartAnswer };
@@ -321,6 +323,12 @@ export interface OperationTypes {
    * dump's or a plain file's; null when it is no such archive or its contents do not say.
    */
   'restore.dumpRoles': { params: [path: string]; arg: { path: string }; answer: Ok<{ roles: string[] | null }> };
+  /**
+   * The pg_dump that made a PostgreSQL dump ("17.2"): as the archive header of a stored dump or
+   * of a plain archive file says, or the header comments of a plain SQL script; null when it
+   * does not say (a MongoDB file, an archive of format 1.9 or older, a script without them).
+   */
+  'restore.dumpVersion': { params: [path: string]; arg: { path: string }; answer: Ok<{ version: string | null }> };
 
   'discovery.localDatabases': { params: []; arg: undefined; answer: { engine: Engine; port: number }[] };
   'discovery.run': {

@@ -52,6 +52,7 @@ describe('the bridge', () => {
     ['delete server without cascade', (z: Z) => z.servers.delete('s1'), 'servers.delete', { id: 's1', cascade: false }],
     ['export dump defaults to pgdump', (z: Z) => z.dumps.export('/d/x.pgdump.enc'), 'dumps.export', { dumpPath: '/d/x.pgdump.enc', format: 'pgdump' }],
     ['export dump keeps sql', (z: Z) => z.dumps.export('/d/x', 'sql'), 'dumps.export', { dumpPath: '/d/x', format: 'sql' }],
+    ['export dump as sql without owners', (z: Z) => z.dumps.export('/d/x', 'sql', false), 'dumps.export', { dumpPath: '/d/x', format: 'sql', ownersAndGrants: false }],
     [
       'restore merges the path into the options',
       (z: Z) => z.restore.start('/d/x', { targetId: 't', cleanFirst: true }),

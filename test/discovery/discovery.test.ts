@@ -1,9 +1,10 @@
 // Compose discovery through its service operations, on a local Server and over the test sshd, with
 // the docker double answering from a fixture of projects; the PostgreSQL listings run the real psql
-// against the test server, the MongoDB ones the shell doubles.
+// against the test server, the MongoDB ones the real mongosh against the MongoDB stand-in (the
+// container's localhost), and the old mongo shell, which cannot run here, as a double.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { channelOf } from '../../src/shared/contract';
 import { invalidate } from '../../src/main/exec/dockerSudo';
 import { registerDiscoveryOperations } from '../../src/main/ipc/discovery';
@@ -16,6 +17,8 @@ import { createServerStore } from '../../src/main/storage/servers';
 import type { Server } from '../../src/shared/types';
 import { remotePrefix, routedConnect } from '../support/channels';
 import { PLUGIN_VERSION, STANDALONE_VERSION, writeDockerFixture, type DockerFixture } from '../support/dockerDouble';
+import { startMongoStandIn, type MongoStandIn } from '../support/mongoStandIn';
+import { requireMongoTools } from '../support/mongoTools';
 import { requirePg } from '../support/pg';
 import { requireSshd } from '../support/sshd';
 import { pinHostKey } from '../support/sshdServer';
@@ -27,14 +30,29 @@ import { DOUBLES } from '../exec/doubles';
 
 const pg = requirePg();
 const sshd = requireSshd();
+const tools = requireMongoTools();
 
 let dbName: string;
+/** A MongoDB server open to all, and one that wants a login for everything but the handshake. */
+let open: MongoStandIn;
+let secured: MongoStandIn;
 beforeAll(async () => {
+  open = await startMongoStandIn();
+  secured = await startMongoStandIn({ users: [{ user: 'root', password: 'pw' }] });
+  for (const standIn of [open, secured]) {
+    for (const db of ['admin', 'config', 'local']) standIn.seed(db, 'system.version', []);
+    standIn.seed('docs', 'pages', []);
+  }
   dbName = await pg.createDatabase();
   // A container without POSTGRES_USER is reached as "postgres". No database is named like the
   // users: the official image makes none when POSTGRES_DB names another, and the listing must not
   // depend on one.
   await pg.ensureRole('postgres');
+});
+
+afterAll(async () => {
+  await open?.close();
+  await secured?.close();
 });
 
 const entries = captureLog();
@@ -49,6 +67,8 @@ const pgEnv = () => ({ PGHOST: pg.host, PGPORT: String(pg.port), PGPASSWORD: pg.
 const mongoData = { databases: { admin: {}, config: {}, local: {}, docs: { pages: [] } } };
 
 function fixture(base: string): DockerFixture {
+  // The container's PATH: the real mongosh, whose localhost is the stand-in.
+  const mongoshTo = (standIn: MongoStandIn) => ({ PATH: `${tools.serviceBin(path.dirname(base), standIn.uri)}:/usr/bin:/bin` });
   return {
     projects: {
       shop: {
@@ -64,9 +84,9 @@ function fixture(base: string): DockerFixture {
       docs: {
         dir: `${base}/docs`,
         services: {
-          mongo: { image: 'mongo:7', mongo: mongoData },
+          mongo: { image: 'mongo:7', env: mongoshTo(open) },
           old: { image: 'mongo:4.2', lacks: ['mongosh'], mongo: mongoData },
-          secure: { image: 'mongo:6', mongo: { ...mongoData, users: { root: 'pw' } } },
+          secure: { image: 'mongo:6', env: mongoshTo(secured) },
         },
       },
       broken: { dir: `${base}/broken`, configError: 'yaml: line 3: did not find expected key', services: {} },
@@ -190,7 +210,11 @@ const PROGRESS = [
 describe.each(['local', 'ssh'] as const)('run discovery (%s Server)', (over) => {
   it('reports every project and service of the fixture, failures recorded in their entries, with progress in order', async () => {
     const s = setup({ over });
+    const asked = [open.named('listDatabases').length, secured.named('listDatabases').length];
     const answer = (await s.call('discovery.run')) as { opId: string; ok: boolean; result: unknown };
+    // The real mongosh asked each stand-in; the secured one refused it before any login.
+    expect([open.named('listDatabases').length, secured.named('listDatabases').length]).toEqual(asked.map((n) => n + 1));
+    expect(secured.logins).toEqual([]);
     expect(answer.opId).toMatch(/^op-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(answer).toEqual({ opId: answer.opId, ok: true, result: expectedResult(s.projects) });
     const events = s.events();

@@ -239,7 +239,7 @@ describe('export dump', () => {
     expect(await shell.call('dumps.export', { dumpPath: file, format })).toEqual({ ok: false, error: AUTH_FAILURE, code: null });
     expect(fs.existsSync(outPath)).toBe(false);
     expect(audit.tail(dataDir)).toEqual([
-      { ts: expect.any(String), op: 'download-dump', dumpPath: file, ok: false, format, error: AUTH_FAILURE, durationMs: expect.any(Number) },
+      { ts: expect.any(String), op: 'download-dump', dumpPath: file, ok: false, format, ...(format === 'sql' && { ownersAndGrants: true }), error: AUTH_FAILURE, durationMs: expect.any(Number) },
     ]);
     expect(logsOf(core, 'dumps')).toEqual([{ level: 'error', message: 'Download failed: ' + AUTH_FAILURE, details: { src: file, format } }]);
   });
@@ -355,6 +355,34 @@ describe('export dump', () => {
 
   describe('as sql with the real PostgreSQL tools', () => {
     const pg = requirePg();
+
+    it('keeps the dump\'s owners and grants in the script unless asked not to', async () => {
+      const { shell, dataDir, dumpsDir, key } = await boot();
+      await pg.ensureRole('zlv_export_owner');
+      await pg.ensureRole('zlv_export_reader');
+      const source = await pg.createDatabase();
+      await pg.psql('create table t (id int); alter table t owner to zlv_export_owner; grant select on t to zlv_export_reader; insert into t values (1)', { database: source });
+      const dump = spawn('pg_dump', ['-Fc'], { env: { ...process.env, ...pg.env(source) }, stdio: ['ignore', 'pipe', 'inherit'] });
+      const file = await storeDump(dumpsDir, key(), dump.stdout);
+      const state = (db: string) =>
+        pg.psql("select tableowner, has_table_privilege('zlv_export_reader', 'public.t', 'select') from pg_tables where tablename = 't'", { database: db });
+
+      for (const [asked, kept] of [[undefined, true], [true, true], [false, false]] as const) {
+        const outPath = path.join(tempDir(), 'orders.sql');
+        shell.dialogs.answers.saveFile.push(outPath);
+        expect(await shell.call('dumps.export', { dumpPath: file, format: 'sql', ...(asked !== undefined && { ownersAndGrants: asked }) })).toEqual({ ok: true, outPath });
+        const script = fs.readFileSync(outPath, 'utf8');
+        expect([/OWNER TO zlv_export_owner/.test(script), /GRANT SELECT ON TABLE public\.t TO zlv_export_reader/.test(script)]).toEqual([kept, kept]);
+        expect(audit.tail(dataDir)[0]).toMatchObject({ op: 'download-dump', format: 'sql', ownersAndGrants: kept, ok: true });
+        const copy = await pg.createDatabase();
+        await runChecked('psql', ['-X', '-w', '-q', '-v', 'ON_ERROR_STOP=1', '-f', outPath], { env: { ...process.env, ...pg.env(copy) } });
+        expect(await state(copy)).toBe(kept ? 'zlv_export_owner|t\n' : `${pg.user}|f\n`);
+      }
+      // Other formats are the dump's bytes: nothing to choose, nothing recorded.
+      shell.dialogs.answers.saveFile.push(path.join(tempDir(), 'orders.pgdump'));
+      await shell.call('dumps.export', { dumpPath: file, format: 'pgdump', ownersAndGrants: false });
+      expect(audit.tail(dataDir)[0]).not.toHaveProperty('ownersAndGrants');
+    });
 
     it('as sql fails with the tool exit status and its error text for something that is no archive', async () => {
       const { shell, dumpsDir, key } = await boot();

@@ -1,24 +1,33 @@
 // The Discover dialog end to end: discovery of the compose fixture through the real core (the
-// docker double, the real psql against the test PostgreSQL server, the MongoDB shell doubles),
-// on a local Server and over the test sshd, through to the Targets it adds.
+// docker double, the real psql against the test PostgreSQL server, the real mongosh against the
+// MongoDB stand-in), on a local Server and over the test sshd, through to the Targets it adds.
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as audit from '../../src/main/storage/audit';
 import type { PublicTarget } from '../../src/shared/types';
 import type { DockerFixture } from '../support/dockerDouble';
 import { ANSWERED, useE2e } from '../support/e2e';
+import { startMongoStandIn, type MongoStandIn } from '../support/mongoStandIn';
+import { requireMongoTools } from '../support/mongoTools';
 import { composeMachine } from './composeMachine';
 
 const e2e = useE2e({ services: ['pg', 'sshd'] });
+const tools = requireMongoTools();
 
 let orders: string;
 let billing: string;
+/** The MongoDB server of the docs project's service. */
+let mongo: MongoStandIn;
 beforeAll(async () => {
   orders = await e2e.pg.createDatabase();
   billing = await e2e.pg.createDatabase();
+  mongo = await startMongoStandIn();
+  for (const db of ['admin', 'config', 'local']) mongo.seed(db, 'system.version', []);
+  mongo.seed('docs', 'pages', []);
+  mongo.seed('events', 'hits', []);
 });
-
-const mongo = { databases: { admin: {}, config: {}, local: {}, docs: { pages: [] }, events: { hits: [] } } };
+afterAll(() => mongo?.close());
 
 function fixture(base: string): DockerFixture {
   const pg = e2e.pg;
@@ -28,7 +37,8 @@ function fixture(base: string): DockerFixture {
       shop: { dir: `${base}/shop`, services: { db: { image: 'postgres:15', env }, cache: { image: 'redis:7' } } },
       broken: { dir: `${base}/broken`, configError: 'yaml: line 3: did not find expected key', services: {} },
       archive: { dir: `${base}/archive`, status: 'exited(1)', services: { db: { image: 'postgres:16', running: false } } },
-      docs: { dir: `${base}/docs`, services: { mongo: { image: 'mongo:7', mongo } } },
+      // The container's mongosh is the real one, its localhost the stand-in.
+      docs: { dir: `${base}/docs`, services: { mongo: { image: 'mongo:7', env: { PATH: `${tools.serviceBin(path.dirname(base), mongo.uri)}:/usr/bin:/bin` } } } },
       static: { dir: `${base}/static`, services: { web: { image: 'nginx:1.27' } } },
     },
   };

@@ -2,6 +2,7 @@
 // core, dumps made from the real PostgreSQL and encrypted under the core's own dump key, the
 // native dialogs scripted.
 import { spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -11,7 +12,9 @@ import { createDumpKeychain } from '../../src/main/crypto/keychain';
 import { EncryptStream } from '../../src/main/crypto/stream';
 import type { Core } from '../../src/main/index';
 import { saveFolder } from '../../src/main/ipc/dumps';
+import * as audit from '../../src/main/storage/audit';
 import * as dumps from '../../src/main/storage/dumps';
+import { SQL_OWNERS_HINT } from '../../src/renderer/dialogs/restore';
 import type { PublicTarget } from '../../src/shared/types';
 import { startFakePgServer } from '../support/fakePgServer';
 import { runChecked } from '../support/proc';
@@ -33,15 +36,15 @@ beforeAll(async () => {
 });
 
 /** A real dump of the source database, stored as a backup stores it, under the core's dump key. */
-async function storeDump(core: Core, keychain: TestKeychain, target: PublicTarget, createdAt: string, extra: Partial<dumps.SidecarMeta> = {}): Promise<string> {
+async function storeDump(core: Core, keychain: TestKeychain, target: PublicTarget, createdAt: string, extra: Partial<dumps.SidecarMeta> = {}, db = source): Promise<string> {
   const key = createDumpKeychain(keychain).ensure(core.dataDir);
   const file = path.join(dumps.ensureDir(core.dataDir), dumps.buildDumpName(target.name, target.dbName, 'postgres', new Date(createdAt)));
-  const child = spawn('pg_dump', ['-Fc', '-d', source], { env: { ...process.env, ...pg.env(source) }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn('pg_dump', ['-Fc', '-d', db], { env: { ...process.env, ...pg.env(db) }, stdio: ['ignore', 'pipe', 'inherit'] });
   await pipeline(child.stdout, new EncryptStream(key), fs.createWriteStream(file, { mode: 0o600 }));
   dumps.writeSidecar(file, {
     engine: 'postgres', format: 'pg_custom', serverId: null, serverName: null, sourceProfileId: target.id, sourceProfileName: target.name,
     envTag: target.envTag, dbName: target.dbName, createdAt, finishedAt: createdAt, durationMs: 900, byteSize: fs.statSync(file).size,
-    sha256Ciphertext: 'c'.repeat(64), ...extra,
+    sha256Ciphertext: createHash('sha256').update(fs.readFileSync(file)).digest('hex'), ...extra,
   });
   return file;
 }
@@ -97,6 +100,32 @@ describe('the dumps list', () => {
     // Nothing else changed: the list is not reloaded, the dump stays.
     expect(fs.existsSync(files[0]!)).toBe(true);
     expect(core.log.tail().some((e) => e.message === 'Decrypted dump saved as sql')).toBe(true);
+    expect(app.problems).toEqual([]);
+  });
+
+  it('downloads a plain SQL script without the dump\'s owners and grants when asked', async () => {
+    const app = await openWithDumps(1);
+    const { page, dialogs, files, core } = app;
+    const out = path.join(tempDir(), 'shop.sql');
+    dialogs.answers.saveFile.push(out);
+    await rowOf(page, files[0]!).getByRole('button', { name: 'Download…' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Export dump' });
+    const keep = dialog.getByLabel('Keep owners and grants in the .sql script');
+    // On by default, the dump's roles named once the core has read them.
+    await dialog.getByText(`This dump names the roles ${pg.user}.`, { exact: false }).waitFor();
+    expect(await keep.isChecked()).toBe(true);
+    await keep.uncheck();
+    await app.screenshot('dumps--format-dialog-without-owners');
+    await dialog.getByRole('button', { name: /^\.sql/ }).click();
+    await statusLine(page).getByText('Saved to ' + out).waitFor();
+    const script = fs.readFileSync(out, 'utf8');
+    expect(script).toContain('CREATE TABLE');
+    expect(script).not.toMatch(/OWNER TO|^GRANT /m);
+    expect(audit.tail(core.dataDir)[0]).toMatchObject({ op: 'download-dump', format: 'sql', ownersAndGrants: false, ok: true });
+    // The next opening starts on again.
+    await rowOf(page, files[0]!).getByRole('button', { name: 'Download…' }).click();
+    expect(await keep.isChecked()).toBe(true);
+    await page.keyboard.press('Escape');
     expect(app.problems).toEqual([]);
   });
 
@@ -240,5 +269,86 @@ describe('the restore dialog', () => {
     } finally {
       await older.close();
     }
+  });
+
+  it.each([
+    ['a .dump archive', 'shop.dump', ['-Fc']],
+    ['a plain .sql script', 'shop.sql', []],
+  ])('warns for %s chosen on disk whose pg_dump is newer than the Target\'s server, read from the file itself', async (_kind, name, format) => {
+    const older = await startFakePgServer({ version: '12.22' });
+    try {
+      const file = path.join(tempDir(), name);
+      await runChecked('pg_dump', [...format, '-d', source, '-f', file], { env: { ...process.env, ...pg.env(source) } });
+      const made = (await runChecked('pg_dump', ['--version'])).stdout.match(/\) (\d+\.\d+)/)![1]!;
+      let legacy!: PublicTarget;
+      const app = await e2e.open({
+        before: async (core) => {
+          await core.registry.invoke('targets.create', { name: 'shop', envTag: 'dev', engine: 'postgres', kind: 'external-uri', dbName: source, uri: pg.uriFor(source) } as never);
+          legacy = (await core.registry.invoke('targets.create', {
+            name: 'legacy', envTag: 'dev', engine: 'postgres', kind: 'installed', dbName: 'shop', installed: { host: older.host, port: older.port, dbUser: 'app', dbPassword: 'pw' },
+          } as never)) as PublicTarget;
+        },
+      });
+      const { page, dialogs } = app;
+      await page.getByRole('heading', { name: 'shop', exact: true }).waitFor();
+      dialogs.answers.openFile.push(file);
+      await page.getByRole('button', { name: /Restore from file…/ }).click();
+      const dialog = page.getByRole('dialog', { name: /Restore dump/ });
+      await dialog.waitFor();
+      const warning = dialog.locator('.restore-version');
+      await expect.poll(() => dialog.getByLabel('Database', { exact: true }).inputValue()).toBe(source);
+      expect(await warning.count()).toBe(0);
+      await dialog.getByLabel('Target', { exact: true }).selectOption(legacy.id);
+      await warning.waitFor();
+      expect(await warning.textContent()).toContain(`⚠ This dump was made by pg_dump ${made}, and this Target's server runs PostgreSQL 12.22.`);
+      const owners = dialog.getByLabel('Restore owners and grants');
+      if (name.endsWith('.sql')) {
+        // A script's own statements decide: shown on, not to be changed, and why.
+        expect([await owners.isChecked(), await owners.isDisabled()]).toEqual([true, true]);
+        expect(await dialog.locator('#restore-owners-hint').textContent()).toBe(SQL_OWNERS_HINT);
+        await app.screenshot('dumps--restore-file-sql-older-server');
+      } else {
+        expect(await owners.isDisabled()).toBe(false);
+      }
+      expect(app.problems).toEqual([]);
+    } finally {
+      await older.close();
+    }
+  });
+
+  it('turns owners and grants off when the destination lacks a role the dump names, and restores as the restoring user', async () => {
+    const gone = 'zlv_gone_' + randomBytes(4).toString('hex');
+    const db = await pg.createDatabase();
+    await pg.ensureRole(gone);
+    await pg.psql(`create table orders (id int); alter table orders owner to ${gone}; insert into orders values (1), (2);`, { database: db });
+    let file!: string;
+    let shop!: PublicTarget;
+    const into = await pg.createDatabase();
+    const app = await e2e.open({
+      before: async (core, { keychain }) => {
+        shop = (await core.registry.invoke('targets.create', { name: 'shop', envTag: 'dev', engine: 'postgres', kind: 'external-uri', dbName: into, uri: pg.uriFor(into) } as never)) as PublicTarget;
+        file = await storeDump(core, keychain, shop, '2026-03-01T10:00:00.000Z', {}, db);
+      },
+    });
+    // The role is gone from the server since the dump was made.
+    await pg.psql(`reassign owned by ${gone} to ${pg.user}; drop owned by ${gone};`, { database: db });
+    await pg.psql(`drop role ${gone}`);
+    const { page } = app;
+    await page.getByRole('heading', { name: 'shop', exact: true }).waitFor();
+    await rowOf(page, file).getByRole('button', { name: 'Restore…', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: /Restore dump/ });
+    await dialog.waitFor();
+    const hint = dialog.locator('#restore-owners-hint');
+    await hint.getByText(`Missing on the destination: ${gone}. Without this, the restoring user owns everything and no grant is made.`).waitFor();
+    expect(await hint.getAttribute('class')).toContain('warn');
+    const owners = dialog.getByLabel('Restore owners and grants');
+    expect([await owners.isChecked(), await owners.isDisabled()]).toEqual([false, false]);
+    await dialog.getByPlaceholder('database name').fill(into);
+    await app.screenshot('dumps--restore-dialog-missing-roles');
+    await dialog.getByRole('button', { name: 'Restore', exact: true }).click();
+    await page.getByRole('region', { name: /Restore/ }).locator('.op-label', { hasText: 'Completed' }).waitFor({ timeout: 60_000 });
+    expect(await pg.psql("select tableowner from pg_tables where tablename = 'orders'", { database: into })).toBe(pg.user + '\n');
+    expect(await pg.psql('select count(*) from orders', { database: into })).toBe('2\n');
+    expect(app.problems).toEqual([]);
   });
 });

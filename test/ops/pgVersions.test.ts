@@ -3,19 +3,24 @@
 // the versioned installations on the test sshd, with the real PostgreSQL 15 tools.
 import fs from 'node:fs';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as pgv from '../../src/main/db/pgVersions';
 import { connect, type ExecutionChannel } from '../../src/main/exec/channel';
+import { EncryptStream } from '../../src/main/crypto/stream';
 import * as backupVps from '../../src/main/ops/backupVps';
+import { dumpedByVersion } from '../../src/main/ops/pgTools';
 import * as restoreFile from '../../src/main/ops/restoreFile';
 import { loadPrivateKey } from '../../src/main/ssh/client';
 import { captureLog } from '../support/logCapture';
 import { startFakePgServer, type FakePgServer } from '../support/fakePgServer';
 import { requirePg } from '../support/pg';
-import { run } from '../support/proc';
+import { run, runChecked } from '../support/proc';
+import { remotePrefix, routedConnect } from '../support/channels';
+import { doublesDir, hostWith } from '../exec/doubles';
 import { requireSshd } from '../support/sshd';
 import { tempDir } from '../support/tmp';
-import { dumpKey, installedPg, server } from './support';
+import { dumpKey, installedPg, server, target } from './support';
 
 const pg = requirePg();
 const sshd = requireSshd();
@@ -66,6 +71,26 @@ describe('versions as the tools and servers say them', () => {
     expect(pgv.parseArchiveHeader(Buffer.from('-- plain SQL\n'))).toBeNull();
   });
 
+  it('tells the pg_dump that made a stored dump, a plain archive and a plain SQL script; nothing for other files', async () => {
+    const dir = tempDir();
+    const db = await pg.createDatabase();
+    const archive = path.join(dir, 'shop.dump');
+    const sql = path.join(dir, 'shop.SQL');
+    await runChecked('pg_dump', ['-Fc', '-d', db, '-f', archive], { env: { ...process.env, ...pg.env(db) } });
+    await runChecked('pg_dump', ['-d', db, '-f', sql], { env: { ...process.env, ...pg.env(db) } });
+    const key = dumpKey();
+    const stored = path.join(dir, 'shop.pgdump.enc');
+    await pipeline(fs.createReadStream(archive), new EncryptStream(key), fs.createWriteStream(stored));
+    const mongo = path.join(dir, 'shop.archive');
+    fs.writeFileSync(mongo, Buffer.from([0x6d, 0xe2, 0x99, 0x81, 1, 2, 3]));
+    const local = { major: 15, text: localPgDump };
+    expect(await dumpedByVersion(stored, key)).toEqual(local);
+    expect(await dumpedByVersion(stored, dumpKey())).toBeNull();
+    expect(await dumpedByVersion(archive, null)).toEqual(local);
+    expect(await dumpedByVersion(sql, null)).toEqual(local);
+    expect(await dumpedByVersion(mongo, null)).toBeNull();
+  });
+
   it('chooses the installation of the same major, else the nearest newer', () => {
     const dirs = [17, 16, 12].map((major) => ({ dir: `/usr/lib/postgresql/${major}/bin`, major }));
     expect(pgv.chooseToolDir(dirs, 16)?.major).toBe(16);
@@ -104,10 +129,11 @@ describe('a dump newer than the pg_restore', () => {
   });
 });
 
+const s = server({ kind: 'ssh', name: 'Lab box', host: sshd.host, port: sshd.port, user: sshd.user, privateKeyPath: sshd.keys.plain });
+const ssh = () => ({ server: s, privateKey: loadPrivateKey(sshd.keys.plain), knownHosts: sshd.knownHosts() });
+
 describe('versioned installations on the test sshd', () => {
   let channel: ExecutionChannel;
-  const s = server({ kind: 'ssh', name: 'Lab box', host: sshd.host, port: sshd.port, user: sshd.user, privateKeyPath: sshd.keys.plain });
-  const ssh = () => ({ server: s, privateKey: loadPrivateKey(sshd.keys.plain), knownHosts: sshd.knownHosts() });
   beforeAll(async () => {
     channel = await connect(s, ssh());
   });
@@ -137,5 +163,101 @@ describe('versioned installations on the test sshd', () => {
     expect(entries.find((e) => e.component === 'backup' && e.message.startsWith('Using pg_dump'))?.message).toBe(
       `Using pg_dump ${localPgDump} from /usr/lib/postgresql/15/bin on Lab box, for a PostgreSQL ${meta.serverVersion} server`,
     );
+  });
+});
+
+describe('a plain SQL script that starts with \\restrict', () => {
+  let script: string;
+  let plainScript: string;
+  /** A psql on PATH that says it is 15.8 and runs the real one, noting each run but the version's. */
+  let oldPsql: string;
+  let ran: string;
+
+  beforeAll(async () => {
+    // Beside the sshd's doubles, so that the SSH test account runs the same psql.
+    oldPsql = fs.mkdtempSync(path.join(sshd.doublesDir, 'zlv-oldpsql-'));
+    fs.chmodSync(oldPsql, 0o755);
+    const source = await pg.createDatabase();
+    await pg.psql('create table t (id int); insert into t values (1), (2);', { database: source });
+    script = path.join(oldPsql, 'shop.sql');
+    await runChecked('pg_dump', ['-d', source, '-f', script], { env: { ...process.env, ...pg.env(source) } });
+    // The same script as an older pg_dump wrote it.
+    plainScript = path.join(oldPsql, 'shop-old.sql');
+    fs.writeFileSync(plainScript, fs.readFileSync(script, 'utf8').replace(/^\\(un)?restrict .*$/gm, ''));
+    for (const f of [script, plainScript]) fs.chmodSync(f, 0o644);
+    const trace = path.join(oldPsql, 'trace');
+    fs.mkdirSync(trace, { mode: 0o777 });
+    fs.chmodSync(trace, 0o777);
+    ran = path.join(trace, 'ran');
+    const real = (await runChecked('sh', ['-c', 'command -v psql'])).stdout.trim();
+    fs.writeFileSync(
+      path.join(oldPsql, 'psql'),
+      `#!/bin/sh\nif [ "$1" = --version ]; then echo 'psql (PostgreSQL) 15.8 (Debian 15.8-0+deb12u1)'; exit 0; fi\necho run >> '${ran}'\nexec '${real}' "$@"\n`,
+      { mode: 0o755 },
+    );
+  });
+  afterAll(() => {
+    if (oldPsql) fs.rmSync(oldPsql, { recursive: true, force: true });
+  });
+
+  const tables = (db: string) => pg.psql("select count(*) from pg_tables where schemaname = 'public'", { database: db });
+
+  it('is told by its start: the real pg_dump writes it first, with its version in the comments', () => {
+    const header = pgv.parseScriptHeader(fs.readFileSync(script, 'utf8'));
+    expect(header).toEqual({ pgDump: { major: 15, text: localPgDump }, restrict: true });
+    expect(pgv.parseScriptHeader(fs.readFileSync(plainScript, 'utf8'))).toEqual({ pgDump: { major: 15, text: localPgDump }, restrict: false });
+    // Further down, a line of COPY data that reads like it is data.
+    expect(pgv.parseScriptHeader('--\n-- x\n--\n\nCOPY t (a) FROM stdin;\n\\restrict nothing\n').restrict).toBe(false);
+  });
+
+  it.each([
+    ['13.21', false], ['13.22', true], ['14.19', true], ['15.13', false], ['15.14', true], ['16.9', false], ['16.10', true],
+    ['17.5', false], ['17.6', true], ['18', true], ['12.22', false], ['9.6.24', false],
+  ])('psql %s runs it: %s', (text, runs) => expect(pgv.runsRestrict({ major: Number(text.split('.')[0]), text })).toBe(runs));
+
+  it('into a compose service whose psql is older: refused before psql runs, naming both versions and what to use', async () => {
+    const into = await pg.createDatabase();
+    fs.rmSync(ran, { force: true });
+    const run = restoreFile.run({
+      target: target({ kind: 'docker-compose-vps', dbName: into, vps: { composeProjectPath: tempDir(), projectName: 'shop', service: 'db', pgUser: pg.user, compressionLevel: null } }),
+      server: server({ kind: 'local', name: 'laptop' }),
+      connect: routedConnect({ localHost: hostWith(`${doublesDir(['docker'])}${path.delimiter}${oldPsql}`, process.platform, pg.env()) }),
+      filePath: script,
+    });
+    await expect(run).rejects.toThrow(
+      `This SQL file was made by pg_dump ${localPgDump} and starts with \\restrict, which psql runs from 17.6, 16.10, 15.14, 14.19 and 13.22 on; ` +
+        'the psql in the "db" service on laptop is 15.8. Use an image for that service whose PostgreSQL is 15.14 or newer.',
+    );
+    expect(fs.existsSync(ran)).toBe(false);
+    expect(await tables(into)).toBe('0\n');
+  });
+
+  it.each([
+    ['a URI Target on this machine', (db: string) => ({
+      target: target({ kind: 'external-uri', dbName: db }), uri: pg.uriFor(db), machine: 'this machine',
+      connect: routedConnect({ localHost: hostWith(oldPsql) }),
+    })],
+    ['an installed Target over SSH', (db: string) => ({
+      ...ssh(), target: installedPg(pg, db, s.id), machine: 'Lab box',
+      connect: routedConnect({ prefix: remotePrefix(oldPsql) }),
+    })],
+  ])('into %s whose psql on PATH is older: the versioned installation that runs it restores', async (_name, route) => {
+    const into = await pg.createDatabase();
+    fs.rmSync(ran, { force: true });
+    const { machine, ...options } = route(into);
+    await restoreFile.run({ ...options, filePath: script });
+    expect(await tables(into)).toBe('1\n');
+    expect(fs.existsSync(ran)).toBe(false);
+    expect(entries.find((e) => e.component === 'restore' && e.message.startsWith('Using psql') && e.message.includes(machine))?.message).toBe(
+      `Using psql ${localPgDump} from /usr/lib/postgresql/15/bin on ${machine}, for a script that starts with \\restrict`,
+    );
+  });
+
+  it('without \\restrict runs with the psql on PATH, as before, whatever its version', async () => {
+    const into = await pg.createDatabase();
+    fs.rmSync(ran, { force: true });
+    await restoreFile.run({ target: target({ kind: 'external-uri', dbName: into }), uri: pg.uriFor(into), connect: routedConnect({ localHost: hostWith(oldPsql) }), filePath: plainScript });
+    expect(await tables(into)).toBe('1\n');
+    expect(fs.readFileSync(ran, 'utf8')).toBe('run\n');
   });
 });

@@ -609,7 +609,7 @@ describe('start-up', () => {
     const ids = start(shell, { env: {} }).registry.registered();
     await settle();
     const group = [
-      'backup.start', 'backup.cancel', 'backup.queueDepth', 'restore.start', 'restore.startFromFile', 'restore.cancel', 'restore.dumpRoles',
+      'backup.start', 'backup.cancel', 'backup.queueDepth', 'restore.start', 'restore.startFromFile', 'restore.cancel', 'restore.dumpRoles', 'restore.dumpVersion',
       'dumps.list', 'audit.tail', 'knownHosts.list', 'knownHosts.revoke', 'dumps.testRestore', 'dumps.verify',
     ];
     const at = ids.indexOf('backup.start');

@@ -1,6 +1,7 @@
 // The pure parts of the restore dialog, the dump rows' export, the Settings dialog's texts and the
 // viewer's cells, as tables.
 import { describe, expect, it } from 'vitest';
+import { _dumpRolesText } from '../../src/renderer/dialogs/downloadFormat';
 import { _detectEngineFromExtension, _targetOptionLabel, databaseChoices, fileFormatOf, restoreTargetGroups } from '../../src/renderer/dialogs/restore';
 import { folderChangeOutcome, moveQuestion } from '../../src/renderer/dialogs/settings';
 import { cellText, documentText } from '../../src/renderer/dialogs/viewDb';
@@ -109,4 +110,13 @@ describe('the viewer', () => {
     cyclic['self'] = cyclic;
     expect(documentText(cyclic)).toBe('[object Object]');
   });
+});
+
+describe('the download-format dialog', () => {
+  it.each([
+    [null, ''],
+    [[], ''],
+    [['app', 'reader'], 'This dump names the roles app, reader. '],
+    [Array.from({ length: 10 }, (_, i) => `r${i}`), 'This dump names the roles r0, r1, r2, r3, r4, r5, r6, r7 and 2 more. '],
+  ])('names the dump\'s roles %j in the owners hint', (roles, text) => expect(_dumpRolesText(roles)).toBe(text));
 });

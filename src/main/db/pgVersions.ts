@@ -195,6 +195,85 @@ function rolesInGrants(sql: string): string[] {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Plain SQL scripts. pg_dump's header comments say which pg_dump wrote one, and since 17.6, 16.10,
+// 15.14, 14.19 and 13.22 a script starts with "\restrict <key>" (and ends with "\unrestrict
+// <key>"): psql then refuses every other meta-command until the matching \unrestrict, so that a
+// server that was dumped cannot hide commands for the restoring machine in the script. A psql
+// older than those releases does not know \restrict and stops there.
+
+/** The first release of each major whose psql runs \restrict; every release from 18 on does. */
+export const RESTRICT_SINCE: Readonly<Record<number, number>> = { 13: 22, 14: 19, 15: 14, 16: 10, 17: 6 };
+const RESTRICT_ALWAYS = 18;
+
+/** What the start of a plain SQL script says of itself. */
+export interface ScriptHeader {
+  /** The pg_dump (or pg_dumpall) that wrote it, from its header comments; null when they do not say. */
+  pgDump: PgVersion | null;
+  /** Its first command is \restrict. */
+  restrict: boolean;
+}
+
+const DUMPED_BY = /^-- Dumped by pg_dump(?:all)? version (\d\S*)/;
+
+/**
+ * Reads the start of a plain SQL script as pg_dump writes it: comment lines, blank lines and a
+ * \restrict before the first statement. Only read, never changed: the script goes to psql as it is.
+ */
+export function parseScriptHeader(text: string): ScriptHeader {
+  let pgDump: PgVersion | null = null;
+  let restrict = false;
+  for (const raw of text.split('\n')) {
+    const line = raw.replace(/\r$/, '');
+    if (line.trim() === '') continue;
+    if (line.startsWith('--')) {
+      const m = DUMPED_BY.exec(line);
+      if (m) pgDump ??= versionOf(m[1]!);
+      continue;
+    }
+    // Only as the script's first command: further down a line may be a row of COPY data.
+    if (!restrict && /^\\restrict\s/.test(line)) {
+      restrict = true;
+      continue;
+    }
+    break;
+  }
+  return { pgDump, restrict };
+}
+
+/** The minor version in a version's text ("15.14" → 14); 0 when it has none. */
+const minorOf = (v: PgVersion): number => Number(/^\d+\.(\d+)/.exec(v.text)?.[1] ?? 0);
+
+/** Whether this psql runs \restrict. */
+export function runsRestrict(psql: PgVersion): boolean {
+  if (psql.major >= RESTRICT_ALWAYS) return true;
+  const since = RESTRICT_SINCE[psql.major];
+  return since !== undefined && minorOf(psql) >= since;
+}
+
+const RESTRICT_RELEASES = Object.entries(RESTRICT_SINCE)
+  .sort(([a], [b]) => Number(b) - Number(a))
+  .map(([major, minor]) => `${major}.${minor}`);
+
+/**
+ * A psql that cannot run the \restrict a script starts with. `where` names the machine (or, for a
+ * compose service, the service) whose psql it is.
+ */
+export function restrictMessage(psql: PgVersion, dumpedBy: PgVersion | null, where: { name: string; container: boolean }): string {
+  const since = RESTRICT_SINCE[psql.major];
+  // The same major's fixed release, else the major of the pg_dump that wrote the script.
+  const needed = since !== undefined ? `${psql.major}.${since}` : dumpedBy && dumpedBy.major >= 13 ? String(dumpedBy.major) : RESTRICT_RELEASES[0]!;
+  const made = dumpedBy ? `was made by pg_dump ${dumpedBy.text} and ` : '';
+  const releases = RESTRICT_RELEASES.slice(0, -1).join(', ') + ' and ' + RESTRICT_RELEASES.at(-1)!;
+  const remedy = where.container
+    ? `Use an image for that service whose PostgreSQL is ${needed} or newer.`
+    : `Install the PostgreSQL ${needed} client tools (or newer) there.`;
+  return (
+    `This SQL file ${made}starts with \\restrict, which psql runs from ${releases} on; the psql ${where.container ? 'in' : 'on'} ${where.name} is ${psql.text}. ` +
+    remedy
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
 // Versioned installations
 
 export type PgTool = 'pg_dump' | 'pg_restore' | 'psql';

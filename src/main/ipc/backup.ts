@@ -27,6 +27,7 @@ import type { ServerStore } from '../storage/servers';
 import type { DecryptedTarget, TargetStore } from '../storage/targets';
 import * as backupVps from '../ops/backupVps';
 import { dumpRoles } from '../ops/dumpRoles';
+import { dumpedByVersion } from '../ops/pgTools';
 import { dumpTool, restoreTool, seconds, type ChannelFields, type ProgressFn, type ProgressRecord } from '../ops/opRun';
 import * as restoreFile from '../ops/restoreFile';
 import { writtenDb, type RestoreContent } from '../ops/restorePipeline';
@@ -638,18 +639,31 @@ export function registerBackupOperations(registry: HandlerRegistry, deps: Backup
   registry.handle('restore.start', (arg, ctx) => start(restoreOperation(recordOf(arg)), ctx));
   registry.handle('restore.startFromFile', (arg, ctx) => start(restoreFileOperation(recordOf(arg)), ctx));
   registry.handle('restore.cancel', cancel);
-  // A stored dump is read with the dump key; a plain file as it is.
-  registry.handle('restore.dumpRoles', async (arg) => {
+  /** A dump the dialog asks about: a stored dump is read with the dump key, a plain file as it is. */
+  const dumpAsked = (arg: unknown): { file: string; dumpKey: () => Buffer | null } | null => {
     const file = isRecord(arg) && isText(arg['path']) ? arg['path'] : '';
-    if (!dumps.isFile(file)) return { ok: false as const, error: 'file not found: ' + file, code: null };
+    if (!dumps.isFile(file)) return null;
+    return { file, dumpKey: () => (file.endsWith(dumps.PG_DUMP_EXT) ? keychain.ensure(dataDir) : null) };
+  };
+  const notFound = (arg: unknown) => ({ ok: false as const, error: 'file not found: ' + (isRecord(arg) && isText(arg['path']) ? arg['path'] : ''), code: null });
+  registry.handle('restore.dumpRoles', async (arg) => {
+    const asked = dumpAsked(arg);
+    if (!asked) return notFound(arg);
     try {
-      const stored = file.endsWith(dumps.PG_DUMP_EXT);
-      return { ok: true as const, roles: await dumpRoles(file, stored ? keychain.ensure(dataDir) : null) };
+      return { ok: true as const, roles: await dumpRoles(asked.file, asked.dumpKey()) };
     } catch (err) {
       return { ok: false as const, error: messageOf(err), code: codeOf(err) };
     }
   });
-
+  registry.handle('restore.dumpVersion', async (arg) => {
+    const asked = dumpAsked(arg);
+    if (!asked) return notFound(arg);
+    try {
+      return { ok: true as const, version: (await dumpedByVersion(asked.file, asked.dumpKey()))?.text ?? null };
+    } catch (err) {
+      return { ok: false as const, error: messageOf(err), code: codeOf(err) };
+    }
+  });
 
   registry.handle('dumps.list', () => (deps.describeCopies ?? ((list) => list))(dumps.list(dataDir)));
   registry.handle('audit.tail', (n) => audit.tail(dataDir, typeof n === 'number' ? n : undefined));

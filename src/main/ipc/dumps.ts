@@ -187,9 +187,11 @@ export function registerDumpOperations(registry: HandlerRegistry, deps: DumpDeps
       return { ok: false, error: messageOf(err), code: null };
     }
     const format = exportFormatOf(arg.format);
+    // A plain SQL script keeps the dump's owners and grants unless asked not to; the row says which.
+    const owners = format === 'sql' ? { ownersAndGrants: arg.ownersAndGrants !== false } : {};
     const failed = (err: unknown, started: number) => {
       const error = messageOf(err);
-      audit.append(dataDir, { op: 'download-dump', dumpPath, ok: false, format, error, durationMs: Date.now() - started });
+      audit.append(dataDir, { op: 'download-dump', dumpPath, ok: false, format, ...owners, error, durationMs: Date.now() - started });
       logger.error('dumps', 'Download failed: ' + error, { src: dumpPath, format });
       return { ok: false as const, error, code: codeOf(err) };
     };
@@ -229,11 +231,11 @@ export function registerDumpOperations(registry: HandlerRegistry, deps: DumpDeps
     };
     const started = Date.now();
     try {
-      await exportDump({ dumpPath, outPath, kind: format === 'sql' ? 'sql' : 'plain', dumpKey, dataDir, signal: controller.signal, onBytes });
+      await exportDump({ dumpPath, outPath, kind: format === 'sql' ? 'sql' : 'plain', ...owners, dumpKey, dataDir, signal: controller.signal, onBytes });
     } catch (err) {
       send({ phase: 'error', error: messageOf(err) });
       if (messageOf(err) === CANCELLED) {
-        audit.append(dataDir, { op: 'download-dump', dumpPath, ok: false, format, error: CANCELLED, durationMs: Date.now() - started });
+        audit.append(dataDir, { op: 'download-dump', dumpPath, ok: false, format, ...owners, error: CANCELLED, durationMs: Date.now() - started });
         logger.info('dumps', 'Download cancelled', { src: dumpPath, format });
         return { ok: false, cancelled: true };
       }
@@ -242,8 +244,8 @@ export function registerDumpOperations(registry: HandlerRegistry, deps: DumpDeps
       exporting.delete(opId);
     }
     send({ phase: 'done', meta: { outPath } });
-    audit.append(dataDir, { op: 'download-dump', dumpPath, outPath, format, ok: true, durationMs: Date.now() - started });
-    logger.info('dumps', 'Decrypted dump saved as ' + format, { src: dumpPath, outPath });
+    audit.append(dataDir, { op: 'download-dump', dumpPath, outPath, format, ...owners, ok: true, durationMs: Date.now() - started });
+    logger.info('dumps', 'Decrypted dump saved as ' + format, { src: dumpPath, outPath, ...owners });
     return { ok: true, outPath };
   });
 

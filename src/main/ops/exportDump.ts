@@ -27,6 +27,12 @@ export interface ExportOptions {
   outPath: string;
   /** `plain`: the decrypted stream unchanged; `sql`: turned into a script by `pg_restore`. */
   kind: ExportKind;
+  /**
+   * For `sql`: the script keeps the dump's owners and grants (ALTER … OWNER TO, GRANT), as
+   * pg_restore writes it by default; false leaves them out (--no-owner --no-privileges), so that
+   * whoever runs the script owns everything and no grant is made. True when not given.
+   */
+  ownersAndGrants?: boolean;
   dumpKey: Buffer;
   /** Where the temporary file is noted while it exists, so a start after a crash removes it. */
   dataDir: string;
@@ -69,8 +75,9 @@ export async function exportDump(options: ExportOptions): Promise<void> {
     signal?.addEventListener('abort', onAbort, { once: true });
     if (signal?.aborted) onAbort();
     try {
-      if (kind === 'sql' && isContainerStart(await plainStartOf(dumpPath, dumpKey))) await containerToSql(read, count, input, openOut, outPath, dataDir);
-      else if (kind === 'sql') await throughPgRestore(read, count, input, openOut);
+      const ownership = options.ownersAndGrants === false ? ['--no-owner', '--no-privileges'] : [];
+      if (kind === 'sql' && isContainerStart(await plainStartOf(dumpPath, dumpKey))) await containerToSql(read, count, input, openOut, outPath, dataDir, ownership);
+      else if (kind === 'sql') await throughPgRestore(read, count, input, openOut, ownership);
       else await pipeline(read, count, input, await openOut());
     } finally {
       signal?.removeEventListener('abort', onAbort);
@@ -167,9 +174,10 @@ async function openOutput(outPath: string, dataDir: string): Promise<Output> {
 
 const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
 
-async function throughPgRestore(read: Readable, count: Transform, decrypt: DecryptStream, openOut: () => Promise<fs.WriteStream>): Promise<void> {
+/** `ownership`: pg_restore's arguments that leave owners and grants out, or none. */
+async function throughPgRestore(read: Readable, count: Transform, decrypt: DecryptStream, openOut: () => Promise<fs.WriteStream>, ownership: string[]): Promise<void> {
   // Arguments as a list and no shell: nothing of the dump or its path reaches a command line.
-  const child = spawn('pg_restore', ['-f', '-'], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+  const child = spawn('pg_restore', [...ownership, '-f', '-'], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('close', (code, signal) => resolve({ code, signal })),
   );
@@ -225,7 +233,7 @@ async function throughPgRestore(read: Readable, count: Transform, decrypt: Decry
  * on every ending), and only once the whole dump has decrypted and its tag checked out are they
  * turned into SQL one after another: the schema's pre-data, every data archive, the post-data.
  */
-async function containerToSql(read: Readable, count: Transform, decrypt: DecryptStream, openOut: () => Promise<fs.WriteStream>, outPath: string, dataDir: string): Promise<void> {
+async function containerToSql(read: Readable, count: Transform, decrypt: DecryptStream, openOut: () => Promise<fs.WriteStream>, outPath: string, dataDir: string, ownership: string[]): Promise<void> {
   const spools = new Map<number, { path: string; stream: fs.WriteStream }>();
   const parser = new ContainerParser();
   const spoolOf = async (index: number) => {
@@ -267,7 +275,7 @@ async function containerToSql(read: Readable, count: Transform, decrypt: Decrypt
     const out = await openOut();
     const archives = parser.manifest!.archives;
     for (let i = 0; i < archives.length; i++) {
-      await archiveToSql(spools.get(i)!.path, i === 0 ? ['--section=pre-data'] : [], out);
+      await archiveToSql(spools.get(i)!.path, [...(i === 0 ? ['--section=pre-data'] : []), ...ownership], out);
     }
     await new Promise<void>((resolve, reject) => out.write('', (err) => (err ? reject(err) : resolve())));
   } finally {

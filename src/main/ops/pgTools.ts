@@ -15,17 +15,22 @@ import {
   fromDir,
   newerDumpMessage,
   parseArchiveHeader,
+  parseScriptHeader,
   newerServerMessage,
   requireAtLeast,
+  restrictMessage,
+  runsRestrict,
   serverVersion,
   toolVersion,
   toolVersionCommand,
   type ArchiveHeader,
   type PgTool,
   type PgVersion,
+  type ScriptHeader,
   type ToolDir,
 } from '../db/pgVersions';
 import type { ExecutionChannel } from '../exec/channel';
+import { ZlvError } from '../errors';
 import { logger } from '../logging';
 
 export interface PgToolChoice {
@@ -88,7 +93,7 @@ export async function choosePgTool(channel: ExecutionChannel, r: PgToolRequest):
   return { command, using, tool, server };
 }
 
-/** How much of a dump's start is read for its archive header (beyond a container's manifest). */
+/** How much of a dump's start is read for its archive header (beyond a container's manifest), or of a script's for its header comments. */
 const HEADER_BYTES = 64 * 1024;
 
 /**
@@ -142,7 +147,71 @@ export function archiveHeaderOf(start: Buffer): ArchiveHeader | null {
   return parseArchiveHeader(beyond === null ? start : start.subarray(beyond));
 }
 
+/** What the start of a plain SQL script in `file` says: the pg_dump that wrote it, and whether it starts with \restrict. */
+export async function scriptHeaderOf(file: string): Promise<ScriptHeader> {
+  return parseScriptHeader((await readPlain(file, null, HEADER_BYTES)).toString('utf8'));
+}
+
+/**
+ * The pg_dump that made a PostgreSQL dump in `file`: a stored dump (given its `dumpKey`) and a
+ * plain archive by their archive header (a parallel dump's first archive), a plain SQL script
+ * (".sql") by its header comments; null when its start does not say. The file's kind follows its
+ * name, as its restore does.
+ */
+export async function dumpedByVersion(file: string, dumpKey: Buffer | null): Promise<PgVersion | null> {
+  if (dumpKey === null && /\.sql$/i.test(file)) return (await scriptHeaderOf(file)).pgDump;
+  return archiveHeaderOf(await plainStartOf(file, dumpKey))?.pgDump ?? null;
+}
+
 /** The pg_dump that made an archive, for `choosePgTool`; none when the header does not say. */
 export function dumpedBy(header: ArchiveHeader | null): PgToolRequest['dumpedBy'] {
   return header?.pgDump ? { version: header.pgDump, format: header.format } : null;
+}
+
+export interface PsqlRequest {
+  /** The restore command as built, running psql from PATH (or the container's). */
+  command: DbCommand;
+  /** psql's version command in the container, for compose Targets; none: the channel's own tools. */
+  containerToolVersion?: DbCommand | null;
+  /** The compose service whose container runs psql. */
+  service?: string | null;
+  /** What the script's start says of it. */
+  script: ScriptHeader;
+  server: Server | null;
+  component: string;
+}
+
+/**
+ * The psql that restores a plain SQL script. A script that starts with \restrict needs a psql
+ * that runs it: the one on PATH (or the container's) when it does, else the newest versioned
+ * installation that does; refused with what to install when none does. A psql whose version
+ * cannot be told runs as before, so that its own error stays the message. Other scripts run with
+ * the psql on PATH, as they always did.
+ */
+export async function choosePsql(channel: ExecutionChannel, r: PsqlRequest): Promise<DbCommand> {
+  if (!r.script.restrict) return r.command;
+  const windows = onWindows(channel, r.server);
+  const inContainer = r.containerToolVersion != null;
+  const name = machineName(r.server);
+  const first = await toolVersion(channel, inContainer ? r.containerToolVersion! : toolVersionCommand('psql', null, windows));
+  let chosen: { dir: string | null; version: PgVersion | null } = { dir: null, version: first };
+  if (!inContainer && (first === null || !runsRestrict(first))) {
+    for (const d of await findToolDirs(channel, 'psql', { windows })) {
+      const version = await toolVersion(channel, toolVersionCommand('psql', d.dir, windows));
+      if (version !== null && runsRestrict(version)) {
+        chosen = { dir: d.dir, version };
+        break;
+      }
+    }
+  }
+  const { dir, version } = chosen;
+  if (version !== null && !runsRestrict(version)) {
+    throw new ZlvError(restrictMessage(version, r.script.pgDump, { name: inContainer ? `the "${r.service ?? ''}" service on ${name}` : name, container: inContainer }));
+  }
+  logger.info(
+    r.component,
+    `Using psql ${version?.text ?? '(version unknown)'} ${dir ? 'from ' + dir : inContainer ? 'in the container' : 'from PATH'} on ${name}, for a script that starts with \\restrict`,
+    { tool: 'psql', toolVersion: version?.text ?? null, toolDir: dir },
+  );
+  return fromDir(r.command, dir, windows);
 }

@@ -40,7 +40,8 @@ import type { CommandStream, ExecutionChannel } from '../exec/channel';
 import { resolveDockerSudo } from '../exec/dockerSudo';
 import type { DecryptedTarget } from '../storage/targets';
 import { ChildInput } from './childInput';
-import { archiveHeaderOf, choosePgTool, dumpedBy, plainStartOf, type PgToolChoice, type PgToolRequest } from './pgTools';
+import type { ScriptHeader } from '../db/pgVersions';
+import { archiveHeaderOf, choosePgTool, choosePsql, dumpedBy, plainStartOf, scriptHeaderOf, type PgToolChoice, type PgToolRequest } from './pgTools';
 import { restoreParallel, type PgRestoreBuilders } from './parallelRestore';
 import { isContainerStart, type ArchiveSeal } from '../storage/dumpContainer';
 import {
@@ -81,6 +82,8 @@ export interface RestoreFields extends ChannelFields {
   sourceDb?: string | null;
   /** The pg_dump that made a PostgreSQL archive, from its header. */
   dumpedBy?: PgToolRequest['dumpedBy'];
+  /** What a plain SQL script's start says of it. */
+  script?: ScriptHeader | null;
 }
 
 /** The database restored into: the override when given, else the Target's. */
@@ -146,7 +149,8 @@ export async function runRestore(
     const channel = await op.connect();
     const start = content === 'pgdump' ? await plainStartOf(file, dumpKey) : null;
     const dumped = start ? dumpedBy(archiveHeaderOf(start)) : null;
-    const prepared = await prepareRestore(op, channel, { ...o, dumpedBy: dumped }, content);
+    const script = content === 'sql' ? await scriptHeaderOf(file) : null;
+    const prepared = await prepareRestore(op, channel, { ...o, dumpedBy: dumped, script }, content);
     const source = fs.createReadStream(file, { highWaterMark: CHUNK });
     const decryptor = dumpKey ? new DecryptStream(dumpKey) : null;
     const contentBytes = Math.max(0, fs.statSync(file).size - (dumpKey ? HEADER_LEN + TAG_LEN : 0));
@@ -241,7 +245,7 @@ export async function prepareRestore(op: OpRun, channel: ExecutionChannel, o: Re
       const restore: Restore = (toolArgs, cleanFirst) => vpsRestoreCommand({ ...pgOpts, cleanFirst, ownersAndGrants, toolArgs });
       command =
         content === 'sql'
-          ? vpsPsqlRestoreCommand(pgOpts)
+          ? await psqlTool(op, channel, o, vpsPsqlRestoreCommand(pgOpts), vpsToolVersionCommand(compose, 'psql'), target.vps?.service ?? null)
           : await choose(restore, vpsPsqlSessionCommand(pgOpts), vpsServerVersionCommand(pgOpts), vpsToolVersionCommand(compose, 'pg_restore'));
       terminate = vpsTerminateCommand({ ...pgOpts, ending: app });
     }
@@ -254,7 +258,7 @@ export async function prepareRestore(op: OpRun, channel: ExecutionChannel, o: Re
       const restore: Restore = (toolArgs, cleanFirst) => installedRestoreCommand({ ...connection, cleanFirst, ownersAndGrants, toolArgs });
       command =
         content === 'sql'
-          ? installedPsqlRestoreCommand(connection)
+          ? await psqlTool(op, channel, o, installedPsqlRestoreCommand(connection))
           : await choose(restore, installedPsqlSessionCommand(connection), installedServerVersionCommand({ ...connection, appName: null }));
       terminate = installedTerminateCommand({ ...connection, ending: app });
     }
@@ -263,7 +267,7 @@ export async function prepareRestore(op: OpRun, channel: ExecutionChannel, o: Re
   } else {
     const uri = o.uri!;
     const restore: Restore = (toolArgs, cleanFirst) => uriRestoreCommand({ uri, cleanFirst, ownersAndGrants, appName: app, toolArgs });
-    command = content === 'sql' ? uriPsqlRestoreCommand({ uri, appName: app }) : await choose(restore, uriPsqlSessionCommand({ uri, appName: app }), uriServerVersionCommand({ uri }));
+    command = content === 'sql' ? await psqlTool(op, channel, o, uriPsqlRestoreCommand({ uri, appName: app })) : await choose(restore, uriPsqlSessionCommand({ uri, appName: app }), uriServerVersionCommand({ uri }));
     terminate = uriTerminateCommand({ uri, ending: app });
   }
   return { command, terminate, pg };
@@ -287,6 +291,12 @@ async function startPrepared(op: OpRun, channel: ExecutionChannel, o: RestoreFie
 async function pgRestoreTool(op: OpRun, channel: ExecutionChannel, o: RestoreFields, command: DbCommand, serverVersionCommand: DbCommand, containerToolVersion: DbCommand | null = null): Promise<PgToolChoice> {
   const request = { tool: 'pg_restore' as const, command, serverVersionCommand, containerToolVersion, dumpedBy: o.dumpedBy ?? null, server: o.server ?? null, component: 'restore' };
   return op.step(choosePgTool(channel, request));
+}
+
+/** The psql that can run the script (`choosePsql`), refused when none can. */
+async function psqlTool(op: OpRun, channel: ExecutionChannel, o: RestoreFields, command: DbCommand, containerToolVersion: DbCommand | null = null, service: string | null = null): Promise<DbCommand> {
+  if (!o.script) return command;
+  return op.step(choosePsql(channel, { command, containerToolVersion, service, script: o.script, server: o.server ?? null, component: 'restore' }));
 }
 
 export interface FeedOptions {

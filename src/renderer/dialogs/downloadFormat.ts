@@ -1,21 +1,71 @@
 // The download-format dialog: how a PostgreSQL dump is exported, the custom format or a plain SQL
-// script. The one dialog of the page that a click on the darkened background closes.
+// script, and whether the script keeps the dump's owners and grants. The one dialog of the page
+// that a click on the darkened background closes.
 
 import { html } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import type { ExportFormat } from '../../shared/types';
+import { zlv } from '../zlv';
 import { defineDialog, modal, modalHead } from './modal';
 
 export type DownloadFormat = Extract<ExportFormat, 'pgdump' | 'sql'>;
 
-let pending: ((format: DownloadFormat | null) => void) | null = null;
+/** The answer: the format, and for a script whether it keeps the owners and grants. */
+export interface DownloadChoice {
+  format: DownloadFormat;
+  ownersAndGrants: boolean;
+}
 
-const dlg = defineDialog({ name: 'download-format', focus: '.format-option', draw: () => dialog() });
+let pending: ((choice: DownloadChoice | null) => void) | null = null;
+/**
+ * Whether a script keeps the owners and grants. On by default: an export has no destination to
+ * compare the roles with, and a script with them is the whole dump, as pg_restore writes it.
+ */
+let keepOwners = true;
+/** The roles the dump names, once the core has read them; null while unknown. */
+let roles: string[] | null = null;
+
+const dlg = defineDialog({
+  name: 'download-format',
+  focus: '.format-option',
+  draw: () => dialog(),
+  onClose: () => {
+    keepOwners = true;
+    roles = null;
+  },
+});
 
 function answer(format: DownloadFormat | null): void {
   const deliver = pending;
+  const ownersAndGrants = keepOwners;
   pending = null;
   dlg.close();
-  deliver?.(format);
+  deliver?.(format && { format, ownersAndGrants });
+}
+
+/** Asks the core which roles the dump names, for the owners hint; an answer for an earlier opening is dropped. */
+async function loadRoles(dumpPath: string): Promise<void> {
+  const current = dlg.opening();
+  let named: string[] | null = null;
+  try {
+    const a = await zlv().restore.dumpRoles(dumpPath);
+    named = a.ok ? a.roles : null;
+  } catch {
+    // The hint then names none.
+  }
+  if (!current()) return;
+  roles = named;
+  dlg.render();
+}
+
+/** The roles named in the hint, at most this many. */
+const ROLES_SHOWN = 8;
+
+/** "This dump names the roles a, b. ", when they are known. */
+export function _dumpRolesText(named: string[] | null): string {
+  if (named === null || named.length === 0) return '';
+  const more = named.length > ROLES_SHOWN ? ` and ${named.length - ROLES_SHOWN} more` : '';
+  return `This dump names the roles ${named.slice(0, ROLES_SHOWN).join(', ')}${more}. `;
 }
 
 /** A click whose point lies outside the dialog's box landed on the backdrop. */
@@ -52,6 +102,24 @@ const dialog = () =>
       ${option('pgdump', '.pgdump', 'pg_dump custom format', ['Smaller file — compressed', html`Fastest restore via ${mono('pg_restore')}`, 'Supports selective table restore'], 'Recommended')}
       ${option('sql', '.sql', 'Plain SQL script', ['Open in any text editor', html`Restore with ${mono('psql')}`, 'Human-readable DDL & data'], 'Universal')}
     </div>
+    <div class="field format-owners">
+      <label class="check">
+        <input
+          type="checkbox"
+          .checked=${live(keepOwners)}
+          aria-describedby="download-owners-hint"
+          @change=${(e: Event) => {
+            keepOwners = (e.target as HTMLInputElement).checked;
+            dlg.render();
+          }}
+        />
+        Keep owners and grants in the .sql script
+      </label>
+      <p class="hint" id="download-owners-hint">
+        ${_dumpRolesText(roles)}Without them (${mono('--no-owner --no-privileges')}), whoever runs the script owns everything and no grant is made. A
+        .pgdump keeps them either way.
+      </p>
+    </div>
   </div>
   <footer class="modal-foot">
     <button @click=${() => answer(null)}>Cancel</button>
@@ -59,11 +127,12 @@ const dialog = () =>
     `,
   );
 
-/** Asks how to export; answers "pgdump", "sql", or null when the user closed the dialog. */
-export function pickDownloadFormat(): Promise<DownloadFormat | null> {
+/** Asks how to export the dump at `dumpPath`; answers the choice, or null when the user closed the dialog. */
+export function pickDownloadFormat(dumpPath: string): Promise<DownloadChoice | null> {
   pending?.(null);
   return new Promise((resolve) => {
     pending = resolve;
     dlg.open();
+    void loadRoles(dumpPath);
   });
 }

@@ -48,21 +48,29 @@ interface RestoreView {
   cleanFirst: boolean;
   typed: string;
   copied: boolean;
-  /** The pg_dump that made the stored dump ("17.2"), as its sidecar records it; null when unknown. */
+  /** The pg_dump that made the dump ("17.2"), as its sidecar or its own start says; null when unknown. */
   dumpVersion: string | null;
   /** The chosen Target's PostgreSQL server, when it runs an older major than the dump's pg_dump. */
   olderServer: string | null;
-  /** "Restore owners and grants": shown for PostgreSQL archives; `missing` the roles the destination lacks. */
-  owners: { shown: boolean; on: boolean; missing: string[] | null };
+  /**
+   * "Restore owners and grants": shown for PostgreSQL dumps; `missing` the roles the destination
+   * lacks. `fixed` for a plain SQL file, whose own statements decide: shown on, not to be changed.
+   */
+  owners: { shown: boolean; on: boolean; missing: string[] | null; fixed: boolean };
 }
 
 const closedView = (): RestoreView => ({
   engine: 'postgres', showFileType: false, source: { name: '', detail: null }, targets: [], targetId: null,
   databases: [], dbValue: '', dbLocked: false, hint: '', listFailed: false, cleanFirst: false, typed: '', copied: false,
-  dumpVersion: null, olderServer: null, owners: { shown: false, on: false, missing: null },
+  dumpVersion: null, olderServer: null, owners: { shown: false, on: false, missing: null, fixed: false },
 });
 
+/** The owners option as hidden. */
+const noOwners = (): RestoreView['owners'] => ({ shown: false, on: false, missing: null, fixed: false });
+
 let view: RestoreView = closedView();
+/** The pg_dump that made the dump being restored, once known (`dumpVersionOf`). */
+let dumpVersionAsked: Promise<string | null> = Promise.resolve(null);
 /** Only the newest database listing is drawn. */
 const listing = newestWins();
 /** Only the newest server version asked is drawn. */
@@ -80,6 +88,7 @@ const dlg = defineDialog({
     listing.drop();
     versioning.drop();
     roling.drop();
+    dumpVersionAsked = Promise.resolve(null);
     view = closedView();
   },
 });
@@ -210,12 +219,31 @@ export function _dumpNewerThanServer(dumpVersion: string | null, version: string
   return dumpVersion !== null && version !== null && majorOf(dumpVersion) > majorOf(version);
 }
 
+/**
+ * The pg_dump that made a dump: a stored dump's sidecar says it; a plain file (and a stored dump
+ * whose older sidecar does not) is asked of the core, which reads the dump's start. Null when
+ * unknown.
+ */
+async function dumpVersionOf(path: string, recorded: string | null): Promise<string | null> {
+  if (recorded !== null) return recorded;
+  try {
+    const a = await zlv().restore.dumpVersion(path);
+    return a.ok ? a.version : null;
+  } catch {
+    // No warning without an answer.
+    return null;
+  }
+}
+
 /** Asks the chosen Target's server version, when the dump says which pg_dump made it. */
 async function _checkServerVersion(target: PublicTarget): Promise<void> {
   const current = versioning.next();
   view.olderServer = null;
-  const dumpVersion = view.dumpVersion;
-  if (dumpVersion === null || engineOf(target) !== 'postgres') return;
+  if (view.engine !== 'postgres' || engineOf(target) !== 'postgres') return;
+  const dumpVersion = await dumpVersionAsked;
+  if (!current() || !dlg.view.open) return;
+  view.dumpVersion = dumpVersion;
+  if (dumpVersion === null) return;
   let version: string | null = null;
   try {
     const a = await zlv().dbViewer.serverVersion(target.id);
@@ -240,7 +268,7 @@ export function _missingRoles(named: string[] | null, present: string[] | null):
  */
 async function _checkRoles(target: PublicTarget, source: string): Promise<void> {
   const current = roling.next();
-  view.owners = { shown: true, on: false, missing: null };
+  view.owners = { shown: true, on: false, missing: null, fixed: false };
   let named: string[] | null = null;
   let present: string[] | null = null;
   try {
@@ -252,17 +280,26 @@ async function _checkRoles(target: PublicTarget, source: string): Promise<void> 
   }
   if (!current() || !dlg.view.open || view.targetId !== target.id) return;
   const missing = _missingRoles(named, present);
-  view.owners = { shown: true, on: missing !== null && missing.length === 0, missing };
+  view.owners = { shown: true, on: missing !== null && missing.length === 0, missing, fixed: false };
   dlg.render();
 }
 
-/** Whether the source is a PostgreSQL archive (not SQL text, not MongoDB). */
-const ownersApply = (source: string | null) => view.engine === 'postgres' && source !== null && !/\.sql$/i.test(source);
+/** A plain SQL file: psql runs its own statements, its owners and grants among them. */
+const isSqlFile = (source: string | null) => source !== null && /\.sql$/i.test(source);
 
 function checkRolesFor(target: PublicTarget): void {
+  roling.drop();
   const source = pendingRestoreDumpPath ?? pendingRestoreFilePath;
-  if (ownersApply(source)) void _checkRoles(target, source!);
-  else view.owners = { shown: false, on: false, missing: null };
+  if (view.engine !== 'postgres' || source === null) view.owners = noOwners();
+  else if (isSqlFile(source)) view.owners = { shown: true, on: true, missing: null, fixed: true };
+  else void _checkRoles(target, source);
+  dlg.render();
+}
+
+/** What the dialog learns once the Target's databases are listed: the version warning and the owners option. */
+function checkTarget(target: PublicTarget): void {
+  void _checkServerVersion(target);
+  checkRolesFor(target);
 }
 
 function fillTargets(engine: Engine, preselect: (compatible: PublicTarget[]) => PublicTarget | undefined): PublicTarget | null {
@@ -299,14 +336,11 @@ export function openRestoreModal(dumpPath: string): void {
   view = closedView();
   view.source = { name: fileNameOf(dump.path), detail: `${formatTs(dump.createdAt)} · ${formatBytes(dump.byteSize)}` };
   view.showFileType = false;
-  view.dumpVersion = dump.pgDumpVersion ?? null;
+  dumpVersionAsked = engine === 'postgres' ? dumpVersionOf(dumpPath, dump.pgDumpVersion ?? null) : Promise.resolve(null);
   const target = fillTargets(engine, (list) => list.find((t) => t.id === dump.sourceProfileId) ?? selectedCompatible(list))!;
   dlg.open();
   // After the listing, which asks a key's passphrase when its Server needs one.
-  void _loadRestoreDatabases(target, dump.dbName || target.dbName).then(() => {
-    void _checkServerVersion(target);
-    checkRolesFor(target);
-  });
+  void _loadRestoreDatabases(target, dump.dbName || target.dbName).then(() => checkTarget(target));
 }
 
 /** "Restore from file…": the core's open dialog, then the dialog for the chosen file. */
@@ -327,9 +361,11 @@ export function openRestoreModalForFile(filePath: string): void {
   view = closedView();
   view.source = { name: fileNameOf(filePath), detail: null };
   view.showFileType = !['sql', 'pgdump', 'dump'].includes(ext);
+  // Asked once, whatever file type is chosen: a file that is no PostgreSQL dump says nothing.
+  dumpVersionAsked = dumpVersionOf(filePath, null);
   const target = fillTargets(engine, selectedCompatible)!;
   dlg.open();
-  void _loadRestoreDatabases(target, null).then(() => checkRolesFor(target));
+  void _loadRestoreDatabases(target, null).then(() => checkTarget(target));
 }
 
 /**
@@ -341,21 +377,18 @@ function onFileTypeChange(engine: Engine): void {
   view.databases = [];
   view.dbValue = '';
   view.hint = target ? '' : noTargets(engine);
+  view.olderServer = null;
+  view.owners = noOwners();
   resetConfirm();
   dlg.render();
-  if (target) void _loadRestoreDatabases(target, null);
+  if (target) void _loadRestoreDatabases(target, null).then(() => checkTarget(target));
 }
 
 export function onRestoreTargetChange(targetId: string): void {
   view.targetId = targetId;
   view.olderServer = null;
   const target = chosenTarget();
-  if (target) {
-    void _loadRestoreDatabases(target, null).then(() => {
-      void _checkServerVersion(target);
-      checkRolesFor(target);
-    });
-  }
+  if (target) void _loadRestoreDatabases(target, null).then(() => checkTarget(target));
 }
 
 export function onRestoreDbChange(db: string): void {
@@ -406,7 +439,7 @@ export async function onRestoreConfirm(): Promise<void> {
   closeRestoreModal();
   // The panel shows in the profile view of the Target it writes.
   selectTarget(target.id);
-  const options = { targetId: target.id, cleanFirst, dbNameOverride, ...(view.owners.shown && view.owners.on && { ownersAndGrants: true }) };
+  const options = { targetId: target.id, cleanFirst, dbNameOverride, ...(view.owners.shown && view.owners.on && !view.owners.fixed && { ownersAndGrants: true }) };
   const fileFormat = filePath ? fileFormatOf(view.engine, filePath) : undefined;
   await runOperation({
     target,
@@ -422,6 +455,11 @@ export async function onRestoreConfirm(): Promise<void> {
 
 // ---- Drawing ----------------------------------------------------------------------------------
 
+/** What the owners option says of a plain SQL file, whose statements psql runs as they are. */
+export const SQL_OWNERS_HINT =
+  'A plain SQL file always restores the owners and grants it holds: psql runs its statements as written, and they cannot be left out soundly. ' +
+  'A role it names that the destination lacks stops the restore, and the database stays as it was.';
+
 /** What the owners option says of the destination's roles. */
 export function _ownersHint(missing: string[] | null): string {
   if (missing === null) return 'Whether the destination has the roles this dump names is not known; without this, the restoring user owns everything and no grant is made.';
@@ -433,7 +471,8 @@ const ownersField = () => html`<div class="field">
   <label class="check">
     <input
       type="checkbox"
-      .checked=${view.owners.on}
+      .checked=${live(view.owners.on)}
+      ?disabled=${view.owners.fixed}
       aria-describedby="restore-owners-hint"
       @change=${(e: Event) => {
         view.owners = { ...view.owners, on: (e.target as HTMLInputElement).checked };
@@ -442,7 +481,7 @@ const ownersField = () => html`<div class="field">
     />
     Restore owners and grants
   </label>
-  <p class="hint ${view.owners.missing?.length ? 'warn' : ''}" id="restore-owners-hint">${_ownersHint(view.owners.missing)}</p>
+  <p class="hint ${view.owners.missing?.length ? 'warn' : ''}" id="restore-owners-hint">${view.owners.fixed ? SQL_OWNERS_HINT : _ownersHint(view.owners.missing)}</p>
 </div>`;
 
 const titleMarks = (target: PublicTarget | null) => (target ? html`${serverBadge(serverOf(target))}${envChip(target.envTag || 'dev')}` : nothing);
